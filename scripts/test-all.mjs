@@ -1,0 +1,53 @@
+// Runs every check and test runner, then prints one summary line over all of them.
+import { spawn } from 'node:child_process';
+
+function run(cmd, args, { parse } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
+    child.stderr.on('data', (d) => { out += d; process.stderr.write(d); });
+    child.on('close', (code) => resolve({ code: code ?? 1, counts: parse ? parse(out) : null }));
+  });
+}
+
+function vitestCounts(out) {
+  const line = out.split('\n').find((l) => /^\s*Tests\s+/.test(l)) ?? '';
+  const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
+  const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+  return { passed, failed };
+}
+
+function playwrightCounts(out) {
+  const passed = Number(/(\d+) passed/.exec(out)?.[1] ?? 0);
+  const failed = Number(/(\d+) failed/.exec(out)?.[1] ?? 0);
+  return { passed, failed };
+}
+
+const steps = [
+  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['unit', 'npx', ['vitest', 'run', '--project', 'node'], vitestCounts],
+  ['browser', 'npx', ['vitest', 'run', '--project', 'browser'], vitestCounts],
+  ['build', 'npx', ['vite', 'build']],
+  ['e2e', 'npx', ['playwright', 'test'], playwrightCounts],
+];
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+for (const [name, cmd, args, parse] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const { code, counts } = await run(cmd, args, { parse });
+  if (counts) {
+    passed += counts.passed;
+    failed += counts.failed;
+  }
+  if (code !== 0) {
+    failures.push(name);
+    if (!counts || counts.failed === 0) failed += 1;
+  }
+}
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failures.length ? 1 : 0);

@@ -1,0 +1,42 @@
+/** The signed-in account as the app sees it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  /** Provider ids of the account's linked sign-in methods ("password", "google.com"). */
+  readonly providerIds: readonly string[];
+  /** The identity token, without forcing a refresh. */
+  getIdToken(): Promise<string>;
+}
+
+/** Tokens returned by a Google account sign-in, turned into a credential of the auth service. */
+export interface GoogleCredential {
+  idToken: string | null;
+  accessToken: string | null;
+}
+
+/** An error of the auth service; `code` uses Firebase's codes ("auth/wrong-password", …). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthPort {
+  /** The signed-in user, or null. */
+  readonly currentUser: AuthUser | null;
+  /** Resolves once the persisted session (if any) has been restored. */
+  ready(): Promise<void>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  signInWithGoogleCredential(credential: GoogleCredential): Promise<AuthUser>;
+  updateDisplayName(displayName: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Observes sign-in changes; returns the unsubscribe function. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+}

@@ -1,0 +1,15 @@
+/**
+ * The app's files: a temporary area and a persistent store, addressed by slash-separated
+ * relative paths ("tmp/abc.jpg", "uploads/job1/0.jpg"). Persistent files survive a reload.
+ */
+export interface FilesPort {
+  /** Prefix of the temporary area ("tmp/"). */
+  readonly tempDir: string;
+  write(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** The file's bytes as a Blob (with its recorded MIME type when known), or null when absent. */
+  read(path: string): Promise<Blob | null>;
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Paths of every file whose path starts with `prefix`. */
+  list(prefix: string): Promise<string[]>;
+}

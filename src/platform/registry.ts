@@ -1,0 +1,41 @@
+import type { AnalyticsPort } from './analytics/analytics';
+import type { AuthPort } from './auth/auth';
+import type { ClockPort } from './clock/clock';
+import type { Firestore } from './cloud-store';
+import type { CrashReporterPort } from './crash-reporter/crash-reporter';
+import type { FilesPort } from './files/files';
+import type { HttpPort } from './http/http';
+import type { PreferencesPort } from './preferences/preferences';
+import type { RandomPort } from './random/random';
+import type { AppSettings } from './settings/settings';
+
+/** Every outside service the app reaches, installed once by the entry routine or a test. */
+export interface Platform {
+  store: Firestore;
+  auth: AuthPort;
+  preferences: PreferencesPort;
+  http: HttpPort;
+  files: FilesPort;
+  clock: ClockPort;
+  random: RandomPort;
+  analytics: AnalyticsPort;
+  crash: CrashReporterPort;
+  settings: AppSettings;
+}
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed: call installPlatform() first');
+  return current;
+}
+
+export function installPlatform(next: Platform): Platform {
+  current = next;
+  return next;
+}
+
+/** Replaces some ports of the installed platform (tests use it to swap one service). */
+export function updatePlatform(patch: Partial<Platform>): Platform {
+  return installPlatform({ ...platform(), ...patch });
+}

@@ -1,0 +1,15 @@
+/** The build's settings; every value has a local default. */
+export interface AppSettings {
+  /** Base address of the back end, without a trailing slash ("" means the app's own origin). */
+  backendBaseUrl: string;
+  /** The administrator's e-mail, compared exactly. */
+  adminEmail: string;
+  /** Download link of the Android package. */
+  apkDownloadUrl: string;
+  /** Which platform the app runs on: the local server, or the cloud project. */
+  platform: 'local' | 'firebase';
+  /** Cloud project options, used only by the firebase build. */
+  firebase: Record<string, string>;
+  /** Addresses of the sign-in screen's header photographs. */
+  authHeaderPhotos: string[];
+}
