@@ -1,0 +1,103 @@
+import { BookPdfService } from './book-pdf-service';
+
+/**
+ * Book cost table in US cents, so that every amount stays an integer until it is shown:
+ * a cost in cents times 9 is the same cost in thousandths of a franc (factor 0.9).
+ */
+interface BookCostRow {
+  baseCents: number;
+  perPageCents: number;
+  shippingCents: number;
+}
+
+const BOOK_COSTS: Record<string, BookCostRow> = {
+  soft: { baseCents: 1097, perPageCents: 30, shippingCents: 1871 },
+  hard: { baseCents: 1348, perPageCents: 25, shippingCents: 1749 },
+  layflat: { baseCents: 2431, perPageCents: 49, shippingCents: 1875 },
+};
+
+const LAYFLAT_MAX_PAGES = 122;
+
+/** The fields of a memory that the page estimate reads. */
+export interface PageEstimateMemory {
+  type?: string | null;
+  mediaKeys?: readonly string[] | null;
+  mediaUrls?: readonly string[] | null;
+  photoUrl?: string | null;
+}
+
+function rowFor(coverType: string): BookCostRow {
+  return Object.hasOwn(BOOK_COSTS, coverType) ? BOOK_COSTS[coverType] : BOOK_COSTS.hard;
+}
+
+/** Cost in thousandths of a franc of the book without its shipping share. */
+function costWithoutShippingMilli(coverType: string, pages: number): number {
+  const row = rowFor(coverType);
+  const extra = Math.max(0, Math.trunc(pages) - BookPdfService.minPagesFor(coverType));
+  return (row.baseCents + row.perPageCents * extra) * 9;
+}
+
+function shippingMilli(coverType: string): number {
+  return rowFor(coverType).shippingCents * 9;
+}
+
+/** Markup in exact integers: the cost doubled (or plus 10 francs below 10), up to the next half franc. */
+function markupMilli(costMilli: number): number {
+  const total = costMilli + Math.max(costMilli, 10_000);
+  return Math.ceil(total / 500) * 500;
+}
+
+export class BookPricing {
+  /** "CHF " and the amount with two decimals. */
+  static format(amount: number): string {
+    // Nudge away the binary error of amounts like 0.125 before the two-decimal rounding.
+    const cents = Math.round(Math.round(amount * 1_000_000) / 10_000);
+    const sign = cents < 0 ? '-' : '';
+    const abs = Math.abs(cents);
+    return `CHF ${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  }
+
+  /** The book's print cost in francs, shipping included; the page count is taken as given. */
+  static printCost(coverType: string, pages: number): number {
+    return (costWithoutShippingMilli(coverType, pages) + shippingMilli(coverType)) / 1000;
+  }
+
+  /** The selling price of one book, its page count made printable first. */
+  static price(coverType: string, pages: number): number {
+    const valid = BookPdfService._validPageCount(coverType, pages);
+    return markupMilli(costWithoutShippingMilli(coverType, valid) + shippingMilli(coverType)) / 1000;
+  }
+
+  /** The selling price of a further book in the same order: it ships with the first one. */
+  static priceAdditional(coverType: string, pages: number): number {
+    const valid = BookPdfService._validPageCount(coverType, pages);
+    return markupMilli(costWithoutShippingMilli(coverType, valid)) / 1000;
+  }
+
+  /** A page estimate before any PDF exists: a page per four photos, a page per text memory, plus the covers. */
+  static estimatePages(memories: readonly PageEstimateMemory[]): number {
+    let pages = 0;
+    for (const memory of memories) {
+      const photos = photoCountOf(memory);
+      if (photos > 0) pages += Math.ceil(photos / 4);
+      else if (memory.type !== 'taille_poids') pages += 1;
+    }
+    return pages + 2;
+  }
+
+  /** The layflat page limit. */
+  static maxPages(): number {
+    return LAYFLAT_MAX_PAGES;
+  }
+
+  /** The price of a soft book at its minimum page count. */
+  static get minPrice(): number {
+    return BookPricing.price('soft', BookPdfService.minPagesFor('soft'));
+  }
+}
+
+function photoCountOf(memory: PageEstimateMemory): number {
+  if (memory.mediaKeys && memory.mediaKeys.length > 0) return memory.mediaKeys.length;
+  if (memory.mediaUrls && memory.mediaUrls.length > 0) return memory.mediaUrls.length;
+  return memory.photoUrl ? 1 : 0;
+}
