@@ -1,0 +1,153 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { currentNav, onNavigation } from './navigation';
+
+/**
+ * Bottom sheets and dialogs as functions returning a promise of their value. They are drawn by the
+ * one `ModalHost` of the app; a sheet opened before the host is mounted waits for it. Going back
+ * past the page a sheet was opened on closes the sheet with no value.
+ */
+
+type ModalKind = 'sheet' | 'dialog';
+
+interface ModalEntry {
+  id: number;
+  kind: ModalKind;
+  open: boolean;
+  ownerDepth: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  close: (value?: unknown) => void;
+}
+
+/** Time the closing animation is given before the entry is dropped. */
+const EXIT_MS = 300;
+
+let entries: ModalEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): ModalEntry[] {
+  return entries;
+}
+
+onNavigation((nav) => {
+  for (const entry of entries) if (entry.open && entry.ownerDepth > nav.depth) entry.close(undefined);
+});
+
+function openModal<T>(kind: ModalKind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const close = (value?: unknown) => {
+      if (settled) return;
+      settled = true;
+      entries = entries.map((e) => (e.id === id ? { ...e, open: false } : e));
+      emit();
+      resolve(value as T | undefined);
+      setTimeout(() => {
+        entries = entries.filter((e) => e.id !== id);
+        emit();
+      }, EXIT_MS);
+    };
+    const entry: ModalEntry = {
+      id,
+      kind,
+      open: true,
+      ownerDepth: currentNav()?.depth ?? 0,
+      render: render as (close: (value?: unknown) => void) => ReactNode,
+      close,
+    };
+    entries = [...entries, entry];
+    emit();
+  });
+}
+
+/** Opens a modal bottom sheet; resolves with the value given to `close`, or undefined when dismissed. */
+export function showBottomSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openModal('sheet', render);
+}
+
+/** Opens a dialog; resolves with the value given to `close`, or undefined when dismissed. */
+export function showAppDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openModal('dialog', render);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
+/** A dialog with a cancel and a confirm button; true only when the user confirms. */
+export async function confirmDialog({ title, message, confirmLabel, cancelLabel }: ConfirmOptions): Promise<boolean> {
+  const answer = await showAppDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      {message ? (
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+      ) : null}
+      <DialogActions>
+        <Button onClick={() => close(false)}>{cancelLabel}</Button>
+        <Button onClick={() => close(true)} autoFocus>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** Closes every open sheet and dialog with no value (tests, sign-out). */
+export function closeAllModals(): void {
+  for (const entry of entries) entry.close(undefined);
+}
+
+/** Draws the open sheets and dialogs; mounted once, inside the theme. */
+export function ModalHost() {
+  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {list.map((entry) =>
+        entry.kind === 'sheet' ? (
+          <SwipeableDrawer
+            key={entry.id}
+            anchor="bottom"
+            open={entry.open}
+            onOpen={() => {}}
+            onClose={() => entry.close(undefined)}
+            disableSwipeToOpen
+            slotProps={{
+              paper: {
+                sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh', backgroundImage: 'none' },
+              },
+            }}
+          >
+            {entry.render(entry.close)}
+          </SwipeableDrawer>
+        ) : (
+          <Dialog key={entry.id} open={entry.open} onClose={() => entry.close(undefined)}>
+            {entry.render(entry.close)}
+          </Dialog>
+        ),
+      )}
+    </>
+  );
+}
