@@ -5,7 +5,11 @@
 export interface FilesPort {
   /** Prefix of the temporary area ("tmp/"). */
   readonly tempDir: string;
-  write(path: string, data: Uint8Array | Blob): Promise<void>;
+  /**
+   * Writes (or replaces) a file. The MIME type kept with it is `mimeType`, else the Blob's own type,
+   * else the one its extension implies.
+   */
+  write(path: string, data: Uint8Array | Blob, mimeType?: string): Promise<void>;
   /** The file's bytes as a Blob (with its recorded MIME type when known), or null when absent. */
   read(path: string): Promise<Blob | null>;
   delete(path: string): Promise<void>;

@@ -20,23 +20,23 @@ export interface HttpPutOptions extends HttpRequestOptions {
 }
 
 export class HttpTimeoutError extends Error {
-  constructor(message = 'Délai dépassé') {
-    super(message);
+  constructor(message = 'Délai dépassé', options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'TimeoutException';
   }
 }
 
 /** A network failure (no answer at all), distinct from an answer with an error status. */
 export class HttpNetworkError extends Error {
-  constructor(message = 'Erreur réseau') {
-    super(message);
+  constructor(message = 'Erreur réseau', options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'NetworkError';
   }
 }
 
 export class HttpAbortError extends Error {
-  constructor(message = 'Requête annulée') {
-    super(message);
+  constructor(message = 'Requête annulée', options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'AbortError';
   }
 }
