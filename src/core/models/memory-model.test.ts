@@ -5,7 +5,8 @@ import { PhotoFocus } from './photo-focus';
 
 const date = new Date(2024, 2, 5, 14, 30);
 const snap = (data: Record<string, unknown> | undefined, id = 'm1') => ({ id, data: () => data });
-const read = (extra: Record<string, unknown>) => MemoryModel.fromFirestore(snap({ date: Timestamp.fromDate(date), ...extra }));
+const read = (extra: Record<string, unknown>) =>
+  MemoryModel.fromFirestore(snap({ date: Timestamp.fromDate(date), ...extra }));
 
 describe('MemoryModel.fromFirestore', () => {
   it('reads a document holding only a date with every default', () => {
@@ -101,17 +102,37 @@ describe('MemoryModel.fromFirestore', () => {
 
   it.each([
     ['childId stands in for a missing notebookId', { childId: 'c1' }, 'notebookId', 'c1'],
-    ['a null notebookId falls back to childId', { notebookId: null, childId: 'c1' }, 'notebookId', 'c1'],
+    [
+      'a null notebookId falls back to childId',
+      { notebookId: null, childId: 'c1' },
+      'notebookId',
+      'c1',
+    ],
     ['neither notebook key gives the empty text', {}, 'notebookId', ''],
-    ['an empty videoKeys falls back to videoKey', { videoKeys: [], videoKey: 'k' }, 'videoKeys', ['k']],
+    [
+      'an empty videoKeys falls back to videoKey',
+      { videoKeys: [], videoKey: 'k' },
+      'videoKeys',
+      ['k'],
+    ],
     ['videoKeys wins over videoKey', { videoKeys: ['a'], videoKey: 'b' }, 'videoKeys', ['a']],
     ['an empty videoKey gives no video', { videoKeys: [], videoKey: '' }, 'videoKeys', []],
     ['a non-text videoKey is ignored', { videoKey: 7 }, 'videoKeys', []],
-    ['videoDurationMs stands in, cut', { videoDurationsMs: [], videoDurationMs: 1500.7 }, 'videoDurationsMs', [1500]],
+    [
+      'videoDurationMs stands in, cut',
+      { videoDurationsMs: [], videoDurationMs: 1500.7 },
+      'videoDurationsMs',
+      [1500],
+    ],
     ['no duration keys give no durations', {}, 'videoDurationsMs', []],
     ['a non-number videoDurationMs is ignored', { videoDurationMs: '12' }, 'videoDurationsMs', []],
     ['negative reals are cut toward zero', { audioDurationMs: -1.5 }, 'audioDurationMs', -1],
-    ['null keys take their defaults', { type: null, rawContent: null, tagIds: null }, 'type', 'anecdote'],
+    [
+      'null keys take their defaults',
+      { type: null, rawContent: null, tagIds: null },
+      'type',
+      'anecdote',
+    ],
     ['a mediaFocus map reads as none', { mediaFocus: { id: 'p1', x: 0, y: 0 } }, 'mediaFocus', []],
   ] as const)('%s', (_name, extra, field, expected) => {
     expect(read(extra)[field as keyof MemoryModel]).toEqual(expected);
@@ -119,7 +140,14 @@ describe('MemoryModel.fromFirestore', () => {
 
   it('clamps focus points and drops unusable entries', () => {
     const m = read({
-      mediaFocus: [{ id: 'p1', x: 1.4, y: -0.2 }, { id: '', x: 0.5, y: 0.5 }, { id: 'p2', x: 0.5 }, 'p3', null, { id: 4, x: 0, y: 0 }],
+      mediaFocus: [
+        { id: 'p1', x: 1.4, y: -0.2 },
+        { id: '', x: 0.5, y: 0.5 },
+        { id: 'p2', x: 0.5 },
+        'p3',
+        null,
+        { id: 4, x: 0, y: 0 },
+      ],
     });
     expect(m.mediaFocus).toEqual([new PhotoFocus('p1', 1, 0)]);
   });
@@ -171,7 +199,14 @@ describe('MemoryModel.fromFirestore', () => {
 });
 
 describe('MemoryModel operations', () => {
-  const m = read({ userId: 'u1', mediaKeys: ['k1'], mediaFocus: [{ id: 'k1', x: 0.1, y: 0.2 }, { id: 'k1', x: 0.9, y: 0.9 }] });
+  const m = read({
+    userId: 'u1',
+    mediaKeys: ['k1'],
+    mediaFocus: [
+      { id: 'k1', x: 0.1, y: 0.2 },
+      { id: 'k1', x: 0.9, y: 0.9 },
+    ],
+  });
 
   it('copyWith without arguments gives an equal copy', () => {
     const copy = m.copyWith();
@@ -182,8 +217,19 @@ describe('MemoryModel operations', () => {
   it('copyWith changes only the given values', () => {
     const copy = m.copyWith({ mediaKeys: ['k1', 'k2'] });
     expect(copy).toEqual(new MemoryModel({ ...m, mediaKeys: ['k1', 'k2'] }));
-    const layout = m.copyWith({ bookVerticalDensity: 2, bookHorizontalDensity: 4, bookFeaturedMedia: ['k1'], mediaFocus: [] });
-    expect(layout).toMatchObject({ bookVerticalDensity: 2, bookHorizontalDensity: 4, bookFeaturedMedia: ['k1'], mediaFocus: [], mediaKeys: ['k1'] });
+    const layout = m.copyWith({
+      bookVerticalDensity: 2,
+      bookHorizontalDensity: 4,
+      bookFeaturedMedia: ['k1'],
+      mediaFocus: [],
+    });
+    expect(layout).toMatchObject({
+      bookVerticalDensity: 2,
+      bookHorizontalDensity: 4,
+      bookFeaturedMedia: ['k1'],
+      mediaFocus: [],
+      mediaKeys: ['k1'],
+    });
   });
 
   it.each([
@@ -247,7 +293,10 @@ describe('PhotoFocus', () => {
     expect(PhotoFocus.fromMap(p.toMap())).toEqual(p);
   });
 
-  it.each([null, 3, 'p', [], { id: 'p' }, { id: 'p', x: 0.2, y: null }])('fromMap(%j) is null', (value) => {
-    expect(PhotoFocus.fromMap(value)).toBeNull();
-  });
+  it.each([null, 3, 'p', [], { id: 'p' }, { id: 'p', x: 0.2, y: null }])(
+    'fromMap(%j) is null',
+    (value) => {
+      expect(PhotoFocus.fromMap(value)).toBeNull();
+    },
+  );
 });

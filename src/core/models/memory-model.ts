@@ -63,7 +63,14 @@ export interface MemoryModelFields {
 
 /** The fields of a memory that may change after it was read. */
 export type MemoryModelChanges = Partial<
-  Pick<MemoryModelFields, 'mediaKeys' | 'bookVerticalDensity' | 'bookHorizontalDensity' | 'bookFeaturedMedia' | 'mediaFocus'>
+  Pick<
+    MemoryModelFields,
+    | 'mediaKeys'
+    | 'bookVerticalDensity'
+    | 'bookHorizontalDensity'
+    | 'bookFeaturedMedia'
+    | 'mediaFocus'
+  >
 >;
 
 /** One memory: a document of `memories`, the document id being the memory's id. */
@@ -214,16 +221,21 @@ function readVideoKeys(data: StoredMap): string[] {
 
 function readVideoDurations(data: StoredMap): number[] {
   const list = readList(data, 'videoDurationsMs');
-  if (list != null && list.length > 0) return list.map((v, i) => toInt(v, `videoDurationsMs[${i}]`));
+  if (list != null && list.length > 0)
+    return list.map((v, i) => toInt(v, `videoDurationsMs[${i}]`));
   const single = data['videoDurationMs'];
-  return typeof single === 'number' && Number.isFinite(single) ? [toInt(single, 'videoDurationMs')] : [];
+  return typeof single === 'number' && Number.isFinite(single)
+    ? [toInt(single, 'videoDurationMs')]
+    : [];
 }
 
 /**
  * The ordered ids of a memory's photos: its photo keys followed by its legacy addresses; without
  * keys the addresses; without those the single legacy photo address; else none.
  */
-export function rawMediaIdsOf(memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): string[] {
+export function rawMediaIdsOf(
+  memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>,
+): string[] {
   if (memory.mediaKeys.length > 0) return [...memory.mediaKeys, ...memory.mediaUrls];
   if (memory.mediaUrls.length > 0) return [...memory.mediaUrls];
   if (memory.photoUrl != null && memory.photoUrl !== '') return [memory.photoUrl];

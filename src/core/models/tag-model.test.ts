@@ -49,7 +49,13 @@ describe('TagModel.fromFirestore', () => {
         createdAt: Timestamp.fromDate(created),
       }),
     );
-    expect(t).toMatchObject({ label: 'Léa', kind: 'enfant', birthdate: birth, createdAt: created, sharedWith: ['u2'] });
+    expect(t).toMatchObject({
+      label: 'Léa',
+      kind: 'enfant',
+      birthdate: birth,
+      createdAt: created,
+      sharedWith: ['u2'],
+    });
     expect(t.asNotebook).toEqual(
       new NotebookModel({
         id: 't1',
@@ -65,9 +71,12 @@ describe('TagModel.fromFirestore', () => {
     expect(t.asNotebook.emoji).toBe('\u{1F9D2}');
   });
 
-  it.each(['personne', 'lieu', 'annee', 'libre', 'Enfant'])('a tag of kind %s gives a free notebook', (kind) => {
-    expect(TagModel.fromFirestore(snap({ kind })).asNotebook.type).toBe('libre');
-  });
+  it.each(['personne', 'lieu', 'annee', 'libre', 'Enfant'])(
+    'a tag of kind %s gives a free notebook',
+    (kind) => {
+      expect(TagModel.fromFirestore(snap({ kind })).asNotebook.type).toBe('libre');
+    },
+  );
 
   it.each([
     ['no data', undefined],
@@ -101,12 +110,27 @@ describe('TagModel.toFirestore', () => {
 
   it('writes only the keys that are set, in order', () => {
     const doc = new TagModel(base).toFirestore();
-    expect(Object.keys(doc)).toEqual(['userId', 'label', 'kind', 'color', 'sharedWith', 'invitedEmails', 'createdAt']);
+    expect(Object.keys(doc)).toEqual([
+      'userId',
+      'label',
+      'kind',
+      'color',
+      'sharedWith',
+      'invitedEmails',
+      'createdAt',
+    ]);
     expect(doc.createdAt).toEqual(Timestamp.fromDate(created));
   });
 
   it('round-trips a full tag through its reader', () => {
-    const tag = new TagModel({ ...base, photoKey: 'pk', birthdate: birth, gender: 'boy', companion: 'cat', companionName: 'Mio' });
+    const tag = new TagModel({
+      ...base,
+      photoKey: 'pk',
+      birthdate: birth,
+      gender: 'boy',
+      companion: 'cat',
+      companionName: 'Mio',
+    });
     const doc = tag.toFirestore();
     expect(Object.keys(doc)).toEqual([
       'userId',
@@ -137,7 +161,12 @@ describe('TagModel.isOwner', () => {
 
 describe('TagInviteLink', () => {
   it('reads labels, skipping empty and non-text elements', () => {
-    const link = TagInviteLink.fromJson({ token: 'tk', url: 'https://x/join', tagLabels: ['Plage', '', 3, 'Vacances'], createdAt: 1 });
+    const link = TagInviteLink.fromJson({
+      token: 'tk',
+      url: 'https://x/join',
+      tagLabels: ['Plage', '', 3, 'Vacances'],
+      createdAt: 1,
+    });
     expect(link.tagLabels).toEqual(['Plage', 'Vacances']);
     expect(link.label).toBe('Plage · Vacances');
     expect(link.token).toBe('tk');
