@@ -73,10 +73,15 @@ export class ProfileScreenState implements AccountDataPresenter {
     this.view = this.buildView();
   }
 
+  /** Takes over showing the outcome of a wipe or deletion under way (the screen is shown again). */
+  attach(): void {
+    attachAccountDataPresenter(this);
+    this.refresh();
+  }
+
   /** Ends the screen's hold on a running wipe or deletion; its outcome then goes to the app. */
   dispose(): void {
     detachAccountDataPresenter(this);
-    this.listeners.clear();
   }
 
   subscribe = (listener: () => void): (() => void) => {
