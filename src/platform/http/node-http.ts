@@ -149,8 +149,12 @@ async function writeBody(
         sent += chunk.byteLength;
         if (!stopped()) onProgress?.(sent, total);
       });
-      if (flushed) resolve();
-      else req.once('drain', resolve).once('close', resolve);
+      if (flushed) return resolve();
+      const done = () => {
+        req.off('drain', done).off('close', done);
+        resolve();
+      };
+      req.on('drain', done).on('close', done);
     });
 
   if (payload instanceof Blob) {
