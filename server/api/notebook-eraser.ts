@@ -145,11 +145,15 @@ export class NotebookEraser {
 
   /** Deletes up to `limit` of the caller's objects; returns the budget left. */
   private eraseObjects(uid: string, kept: Set<string>, limit: number, add: (key: string) => void): number {
+    // An object is the caller's when it was signed for them, or, for files stored before owners
+    // were recorded, when a folder of its key is their uid (as the object deletion route decides).
     const rows = this.deps.db
-      .prepare<[string, number], { key: string; content_type: string }>(
-        'SELECT key, content_type FROM objects WHERE owner = ? ORDER BY key LIMIT ?',
+      .prepare<[string, string, number], { key: string; content_type: string }>(
+        `SELECT key, content_type FROM objects
+         WHERE owner = ? OR (owner IS NULL AND instr('/' || key, '/' || ? || '/') > 0)
+         ORDER BY key LIMIT ?`,
       )
-      .all(uid, limit + kept.size);
+      .all(uid, uid, limit + kept.size);
     let left = limit;
     for (const row of rows) {
       if (left === 0) break;

@@ -1,0 +1,31 @@
+/**
+ * The back end's /api routes. Each group lives in its own file, `server/api/<group>.ts`, exporting
+ *
+ *   export default async function (app: FastifyInstance, ctx: ServerContext): Promise<void> { … }
+ *
+ * that registers its routes with full paths ("/api/tag/invite"). To add a group, add one import
+ * and one entry to `apiModules` below; nothing else needs to change. Route handlers read the
+ * caller with `await requireUser(ctx, request, reply)` (null after a 401 reply has been sent) and
+ * reach the store through `ctx.store` (the server's own access, bypassing the access rules),
+ * objects through `ctx.objects`, accounts through `ctx.accounts`.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiContext } from '../platform/api-context';
+import type { Caller } from '../platform/rules';
+import notebookRoutes from './notebook';
+
+export type { ApiContext } from '../platform/api-context';
+
+type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
+
+/** One entry per route group, in any order. */
+const apiModules: ApiModule[] = [notebookRoutes];
+
+export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  for (const register of apiModules) await register(app, ctx);
+}
+
+/** The signed-in caller `{ uid, email }` of a request's bearer token; else replies 401 and yields null. */
+export function requireUser(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+  return ctx.requireUser(request, reply);
+}

@@ -1,0 +1,128 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Firestore } from '../src/platform/cloud-store';
+import { MemoryEngine } from '../src/platform/cloud-store/memory-engine';
+import { registerApi } from './api';
+import { Accounts } from './platform/accounts';
+import type { ApiContext } from './platform/api-context';
+import { authRoutes } from './platform/auth-routes';
+import { authHelpers, type ServerContext } from './platform/context';
+import { openDatabase } from './platform/database';
+import { GuardedStore } from './platform/guarded-store';
+import { errorBody, sendError } from './platform/http-errors';
+import { objectRoutes } from './platform/object-routes';
+import { ObjectStore } from './platform/objects';
+import { collectionRules, type RuleSet } from './platform/rules';
+import { loadSecrets } from './platform/secrets';
+import { SqlitePersistence } from './platform/sqlite-persistence';
+import { storeRoutes } from './platform/store-routes';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of the addresses handed out; default http://localhost:<port>. */
+  publicUrl?: string;
+  adminEmail?: string | null;
+  /** The built app to serve (with the fallback to index.html for its routes). */
+  staticDir?: string;
+  /** Log requests (the command line server does; tests do not). */
+  logger?: boolean;
+  /** Rules for extra collections (test servers only). */
+  extraRules?: RuleSet;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The store with the server's own access (bypasses the rules). */
+  store: Firestore;
+  objects: ObjectStore;
+  accounts: Accounts;
+  guarded: GuardedStore;
+  tokenKey: Uint8Array;
+  signingKey: Uint8Array;
+  app: FastifyInstance;
+}
+
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const secrets = loadSecrets(dataDir);
+  const db = openDatabase(dataDir);
+  const persistence = new SqlitePersistence(db);
+  const engine = new MemoryEngine({ persistence });
+  const adminEmail = options.adminEmail || null;
+  const guarded = new GuardedStore(engine, persistence, adminEmail, { ...collectionRules, ...options.extraRules });
+  const accounts = new Accounts(db, secrets.tokenKey);
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // Object keys can be long; the default 100 would cut them.
+    routerOptions: { maxParamLength: 2048 },
+  });
+
+  // The public address is known once the port is; tests listen on port 0.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const settings = { dataDir, adminEmail, get publicUrl() { return publicUrl; } };
+  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
+  const helpers = authHelpers(accounts, adminEmail);
+  const ctx: ServerContext = { settings, db, accounts, objects, guarded, serverEngine: guarded.serverEngine, ...helpers };
+  const store = new Firestore(guarded.serverEngine);
+  const apiCtx: ApiContext = { ...ctx, store };
+
+  app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
+  await app.register((scoped) => storeRoutes(scoped, ctx));
+  await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
+  await app.register((scoped) => objectRoutes(scoped, ctx));
+  await app.register((scoped) => registerApi(scoped, apiCtx));
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPlatform = path.startsWith('/_platform/') || path.startsWith('/api/') || path === '/api';
+    if (hasApp && !isPlatform && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+      // Routes of the single-page app get its entry page.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${path}`));
+  });
+
+  await app.listen({ port: options.port, host: options.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  if (!publicUrl) publicUrl = `http://localhost:${port}`;
+  const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+
+  let closed = false;
+  return {
+    url,
+    port,
+    store,
+    objects,
+    accounts,
+    guarded,
+    tokenKey: secrets.tokenKey,
+    signingKey: secrets.signingKey,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// The local platform server: reads its settings from the environment and serves the built app.
+import { resolve } from 'node:path';
+import { startServer } from './app';
+
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT invalide : ${process.env.PORT}`);
+  process.exit(1);
+}
+const host = process.env.HOST || '127.0.0.1';
+
+const server = await startServer({
+  port,
+  host,
+  dataDir: process.env.DATA_DIR || '.data',
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  adminEmail: process.env.ADMIN_EMAIL || null,
+  staticDir: resolve(process.env.STATIC_DIR || 'dist'),
+  logger: process.env.LOG_REQUESTS === '1',
+});
+
+console.log(`Vorlan album souvenir : ouvre ${process.env.PUBLIC_URL || `http://localhost:${server.port}`}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from '../../src/platform/auth/token-format';
+import type { StoreEngine } from '../../src/platform/cloud-store/engine';
+import type { Accounts } from './accounts';
+import type { Db } from './database';
+import type { GuardedStore } from './guarded-store';
+import { errorBody } from './http-errors';
+import type { ObjectStore } from './objects';
+import type { Caller } from './rules';
+
+export interface ServerSettings {
+  dataDir: string;
+  /** Base of every address handed out, without a trailing slash. */
+  publicUrl: string;
+  /** The administrator's e-mail, compared exactly; null: no administrator. */
+  adminEmail: string | null;
+}
+
+/** What route modules get: the platform's parts, for the server's own use. */
+export interface ServerContext {
+  settings: ServerSettings;
+  db: Db;
+  accounts: Accounts;
+  objects: ObjectStore;
+  /** The store as the app sees it, through the rules. */
+  guarded: GuardedStore;
+  /** The store engine for the server's own code, bypassing the rules. */
+  serverEngine: StoreEngine;
+  /** The caller of a request with a valid bearer token; replies 401 and yields null otherwise. */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null>;
+  /**
+   * The caller of a request: null without a token; a present but invalid token replies 401 and
+   * yields undefined, so a forged token is never taken for a signed-out caller.
+   */
+  optionalUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null | undefined>;
+  isAdmin(caller: Caller | null): boolean;
+}
+
+export function authHelpers(accounts: Accounts, adminEmail: string | null) {
+  async function optionalUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null | undefined> {
+    const header = request.headers.authorization;
+    if (header === undefined) return null;
+    const caller = await accounts.verify(bearerToken(header));
+    if (!caller) {
+      await reply.code(401).send(errorBody('unauthenticated', 'Invalid or expired identity token'));
+      return undefined;
+    }
+    return caller;
+  }
+  async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+    const caller = await accounts.verify(bearerToken(request.headers.authorization));
+    if (!caller) {
+      await reply.code(401).send(errorBody('unauthenticated', 'Invalid or expired identity token'));
+      return null;
+    }
+    return caller;
+  }
+  const isAdmin = (caller: Caller | null) => !!caller && !!adminEmail && caller.email === adminEmail;
+  return { optionalUser, requireUser, isAdmin };
+}

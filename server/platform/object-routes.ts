@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { ServerContext } from './context';
+import { errorBody, sendError } from './http-errors';
+import { OBJECTS_ROUTE, ObjectError } from './objects';
+
+/** Signed object addresses (PUT once, GET and HEAD with ranges) and deletes from a storage reference. */
+export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (scoped) => {
+    // Upload bodies are streamed to disk by the handler, whatever their type.
+    scoped.removeAllContentTypeParsers();
+    scoped.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    scoped.put(`${OBJECTS_ROUTE}*`, async (request, reply) => {
+      try {
+        const key = keyOfRequest(request);
+        const claims = ctx.objects.checkUpload(key, request.query as Record<string, string>);
+        const length = request.headers['content-length'];
+        const declared = length === undefined ? null : Number(length);
+        if (declared !== null && !Number.isSafeInteger(declared)) throw new ObjectError('storage/invalid-length', 400);
+        const body = (request.body as Readable | undefined) ?? request.raw;
+        const stored = await ctx.objects.receiveUpload(claims, body, declared, request.headers['content-type']);
+        return { ok: true, key: stored.key, size: stored.size, contentType: stored.contentType };
+      } catch (error) {
+        // Refused before the body was read: do not keep the connection for the rest of it.
+        if (!request.raw.readableEnded) reply.header('Connection', 'close');
+        return sendError(reply, error);
+      }
+    });
+  });
+
+  const read = async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const key = keyOfRequest(request);
+      ctx.objects.checkRead(key, request.query as Record<string, string>);
+      const object = ctx.objects.get(key);
+      if (!object) return reply.code(404).send(errorBody('storage/object-not-found', 'storage/object-not-found'));
+      reply.header('Content-Type', object.contentType);
+      reply.header('Accept-Ranges', 'bytes');
+      reply.header('Cache-Control', 'private, max-age=300');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const range = parseRange(request.headers.range, object.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${object.size}`).send(errorBody('storage/invalid-range', 'Range not satisfiable'));
+      }
+      const [start, end] = range ?? [0, object.size - 1];
+      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${object.size}`);
+      reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+      if (request.method === 'HEAD' || object.size === 0) return reply.send();
+      return reply.send(ctx.objects.open(key, start, end));
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  };
+  app.get(`${OBJECTS_ROUTE}*`, read);
+
+  // Deleting through a storage reference (address or path), as the cloud storage client does.
+  app.post('/_platform/storage/delete', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    try {
+      const body = (request.body ?? {}) as { url?: unknown; path?: unknown };
+      const key = ctx.objects.keyFromReference(body);
+      if (key === null) throw new ObjectError('storage/invalid-url', 400);
+      const object = ctx.objects.get(key);
+      if (!object) throw new ObjectError('storage/object-not-found', 404);
+      // An object belongs to whom it was signed for, or, for files stored before owners were
+      // recorded, to the account whose id is one of its path's folders.
+      const owns = object.owner ? object.owner === caller.uid : key.split('/').slice(0, -1).includes(caller.uid);
+      if (!owns && !ctx.isAdmin(caller)) throw new ObjectError('storage/unauthorized', 403);
+      ctx.objects.delete(key);
+      return { ok: true };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+}
+
+function keyOfRequest(request: FastifyRequest): string {
+  const path = request.raw.url!.split('?')[0];
+  const at = path.indexOf(OBJECTS_ROUTE);
+  try {
+    return path
+      .slice(at + OBJECTS_ROUTE.length)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    throw new ObjectError('storage/invalid-key', 400);
+  }
+}
+
+/** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; null for none or a form we ignore. */
+export function parseRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return [start, end];
+}

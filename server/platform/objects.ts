@@ -1,0 +1,294 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Db } from './database';
+
+/** Route under which objects are uploaded and read. */
+export const OBJECTS_ROUTE = '/_platform/objects/o/';
+
+export class ObjectError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(code);
+    this.name = 'ObjectError';
+  }
+}
+
+export interface StoredObject {
+  key: string;
+  contentType: string;
+  size: number;
+  owner: string | null;
+}
+
+interface UploadClaims {
+  key: string;
+  expires: number;
+  maxBytes: number;
+  contentType: string;
+  nonce: string;
+  owner: string;
+}
+
+const MAX_KEY_LENGTH = 1024;
+
+/** Rejects keys that could leave the objects folder or confuse the file system. */
+export function validateKey(key: unknown): string {
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH) throw new ObjectError('storage/invalid-key', 400);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key) || key.startsWith('/') || key.endsWith('/')) throw new ObjectError('storage/invalid-key', 400);
+  for (const segment of key.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..' || Buffer.byteLength(segment) > 200 || segment.startsWith('.')) {
+      throw new ObjectError('storage/invalid-key', 400);
+    }
+  }
+  return key;
+}
+
+/** "a b/c" → "a%20b/c": each segment escaped, slashes kept. */
+export function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * Objects under `DATA_DIR/objects/`, reached through signed, expiring addresses: one PUT of at most
+ * a declared size per upload address, and reads with ranges.
+ */
+export class ObjectStore {
+  readonly root: string;
+  private readonly tmp: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly signingKey: Uint8Array,
+    private readonly publicUrlOf: () => string,
+  ) {
+    this.root = resolve(dataDir, 'objects');
+    this.tmp = resolve(dataDir, 'uploads-in-progress');
+    mkdirSync(this.root, { recursive: true });
+    rmSync(this.tmp, { recursive: true, force: true });
+    mkdirSync(this.tmp, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        owner TEXT,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS upload_nonces (
+        nonce TEXT PRIMARY KEY,
+        state TEXT NOT NULL,
+        expires INTEGER NOT NULL
+      );
+    `);
+    db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
+  }
+
+  /** The file of a key; throws on a key that would leave the folder. */
+  pathOf(key: string): string {
+    validateKey(key);
+    const path = resolve(this.root, ...key.split('/'));
+    if (!path.startsWith(this.root + sep)) throw new ObjectError('storage/invalid-key', 400);
+    return path;
+  }
+
+  /** An address accepting one PUT of at most `maxBytes` bytes, until it expires. */
+  signUpload(
+    key: string,
+    options: { maxBytes: number; contentType?: string; expiresInSeconds?: number; owner?: string | null },
+  ): { url: string; expiresAt: number } {
+    this.pathOf(key);
+    if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new ObjectError('storage/invalid-argument', 400);
+    const claims: UploadClaims = {
+      key,
+      expires: Math.floor(Date.now() / 1000) + (options.expiresInSeconds ?? 900),
+      maxBytes: options.maxBytes,
+      contentType: options.contentType ?? '',
+      nonce: randomBytes(12).toString('base64url'),
+      owner: options.owner ?? '',
+    };
+    const q = new URLSearchParams({
+      op: 'put',
+      e: String(claims.expires),
+      max: String(claims.maxBytes),
+      ct: claims.contentType,
+      n: claims.nonce,
+      u: claims.owner,
+    });
+    q.set('sig', this.sign(['put', key, q.get('e'), q.get('max'), q.get('ct'), q.get('n'), q.get('u')]));
+    return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: claims.expires * 1000 };
+  }
+
+  /** A reading address valid for `expiresInSeconds` (default one hour). */
+  signRead(key: string, expiresInSeconds = 3600): { url: string; expiresAt: number } {
+    this.pathOf(key);
+    const expires = Math.floor(Date.now() / 1000) + expiresInSeconds;
+    const q = new URLSearchParams({ op: 'get', e: String(expires) });
+    q.set('sig', this.sign(['get', key, q.get('e')]));
+    return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
+  }
+
+  /** Checks a reading address's query; throws an `ObjectError` when it is forged or expired. */
+  checkRead(key: string, query: Record<string, string | undefined>): void {
+    this.pathOf(key);
+    if (query.op !== 'get') throw new ObjectError('storage/unauthorized', 403);
+    this.checkSignature(['get', key, query.e], query.sig);
+    this.checkExpiry(query.e);
+  }
+
+  /** Checks an upload address's query and returns what it allows. */
+  checkUpload(key: string, query: Record<string, string | undefined>): UploadClaims {
+    this.pathOf(key);
+    if (query.op !== 'put') throw new ObjectError('storage/unauthorized', 403);
+    this.checkSignature(['put', key, query.e, query.max, query.ct, query.n, query.u], query.sig);
+    const expires = this.checkExpiry(query.e);
+    return {
+      key,
+      expires,
+      maxBytes: Number(query.max),
+      contentType: query.ct ?? '',
+      nonce: query.n ?? '',
+      owner: query.u ?? '',
+    };
+  }
+
+  /** Stores the body of an upload address's PUT; the address is spent once this succeeds. */
+  async receiveUpload(claims: UploadClaims, body: Readable, declaredLength: number | null, contentType: string | undefined): Promise<StoredObject> {
+    if (declaredLength !== null && declaredLength > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
+    try {
+      this.db.prepare("INSERT INTO upload_nonces (nonce, state, expires) VALUES (?, 'pending', ?)").run(claims.nonce, claims.expires);
+    } catch {
+      throw new ObjectError('storage/upload-address-used', 409);
+    }
+    const type = claims.contentType || contentType || 'application/octet-stream';
+    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    try {
+      let received = 0;
+      const out = createWriteStream(tmpFile, { flags: 'wx' });
+      await pipeline(
+        body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (received > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
+            yield chunk;
+          }
+        },
+        out,
+      );
+      if (declaredLength !== null && received !== declaredLength) throw new ObjectError('storage/incomplete-upload', 400);
+      const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
+      this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
+      return stored;
+    } catch (error) {
+      rmSync(tmpFile, { force: true });
+      this.db.prepare("DELETE FROM upload_nonces WHERE nonce = ? AND state = 'pending'").run(claims.nonce);
+      throw error;
+    }
+  }
+
+  /** Writes an object directly (the back end's own files). */
+  put(key: string, data: Uint8Array, contentType: string, owner: string | null = null): StoredObject {
+    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    writeFileSync(tmpFile, data);
+    try {
+      return this.install(key, tmpFile, contentType, data.length, owner);
+    } catch (error) {
+      rmSync(tmpFile, { force: true });
+      throw error;
+    }
+  }
+
+  get(key: string): StoredObject | null {
+    const path = this.pathOf(key);
+    const row = this.db
+      .prepare<[string], { content_type: string; size: number; owner: string | null }>('SELECT content_type, size, owner FROM objects WHERE key = ?')
+      .get(key);
+    if (!row || !existsSync(path)) return null;
+    return { key, contentType: row.content_type, size: statSync(path).size, owner: row.owner };
+  }
+
+  /** A stream of the object's bytes from `start` to `end` inclusive. */
+  open(key: string, start?: number, end?: number): Readable {
+    return createReadStream(this.pathOf(key), { start, end });
+  }
+
+  /** Removes an object; false when there was none. */
+  delete(key: string): boolean {
+    const path = this.pathOf(key);
+    const had = this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+    try {
+      unlinkSync(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return had;
+      throw error;
+    }
+  }
+
+  private install(key: string, tmpFile: string, contentType: string, size: number, owner: string | null): StoredObject {
+    const path = this.pathOf(key);
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      renameSync(tmpFile, path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') throw new ObjectError('storage/key-conflict', 409);
+      throw error;
+    }
+    this.db
+      .prepare(
+        'INSERT INTO objects (key, content_type, size, owner, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, owner = COALESCE(objects.owner, excluded.owner), updated_at = excluded.updated_at',
+      )
+      .run(key, contentType, size, owner, Date.now());
+    return { key, contentType, size, owner };
+  }
+
+  private sign(parts: Array<string | null | undefined>): string {
+    return createHmac('sha256', this.signingKey).update(parts.map((p) => p ?? '').join('\n')).digest('base64url');
+  }
+
+  private checkSignature(parts: Array<string | null | undefined>, sig: string | undefined): void {
+    const expected = Buffer.from(this.sign(parts));
+    const given = Buffer.from(sig ?? '');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new ObjectError('storage/unauthorized', 403);
+  }
+
+  private checkExpiry(e: string | undefined): number {
+    const expires = Number(e);
+    if (!Number.isSafeInteger(expires)) throw new ObjectError('storage/unauthorized', 403);
+    if (expires * 1000 < Date.now()) throw new ObjectError('storage/address-expired', 403);
+    return expires;
+  }
+
+  /**
+   * The key a storage address or path names: our own object addresses, the cloud's download
+   * addresses ("…/v0/b/<bucket>/o/<escaped path>") and "gs://<bucket>/<path>"; null otherwise.
+   */
+  keyFromReference(ref: { url?: unknown; path?: unknown }): string | null {
+    if (typeof ref.path === 'string') return ref.path.replace(/^\/+/, '');
+    if (typeof ref.url !== 'string') return null;
+    let url: URL;
+    try {
+      url = new URL(ref.url);
+    } catch {
+      return null;
+    }
+    try {
+      if (url.protocol === 'gs:') return decodeURIComponent(url.pathname.replace(/^\/+/, ''));
+      const cloud = /^\/v0\/b\/[^/]+\/o\/(.+)$/.exec(url.pathname);
+      if (cloud) return decodeURIComponent(cloud[1]);
+      const own = url.pathname.indexOf(OBJECTS_ROUTE);
+      if (own >= 0) return url.pathname.slice(own + OBJECTS_ROUTE.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      return null;
+    }
+    return null;
+  }
+}

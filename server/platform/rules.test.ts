@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/platform/cloud-store/engine';
+import { canRead, canWrite, type Caller, type RuleContext } from './rules';
+
+type Role = 'owner' | 'collaborator' | 'stranger' | 'admin' | 'signedOut';
+const ROLES: Role[] = ['owner', 'collaborator', 'stranger', 'admin', 'signedOut'];
+const CALLERS: Record<Role, Caller | null> = {
+  owner: { uid: 'owner', email: 'owner@example.test' },
+  collaborator: { uid: 'collab', email: 'collab@example.test' },
+  stranger: { uid: 'stranger', email: 'stranger@example.test' },
+  admin: { uid: 'admin', email: 'admin@example.test' },
+  signedOut: null,
+};
+
+const stored: Record<string, DocumentData> = {
+  'children/child1': { parentId: 'owner', firstName: 'Léa' },
+};
+
+function ctx(role: Role): RuleContext {
+  return { caller: CALLERS[role], isAdmin: role === 'admin', get: (path) => stored[path] ?? null };
+}
+
+interface Fixture {
+  path: string;
+  doc: DocumentData;
+  /** The benign change each role tries (a role-dependent change for activities). */
+  update: (role: Role) => DocumentData;
+}
+
+const shared = { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' };
+const retitle = (doc: DocumentData) => () => ({ ...doc, title: 'Montagne' });
+
+const fixtures: Record<string, Fixture> = {
+  memories: { path: 'memories/m1', doc: shared, update: retitle(shared) },
+  tags: { path: 'tags/t1', doc: { ...shared, label: 'Léa' }, update: () => ({ ...shared, label: 'Léo' }) },
+  notebooks: { path: 'notebooks/n1', doc: { userId: 'owner', sharedWith: ['collab'], title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
+  bookDrafts: { path: 'bookDrafts/b1', doc: { userId: 'owner', title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
+  puzzleDrafts: { path: 'puzzleDrafts/p1', doc: { userId: 'owner', size: 'A' }, update: () => ({ userId: 'owner', size: 'B' }) },
+  generatedBooks: { path: 'generatedBooks/g1', doc: { userId: 'owner', title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
+  children: { path: 'children/c9', doc: { parentId: 'owner', firstName: 'A' }, update: () => ({ parentId: 'owner', firstName: 'B' }) },
+  milestones: { path: 'milestones/s1', doc: { childId: 'child1', title: 'A' }, update: () => ({ childId: 'child1', title: 'B' }) },
+  users: { path: 'users/owner', doc: { email: 'owner@example.test' }, update: () => ({ email: 'owner@example.test', x: 1 }) },
+  memoryActivities: {
+    path: 'memoryActivities/a1',
+    doc: { actorUid: 'owner', recipients: ['owner', 'collab'], seenBy: [], kind: 'created' },
+    update: (role) => ({
+      actorUid: 'owner',
+      recipients: ['owner', 'collab'],
+      seenBy: CALLERS[role] ? [CALLERS[role]!.uid] : [],
+      kind: 'created',
+    }),
+  },
+  orders: {
+    path: 'orders/o1',
+    doc: { userId: 'owner', status: 'received', price: 49, adminNote: null },
+    update: () => ({ userId: 'owner', status: 'paid', price: 49, adminNote: 'Vu' }),
+  },
+};
+
+// Expected outcome per collection and operation: the roles that are allowed.
+const O: Role[] = ['owner'];
+const OC: Role[] = ['owner', 'collaborator'];
+const matrix: Record<string, Record<'read' | 'create' | 'update' | 'delete', Role[]>> = {
+  memories: { read: OC, create: O, update: OC, delete: O },
+  tags: { read: OC, create: O, update: OC, delete: O },
+  notebooks: { read: O, create: O, update: O, delete: O },
+  bookDrafts: { read: O, create: O, update: O, delete: O },
+  puzzleDrafts: { read: O, create: O, update: O, delete: O },
+  generatedBooks: { read: O, create: O, update: O, delete: O },
+  children: { read: O, create: O, update: O, delete: O },
+  milestones: { read: O, create: O, update: O, delete: O },
+  users: { read: O, create: O, update: O, delete: O },
+  // The owner is a recipient of its own entry; the collaborator is the other recipient.
+  memoryActivities: { read: OC, create: O, update: OC, delete: [] },
+  orders: { read: ['owner', 'admin'], create: O, update: ['admin'], delete: ['admin'] },
+};
+
+const cases = Object.entries(matrix).flatMap(([collection, ops]) =>
+  Object.entries(ops).flatMap(([op, allowed]) => ROLES.map((role) => ({ collection, op, role, allowed: allowed.includes(role) }))),
+);
+
+describe('access rules matrix', () => {
+  it.each(cases)('$collection $op by $role → $allowed', ({ collection, op, role, allowed }) => {
+    const f = fixtures[collection];
+    const c = ctx(role);
+    const result =
+      op === 'read'
+        ? canRead(f.path, f.doc, c)
+        : op === 'create'
+          ? canWrite(f.path, null, f.doc, c)
+          : op === 'update'
+            ? canWrite(f.path, f.doc, f.update(role), c)
+            : canWrite(f.path, f.doc, null, c);
+    expect(result).toBe(allowed);
+  });
+});
+
+describe('access rules beyond the matrix', () => {
+  const memory = fixtures.memories.doc;
+
+  it.each([
+    ['userId', { ...memory, userId: 'collab' }],
+    ['sharedWith', { ...memory, sharedWith: ['collab', 'stranger'] }],
+    ['notebookId', { ...memory, notebookId: 'nb2' }],
+  ])('a collaborator may not change %s of a memory or tag', (_key, after) => {
+    expect(canWrite('memories/m1', memory, after, ctx('collaborator'))).toBe(false);
+    expect(canWrite('tags/t1', memory, after, ctx('collaborator'))).toBe(false);
+  });
+
+  it('the owner changes sharing and notebook, but cannot hand the memory to someone else', () => {
+    expect(canWrite('memories/m1', memory, { ...memory, sharedWith: [], notebookId: 'nb2' }, ctx('owner'))).toBe(true);
+    expect(canWrite('memories/m1', memory, { ...memory, userId: 'stranger' }, ctx('owner'))).toBe(false);
+  });
+
+  it('anyone signed in creates memories of their own, nobody creates them for another', () => {
+    expect(canWrite('memories/m2', null, { userId: 'stranger' }, ctx('stranger'))).toBe(true);
+    expect(canWrite('memories/m2', null, { userId: 'owner' }, ctx('stranger'))).toBe(false);
+    expect(canWrite('memories/m2', null, { userId: 'x' }, ctx('signedOut'))).toBe(false);
+    expect(canWrite('memories/m2', null, { title: 'sans propriétaire' }, ctx('owner'))).toBe(false);
+  });
+
+  it('a sharing list naming the caller does not open owner-only collections', () => {
+    expect(canRead('notebooks/n1', { userId: 'owner', sharedWith: ['collab'] }, ctx('collaborator'))).toBe(false);
+  });
+
+  describe('activity entries', () => {
+    const entry = fixtures.memoryActivities.doc;
+    it.each([
+      ['adds someone else', { ...entry, seenBy: ['owner'] }],
+      ['adds itself and someone else', { ...entry, seenBy: ['collab', 'owner'] }],
+      ['changes another key', { ...entry, seenBy: ['collab'], kind: 'edited' }],
+      ['changes the recipients', { ...entry, seenBy: ['collab'], recipients: ['collab'] }],
+    ])('a recipient that %s is refused', (_what, after) => {
+      expect(canWrite('memoryActivities/a1', entry, after, ctx('collaborator'))).toBe(false);
+    });
+
+    it('a recipient may not remove an account from seenBy', () => {
+      const seen = { ...entry, seenBy: ['owner'] };
+      expect(canWrite('memoryActivities/a1', seen, { ...seen, seenBy: ['collab'] }, ctx('collaborator'))).toBe(false);
+      expect(canWrite('memoryActivities/a1', seen, { ...seen, seenBy: ['owner', 'collab'] }, ctx('collaborator'))).toBe(true);
+    });
+
+    it('an entry is created only in the name of its actor', () => {
+      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'collab' }, ctx('owner'))).toBe(false);
+      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'stranger' }, ctx('stranger'))).toBe(true);
+    });
+  });
+
+  describe('orders', () => {
+    const order = fixtures.orders.doc;
+    it('is created only with status "received"', () => {
+      expect(canWrite('orders/o2', null, { ...order, status: 'paid' }, ctx('owner'))).toBe(false);
+    });
+    it.each([
+      ['the price', { ...order, price: 1 }],
+      ['the customer', { ...order, userId: 'admin' }],
+      ['a print-provider key', { ...order, prodigiStatus: 'shipped' }],
+    ])('the administrator may not change %s', (_what, after) => {
+      expect(canWrite('orders/o1', order, after, ctx('admin'))).toBe(false);
+    });
+    it('the owner may not change the status', () => {
+      expect(canWrite('orders/o1', order, { ...order, status: 'paid' }, ctx('owner'))).toBe(false);
+    });
+  });
+
+  it('milestones follow their child to its parent', () => {
+    const orphan = { childId: 'missing-child', title: 'A' };
+    expect(canRead('milestones/s2', orphan, ctx('owner'))).toBe(false);
+    expect(canRead('milestones/s3', { childId: '../x', title: 'A' }, ctx('owner'))).toBe(false);
+    expect(canRead('milestones/s4', { userId: 'stranger', childId: 'child1' }, ctx('stranger'))).toBe(true);
+  });
+
+  it.each(['secrets/s1', 'memories/m1/comments/c1', 'users/owner/private/p', 'constructor/x', '__proto__/x'])(
+    '%s is closed to everyone',
+    (path) => {
+      for (const role of ROLES) {
+        expect(canRead(path, { userId: 'owner' }, ctx(role))).toBe(false);
+        expect(canWrite(path, null, { userId: 'owner' }, ctx(role))).toBe(false);
+      }
+    },
+  );
+});

@@ -1,0 +1,220 @@
+/**
+ * Who may read and write which documents. Pure: no store, no I/O, so the matrix tests run in
+ * Node without a server. Code of the server itself (the back end's routes) does not pass here.
+ *
+ * One entry per top-level collection; a collection without an entry, and every sub-collection,
+ * is closed to the app.
+ */
+import type { DocumentData, Value } from '../../src/platform/cloud-store/engine';
+import { Timestamp } from '../../src/platform/cloud-store/timestamp';
+
+export interface Caller {
+  uid: string;
+  email: string | null;
+}
+
+export interface RuleContext {
+  /** The signed-in account, or null. */
+  caller: Caller | null;
+  /** The caller's e-mail equals the configured administrator address (exact, case-sensitive). */
+  isAdmin: boolean;
+  /** Reads another document's committed state (for rules that follow a reference). */
+  get(path: string): DocumentData | null;
+}
+
+export type Operation = 'read' | 'create' | 'update' | 'delete';
+
+export interface CollectionRule {
+  read(doc: DocumentData, ctx: RuleContext, id: string): boolean;
+  create(after: DocumentData, ctx: RuleContext, id: string): boolean;
+  update(before: DocumentData, after: DocumentData, ctx: RuleContext, id: string): boolean;
+  delete(before: DocumentData, ctx: RuleContext, id: string): boolean;
+}
+
+function uidOf(ctx: RuleContext): string | null {
+  return ctx.caller?.uid || null;
+}
+
+function list(value: Value | undefined): Value[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Deep equality of stored values; map key order does not matter. */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  a = a ?? null;
+  b = b ?? null;
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  }
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  const ak = Object.keys(a);
+  const bm = b as Record<string, Value>;
+  return ak.length === Object.keys(bm).length && ak.every((k) => Object.hasOwn(bm, k) && sameValue(a[k], bm[k]));
+}
+
+function onlyKeysChanged(before: DocumentData, after: DocumentData, allowed: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (!allowed.includes(key) && !sameValue(before[key], after[key])) return false;
+  }
+  return true;
+}
+
+/** Owned by the account in `userId`, shared for reading (and limited changes) with `sharedWith`. */
+const sharedByOwner: CollectionRule = {
+  read(doc, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && (doc.userId === uid || list(doc.sharedWith).includes(uid));
+  },
+  create(after, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && after.userId === uid;
+  },
+  update(before, after, ctx) {
+    const uid = uidOf(ctx);
+    if (!uid) return false;
+    if (before.userId === uid) return after.userId === uid;
+    return (
+      list(before.sharedWith).includes(uid) &&
+      sameValue(before.userId, after.userId) &&
+      sameValue(before.sharedWith, after.sharedWith) &&
+      sameValue(before.notebookId, after.notebookId)
+    );
+  },
+  delete(before, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && before.userId === uid;
+  },
+};
+
+/** Readable and writable by one account only, named by the document's owner field. */
+function ownerOnly(ownerOf: (doc: DocumentData, ctx: RuleContext) => Value | undefined): CollectionRule {
+  const owns = (doc: DocumentData, ctx: RuleContext) => {
+    const uid = uidOf(ctx);
+    return !!uid && ownerOf(doc, ctx) === uid;
+  };
+  return {
+    read: owns,
+    create: owns,
+    update: (before, after, ctx) => owns(before, ctx) && owns(after, ctx),
+    delete: owns,
+  };
+}
+
+const byUserId = ownerOnly((doc) => doc.userId);
+
+/** Legacy milestones name their child; the child's parent owns them. */
+const milestones = ownerOnly((doc, ctx) => {
+  if (typeof doc.userId === 'string' && doc.userId) return doc.userId;
+  if (typeof doc.childId !== 'string' || !doc.childId || doc.childId.includes('/')) return undefined;
+  return ctx.get(`children/${doc.childId}`)?.parentId;
+});
+
+const users: CollectionRule = {
+  read: (_doc, ctx, id) => uidOf(ctx) === id,
+  create: (_doc, ctx, id) => uidOf(ctx) === id,
+  update: (_before, _after, ctx, id) => uidOf(ctx) === id,
+  delete: (_doc, ctx, id) => uidOf(ctx) === id,
+};
+
+const memoryActivities: CollectionRule = {
+  read(doc, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && list(doc.recipients).includes(uid);
+  },
+  create(after, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && after.actorUid === uid;
+  },
+  update(before, after, ctx) {
+    const uid = uidOf(ctx);
+    if (!uid || !list(before.recipients).includes(uid)) return false;
+    if (!onlyKeysChanged(before, after, ['seenBy'])) return false;
+    // seenBy may only gain the caller: everything seen before stays, nobody else appears.
+    const was = list(before.seenBy);
+    const now = list(after.seenBy);
+    return was.every((id) => now.includes(id)) && now.every((id) => id === uid || was.includes(id));
+  },
+  delete: () => false,
+};
+
+const orders: CollectionRule = {
+  read(doc, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && (doc.userId === uid || ctx.isAdmin);
+  },
+  create(after, ctx) {
+    const uid = uidOf(ctx);
+    return !!uid && after.userId === uid && after.status === 'received';
+  },
+  update(before, after, ctx) {
+    return !!uidOf(ctx) && ctx.isAdmin && onlyKeysChanged(before, after, ['status', 'adminNote', 'updatedAt']);
+  },
+  // The administrator's console deletes orders.
+  delete: (_before, ctx) => !!uidOf(ctx) && ctx.isAdmin,
+};
+
+export type RuleSet = Readonly<Record<string, CollectionRule>>;
+
+/** Open to everyone, signed out included: only for test collections of a test server. */
+export const openRule: CollectionRule = {
+  read: () => true,
+  create: () => true,
+  update: () => true,
+  delete: () => true,
+};
+
+export const collectionRules: RuleSet = {
+  memories: sharedByOwner,
+  tags: sharedByOwner,
+  notebooks: byUserId,
+  bookDrafts: byUserId,
+  puzzleDrafts: byUserId,
+  generatedBooks: byUserId,
+  children: ownerOnly((doc) => doc.parentId),
+  milestones,
+  users,
+  memoryActivities,
+  orders,
+};
+
+function split(path: string): { collection: string; id: string } | null {
+  const parts = path.split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
+  return { collection: parts[0], id: parts[1] };
+}
+
+/** May the caller read this stored document? */
+export function canRead(path: string, doc: DocumentData, ctx: RuleContext, rules: RuleSet = collectionRules): boolean {
+  const at = split(path);
+  const rule = at && Object.hasOwn(rules, at.collection) ? rules[at.collection] : undefined;
+  return !!rule && rule.read(doc, ctx, at!.id);
+}
+
+/** May the caller turn `before` into `after` (null: absent)? A no-op delete is allowed. */
+export function canWrite(
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  ctx: RuleContext,
+  rules: RuleSet = collectionRules,
+): boolean {
+  const at = split(path);
+  const rule = at && Object.hasOwn(rules, at.collection) ? rules[at.collection] : undefined;
+  if (!rule) return false;
+  if (before === null && after === null) return !!uidOf(ctx);
+  if (before === null) return rule.create(after!, ctx, at!.id);
+  if (after === null) return rule.delete(before, ctx, at!.id);
+  return rule.update(before, after, ctx, at!.id);
+}
+
+/** The operation a change amounts to. */
+export function operationOf(before: DocumentData | null, after: DocumentData | null): Operation {
+  if (before === null) return 'create';
+  if (after === null) return 'delete';
+  return 'update';
+}

@@ -1,0 +1,60 @@
+import type { DocumentData, StorePersistence, StoredDoc } from '../../src/platform/cloud-store/engine';
+import { decodeValue, encodeValue } from '../../src/platform/cloud-store/wire';
+import type { Db } from './database';
+
+/**
+ * Keeps the store's documents in SQLite. One `save` is one transaction, so a batch is
+ * written whole or not at all; documents are stored in the wire encoding so Timestamps survive.
+ */
+export class SqlitePersistence implements StorePersistence {
+  private readonly upsert;
+  private readonly remove;
+  private readonly selectOne;
+  private readonly saveTx;
+  /** Runs inside the save transaction before anything is written; throwing cancels the commit. */
+  beforeSave: ((changes: ReadonlyArray<{ path: string; before: DocumentData | null; data: DocumentData | null }>) => void) | null =
+    null;
+
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      collection TEXT NOT NULL,
+      data TEXT NOT NULL
+    ) WITHOUT ROWID`);
+    this.upsert = db.prepare(
+      'INSERT INTO documents (path, collection, data) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+    );
+    this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.selectOne = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
+    this.saveTx = db.transaction((changes: Array<{ path: string; data: DocumentData | null }>) => {
+      if (this.beforeSave) {
+        this.beforeSave(changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data })));
+      }
+      for (const change of changes) {
+        if (change.data === null) this.remove.run(change.path);
+        else this.upsert.run(change.path, collectionOf(change.path), JSON.stringify(encodeValue(change.data)));
+      }
+    });
+  }
+
+  /** The stored state of one document (the state before a commit in progress). */
+  read(path: string): DocumentData | null {
+    const row = this.selectOne.get(path);
+    return row ? (decodeValue(JSON.parse(row.data)) as DocumentData) : null;
+  }
+
+  *load(): Iterable<StoredDoc> {
+    const rows = this.db.prepare<[], { path: string; data: string }>('SELECT path, data FROM documents').all();
+    for (const row of rows) yield { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData };
+  }
+
+  save(changes: Array<{ path: string; data: DocumentData | null }>): void {
+    this.saveTx(changes);
+  }
+}
+
+/** "memories/abc" → "memories"; "users/u/notes/n" → "users/u/notes". */
+export function collectionOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}

@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { StoreError, type Write } from '../../src/platform/cloud-store/engine';
+import { decodeWrites } from '../../src/platform/cloud-store/wire';
+import type { ServerContext } from './context';
+import { sendError } from './http-errors';
+import type { Caller } from './rules';
+import { decodeQuery, encodeDoc } from './store-wire';
+
+/**
+ * Documents for the app: POST get / query / commit, and a WebSocket of live snapshots.
+ *
+ * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
+ * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc}
+ * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription.
+ */
+export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const prefix = '/_platform/store';
+
+  app.post(`${prefix}/get`, async (request, reply) => {
+    const caller = await ctx.optionalUser(request, reply);
+    if (caller === undefined) return reply;
+    try {
+      const { path } = bodyOf(request.body);
+      const doc = await ctx.guarded.getDoc(caller, path as string);
+      return { doc: encodeDoc(doc) };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.post(`${prefix}/query`, async (request, reply) => {
+    const caller = await ctx.optionalUser(request, reply);
+    if (caller === undefined) return reply;
+    try {
+      const docs = await ctx.guarded.runQuery(caller, decodeQuery(bodyOf(request.body).query));
+      return { docs: docs.map(encodeDoc) };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.post(`${prefix}/commit`, async (request, reply) => {
+    const caller = await ctx.optionalUser(request, reply);
+    if (caller === undefined) return reply;
+    try {
+      const raw = bodyOf(request.body).writes;
+      if (!Array.isArray(raw)) throw new StoreError('invalid-argument', 'writes must be a list');
+      let writes: Write[];
+      try {
+        writes = decodeWrites(raw as never);
+      } catch (error) {
+        throw error instanceof StoreError ? error : new StoreError('invalid-argument', (error as Error).message);
+      }
+      await ctx.guarded.commit(caller, writes);
+      return { ok: true };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
+
+  app.get(`${prefix}/listen`, { websocket: true }, (socket) => {
+    serveListener(socket, ctx);
+  });
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new StoreError('invalid-argument', 'Expected a JSON object');
+  return body as Record<string, unknown>;
+}
+
+const MAX_SUBSCRIPTIONS = 2000;
+
+function serveListener(socket: WebSocket, ctx: ServerContext): void {
+  let session: { caller: Caller; expiresAtMs: number } | null = null;
+  const subs = new Map<number, () => void>();
+  // Messages are handled one after another, so a "sub" after an "auth" runs as the new caller.
+  let queue: Promise<void> = Promise.resolve();
+
+  const currentCaller = (): Caller | null => {
+    if (!session) return null;
+    if (session.expiresAtMs <= Date.now() || !ctx.accounts.exists(session.caller.uid)) return null;
+    return session.caller;
+  };
+  const send = (message: unknown) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const fail = (id: number | undefined, error: unknown) => {
+    const code = error instanceof StoreError ? error.code : 'invalid-argument';
+    const message = error instanceof Error ? error.message : String(error);
+    if (id !== undefined) {
+      subs.get(id)?.();
+      subs.delete(id);
+    }
+    send({ t: 'err', id, code, message });
+  };
+
+  const handle = async (text: string) => {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(text);
+      if (!message || typeof message !== 'object') throw new Error('not an object');
+    } catch {
+      fail(undefined, new StoreError('invalid-argument', 'Malformed message'));
+      return;
+    }
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    try {
+      switch (message.t) {
+        case 'auth': {
+          const token = typeof message.token === 'string' && message.token !== '' ? message.token : null;
+          if (token === null) {
+            session = null;
+            send({ t: 'authed', uid: null });
+            return;
+          }
+          const verified = await ctx.accounts.verifyToken(token);
+          session = verified;
+          if (!verified) throw new StoreError('unauthenticated', 'Invalid or expired identity token');
+          send({ t: 'authed', uid: verified.caller.uid });
+          return;
+        }
+        case 'sub': {
+          if (id === undefined) throw new StoreError('invalid-argument', 'Subscription without id');
+          if (subs.has(id)) throw new StoreError('invalid-argument', 'Subscription id in use');
+          if (subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('failed-precondition', 'Too many subscriptions');
+          const onError = (error: Error) => fail(id, error);
+          let stop: () => void;
+          if (typeof message.doc === 'string') {
+            stop = ctx.guarded.listenDoc(currentCaller, message.doc, (doc) => send({ t: 'snap', id, doc: encodeDoc(doc) }), onError);
+          } else {
+            const query = decodeQuery(message.query);
+            stop = ctx.guarded.listenQuery(currentCaller, query, (docs) => send({ t: 'snap', id, docs: docs.map(encodeDoc) }), onError);
+          }
+          subs.set(id, stop);
+          return;
+        }
+        case 'unsub': {
+          if (id !== undefined) {
+            subs.get(id)?.();
+            subs.delete(id);
+          }
+          return;
+        }
+        default:
+          throw new StoreError('invalid-argument', 'Unknown message');
+      }
+    } catch (error) {
+      fail(id, error);
+    }
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return fail(undefined, new StoreError('invalid-argument', 'Binary message'));
+    const text = data.toString();
+    queue = queue.then(() => handle(text)).catch(() => undefined);
+  });
+  socket.on('close', () => {
+    for (const stop of subs.values()) stop();
+    subs.clear();
+  });
+  socket.on('error', () => socket.terminate());
+}
