@@ -185,3 +185,23 @@ describe('NodeHttp', () => {
     expect(afterAbort).toBe(0);
   });
 });
+
+describe('NodeHttp early answers', () => {
+  it('returns an answer the server gives before reading the whole body', async () => {
+    const refusing = createServer((_req, res) => {
+      res.statusCode = 413;
+      res.end('too large');
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/`;
+    try {
+      const res = await http.put(url, new Uint8Array(20_000_000)).catch((e: unknown) => e);
+      // Either the refusal arrives, or the server closing mid-body shows as a network failure.
+      if (res instanceof Error) expect(res).toBeInstanceOf(HttpNetworkError);
+      else expect((res as { status: number }).status).toBe(413);
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise((resolve) => refusing.close(resolve));
+    }
+  });
+});

@@ -63,6 +63,8 @@ export class NodeHttp implements HttpPort {
           req?.destroy();
           reject(error);
         } else {
+          // An answer that came before the whole body was sent (a refusal): stop sending.
+          if (req && !req.writableFinished) req.destroy();
           resolve(response!);
         }
       };

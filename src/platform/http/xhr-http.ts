@@ -86,8 +86,8 @@ function send(
     signal?.addEventListener('abort', onAbort, { once: true });
 
     try {
-      // A Uint8Array may view part of a larger buffer: send exactly its bytes.
-      xhr.send(body instanceof Uint8Array ? new Blob([body.slice()]) : body);
+      // A typed array is sent as the bytes it views, not its whole buffer.
+      xhr.send(body as XMLHttpRequestBodyInit | null);
     } catch (error) {
       finish(new HttpNetworkError(undefined, { cause: error }));
     }
