@@ -12,18 +12,31 @@ describe('RetroSubject.eligible', () => {
       memory(2021, 'y'),
       memory(2021, 'y', 'ghost'),
     ];
-    const subjects = RetroSubject.eligible(memories, [tag('p', 'Léa'), tag('y', '2021'), tag('free'), tag('unused')]);
+    const subjects = RetroSubject.eligible(memories, [
+      tag('p', 'Léa'),
+      tag('y', '2021'),
+      tag('free'),
+      tag('unused'),
+    ]);
     expect(subjects.map((s) => [s.tagId, s.count])).toEqual([
       ['y', 7],
       ['p', 5],
       ['free', 1],
     ]);
-    expect(subjects[1]).toMatchObject({ label: 'Léa', firstYear: 2019, lastYear: 2023, rangeLabel: '2019–2023' });
+    expect(subjects[1]).toMatchObject({
+      label: 'Léa',
+      firstYear: 2019,
+      lastYear: 2023,
+      rangeLabel: '2019–2023',
+    });
     expect(subjects[2].rangeLabel).toBe('2019');
   });
 
   it('lets a later tag with the same id replace an earlier one', () => {
-    const [subject] = RetroSubject.eligible([memory(2020, 't')], [tag('t', 'Ancien'), tag('t', 'Nouveau')]);
+    const [subject] = RetroSubject.eligible(
+      [memory(2020, 't')],
+      [tag('t', 'Ancien'), tag('t', 'Nouveau')],
+    );
     expect(subject.label).toBe('Nouveau');
   });
 });

@@ -1,0 +1,118 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { RouterProvider } from 'react-router';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { appMessengerKey } from '../core/theme/app-messenger';
+import { AppMessengerHost } from '../core/theme/app-messenger-host';
+import { AppTheme } from '../core/theme/app-theme';
+import type { DeepLinkPort } from '../platform/links/deep-links';
+import { platform } from '../platform/registry';
+import { appServices, type AppServices, type SharedMediaItemLike } from './app-services';
+import { reportHandledError } from './crash-reporting';
+import { handleUri, joinConfirmText } from './deep-link-handler';
+import { confirmDialog, ModalHost } from './modal';
+import { go, push } from './navigation';
+import { appRouter, attachRouter } from './router';
+
+export const appTitle = 'Vorlan album souvenir';
+export const shareSignedOutMessage = 'Connecte-toi à Vorlan, puis repartage tes médias.';
+
+const noLinks: DeepLinkPort = {
+  getInitialLink: async () => null,
+  subscribe: () => () => {},
+};
+
+export interface FenlaAppProps {
+  /** The router driving the app; the app's browser router unless a test gives one. */
+  router?: ReturnType<typeof appRouter>;
+  /** Where incoming links come from; none unless the entry routine gives the platform's. */
+  linkSource?: DeepLinkPort;
+  /** Services to use instead of the bound ones (tests). */
+  services?: AppServices;
+}
+
+async function isSignedIn(): Promise<boolean> {
+  const auth = platform().auth;
+  try {
+    await auth.ready();
+  } catch {}
+  return auth.currentUser !== null;
+}
+
+/** The root: theme, routes, sheets and snack bars, and the deep links and shares that navigate. */
+export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppProps) {
+  const theme = useMemo(() => AppTheme.light, []);
+  const activeRouter = useMemo(() => router ?? appRouter(), [router]);
+  const initialLinkTaken = useRef(false);
+
+  // Before any screen's effect, so that navigation works from the first page on.
+  useLayoutEffect(() => attachRouter(activeRouter), [activeRouter]);
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  // Deep links: the one that started the app, then each later one.
+  useEffect(() => {
+    let disposed = false;
+    let unsubscribe: (() => void) | null = null;
+    const svc = () => services ?? appServices();
+    const handle = (uri: string) => {
+      void handleUri(uri, {
+        services: svc(),
+        isSignedIn,
+        go,
+        confirmJoin: () => confirmDialog(joinConfirmText),
+        messenger: () => appMessengerKey.current,
+        reportError: (error) => reportHandledError(error, 'deep link'),
+      }).catch((error) => reportHandledError(error, 'deep link'));
+    };
+    void (async () => {
+      if (!initialLinkTaken.current) {
+        initialLinkTaken.current = true;
+        try {
+          const initial = await linkSource.getInitialLink();
+          if (initial) handle(initial);
+        } catch {}
+      }
+      if (disposed) return;
+      try {
+        unsubscribe = linkSource.subscribe(handle);
+      } catch {}
+    })();
+    return () => {
+      disposed = true;
+      unsubscribe?.();
+    };
+  }, [linkSource, services]);
+
+  // Media shared from other apps while the app runs.
+  useEffect(() => {
+    const s = services ?? appServices();
+    const onShared = (items: SharedMediaItemLike[]) => {
+      if (items.length === 0) return;
+      void (async () => {
+        if (!(await isSignedIn())) {
+          appMessengerKey.current?.showSnackBar(shareSignedOutMessage, { durationMs: 4000 });
+          return;
+        }
+        const tagId = s.sharedMedia.pendingTagId();
+        void push(`/memory/new?shared=1${tagId ? `&tag=${encodeURIComponent(tagId)}` : ''}`);
+      })();
+    };
+    let unsubscribe: (() => void) | null = null;
+    try {
+      unsubscribe = s.sharedMedia.subscribe(onShared);
+    } catch {}
+    return () => unsubscribe?.();
+  }, [services]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouterProvider router={activeRouter} />
+      <ModalHost />
+      <AppMessengerHost />
+    </ThemeProvider>
+  );
+}
