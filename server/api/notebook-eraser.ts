@@ -1,4 +1,10 @@
-import type { QuerySpec, StoreEngine, StoredDoc, Value, Write } from '../../src/platform/cloud-store/engine';
+import type {
+  QuerySpec,
+  StoreEngine,
+  StoredDoc,
+  Value,
+  Write,
+} from '../../src/platform/cloud-store/engine';
 import type { Accounts } from '../platform/accounts';
 import type { Db } from '../platform/database';
 import type { ObjectStore } from '../platform/objects';
@@ -48,7 +54,16 @@ const OWNED_COLLECTIONS: OwnedCollection[] = [
 ];
 
 /** Order keys that say who ordered and what was printed; a paid order keeps only its figures. */
-const ORDER_PERSONAL_TEXTS = ['userEmail', 'bookTitle', 'firstName', 'lastName', 'street', 'city', 'npa', 'notebookId'];
+const ORDER_PERSONAL_TEXTS = [
+  'userEmail',
+  'bookTitle',
+  'firstName',
+  'lastName',
+  'street',
+  'city',
+  'npa',
+  'notebookId',
+];
 const ORDER_PERSONAL_REFERENCES = [
   'pdfUrl',
   'posterCaption',
@@ -120,7 +135,12 @@ export class NotebookEraser {
     const writes: Write[] = [];
     for (const owned of OWNED_COLLECTIONS) {
       if (budget === 0) break;
-      const docs = await this.query({ collection: owned.collection, field: owned.ownerField, uid, limit: budget });
+      const docs = await this.query({
+        collection: owned.collection,
+        field: owned.ownerField,
+        uid,
+        limit: budget,
+      });
       for (const doc of docs) {
         writes.push({ kind: 'delete', path: doc.path });
         add(owned.countKey(doc));
@@ -144,7 +164,12 @@ export class NotebookEraser {
   }
 
   /** Deletes up to `limit` of the caller's objects; returns the budget left. */
-  private eraseObjects(uid: string, kept: Set<string>, limit: number, add: (key: string) => void): number {
+  private eraseObjects(
+    uid: string,
+    kept: Set<string>,
+    limit: number,
+    add: (key: string) => void,
+  ): number {
     // An object is the caller's when it was signed for them, or, for files stored before owners
     // were recorded, when a folder of its key is their uid (as the object deletion route decides).
     const rows = this.deps.db
@@ -171,11 +196,21 @@ export class NotebookEraser {
     writes: Write[],
     add: (key: string) => void,
   ): Promise<number> {
-    const children = await this.query({ collection: 'children', field: 'parentId', uid, limit: budget });
+    const children = await this.query({
+      collection: 'children',
+      field: 'parentId',
+      uid,
+      limit: budget,
+    });
     for (const child of children) {
       if (budget === 0) break;
       const id = child.path.slice('children/'.length);
-      const milestones = await this.query({ collection: 'milestones', field: 'childId', uid: id, limit: budget });
+      const milestones = await this.query({
+        collection: 'milestones',
+        field: 'childId',
+        uid: id,
+        limit: budget,
+      });
       for (const milestone of milestones) {
         writes.push({ kind: 'delete', path: milestone.path });
         add('milestones');
@@ -190,7 +225,12 @@ export class NotebookEraser {
   }
 
   /** Unpaid orders go; paid ones stay for the accounts, without the customer or the pictures. */
-  private orderWrites(orders: StoredDoc[], budget: number, writes: Write[], add: (key: string) => void): number {
+  private orderWrites(
+    orders: StoredDoc[],
+    budget: number,
+    writes: Write[],
+    add: (key: string) => void,
+  ): number {
     for (const order of orders) {
       if (budget === 0) break;
       const status = order.data.status;
@@ -226,13 +266,20 @@ export class NotebookEraser {
       for (const list of ORDER_ITEM_LISTS) {
         const items = order.data[list];
         if (!Array.isArray(items)) continue;
-        for (const item of items) if (item && typeof item === 'object' && !Array.isArray(item)) fromItem(item as { [key: string]: Value });
+        for (const item of items)
+          if (item && typeof item === 'object' && !Array.isArray(item))
+            fromItem(item as { [key: string]: Value });
       }
     }
     return keys;
   }
 
-  private query(q: { collection: string; field: string; uid: string; limit?: number }): Promise<StoredDoc[]> {
+  private query(q: {
+    collection: string;
+    field: string;
+    uid: string;
+    limit?: number;
+  }): Promise<StoredDoc[]> {
     const spec: QuerySpec = {
       collection: q.collection,
       filters: [{ field: q.field, op: '==', value: q.uid }],
@@ -252,8 +299,10 @@ function objectCountKey(contentType: string): string {
 
 function anonymisedOrderFields(order: StoredDoc): Array<[string[], Value]> {
   const fields: Array<[string[], Value]> = [[['userId'], '']];
-  for (const key of ORDER_PERSONAL_TEXTS) if (order.data[key] !== undefined) fields.push([[key], '']);
-  for (const key of ORDER_PERSONAL_REFERENCES) if (order.data[key] !== undefined) fields.push([[key], null]);
+  for (const key of ORDER_PERSONAL_TEXTS)
+    if (order.data[key] !== undefined) fields.push([[key], '']);
+  for (const key of ORDER_PERSONAL_REFERENCES)
+    if (order.data[key] !== undefined) fields.push([[key], null]);
   for (const list of ORDER_ITEM_LISTS) {
     const items = order.data[list];
     if (!Array.isArray(items)) continue;

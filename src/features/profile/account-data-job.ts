@@ -20,7 +20,8 @@ export const DELETE_INTERRUPTED =
 export const DELETE_TOO_LONG =
   "Suppression très longue — relance-la pour terminer. Tout ce qui est déjà supprimé l'est définitivement.";
 /** Shown when the wipe finished after the profile was left. */
-export const WIPE_DONE_AWAY = 'Tes données sont effacées. Ton compte reste actif : tu peux repartir de zéro.';
+export const WIPE_DONE_AWAY =
+  'Tes données sont effacées. Ton compte reste actif : tu peux repartir de zéro.';
 /** Shown when the deletion finished after the profile was left. */
 export const DELETE_DONE_AWAY = 'Ton compte est supprimé.';
 
@@ -112,7 +113,8 @@ export function startAccountDataJob(
     if (running === job) running = null;
     job.presenter?.onJobChanged();
   };
-  const work = kind === 'wipe' ? runWipe(shown, finish, fallback) : runDeletion(shown, finish, fallback);
+  const work =
+    kind === 'wipe' ? runWipe(shown, finish, fallback) : runDeletion(shown, finish, fallback);
   work
     .catch((error: unknown) => console.debug('[profile] ', error))
     .finally(() => {
@@ -136,7 +138,7 @@ async function runWipe(
   fallback: AppFallback,
 ): Promise<void> {
   const totals: WipeTotals = new Map();
-  for (let replies = 0; replies < MAX_JOB_REPLIES; ) {
+  for (let replies = 0; replies < MAX_JOB_REPLIES;) {
     const reply = await postStep(WIPE_PATH);
     if (!reply) {
       finish();
@@ -166,7 +168,7 @@ async function runDeletion(
   finish: () => void,
   fallback: AppFallback,
 ): Promise<void> {
-  for (let replies = 0; replies < MAX_JOB_REPLIES; ) {
+  for (let replies = 0; replies < MAX_JOB_REPLIES;) {
     const reply = await postStep(DELETE_ACCOUNT_PATH);
     if (!reply) {
       finish();

@@ -11,15 +11,31 @@ const NOTE =
 export function PriceTableSheet() {
   const rows = priceTableRows();
   return (
-    <Box sx={{ px: 3, pt: 1.5, pb: 4, maxHeight: '100%', overflowY: 'auto' }} data-testid="price-table-sheet">
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 2.5 }} />
+    <Box
+      sx={{ px: 3, pt: 1.5, pb: 4, maxHeight: '100%', overflowY: 'auto' }}
+      data-testid="price-table-sheet"
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'text.disabled',
+          mx: 'auto',
+          mb: 2.5,
+        }}
+      />
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
         Tarifs d'impression
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2.5 }}>
         {INTRO}
       </Typography>
-      <Box role="table" aria-label="Tarifs d'impression" sx={{ borderRadius: 2, overflow: 'hidden', mb: 2.5 }}>
+      <Box
+        role="table"
+        aria-label="Tarifs d'impression"
+        sx={{ borderRadius: 2, overflow: 'hidden', mb: 2.5 }}
+      >
         <Row header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (
           <Row key={row.pages} cells={[String(row.pages), row.soft, row.hard]} />
@@ -55,10 +71,16 @@ function Row({ cells, header = false }: { cells: [string, string, string]; heade
       <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 2 }}>
         {pages}
       </Typography>
-      <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 3, textAlign: 'right' }}>
+      <Typography
+        role={header ? 'columnheader' : 'cell'}
+        sx={{ ...cellSx, flex: 3, textAlign: 'right' }}
+      >
         {soft}
       </Typography>
-      <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 3, textAlign: 'right' }}>
+      <Typography
+        role={header ? 'columnheader' : 'cell'}
+        sx={{ ...cellSx, flex: 3, textAlign: 'right' }}
+      >
         {hard}
       </Typography>
     </Box>

@@ -18,5 +18,9 @@ export function priceCell(coverType: 'soft' | 'hard', pages: number): string {
 
 /** The table's rows, computed each time the sheet opens. */
 export function priceTableRows(): PriceTableRow[] {
-  return PRICE_TABLE_PAGES.map((pages) => ({ pages, soft: priceCell('soft', pages), hard: priceCell('hard', pages) }));
+  return PRICE_TABLE_PAGES.map((pages) => ({
+    pages,
+    soft: priceCell('soft', pages),
+    hard: priceCell('hard', pages),
+  }));
 }
