@@ -13,13 +13,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
 import notebookRoutes from './notebook';
+import telemetryRoutes from './telemetry';
 
 export type { ApiContext } from '../platform/api-context';
 
 type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 
 /** One entry per route group, in any order. */
-const apiModules: ApiModule[] = [notebookRoutes];
+const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   for (const register of apiModules) await register(app, ctx);
