@@ -43,7 +43,7 @@ export interface BookDraftFields {
 }
 
 /** The map a draft save writes, replacing the document. */
-export interface BookDraftDocument {
+export type BookDraftDocument = {
   userId: string;
   tagId: string | null;
   requestedIds: string[];
@@ -61,7 +61,7 @@ export interface BookDraftDocument {
   maxStep: number;
   status: string;
   updatedAt: ReturnType<typeof serverTimestamp>;
-}
+};
 
 /** A photo book being composed: a document of `bookDrafts`. */
 export class BookDraft implements BookDraftFields {

@@ -19,7 +19,7 @@ export interface BookPhotoTextFields {
 }
 
 /** The stored map of a caption inside a book draft's `photoTexts`. */
-export interface BookPhotoTextMap {
+export type BookPhotoTextMap = {
   photoId: string;
   text: string;
   color: string;
@@ -29,7 +29,7 @@ export interface BookPhotoTextMap {
   y?: number;
   font: string;
   scale: number;
-}
+};
 
 const baseSize = 14;
 const minScale = 0.7;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/cloud-store/timestamp';
+import {
+  createMemoryFirestore,
+  doc,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+} from '../../platform/cloud-store';
 import { MemoryModel, rawMediaIdsOf } from './memory-model';
 import { PhotoFocus } from './photo-focus';
 
@@ -299,4 +306,38 @@ describe('PhotoFocus', () => {
       expect(PhotoFocus.fromMap(value)).toBeNull();
     },
   );
+});
+
+describe('MemoryModel through the store', () => {
+  it('reads a memory written with the server time as its creation time', async () => {
+    const db = createMemoryFirestore();
+    const ref = doc(db, 'memories', 'm9');
+    const before = Date.now();
+    await setDoc(ref, {
+      notebookId: 'n1',
+      userId: 'u1',
+      date: Timestamp.fromDate(date),
+      datePrecision: 'quarter',
+      weightKg: 12,
+      videoDurationsMs: [1500.5],
+      mediaFocus: [new PhotoFocus('k1', 0.5, 0.25).toMap()],
+      createdAt: serverTimestamp(),
+    });
+    const m = MemoryModel.fromFirestore(await getDoc(ref));
+    expect(m).toMatchObject({
+      id: 'm9',
+      notebookId: 'n1',
+      datePrecision: 'quarter',
+      weightKg: 12,
+      videoDurationsMs: [1500],
+    });
+    expect(m.focusFor('k1')).toEqual(new PhotoFocus('k1', 0.5, 0.25));
+    expect(m.createdAt.getTime()).toBeGreaterThanOrEqual(before - 1);
+  });
+
+  it('fails on a missing document', async () => {
+    const db = createMemoryFirestore();
+    const snapshot = await getDoc(doc(db, 'memories', 'none'));
+    expect(() => MemoryModel.fromFirestore(snapshot)).toThrow(TypeError);
+  });
 });

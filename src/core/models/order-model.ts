@@ -113,7 +113,7 @@ export interface OrderModelFields {
 }
 
 /** The map the app writes when it places an order: no id and none of the back end's keys. */
-export interface OrderDocument {
+export type OrderDocument = {
   userId: string;
   userEmail: string;
   bookTitle: string;
@@ -151,7 +151,7 @@ export interface OrderDocument {
   puzzlePhotoUrl: string | null;
   puzzleLidUrl: string | null;
   additionalPuzzles: StoredMap[] | null;
-}
+};
 
 const defaults: Omit<OrderModelFields, 'createdAt'> = {
   id: '',

@@ -27,7 +27,7 @@ export interface PuzzleDraftFields {
 }
 
 /** The map a puzzle draft save writes, replacing the document. */
-export interface PuzzleDraftDocument {
+export type PuzzleDraftDocument = {
   userId: string;
   photoUrl: string;
   size: string;
@@ -37,7 +37,7 @@ export interface PuzzleDraftDocument {
   photoIndex: number | null;
   status: string;
   updatedAt: ReturnType<typeof serverTimestamp>;
-}
+};
 
 /** A puzzle being composed: a document of `puzzleDrafts`. */
 export class PuzzleDraft implements PuzzleDraftFields {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/cloud-store/timestamp';
+import { createMemoryFirestore, doc, getDoc, setDoc, Timestamp } from '../../platform/cloud-store';
 import { NotebookModel } from './notebook-model';
 import { TagInviteLink } from './tag-invite-link';
 import { TagModel } from './tag-model';
@@ -209,5 +209,28 @@ describe('TagInviteLink', () => {
     ['the moment of expiry', 0, 0],
   ])('daysLeft with %s is %d', (_name, ms, days) => {
     expect(at(ms).daysLeftAt(now)).toBe(days);
+  });
+});
+
+describe('TagModel through the store', () => {
+  it('reads back the tag it wrote', async () => {
+    const db = createMemoryFirestore();
+    const tag = new TagModel({
+      id: 't9',
+      userId: 'u1',
+      label: 'Léa',
+      kind: 'enfant',
+      color: '#AABBCC',
+      photoKey: null,
+      birthdate: birth,
+      gender: 'girl',
+      companion: null,
+      companionName: null,
+      sharedWith: [],
+      invitedEmails: ['x@y.ch'],
+      createdAt: created,
+    });
+    await setDoc(doc(db, 'tags', 't9'), tag.toFirestore());
+    expect(TagModel.fromFirestore(await getDoc(doc(db, 'tags', 't9')))).toEqual(tag);
   });
 });

@@ -47,7 +47,7 @@ export interface TagModelFields {
 }
 
 /** The key-value map of a new `tags` document. */
-export interface TagDocument {
+export type TagDocument = {
   userId: string;
   label: string;
   kind: string;
@@ -60,7 +60,7 @@ export interface TagDocument {
   sharedWith: string[];
   invitedEmails: string[];
   createdAt: Timestamp;
-}
+};
 
 /** One tag: a person, a child, a place, a year or a free label; a document of `tags`. */
 export class TagModel implements TagModelFields {
