@@ -10,6 +10,10 @@ import { MemoryPreferences } from './preferences/memory-preferences';
 import { systemRandom } from './random/random';
 import { installPlatform, platform, type Platform } from './registry';
 import { readBuildSettings } from './settings/build-settings';
+import { BrowserJpegCompressor } from './jpeg/browser-jpeg-compressor';
+import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
+import { BrowserVideoCompressor } from './video/browser-video-compressor';
+import { InProcessVideoCompressor } from './video/in-process-video-compressor';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
   /** Key of the in-process auth's tokens; give the same one to a server under test. Random otherwise. */
@@ -42,6 +46,9 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     analytics: overrides.analytics ?? new RecordingAnalytics(),
     crash: overrides.crash ?? new RecordingCrashReporter(),
     settings: overrides.settings ?? readBuildSettings({}),
+    // The browser's own decoders and encoders where they exist; Node has none.
+    jpeg: overrides.jpeg ?? (isBrowser() ? new BrowserJpegCompressor() : new InProcessJpegCompressor()),
+    video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
   };
 }
 

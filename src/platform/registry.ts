@@ -5,9 +5,11 @@ import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
 import type { FilesPort } from './files/files';
 import type { HttpPort } from './http/http';
+import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
 import type { AppSettings } from './settings/settings';
+import type { VideoCompressorPort } from './video/video-compressor';
 
 /** Every outside service the app reaches, installed once by the entry routine or a test. */
 export interface Platform {
@@ -21,6 +23,8 @@ export interface Platform {
   analytics: AnalyticsPort;
   crash: CrashReporterPort;
   settings: AppSettings;
+  jpeg: JpegCompressorPort;
+  video: VideoCompressorPort;
 }
 
 let current: Platform | undefined;
