@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { StoreError, type Write } from '../../src/platform/cloud-store/engine';
-import { decodeWrites } from '../../src/platform/cloud-store/wire';
+import { decodeQuery, decodeWrites, encodeDoc } from '../../src/platform/cloud-store/wire';
 import type { ServerContext } from './context';
 import { sendError } from './http-errors';
 import type { Caller } from './rules';
-import { decodeQuery, encodeDoc } from './store-wire';
+
 
 /**
  * Documents for the app: POST get / query / commit, and a WebSocket of live snapshots.

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type QuerySnapshot,
+} from '../src/platform/cloud-store';
+import { clientStore, postJson, signUp, startTestServer, waitFor, type TestServer, type TestUser } from './test-support';
+
+let server: TestServer;
+let owner: TestUser;
+let collab: TestUser;
+let stranger: TestUser;
+let admin: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer({ adminEmail: 'admin@example.test' });
+  [owner, collab, stranger] = await Promise.all([signUp(server), signUp(server), signUp(server)]);
+  admin = await signUp(server, 'admin@example.test');
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('documents through the rules', () => {
+  it('the owner writes a memory with server-side transforms and the collaborator reads it', async () => {
+    const { db, engine } = clientStore(server, owner);
+    const ref = doc(db, 'memories', 'beach');
+    await setDoc(ref, { userId: owner.uid, sharedWith: [collab.uid], title: 'Plage', createdAt: serverTimestamp(), tagIds: ['a'] });
+    await updateDoc(ref, { tagIds: arrayUnion('b', 'a') });
+    const snap = await getDoc(doc(clientStore(server, collab).db, 'memories', 'beach'));
+    expect(snap.data()?.tagIds).toEqual(['a', 'b']);
+    expect(snap.data()?.createdAt).toBeInstanceOf(Timestamp);
+    engine.close();
+  });
+
+  it('a stranger, a signed-out caller and the administrator are refused the memory', async () => {
+    for (const user of [stranger, null, admin]) {
+      await expect(getDoc(doc(clientStore(server, user).db, 'memories', 'beach'))).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('a query is refused when any document it would return is unreadable, allowed when all are', async () => {
+    const { db } = clientStore(server, owner);
+    await setDoc(doc(db, 'memories', 'private'), { userId: owner.uid, sharedWith: [], title: 'Privé' });
+    const collabDb = clientStore(server, collab).db;
+    await expect(getDocs(query(collection(collabDb, 'memories'), where('userId', '==', owner.uid)))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const shared = await getDocs(query(collection(collabDb, 'memories'), where('sharedWith', 'array-contains', collab.uid)));
+    expect(shared.docs.map((d) => d.id)).toEqual(['beach']);
+  });
+
+  it('a refused write in a batch leaves nothing of the batch', async () => {
+    const { db } = clientStore(server, collab);
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'tags', 'mine'), { userId: collab.uid, label: 'Moi' });
+    batch.update(doc(db, 'memories', 'beach'), { userId: collab.uid });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await server.store.engine.getDoc('tags/mine'))).toBeNull();
+  });
+
+  it('a write that changes nothing is still checked', async () => {
+    const { db } = clientStore(server, stranger);
+    await expect(updateDoc(doc(db, 'memories', 'beach'), { title: 'Plage' })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('the administrator changes an order status and nothing else', async () => {
+    const ownerDb = clientStore(server, owner).db;
+    await setDoc(doc(ownerDb, 'orders', 'o1'), { userId: owner.uid, status: 'received', price: 49 });
+    const adminDb = clientStore(server, admin).db;
+    await updateDoc(doc(adminDb, 'orders', 'o1'), { status: 'paid', adminNote: 'ok', updatedAt: serverTimestamp() });
+    await expect(updateDoc(doc(adminDb, 'orders', 'o1'), { price: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(ownerDb, 'orders', 'o1'), { status: 'archived' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({ status: 'paid', price: 49 });
+  });
+
+  it('an administrator address differing in case is no administrator', async () => {
+    const other = await startTestServer({ adminEmail: 'Admin@example.test' });
+    try {
+      const a = await signUp(other, 'admin@example.test');
+      const o = await signUp(other);
+      await setDoc(doc(clientStore(other, o).db, 'orders', 'x'), { userId: o.uid, status: 'received' });
+      await expect(getDoc(doc(clientStore(other, a).db, 'orders', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("the server's own store bypasses the rules", async () => {
+    await setDoc(doc(server.store, 'orders', 'o1'), { prodigiStatus: 'pending' }, { merge: true });
+    expect((await getDoc(doc(server.store, 'memories', 'private'))).exists()).toBe(true);
+  });
+});
+
+describe('live snapshots', () => {
+  it('a listener on a second connection sees a write, with its document changes', async () => {
+    const listener = clientStore(server, collab);
+    const writer = clientStore(server, owner);
+    const seen = waitFor<QuerySnapshot>((s) => s.docs.some((d) => d.id === 'live1'));
+    const first = waitFor<QuerySnapshot>(() => true);
+    const stop = onSnapshot(query(collection(listener.db, 'memories'), where('sharedWith', 'array-contains', collab.uid)), (s) => {
+      first.push(s);
+      seen.push(s);
+    });
+    await first.promise;
+    await setDoc(doc(writer.db, 'memories', 'live1'), { userId: owner.uid, sharedWith: [collab.uid], title: 'Direct' });
+    const snap = await seen.promise;
+    expect(snap.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'live1']]);
+    stop();
+    listener.engine.close();
+    writer.engine.close();
+  });
+
+  it('a listener whose query becomes unreadable is ended with permission-denied', async () => {
+    const { db, engine } = clientStore(server, stranger);
+    const error = await new Promise<Error>((resolve) => {
+      onSnapshot(
+        query(collection(db, 'memories'), where('userId', '==', owner.uid)),
+        () => {},
+        (e) => resolve(e),
+      );
+    });
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    engine.close();
+  });
+
+  it('the client reconnects and resubscribes after the connection drops', async () => {
+    const listener = clientStore(server, owner);
+    const ref = doc(listener.db, 'notebooks', 'nb-live');
+    await setDoc(ref, { userId: owner.uid, title: 'Avant' });
+    const after = waitFor<string | undefined>((t) => t === 'Après');
+    const ready = waitFor<string | undefined>((t) => t === 'Avant');
+    const stop = onSnapshot(ref, (s) => {
+      ready.push(s.data()?.title);
+      after.push(s.data()?.title);
+    });
+    await ready.promise;
+    for (const client of server.app.websocketServer.clients) client.terminate();
+    await updateDoc(doc(clientStore(server, owner).db, 'notebooks', 'nb-live'), { title: 'Après' });
+    expect(await after.promise).toBe('Après');
+    stop();
+    listener.engine.close();
+  });
+});
+
+describe('accounts', () => {
+  const auth = (path: string) => `${server.url}/_platform/auth/${path}`;
+
+  it.each([
+    ['a short password', { email: 'short@example.test', password: '12345' }, 400, 'auth/weak-password'],
+    ['an invalid address', { email: 'pas-une-adresse', password: 'secret1' }, 400, 'auth/invalid-email'],
+    ['an address in use', { email: 'ADMIN@example.test', password: 'secret1' }, 400, 'auth/email-already-in-use'],
+  ])('sign-up with %s is refused', async (_what, body, status, code) => {
+    const res = await postJson(auth('sign-up'), body);
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+  });
+
+  it('signs in, refreshes and changes the display name', async () => {
+    const user = await signUp(server, 'nina@example.test', 'motdepasse');
+    expect((await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'faux-mdp' })).body.error.code).toBe('auth/wrong-password');
+    expect((await postJson(auth('sign-in'), { email: 'nobody@example.test', password: 'secret1' })).body.error.code).toBe('auth/user-not-found');
+    const signedIn = await postJson(auth('sign-in'), { email: ' Nina@Example.test ', password: 'motdepasse' });
+    expect(signedIn.body.user.uid).toBe(user.uid);
+    const refreshed = await postJson(auth('refresh'), { refreshToken: signedIn.body.refreshToken });
+    expect(await server.accounts.verify(refreshed.body.idToken)).toMatchObject({ uid: user.uid });
+    const named = await postJson(auth('profile'), { displayName: 'Nina' }, { Authorization: `Bearer ${refreshed.body.idToken}` });
+    expect(named.body.user.displayName).toBe('Nina');
+    expect((await postJson(auth('refresh'), { refreshToken: 'inconnu' })).status).toBe(401);
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    await signUp(server, 'limited@example.test');
+    const attempts = [];
+    for (let i = 0; i < 11; i++) attempts.push((await postJson(auth('sign-in'), { email: 'limited@example.test', password: 'wrong-1' })).body.error.code);
+    expect(attempts.slice(0, 10).every((c) => c === 'auth/wrong-password')).toBe(true);
+    expect(attempts[10]).toBe('auth/too-many-requests');
+    // Another address is not affected.
+    expect((await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'motdepasse' })).status).toBe(200);
+  });
+
+  it('signs in with the Google stand-in, creating then finding the account', async () => {
+    const credential = await postJson(auth('google-chooser'), { email: 'Gaston@example.test', name: 'Gaston' });
+    const first = await postJson(auth('google'), { idToken: credential.body.idToken });
+    expect(first.body.user).toMatchObject({ email: 'gaston@example.test', displayName: 'Gaston', providerIds: ['google.com'] });
+    const again = await postJson(auth('google'), { idToken: credential.body.idToken });
+    expect(again.body.user.uid).toBe(first.body.user.uid);
+    // A forged credential, or an identity token passed as one, is refused.
+    expect((await postJson(auth('google'), { idToken: owner.idToken })).body.error.code).toBe('auth/invalid-credential');
+  });
+
+  it('the stand-in does not open an account created with a password', async () => {
+    const credential = await postJson(auth('google-chooser'), { email: owner.email, name: 'Intrus' });
+    const res = await postJson(auth('google'), { idToken: credential.body.idToken });
+    expect(res.body.error.code).toBe('auth/account-exists-with-different-credential');
+  });
+
+  it('a deleted account is refused at once', async () => {
+    const gone = await signUp(server);
+    server.accounts.deleteAccount(gone.uid);
+    const res = await postJson(`${server.url}/_platform/store/get`, { path: `users/${gone.uid}` }, { Authorization: `Bearer ${gone.idToken}` });
+    expect(res.status).toBe(401);
+    expect((await postJson(auth('refresh'), { refreshToken: gone.refreshToken })).status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  const store = (op: string) => `${server.url}/_platform/store/${op}`;
+  const bearer = () => ({ Authorization: `Bearer ${owner.idToken}` });
+  const write = (id: string) => ({ writes: [{ kind: 'set', path: `notebooks/${id}`, merge: false, data: { userId: owner.uid } }] });
+
+  it.each([
+    ['malformed JSON', () => postJson(store('commit'), '{"writes": [', bearer()), 400],
+    ['a forged token', () => postJson(store('commit'), write('forged'), { Authorization: `Bearer ${owner.idToken.slice(0, -4)}AAAA` }), 401],
+    ['a token that is no JWT', () => postJson(store('commit'), write('forged'), { Authorization: 'Bearer abc' }), 401],
+    ['a body that is no object', () => postJson(store('commit'), '[1,2]', bearer()), 400],
+    ['writes of the wrong shape', () => postJson(store('commit'), { writes: [{ kind: 'explode', path: 'notebooks/x' }] }, bearer()), 400],
+    ['a path outside collections', () => postJson(store('commit'), { writes: [{ kind: 'delete', path: '../x' }] }, bearer()), 400],
+    ['an oversized body', () => postJson(store('commit'), { writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }, bearer()), 413],
+    ['an unknown route', () => postJson(`${server.url}/_platform/nowhere`, {}), 404],
+    ['an unknown back-end route', () => postJson(`${server.url}/api/nowhere`, {}), 404],
+    ['a query of the wrong shape', () => postJson(store('query'), { query: { collection: 5 } }, bearer()), 400],
+  ])('%s gets a JSON 4xx error', async (_what, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error.code).toBe('string');
+  });
+
+  it('wrote nothing for any of them', async () => {
+    expect(await server.store.engine.getDoc('notebooks/forged')).toBeNull();
+    expect(await server.store.engine.getDoc('notebooks/x')).toBeNull();
+  });
+
+  it('keeps serving after a malformed socket message', async () => {
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/_platform/store/listen`);
+    const replies: string[] = [];
+    await new Promise((r) => ws.on('open', r));
+    ws.on('message', (m) => replies.push(String(m)));
+    ws.send('{nope');
+    ws.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: 7 } }));
+    ws.send(JSON.stringify({ t: 'auth', token: 'forged' }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(replies.map((r) => JSON.parse(r).code)).toEqual(['invalid-argument', 'invalid-argument', 'unauthenticated']);
+    ws.close();
+    expect((await postJson(store('get'), { path: 'memories/beach' }, bearer())).status).toBe(200);
+  });
+});
