@@ -206,11 +206,11 @@ export function ProfileScreen() {
         <Button variant="outlined" startIcon={<LogoutIcon />} onClick={() => void state.signOut()}>
           Se déconnecter
         </Button>
-        {view.passwordLink === 'change' && view.email ? (
+        {view.passwordLink === 'change' ? (
           <Button variant="text" onClick={() => void state.showChangePasswordDialog(view.email!)}>
             Changer mon mot de passe
           </Button>
-        ) : view.passwordLink === 'add' && view.email ? (
+        ) : view.passwordLink === 'add' ? (
           <Button variant="text" onClick={() => void state.showAddPasswordDialog(view.email!)}>
             Ajouter un mot de passe
           </Button>

@@ -240,7 +240,8 @@ export class ProfileScreenState implements AccountDataPresenter {
       email,
       // Exact comparison: the administrator's powers are checked again by the server's rules.
       isAdmin: email !== null && settings.adminEmail !== '' && email === settings.adminEmail,
-      passwordLink: hasPassword ? 'change' : email ? 'add' : null,
+      // Both links send an e-mail, so an account without an address gets neither.
+      passwordLink: email === null ? null : hasPassword ? 'change' : 'add',
     };
   }
 }
