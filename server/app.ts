@@ -15,7 +15,7 @@ import { GuardedStore } from './platform/guarded-store';
 import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
 import { ObjectStore } from './platform/objects';
-import { collectionRules, type RuleSet } from './platform/rules';
+import { collectionRules } from './platform/rules';
 import { loadSecrets } from './platform/secrets';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { storeRoutes } from './platform/store-routes';
@@ -31,8 +31,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Log requests (the command line server does; tests do not). */
   logger?: boolean;
-  /** Rules for extra collections (test servers only). */
-  extraRules?: RuleSet;
+  /** Collections whose names start with this are open to everyone (test servers only). */
+  openCollectionsPrefix?: string;
 }
 
 export interface RunningServer {
@@ -58,7 +58,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const persistence = new SqlitePersistence(db);
   const engine = new MemoryEngine({ persistence });
   const adminEmail = options.adminEmail || null;
-  const guarded = new GuardedStore(engine, persistence, adminEmail, { ...collectionRules, ...options.extraRules });
+  const guarded = new GuardedStore(engine, persistence, adminEmail, collectionRules, options.openCollectionsPrefix ?? null);
   const accounts = new Accounts(db, secrets.tokenKey);
 
   const app = Fastify({

@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
 import notebookRoutes from './notebook';
+import notifyResetPasswordRoutes from './notify-reset-password';
 import telemetryRoutes from './telemetry';
 
 export type { ApiContext } from '../platform/api-context';
@@ -20,7 +21,7 @@ export type { ApiContext } from '../platform/api-context';
 type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 
 /** One entry per route group, in any order. */
-const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes];
+const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   for (const register of apiModules) await register(app, ctx);

@@ -41,10 +41,13 @@ export class GuardedStore {
     private readonly persistence: SqlitePersistence,
     private readonly adminEmail: string | null,
     rules: RuleSet = collectionRules,
+    /** Top-level collections starting with this are open to all, sub-collections included (test servers only). */
+    openPrefix: string | null = null,
   ) {
-    const canRead = (path: string, doc: DocumentData, ctx: RuleContext) => canReadWith(path, doc, ctx, rules);
+    const open = (path: string) => !!openPrefix && path.startsWith(openPrefix);
+    const canRead = (path: string, doc: DocumentData, ctx: RuleContext) => open(path) || canReadWith(path, doc, ctx, rules);
     const canWrite = (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) =>
-      canWriteWith(path, before, after, ctx, rules);
+      open(path) || canWriteWith(path, before, after, ctx, rules);
     this.canRead = canRead;
     this.canWrite = canWrite;
     // The final say, on the engine's own outcome of the writes, inside the SQLite transaction.
