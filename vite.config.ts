@@ -1,8 +1,19 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { copyFonts } from './scripts/copy-fonts.mjs';
+
+/** Puts the print fonts into public/fonts/ before the app is served or built. */
+function printFontsPlugin(): Plugin {
+  return {
+    name: 'vorlan-print-fonts',
+    buildStart() {
+      copyFonts();
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [printFontsPlugin(), react()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   server: { port: 5173 },
 });
