@@ -59,7 +59,6 @@ function headerText(value: string): string {
 /** RFC 2047 encoded-word for a header that is not plain ASCII. */
 function encodeHeader(value: string): string {
   const text = headerText(value);
-  // eslint-disable-next-line no-control-regex
   if (/^[\x20-\x7e]*$/.test(text)) return text;
   return `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
