@@ -14,7 +14,7 @@ import {
 } from './evaluate';
 import { Firestore } from './firestore';
 import { Timestamp } from './timestamp';
-import { getField, thawData, thawValue } from './values';
+import { getField, thawData, thawValue, truncateToMicros } from './values';
 
 export { Timestamp } from './timestamp';
 export { Firestore } from './firestore';
@@ -239,7 +239,10 @@ interface ParseContext {
   fn: string;
   /** Field path and document, for messages. */
   where: string;
+  /** The value is an element of an array (which may not be an array itself). */
   inArray: boolean;
+  /** Somewhere below an array, where no sentinel may appear. */
+  underArray?: boolean;
   /** Where deleteField() may appear: nowhere (false), anywhere in a merge ("any"), or as a whole update value. */
   topLevelDelete: boolean | 'any';
   /** Sentinels are refused (query values, array elements). */
@@ -266,13 +269,14 @@ function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
   };
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (value instanceof Timestamp) return value;
+  // The store keeps microseconds: finer digits are dropped, as the SDK does when it reads them.
+  if (value instanceof Timestamp) return truncateToMicros(value);
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) fail('Invalid Date');
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldValue) {
-    if (ctx.noSentinels || ctx.inArray) fail(`${value._methodName}() is not currently supported inside arrays`);
+    if (ctx.noSentinels || ctx.inArray || ctx.underArray) fail(`${value._methodName}() is not currently supported inside arrays`);
     if (value._methodName === 'deleteField' && ctx.topLevelDelete !== 'any' && ctx.topLevelDelete !== true) {
       fail(
         ctx.fn === 'setDoc' || ctx.fn === 'WriteBatch.set'
@@ -284,7 +288,7 @@ function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
   }
   if (Array.isArray(value)) {
     if (ctx.inArray) fail('Nested arrays are not supported');
-    return value.map((item) => parseWriteValue(item, { ...ctx, inArray: true }));
+    return value.map((item) => parseWriteValue(item, { ...ctx, inArray: true, underArray: true }));
   }
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value);
@@ -295,6 +299,7 @@ function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
       out[key] = parseWriteValue((value as Record<string, unknown>)[key], {
         ...ctx,
         where: `field ${key} of ${ctx.where}`,
+        inArray: false,
         topLevelDelete: ctx.topLevelDelete === 'any' ? 'any' : false,
       });
     }
@@ -675,21 +680,28 @@ function asStoreError(error: unknown): StoreError {
   return e;
 }
 
+type OnNext<T> = (snapshot: T) => void;
+type OnError = (error: StoreError) => void;
+
+export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, onNext: OnNext<DocumentSnapshot>, onError?: OnError, onCompletion?: () => void): Unsubscribe;
 export function onSnapshot(
   ref: DocumentReference,
-  ...args:
-    | [Observer<DocumentSnapshot>]
-    | [SnapshotListenOptions, Observer<DocumentSnapshot>]
-    | [(snapshot: DocumentSnapshot) => void, ((error: StoreError) => void)?, (() => void)?]
-    | [SnapshotListenOptions, (snapshot: DocumentSnapshot) => void, ((error: StoreError) => void)?, (() => void)?]
+  options: SnapshotListenOptions,
+  onNext: OnNext<DocumentSnapshot>,
+  onError?: OnError,
+  onCompletion?: () => void,
 ): Unsubscribe;
+export function onSnapshot(query: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(query: Query, options: SnapshotListenOptions, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(query: Query, onNext: OnNext<QuerySnapshot>, onError?: OnError, onCompletion?: () => void): Unsubscribe;
 export function onSnapshot(
   query: Query,
-  ...args:
-    | [Observer<QuerySnapshot>]
-    | [SnapshotListenOptions, Observer<QuerySnapshot>]
-    | [(snapshot: QuerySnapshot) => void, ((error: StoreError) => void)?, (() => void)?]
-    | [SnapshotListenOptions, (snapshot: QuerySnapshot) => void, ((error: StoreError) => void)?, (() => void)?]
+  options: SnapshotListenOptions,
+  onNext: OnNext<QuerySnapshot>,
+  onError?: OnError,
+  onCompletion?: () => void,
 ): Unsubscribe;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   if (!(target instanceof DocumentReference) && !(target instanceof Query)) {

@@ -179,7 +179,8 @@ export function freezeValue(value: unknown, where = 'value', inArray = false): V
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (value instanceof Timestamp) {
-    return Object.isFrozen(value) ? value : Object.freeze(new Timestamp(value.seconds, value.nanoseconds));
+    if (Object.isFrozen(value) && value.nanoseconds % 1000 === 0) return value;
+    return Object.freeze(truncateToMicros(value));
   }
   if (Array.isArray(value)) {
     if (inArray) throw invalid(`Nested arrays are not supported (found in ${where})`);
@@ -204,6 +205,12 @@ export function freezeValue(value: unknown, where = 'value', inArray = false): V
 export function freezeData(data: unknown): DocumentData {
   if (!isMapValue(data)) throw invalid('Document data must be an object');
   return freezeValue(data) as DocumentData;
+}
+
+/** The store keeps timestamps to the microsecond. */
+export function truncateToMicros(t: Timestamp): Timestamp {
+  const micros = t.nanoseconds - (t.nanoseconds % 1000);
+  return micros === t.nanoseconds ? t : new Timestamp(t.seconds, micros);
 }
 
 /** A mutable deep copy (timestamps, being immutable, are shared). */

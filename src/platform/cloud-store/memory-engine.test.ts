@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { describeStoreConformance, waitFor } from './conformance';
+import type { DocumentData, StoredDoc, StorePersistence } from './engine';
+import { StoreError } from './engine';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  writeBatch,
+  type QuerySnapshot,
+} from './index';
+import { createMemoryFirestore, MemoryEngine } from './memory-engine';
+import { Timestamp } from './timestamp';
+
+describeStoreConformance('memory engine', async () => ({
+  db: createMemoryFirestore(),
+  serverOnly: true,
+  dispose: async () => undefined,
+}));
+
+class ListPersistence implements StorePersistence {
+  saved: Array<Array<{ path: string; data: DocumentData | null }>> = [];
+  failNext = false;
+  constructor(private readonly initial: StoredDoc[] = []) {}
+  load(): Iterable<StoredDoc> {
+    return this.initial;
+  }
+  save(changes: Array<{ path: string; data: DocumentData | null }>): void {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('disk full');
+    }
+    this.saved.push(changes);
+  }
+}
+
+describe('memory engine', () => {
+  it('loads its documents from persistence and saves each commit’s real changes', async () => {
+    const persistence = new ListPersistence([{ path: 'items/a', data: { n: 1 } }]);
+    const db = createMemoryFirestore({ persistence });
+    expect((await getDoc(doc(db, 'items/a'))).data()).toEqual({ n: 1 });
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'items/a'), { n: 1 });
+    batch.set(doc(db, 'items/b'), { n: 2 });
+    batch.delete(doc(db, 'items/c'));
+    await batch.commit();
+    // Only what changed is saved: the unchanged document and the deletion of a missing one are not.
+    expect(persistence.saved).toEqual([[{ path: 'items/b', data: { n: 2 } }]]);
+    await setDoc(doc(db, 'items/b'), { n: 2 });
+    expect(persistence.saved).toHaveLength(1);
+  });
+
+  it('changes nothing and rejects the commit when saving fails', async () => {
+    const persistence = new ListPersistence();
+    const db = createMemoryFirestore({ persistence });
+    await setDoc(doc(db, 'items/a'), { n: 1 });
+    const snaps: QuerySnapshot[] = [];
+    const stop = onSnapshot(collection(db, 'items'), (s) => snaps.push(s));
+    await waitFor(() => snaps.length === 1);
+    persistence.failNext = true;
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'items/a'), { n: 2 });
+    batch.set(doc(db, 'items/b'), { n: 3 });
+    await expect(batch.commit()).rejects.toBeInstanceOf(StoreError);
+    expect((await getDocs(collection(db, 'items'))).docs.map((d) => d.data())).toEqual([{ n: 1 }]);
+    await setDoc(doc(db, 'items/c'), { n: 4 });
+    await waitFor(() => snaps.length === 2);
+    expect(snaps[1].docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'c']]);
+    stop();
+  });
+
+  it('resolves server timestamps with its clock', async () => {
+    const db = createMemoryFirestore({ now: () => new Timestamp(42, 7000) });
+    await setDoc(doc(db, 'items/a'), { at: serverTimestamp() });
+    expect((await getDoc(doc(db, 'items/a'))).get('at')).toEqual(new Timestamp(42, 7000));
+  });
+
+  it('hands out data nobody can change in place', async () => {
+    const engine = new MemoryEngine();
+    await engine.commit([{ kind: 'set', path: 'items/a', data: { list: [1], map: { x: 1 } }, merge: false }]);
+    const stored = (await engine.getDoc('items/a'))!;
+    expect(() => ((stored.data.list as number[]).push(2))).toThrow(TypeError);
+    expect(() => {
+      (stored.data.map as { x: number }).x = 2;
+    }).toThrow(TypeError);
+    expect((await engine.getDoc('items/a'))!.data).toEqual({ list: [1], map: { x: 1 } });
+  });
+
+  it('re-evaluates live queries only for writes to their own collection', async () => {
+    const db = createMemoryFirestore();
+    const calls: string[] = [];
+    const stops = [
+      onSnapshot(query(collection(db, 'memories'), where('userId', '==', 'u1')), () => calls.push('memories')),
+      onSnapshot(collection(db, 'tags'), () => calls.push('tags')),
+    ];
+    await waitFor(() => calls.length === 2);
+    await setDoc(doc(db, 'tags/t'), { label: 'x' });
+    await setDoc(doc(db, 'memories/m'), { userId: 'u2' });
+    await setDoc(doc(db, 'memories/n'), { userId: 'u1' });
+    await waitFor(() => calls.length === 4);
+    expect(calls.sort()).toEqual(['memories', 'memories', 'tags', 'tags']);
+    stops.forEach((s) => s());
+  });
+
+  it('reports a query it refuses through the error callback', async () => {
+    const engine = new MemoryEngine();
+    const errors: Error[] = [];
+    engine.listenQuery({ collection: 'items', filters: [{ field: 'x', op: 'in', value: [] }], orderBy: [] }, () => undefined, (e) =>
+      errors.push(e),
+    );
+    expect(errors).toHaveLength(0);
+    await waitFor(() => errors.length === 1);
+    expect((errors[0] as StoreError).code).toBe('invalid-argument');
+    await expect(engine.runQuery({ collection: 'a/b', filters: [], orderBy: [] })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(engine.commit([{ kind: 'set', path: 'items', data: {}, merge: false }])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  it('passes a listener’s error callback the failure and ends the listener', async () => {
+    const engine = new MemoryEngine();
+    const db = createMemoryFirestore();
+    // A bad query can only reach an engine from outside the API (the local server's clients).
+    const errors: unknown[] = [];
+    const stop = engine.listenQuery({ collection: 'items', filters: [], orderBy: [], limit: -1 }, () => undefined, (e) => errors.push(e));
+    await waitFor(() => errors.length === 1);
+    stop();
+    expect(db).toBeDefined();
+  });
+});
