@@ -23,7 +23,10 @@ export function imageDims(bytes: Uint8Array): ImageDims | null {
       const marker = bytes[pos + 1];
       // Start of frame: baseline, extended sequential, progressive or lossless (Huffman coding).
       if (marker >= 0xc0 && marker <= 0xc3 && pos + 9 < n) {
-        return { h: 256 * bytes[pos + 5] + bytes[pos + 6], w: 256 * bytes[pos + 7] + bytes[pos + 8] };
+        return {
+          h: 256 * bytes[pos + 5] + bytes[pos + 6],
+          w: 256 * bytes[pos + 7] + bytes[pos + 8],
+        };
       }
       if (pos + 3 >= n) return null;
       // The segment length counts its own two bytes but not the marker.

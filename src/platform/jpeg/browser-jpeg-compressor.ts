@@ -1,4 +1,5 @@
 import { scaledSize, type JpegCompressOptions, type JpegCompressorPort } from './jpeg-compressor';
+import { stripJpegMetadata } from './jpeg-metadata';
 
 /**
  * Decodes with `createImageBitmap` (which applies the EXIF orientation when asked) and encodes through a
@@ -19,8 +20,8 @@ export class BrowserJpegCompressor implements JpegCompressorPort {
   }
 
   private async encodeOnce(file: Blob, options: JpegCompressOptions): Promise<Uint8Array> {
-    const bitmap = await createImageBitmap(file, {
-      imageOrientation: options.autoCorrectionAngle ? 'from-image' : 'none',
+    const bitmap = await createImageBitmap(await this.source(file, options), {
+      imageOrientation: 'from-image',
     });
     try {
       const quarterTurns = ((Math.round((options.rotate || 0) / 90) % 4) + 4) % 4;
@@ -30,7 +31,8 @@ export class BrowserJpegCompressor implements JpegCompressorPort {
         : { width: bitmap.width, height: bitmap.height };
       const out = scaledSize(upright.width, upright.height, options);
       const canvas = makeCanvas(out.width, out.height);
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      const context = canvas.getContext('2d') as
+        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
       if (!context) throw new Error('No 2D canvas context');
       // JPEG has no transparency: transparent pixels become white rather than black.
       context.fillStyle = '#ffffff';
@@ -48,6 +50,16 @@ export class BrowserJpegCompressor implements JpegCompressorPort {
       bitmap.close();
     }
   }
+
+  /**
+   * Browsers now always apply the orientation tag when decoding; to keep the stored pixel layout, a JPEG is
+   * decoded without its EXIF segment.
+   */
+  private async source(file: Blob, options: JpegCompressOptions): Promise<Blob> {
+    if (options.autoCorrectionAngle) return file;
+    const stripped = stripJpegMetadata(new Uint8Array(await file.arrayBuffer()));
+    return stripped ? new Blob([stripped as BlobPart], { type: 'image/jpeg' }) : file;
+  }
 }
 
 function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
@@ -61,6 +73,10 @@ function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvas
 function toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
+      'image/jpeg',
+      quality,
+    ),
   );
 }

@@ -40,5 +40,8 @@ export function scaledSize(
   let scale = Math.min(byWidth, byHeight);
   if (!Number.isFinite(scale) || scale < 1) scale = 1;
   scale *= Math.max(1, Math.floor(options.inSampleSize || 1));
-  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+  return {
+    width: Math.max(1, Math.round(width / scale)),
+    height: Math.max(1, Math.round(height / scale)),
+  };
 }

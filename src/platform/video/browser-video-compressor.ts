@@ -46,10 +46,15 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
       const audioCodec = audio
         ? await mb.getFirstEncodableAudioCodec(
             AUDIO_CODECS.filter((c) => format.getSupportedAudioCodecs().includes(c)),
-            { numberOfChannels: audio.numberOfChannels, sampleRate: audio.sampleRate, quality: mb.QUALITY_MEDIUM },
+            {
+              numberOfChannels: audio.numberOfChannels,
+              sampleRate: audio.sampleRate,
+              quality: mb.QUALITY_MEDIUM,
+            },
           )
         : null;
-      const copyable = audio?.codec != null && format.getSupportedAudioCodecs().includes(audio.codec);
+      const copyable =
+        audio?.codec != null && format.getSupportedAudioCodecs().includes(audio.codec);
       const seconds = await input.computeDuration();
       if (cancelled()) return null;
 

@@ -32,10 +32,16 @@ export interface VideoCompressorPort {
   mediaInfo(file: Blob): Promise<VideoMediaInfo | null>;
 }
 
-const PRESET_BOUNDS: Record<VideoQualityPreset, [long: number, short: number]> = { '1280x720': [1280, 720] };
+const PRESET_BOUNDS: Record<VideoQualityPreset, [long: number, short: number]> = {
+  '1280x720': [1280, 720],
+};
 
 /** Output size for a `width` × `height` source under a preset, with even sides as encoders require. */
-export function presetSize(width: number, height: number, preset: VideoQualityPreset): { width: number; height: number } {
+export function presetSize(
+  width: number,
+  height: number,
+  preset: VideoQualityPreset,
+): { width: number; height: number } {
   const [long, short] = PRESET_BOUNDS[preset];
   const landscape = width >= height;
   const maxW = landscape ? long : short;
