@@ -35,14 +35,14 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       ctx.objects.checkRead(key, request.query as Record<string, string>);
       const object = ctx.objects.get(key);
       if (!object) return reply.code(404).send(errorBody('storage/object-not-found', 'storage/object-not-found'));
-      reply.header('Content-Type', object.contentType);
       reply.header('Accept-Ranges', 'bytes');
-      reply.header('Cache-Control', 'private, max-age=300');
-      reply.header('X-Content-Type-Options', 'nosniff');
       const range = parseRange(request.headers.range, object.size);
       if (range === 'unsatisfiable') {
         return reply.code(416).header('Content-Range', `bytes */${object.size}`).send(errorBody('storage/invalid-range', 'Range not satisfiable'));
       }
+      reply.header('Content-Type', object.contentType);
+      reply.header('Cache-Control', 'private, max-age=300');
+      reply.header('X-Content-Type-Options', 'nosniff');
       const [start, end] = range ?? [0, object.size - 1];
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${object.size}`);
       reply.header('Content-Length', String(Math.max(0, end - start + 1)));
