@@ -1,0 +1,56 @@
+import Database from 'better-sqlite3';
+import { expect, test } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+
+// The built app served by the local server, as `npm start` runs it, on a fresh data folder.
+let server: RunningServer;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  const dist = resolve('dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (vite build).');
+  dataDir = mkdtempSync(join(tmpdir(), 'vorlan-e2e-welcome-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+function storedScreenViews(): string[] {
+  const db = new Database(join(dataDir, 'platform.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT params FROM analytics_events WHERE name = 'screen_view' ORDER BY id").all() as {
+      params: string;
+    }[];
+    return rows.map((r) => JSON.parse(r.params).screen_name);
+  } finally {
+    db.close();
+  }
+}
+
+test('a fresh visitor opening "/" sees the splash page, then lands on the welcome pages', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveTitle('Vorlan album souvenir');
+  await expect(page.getByText("Chaque histoire mérite d'être racontée.")).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  await page.waitForURL((url) => url.pathname === '/welcome');
+  await expect(page.locator('[data-screen="SplashScreen"]')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/welcome.png' });
+
+  // The screen views reached the local server, under their route patterns.
+  await expect.poll(storedScreenViews).toEqual(['/', '/welcome']);
+});
+
+test('a join link opened signed out starts at "/" and keeps the token out of the address bar', async ({ page }) => {
+  await page.goto(`${server.url}/join?token=secret-token`);
+  await expect(page.getByText('Lien invalide ou expiré — connecte-toi puis rouvre le lien.')).toBeVisible();
+  expect(page.url()).not.toContain('secret-token');
+  await page.waitForURL((url) => url.pathname === '/welcome');
+});
