@@ -103,13 +103,15 @@ export function currentPattern(router: AppRouter): string | null {
   return matches.length > 0 ? (matches[matches.length - 1].route.path ?? null) : null;
 }
 
+const reportedKeys = new WeakMap<AppRouter, string>();
+
 /** Connects a router to the navigation verbs and reports a screen view for each page that becomes current. */
 export function attachRouter(router: AppRouter, observer: ScreenObserver = AnalyticsService.observer()): () => void {
   const unbind = bindNavigation(router as unknown as NavRouter);
-  let lastKey: string | null = null;
   const report = () => {
-    if (router.state.navigation.state !== 'idle' || router.state.location.key === lastKey) return;
-    lastKey = router.state.location.key;
+    // Kept per router, so that attaching again (a remount) does not report the same page twice.
+    if (router.state.navigation.state !== 'idle' || router.state.location.key === reportedKeys.get(router)) return;
+    reportedKeys.set(router, router.state.location.key);
     observer(currentPattern(router));
   };
   report();
