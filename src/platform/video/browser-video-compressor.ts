@@ -1,3 +1,4 @@
+import type { AudioCodec, VideoCodec } from 'mediabunny';
 import { containerDurationMs } from './media-duration';
 import { loadMediabunny } from './mediabunny-loader';
 import {
@@ -8,8 +9,8 @@ import {
 } from './video-compressor';
 
 /** Video codecs tried in this order; the first the device can encode at the output size is used. */
-const VIDEO_CODECS = ['avc', 'hevc', 'vp9', 'av1'] as const;
-const AUDIO_CODECS = ['aac', 'opus'] as const;
+const VIDEO_CODECS: readonly VideoCodec[] = ['avc', 'hevc', 'vp9', 'av1'];
+const AUDIO_CODECS: readonly AudioCodec[] = ['aac', 'opus'];
 
 interface Cancellable {
   cancel(): Promise<void>;
@@ -24,6 +25,16 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
   private readonly running = new Set<Cancellable>();
   /** Moves on at every `cancel`, so compressions still being set up stop too. */
   private generation = 0;
+  private readonly videoCodecs: readonly VideoCodec[];
+  private readonly audioCodecs: readonly AudioCodec[];
+
+  /** The codec lists are the order of preference; tests narrow them to reach the fallback. */
+  constructor(
+    options: { videoCodecs?: readonly VideoCodec[]; audioCodecs?: readonly AudioCodec[] } = {},
+  ) {
+    this.videoCodecs = options.videoCodecs ?? VIDEO_CODECS;
+    this.audioCodecs = options.audioCodecs ?? AUDIO_CODECS;
+  }
 
   async compress(file: Blob, options: VideoCompressOptions): Promise<VideoMediaInfo | null> {
     const started = this.generation;
@@ -39,13 +50,13 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
       const format = new mb.Mp4OutputFormat({ fastStart: 'in-memory' });
 
       const videoCodec = await mb.getFirstEncodableVideoCodec(
-        VIDEO_CODECS.filter((c) => format.getSupportedVideoCodecs().includes(c)),
+        this.videoCodecs.filter((c) => format.getSupportedVideoCodecs().includes(c)),
         { ...size, frameRate: options.frameRate, quality: mb.QUALITY_MEDIUM },
       );
       if (!videoCodec || cancelled()) return null;
       const audioCodec = audio
         ? await mb.getFirstEncodableAudioCodec(
-            AUDIO_CODECS.filter((c) => format.getSupportedAudioCodecs().includes(c)),
+            this.audioCodecs.filter((c) => format.getSupportedAudioCodecs().includes(c)),
             {
               numberOfChannels: audio.numberOfChannels,
               sampleRate: audio.sampleRate,
@@ -93,9 +104,7 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
       if (cancelled() || !target.buffer) return null;
 
       const durationMs = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
-      const compressed = new Blob([target.buffer], { type: 'video/mp4' });
-      // Re-encoding an already small video can make it bigger; the source then goes as it is.
-      return { file: compressed.size < file.size ? compressed : file, durationMs };
+      return { file: new Blob([target.buffer], { type: 'video/mp4' }), durationMs };
     } finally {
       input.dispose();
     }

@@ -47,6 +47,7 @@ export function presetSize(
   const maxW = landscape ? long : short;
   const maxH = landscape ? short : long;
   const scale = Math.min(1, maxW / width, maxH / height);
-  const even = (x: number) => Math.max(2, 2 * Math.round((x * scale) / 2));
+  // Rounded down to even sides, so the result never exceeds the bounds or the source.
+  const even = (x: number) => Math.max(2, 2 * Math.floor((x * scale) / 2 + 1e-6));
   return { width: even(width), height: even(height) };
 }
