@@ -13,7 +13,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const put = (url: string, body: string | Uint8Array, type = 'video/mp4') =>
+const put = (url: string, body: string, type = 'video/mp4') =>
   fetch(url, { method: 'PUT', body, headers: { 'Content-Type': type } });
 
 describe('signed object addresses', () => {

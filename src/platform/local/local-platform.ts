@@ -1,0 +1,50 @@
+import { RecordingAnalytics } from '../analytics/recording-analytics';
+import { systemClock } from '../clock/clock';
+import { Firestore } from '../cloud-store';
+import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
+import { OpfsFiles } from '../files/opfs-files';
+import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
+import { XhrHttp } from '../http/xhr-http';
+import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
+import { systemRandom } from '../random/random';
+import type { Platform } from '../registry';
+import { readBuildSettings } from '../settings/build-settings';
+import { BrowserVideoCompressor } from '../video/browser-video-compressor';
+import { LocalAuth } from './local-auth';
+import { LocalStorageRefs } from './local-storage-refs';
+import { LocalStoreEngine } from './local-store-engine';
+
+export interface LocalPlatform extends Platform {
+  auth: LocalAuth;
+  /** Deletes of legacy media through their storage addresses. */
+  storageRefs: LocalStorageRefs;
+}
+
+/**
+ * The browser platform of the local build: the server's store and accounts at `baseUrl`, and the
+ * browser's own preferences, network and files. The analytics and crash reporter here only log;
+ * the entry routine puts the server-backed ones in their place.
+ */
+export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatform> {
+  const auth = new LocalAuth({ baseUrl });
+  const getToken = () => auth.idTokenOrNull();
+  const engine = new LocalStoreEngine({ baseUrl, getToken });
+  // A new account or token reaches the live listeners at once.
+  auth.onTokenChange = () => void engine.refreshAuth();
+  await auth.ready();
+  return {
+    store: new Firestore(engine),
+    auth,
+    storageRefs: new LocalStorageRefs(baseUrl, getToken),
+    preferences: new LocalStoragePreferences(),
+    http: new XhrHttp(),
+    files: new OpfsFiles(),
+    clock: systemClock,
+    random: systemRandom,
+    analytics: new RecordingAnalytics(),
+    crash: new RecordingCrashReporter(),
+    settings: readBuildSettings(),
+    jpeg: new BrowserJpegCompressor(),
+    video: new BrowserVideoCompressor(),
+  };
+}
