@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import { SplashScreen } from '../features/splash/splash-screen';
+import { AuthScreen } from '../features/auth/auth-screen';
 import { WelcomeScreen } from '../features/auth/welcome-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
 import { bindNavigation, go, useRouteExtra, type NavRouter } from './navigation';
@@ -31,7 +32,7 @@ const Home = () => <PlaceholderScreen name="HomeScreen" />;
 export const routeTable: RouteEntry[] = [
   { path: '/', render: () => <SplashScreen /> },
   { path: '/welcome', render: () => <WelcomeScreen /> },
-  { path: '/auth', render: (a) => <PlaceholderScreen name="AuthScreen" args={args.auth(a)} /> },
+  { path: '/auth', render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <PlaceholderScreen name="OnboardingPeopleScreen" /> },
   { path: '/profile', render: () => <ProfileScreen /> },
