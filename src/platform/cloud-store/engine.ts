@@ -36,7 +36,10 @@ export type FilterOp = '==' | 'array-contains' | 'in';
 export interface QuerySpec {
   /** Collection path ("memories"). */
   collection: string;
-  /** `field` is a dotted path, or "__name__" for the document id. */
+  /**
+   * `field` is a dotted path, or "__name__" for the document id; the values of a "__name__"
+   * filter are plain document ids of this collection.
+   */
   filters: Array<{ field: string; op: FilterOp; value: Value }>;
   orderBy: Array<{ field: string; direction: 'asc' | 'desc' }>;
   limit?: number;
@@ -49,6 +52,10 @@ export interface StoredDoc {
 
 export type Unsubscribe = () => void;
 
+/**
+ * Engines may hand out shared, frozen data (the memory engine does, so that unchanged documents
+ * keep their identity between snapshots): callers copy before changing anything.
+ */
 export interface StoreEngine {
   getDoc(path: string): Promise<StoredDoc | null>;
   runQuery(query: QuerySpec): Promise<StoredDoc[]>;

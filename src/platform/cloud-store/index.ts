@@ -567,20 +567,34 @@ export function computeDocChanges(
   spec: QuerySpec,
   previous: readonly StoredDoc[],
   next: readonly StoredDoc[],
+  compare: (a: StoredDoc, b: StoredDoc) => number = compileQuery(spec).compare,
 ): DocumentChange[] | null {
-  const before = new Map(previous.map((d) => [d.path, d]));
-  const after = new Map(next.map((d) => [d.path, d]));
+  // Engines that keep unchanged documents as the same objects (the memory engine) let the
+  // common head and tail be skipped by identity: only the window between can hold changes.
+  let head = 0;
+  const common = Math.min(previous.length, next.length);
+  while (head < common && previous[head] === next[head]) head++;
+  let prevEnd = previous.length;
+  let nextEnd = next.length;
+  while (prevEnd > head && nextEnd > head && previous[prevEnd - 1] === next[nextEnd - 1]) {
+    prevEnd--;
+    nextEnd--;
+  }
+  const before = new Map<string, StoredDoc>();
+  for (let i = head; i < prevEnd; i++) before.set(previous[i].path, previous[i]);
+  const after = new Set<string>();
+  for (let i = head; i < nextEnd; i++) after.add(next[i].path);
   const removed: StoredDoc[] = [];
   const added: StoredDoc[] = [];
   const modified: Array<[StoredDoc, StoredDoc]> = [];
-  for (const d of previous) if (!after.has(d.path)) removed.push(d);
-  for (const d of next) {
+  for (let i = head; i < prevEnd; i++) if (!after.has(previous[i].path)) removed.push(previous[i]);
+  for (let i = head; i < nextEnd; i++) {
+    const d = next[i];
     const old = before.get(d.path);
     if (!old) added.push(d);
     else if (old !== d && !sameDocData(old.data, d.data)) modified.push([old, d]);
   }
   if (removed.length + added.length + modified.length === 0) return null;
-  const { compare } = compileQuery(spec);
   removed.sort(compare);
   added.sort(compare);
   modified.sort((a, b) => compare(a[1], b[1]));
@@ -739,13 +753,14 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
   } else {
     let last: readonly StoredDoc[] | null = null;
     const db = target.firestore;
+    const { compare } = compileQuery(target._spec);
     engineUnsubscribe = db.engine.listenQuery(
       target._spec,
       (docs) => {
         if (!active) return;
         let changes: DocumentChange[] | null = null;
         if (last) {
-          changes = computeDocChanges(db, target._spec, last, docs);
+          changes = computeDocChanges(db, target._spec, last, docs, compare);
           if (!changes) return;
         }
         last = docs;
