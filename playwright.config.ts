@@ -1,5 +1,13 @@
 import { defineConfig } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumArgs, findChromium } from './scripts/find-chromium';
+
+// The real local server serves the built app (dist/) with a fresh data folder for each run.
+// Tests that need a server of their own (another data folder, an administrator) start one
+// in-process with `startServer` from server/app.ts on an ephemeral port.
+const PORT = 4317;
+const dataDir = join(tmpdir(), `vorlan-e2e-${Date.now().toString(36)}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -8,12 +16,14 @@ export default defineConfig({
   workers: 2,
   reporter: [['list']],
   webServer: {
-    command: 'npx vite preview --port 4317 --strictPort',
-    url: 'http://127.0.0.1:4317',
+    command: 'npx tsx server/main.ts',
+    url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: 'dist' },
+    stdout: 'pipe',
   },
   use: {
-    baseURL: 'http://127.0.0.1:4317',
+    baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
