@@ -1,0 +1,122 @@
+import { collection, getDocs, query, where } from '../../platform/cloud-store';
+import { platform } from '../../platform/registry';
+import { readText, readTextList, type StoredMap } from '../models/field-readers';
+
+const PHOTO_LIMIT = 30000;
+const VIDEO_LIMIT = 600;
+const AUDIO_LIMIT = 500;
+const VIDEO_DURATION_LIMIT_SEC = 180;
+/** Most values one "in" query takes. */
+const IN_CHUNK = 10;
+
+export interface QuotaCheck {
+  allowed: boolean;
+  current: number;
+  limit: number;
+}
+
+/** A count of the user's photos, videos or voice notes. */
+export interface QuotaStatus {
+  count: number;
+}
+
+function nonEmptyText(data: StoredMap, key: string): boolean {
+  const value = readText(data, key);
+  return value != null && value !== '';
+}
+
+export function photosOf(data: StoredMap): number {
+  const keys = readTextList(data, 'mediaKeys').length;
+  const urls = readTextList(data, 'mediaUrls').length;
+  if (keys > 0 || urls > 0) return keys + urls;
+  return nonEmptyText(data, 'photoUrl') ? 1 : 0;
+}
+
+export function videosOf(data: StoredMap): number {
+  const keys = readTextList(data, 'videoKeys').length;
+  if (keys > 0) return keys;
+  return nonEmptyText(data, 'videoKey') ? 1 : 0;
+}
+
+export function audiosOf(data: StoredMap): number {
+  return nonEmptyText(data, 'audioKey') || nonEmptyText(data, 'audioUrl') ? 1 : 0;
+}
+
+/** Sums what each memory filed in the user's own notebooks counts for; 0 on any failure. */
+async function countMemories(userId: string, countOf: (data: StoredMap) => number): Promise<number> {
+  try {
+    const db = platform().store;
+    const notebooks = await getDocs(query(collection(db, 'notebooks'), where('userId', '==', userId)));
+    const ids = notebooks.docs.map((d) => d.id);
+    let total = 0;
+    for (let i = 0; i < ids.length; i += IN_CHUNK) {
+      const chunk = ids.slice(i, i + IN_CHUNK);
+      const memories = await getDocs(query(collection(db, 'memories'), where('notebookId', 'in', chunk)));
+      for (const memory of memories.docs) total += countOf(memory.data());
+    }
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
+/** The per-account media limits and the user's counts. */
+export class QuotaService {
+  static async getPhotoLimit(): Promise<number> {
+    return PHOTO_LIMIT;
+  }
+
+  static async getMaxVideosPerMemory(): Promise<number> {
+    return VIDEO_LIMIT;
+  }
+
+  static async getAudioLimit(): Promise<number> {
+    return AUDIO_LIMIT;
+  }
+
+  static async getVideoDurationLimitSec(): Promise<number> {
+    return VIDEO_DURATION_LIMIT_SEC;
+  }
+
+  static countUserPhotos(userId: string): Promise<number> {
+    return countMemories(userId, photosOf);
+  }
+
+  static countUserVideos(userId: string): Promise<number> {
+    return countMemories(userId, videosOf);
+  }
+
+  static countUserAudios(userId: string): Promise<number> {
+    return countMemories(userId, audiosOf);
+  }
+
+  static async canAddPhotos(userId: string, count: number): Promise<QuotaCheck> {
+    const current = await QuotaService.countUserPhotos(userId);
+    return { allowed: current + count <= PHOTO_LIMIT, current, limit: PHOTO_LIMIT };
+  }
+
+  static async canAddVideos(userId: string, count: number): Promise<QuotaCheck> {
+    const current = await QuotaService.countUserVideos(userId);
+    return { allowed: current + count <= VIDEO_LIMIT, current, limit: VIDEO_LIMIT };
+  }
+
+  static async canAddAudios(userId: string): Promise<QuotaCheck> {
+    const current = await QuotaService.countUserAudios(userId);
+    return { allowed: current + 1 <= AUDIO_LIMIT, current, limit: AUDIO_LIMIT };
+  }
+
+  static async checkQuota(userId: string): Promise<QuotaStatus> {
+    await QuotaService.getPhotoLimit();
+    return { count: await QuotaService.countUserPhotos(userId) };
+  }
+
+  static async checkVideoQuota(userId: string): Promise<QuotaStatus> {
+    await QuotaService.getMaxVideosPerMemory();
+    return { count: await QuotaService.countUserVideos(userId) };
+  }
+
+  static async checkAudioQuota(userId: string): Promise<QuotaStatus> {
+    await QuotaService.getAudioLimit();
+    return { count: await QuotaService.countUserAudios(userId) };
+  }
+}
