@@ -204,6 +204,11 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
         expect((await getDoc(ref)).data()).toEqual({ a: 1, b: 2, map: { x: 1, y: 2, nested: { p: 1, q: 3 } }, list: [3] });
         await setDoc(ref, { map: { nested: { gone: deleteField() }, x: null } }, { merge: true });
         expect((await getDoc(ref)).get('map')).toEqual({ x: null, y: 2, nested: { p: 1, q: 3 } });
+        // Deleting inside a missing map leaves an empty map there.
+        await setDoc(ref, { absent: { gone: deleteField() }, made: { at: serverTimestamp() } }, { merge: true });
+        expect((await getDoc(ref)).get('absent')).toEqual({});
+        expect((await getDoc(ref)).get('made.at')).toBeInstanceOf(Timestamp);
+        await updateDoc(ref, { made: deleteField(), absent: deleteField() });
         // An empty map in a merge sets the field to an empty map.
         await setDoc(ref, { map: {} }, { merge: true });
         expect((await getDoc(ref)).get('map')).toEqual({});

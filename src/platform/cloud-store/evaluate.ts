@@ -250,6 +250,7 @@ function mergeInto(target: ValueMap, data: { [key: string]: WriteValue }, path: 
     if (isTransformValue(value)) {
       transforms.push([childPath, value.__transform]);
     } else if (isMapValue(value) && Object.keys(value).length > 0) {
+      // A merge into a field that is not a map makes it one, even for deletions alone (as the SDK does).
       if (!isMapValue(target[key])) target[key] = {};
       mergeInto(target[key] as ValueMap, value as { [key: string]: WriteValue }, childPath, transforms);
     } else {

@@ -11,6 +11,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  Query,
   where,
   writeBatch,
   type QuerySnapshot,
@@ -123,14 +124,19 @@ describe('memory engine', () => {
     });
   });
 
-  it('passes a listener’s error callback the failure and ends the listener', async () => {
-    const engine = new MemoryEngine();
+  it('passes a listener’s failure to its error callback and ends the listener', async () => {
     const db = createMemoryFirestore();
-    // A bad query can only reach an engine from outside the API (the local server's clients).
-    const errors: unknown[] = [];
-    const stop = engine.listenQuery({ collection: 'items', filters: [], orderBy: [], limit: -1 }, () => undefined, (e) => errors.push(e));
+    // The API refuses such a query up front; a query built by hand reaches the engine, which refuses it too.
+    const bad = new Query(db, { collection: 'items', filters: [{ field: 'x', op: 'in', value: [] }], orderBy: [] });
+    const errors: StoreError[] = [];
+    let next = 0;
+    onSnapshot(bad, () => next++, (e) => errors.push(e));
     await waitFor(() => errors.length === 1);
-    stop();
-    expect(db).toBeDefined();
+    expect(errors[0]).toBeInstanceOf(StoreError);
+    expect(errors[0].code).toBe('invalid-argument');
+    await setDoc(doc(db, 'items/a'), { x: 1 });
+    await getDocs(collection(db, 'items'));
+    expect(next).toBe(0);
+    expect(errors).toHaveLength(1);
   });
 });
