@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import { SplashScreen } from '../features/splash/splash-screen';
 import { AuthScreen } from '../features/auth/auth-screen';
+import { OnboardingPeopleScreen } from '../features/auth/onboarding-people-screen';
 import { WelcomeScreen } from '../features/auth/welcome-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
 import { bindNavigation, go, useRouteExtra, type NavRouter } from './navigation';
@@ -34,7 +35,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/welcome', render: () => <WelcomeScreen /> },
   { path: '/auth', render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
   { path: '/home', render: () => <Home /> },
-  { path: '/onboarding/people', render: () => <PlaceholderScreen name="OnboardingPeopleScreen" /> },
+  { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
   { path: '/memories', render: (a) => <PlaceholderScreen name="MemoriesListScreen" args={args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
