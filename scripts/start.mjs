@@ -15,7 +15,10 @@ function newest(dir) {
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
 if (sources > built) {
-  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  // The app's administrator screens follow the server's administrator unless the build names its own.
+  const env = { ...process.env };
+  if (env.ADMIN_EMAIL && !env.VITE_ADMIN_EMAIL) env.VITE_ADMIN_EMAIL = env.ADMIN_EMAIL;
+  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 if (existsSync('server/main.ts')) {

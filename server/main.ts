@@ -21,6 +21,11 @@ const server = await startServer({
 
 console.log(`Vorlan album souvenir : ouvre ${process.env.PUBLIC_URL || `http://localhost:${server.port}`}`);
 
+// A fault in one request's follow-up work must not take the whole server down; SQLite
+// transactions keep the data whole whatever was interrupted.
+process.on('uncaughtException', (error) => console.error('Erreur non gérée :', error));
+process.on('unhandledRejection', (error) => console.error('Promesse rejetée non gérée :', error));
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
