@@ -303,6 +303,21 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
       });
     });
 
+    it('keeps subcollections apart from their parent collection', async () => {
+      const sub = collection(items, 'x', 'sub');
+      const parentSnaps = listenQuery(items);
+      const subSnaps = listenQuery(sub);
+      await waitFor(() => parentSnaps.length === 1 && subSnaps.length === 1);
+      await setDoc(doc(sub, 'y'), { n: 1 });
+      await setDoc(doc(items, 'p'), { n: 2 });
+      await waitFor(() => subSnaps.length === 2 && parentSnaps.length === 2);
+      expect(ids(subSnaps[1])).toEqual(['y']);
+      expect(ids(parentSnaps[1])).toEqual(['p']);
+      expect(ids(await getDocs(items))).toEqual(['p']);
+      expect((await getDoc(doc(items, 'x'))).exists()).toBe(false);
+      expect((await getDocs(sub)).docs[0].ref.path).toBe(`${items.path}/x/sub/y`);
+    });
+
     describe('write batches', () => {
       it('applies every write of a batch together, later writes seeing earlier ones', async () => {
         await setDoc(doc(items, 'gone'), { n: 0 });

@@ -474,6 +474,10 @@ export interface SnapshotMetadata {
   readonly fromCache: boolean;
 }
 
+export interface SnapshotOptions {
+  readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
+}
+
 const METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
 export class DocumentSnapshot {
@@ -491,8 +495,11 @@ export class DocumentSnapshot {
     return this._doc !== null;
   }
 
-  /** A fresh copy of the data each time, or undefined for a missing document. */
-  data(): DocumentData | undefined {
+  /**
+   * A fresh copy of the data each time, or undefined for a missing document. Server timestamps
+   * are always resolved here, so the SDK's options change nothing.
+   */
+  data(_options?: SnapshotOptions): DocumentData | undefined {
     return this._doc ? thawData(this._doc.data) : undefined;
   }
 
@@ -506,7 +513,7 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocumentData {
+  override data(_options?: SnapshotOptions): DocumentData {
     return thawData(this._doc!.data);
   }
 }

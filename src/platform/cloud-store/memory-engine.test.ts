@@ -140,3 +140,25 @@ describe('memory engine', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('memory engine order of documents', () => {
+  it('keeps document-id order through insertions and deletions between reads', async () => {
+    const engine = new MemoryEngine();
+    const all = { collection: 'items', filters: [], orderBy: [] };
+    const expected = new Set<string>();
+    let seed = 7;
+    for (let round = 0; round < 60; round++) {
+      seed = (seed * 48271) % 2147483647;
+      const id = `d${seed % 97}`;
+      if (expected.has(id) && round % 3 === 0) {
+        await engine.commit([{ kind: 'delete', path: `items/${id}` }]);
+        expected.delete(id);
+      } else {
+        await engine.commit([{ kind: 'set', path: `items/${id}`, data: { round }, merge: false }]);
+        expected.add(id);
+      }
+      const got = (await engine.runQuery(all)).map((d) => d.path.slice(6));
+      expect(got).toEqual([...expected].sort());
+    }
+  });
+});

@@ -47,7 +47,7 @@ export interface MemoryEngineOptions {
 
 interface Collection {
   docs: Map<string, StoredDoc>;
-  /** Document ids in order, rebuilt lazily after an insertion or a deletion. */
+  /** Document ids in order, built on first use and then kept up to date. */
   sortedIds: string[] | null;
 }
 
@@ -203,7 +203,19 @@ export class MemoryEngine implements StoreEngine {
     const had = c.docs.has(id);
     if (doc) c.docs.set(id, doc);
     else c.docs.delete(id);
-    if (had !== (doc !== null)) c.sortedIds = null;
+    if (had === (doc !== null) || !c.sortedIds) return;
+    // Keep the id order up to date: a splice is far cheaper than sorting again.
+    const ids = c.sortedIds;
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareStrings(ids[mid], id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (doc) ids.splice(lo, 0, id);
+    else if (ids[lo] === id) ids.splice(lo, 1);
+    else c.sortedIds = null;
   }
 
   private sortedDocs(c: Collection): StoredDoc[] {
