@@ -39,13 +39,13 @@ test('sign up, rename, read the prices, delete the account', async ({ page }) =>
   await page.getByRole('textbox', { name: 'Prénom / Nom' }).fill('Léa Martin');
   await page.getByRole('textbox', { name: 'Prénom / Nom' }).press('Enter');
   await expect(page.getByTestId('profile-greeting')).toHaveText('Léa Martin');
-  await page.screenshot({ path: 'test-results/profile.png' });
+  await page.screenshot({ path: 'e2e/screenshots/profile.png' });
 
   await page.getByText("Tarifs d'impression").click();
   const sheet = page.getByTestId('price-table-sheet');
   await expect(sheet.getByRole('row').nth(1)).toHaveText('30CHF 59.00CHF 58.50');
   await expect(sheet.getByRole('row').nth(7)).toHaveText('200CHF 151.00CHF 135.00');
-  await page.screenshot({ path: 'test-results/profile-prices.png' });
+  await page.screenshot({ path: 'e2e/screenshots/profile-prices.png' });
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
 
@@ -54,6 +54,9 @@ test('sign up, rename, read the prices, delete the account', async ({ page }) =>
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Supprimer définitivement ton compte ?')).toBeVisible();
   await dialog.getByText("J'ai compris, tout sera supprimé définitivement.").click();
+  await expect(dialog.getByRole('button', { name: 'Supprimer définitivement' })).toBeEnabled();
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: 'e2e/screenshots/profile-delete-confirm.png' });
   await dialog.getByRole('button', { name: 'Supprimer définitivement' }).click();
 
   // Signed out, on the sign-in screen, with no way back to the profile.
@@ -66,4 +69,7 @@ test('sign up, rename, read the prices, delete the account', async ({ page }) =>
   await page.getByPlaceholder('Mot de passe').fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Aucun compte avec cet email.')).toBeVisible();
+
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/profile$/);
 });
