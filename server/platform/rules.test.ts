@@ -119,6 +119,37 @@ describe('access rules beyond the matrix', () => {
     expect(canWrite('memories/m2', null, { title: 'sans propriétaire' }, ctx('owner'))).toBe(false);
   });
 
+  describe('memories copied from legacy milestones, without an owner yet', () => {
+    const withNotebooks = (role: Role): RuleContext => ({
+      ...ctx(role),
+      get: (path) => ({ 'notebooks/child1': { userId: 'owner' }, ...stored })[path] ?? null,
+    });
+    const legacy = { notebookId: 'child1', childId: 'child1', title: 'Premiers pas' };
+
+    it.each(ROLES)('belong to the owner of their notebook only (%s)', (role) => {
+      const c = withNotebooks(role);
+      const allowed = role === 'owner';
+      expect(canRead('memories/s1', legacy, c)).toBe(allowed);
+      expect(canWrite('memories/s1', null, legacy, c)).toBe(allowed);
+      expect(canWrite('memories/s1', legacy, { ...legacy, title: 'B' }, c)).toBe(allowed);
+      expect(canWrite('memories/s1', legacy, null, c)).toBe(allowed);
+    });
+
+    it.each([
+      ['takes the owner (tag migration)', { ...legacy, userId: 'owner', notebookId: 'space' }, true],
+      ['hands it to someone else', { ...legacy, userId: 'stranger' }, false],
+      ['moves it to a notebook it does not own', { ...legacy, notebookId: 'elsewhere' }, false],
+    ])('an update that %s → %s', (_what, after, allowed) => {
+      expect(canWrite('memories/s1', legacy, after, withNotebooks('owner'))).toBe(allowed);
+    });
+
+    it('the legacy child id stands for a missing notebook id; an id with a slash names nothing', () => {
+      expect(canRead('memories/s1', { childId: 'child1' }, withNotebooks('owner'))).toBe(true);
+      expect(canRead('memories/s1', { notebookId: 'child1/x' }, withNotebooks('owner'))).toBe(false);
+      expect(canWrite('memories/s2', null, { notebookId: 'nope' }, withNotebooks('owner'))).toBe(false);
+    });
+  });
+
   it('a sharing list naming the caller does not open owner-only collections', () => {
     expect(canRead('notebooks/n1', { userId: 'owner', sharedWith: ['collab'] }, ctx('collaborator'))).toBe(false);
   });

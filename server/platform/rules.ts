@@ -91,6 +91,28 @@ const sharedByOwner: CollectionRule = {
   },
 };
 
+/**
+ * Memories copied from legacy milestones carry no `userId` until the tag migration gives them one:
+ * such a memory belongs to the owner of the notebook it names (`notebookId`, else the legacy `childId`).
+ */
+function ownsUnownedByNotebook(doc: DocumentData, ctx: RuleContext): boolean {
+  const uid = uidOf(ctx);
+  if (!uid || (doc.userId !== undefined && doc.userId !== null && doc.userId !== '')) return false;
+  const notebookId = typeof doc.notebookId === 'string' && doc.notebookId ? doc.notebookId : doc.childId;
+  if (typeof notebookId !== 'string' || !notebookId || notebookId.includes('/')) return false;
+  return ctx.get(`notebooks/${notebookId}`)?.userId === uid;
+}
+
+const memories: CollectionRule = {
+  read: (doc, ctx, id) => sharedByOwner.read(doc, ctx, id) || ownsUnownedByNotebook(doc, ctx),
+  create: (after, ctx, id) => sharedByOwner.create(after, ctx, id) || ownsUnownedByNotebook(after, ctx),
+  update(before, after, ctx, id) {
+    if (!ownsUnownedByNotebook(before, ctx)) return sharedByOwner.update(before, after, ctx, id);
+    return after.userId === uidOf(ctx) || ownsUnownedByNotebook(after, ctx);
+  },
+  delete: (before, ctx, id) => sharedByOwner.delete(before, ctx, id) || ownsUnownedByNotebook(before, ctx),
+};
+
 /** Readable and writable by one account only, named by the document's owner field. */
 function ownerOnly(ownerOf: (doc: DocumentData, ctx: RuleContext) => Value | undefined): CollectionRule {
   const owns = (doc: DocumentData, ctx: RuleContext) => {
@@ -169,7 +191,7 @@ export const openRule: CollectionRule = {
 };
 
 export const collectionRules: RuleSet = {
-  memories: sharedByOwner,
+  memories,
   tags: sharedByOwner,
   notebooks: byUserId,
   bookDrafts: byUserId,
