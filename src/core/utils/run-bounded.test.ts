@@ -68,6 +68,19 @@ describe('runBounded', () => {
     expect(await done).toEqual(['ra', 'rb', 'rc']);
   });
 
+  it.each([0, -2, Number.NaN])('runs one at a time with the invalid limit %s rather than not at all', async (limit) => {
+    let inFlight = 0;
+    let most = 0;
+    const op = async (x: number) => {
+      most = Math.max(most, ++inFlight);
+      await tick();
+      inFlight -= 1;
+      return x * 2;
+    };
+    expect(await runBounded([1, 2, 3], op, limit)).toEqual([2, 4, 6]);
+    expect(most).toBe(1);
+  });
+
   it('gives an empty result at once for no items', async () => {
     expect(await runBounded([], async () => 1, 3)).toEqual([]);
   });

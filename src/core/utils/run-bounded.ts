@@ -31,7 +31,9 @@ export async function runBounded<T, R>(
     }
   };
 
-  const workers = Math.min(Math.max(1, Math.floor(limit)), items.length);
+  // A limit below 1 (or not a number) would start no worker and leave every result empty.
+  const bound = limit >= 1 ? Math.floor(limit) : 1;
+  const workers = Math.min(bound, items.length);
   await Promise.all(Array.from({ length: workers }, worker));
   if (failed) throw firstFailure;
   return results;
