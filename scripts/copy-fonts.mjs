@@ -1,4 +1,3 @@
-/* global process, console */
 // Copies the TrueType files the print documents embed from their npm packages into public/fonts/
 // (git-ignored), under the names the app loads them by. Run by Vite before it serves or builds.
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
