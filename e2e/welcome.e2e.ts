@@ -39,6 +39,8 @@ test('a fresh visitor opening "/" sees the splash page, then lands on the welcom
   await expect(page).toHaveTitle('Vorlan album souvenir');
   await expect(page.getByText("Chaque histoire mérite d'être racontée.")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+  await page.screenshot({ path: 'e2e/screenshots/splash.png' });
 
   await page.waitForURL((url) => url.pathname === '/welcome');
   await expect(page.locator('[data-screen="SplashScreen"]')).toHaveCount(0);

@@ -1,17 +1,46 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './core/theme/fonts';
+import { AnalyticsService } from './core/services/analytics-service';
+import { appServices } from './main/app-services';
+import { installAppPlatform } from './main/app-platform';
+import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
+import { FenlaApp } from './main/fenla-app';
+import { createWebDeepLinks } from './platform/links/web-deep-links';
+import { platform } from './platform/registry';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Vorlan album souvenir</h1>
-      <p>Ton album de famille arrive bientôt.</p>
-    </main>
+/** The entry routine: each awaited step ends before the next one starts. */
+async function main(): Promise<void> {
+  // Before the router reads the address: a link the app is opened at starts at "/".
+  const links = createWebDeepLinks(window);
+  await installAppPlatform();
+  await platform().crash.setCollectionEnabled(true);
+  installCrashHandlers(window);
+  await AnalyticsService.init();
+  // Date formats use date-fns' French locale, imported where dates are written: nothing to load.
+  appServices().sharedMedia.init();
+
+  const root = document.getElementById('root')!;
+  createRoot(root, reactRootErrorHandlers).render(
+    <StrictMode>
+      <FenlaApp linkSource={links} />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+main().catch((error) => {
+  console.error(error);
+  const root = document.getElementById('root');
+  if (root) {
+    root.innerHTML = '';
+    const box = document.createElement('main');
+    box.style.cssText =
+      'font-family:system-ui,sans-serif;padding:32px 24px;color:#F3E8DE;background:#3B2E21;min-height:100dvh;box-sizing:border-box';
+    const title = document.createElement('h1');
+    title.textContent = "Vorlan n'a pas pu démarrer";
+    const text = document.createElement('p');
+    text.textContent = 'Vérifie ta connexion, puis recharge la page.';
+    box.append(title, text);
+    root.append(box);
+  }
+});
