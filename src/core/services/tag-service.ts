@@ -424,8 +424,8 @@ export class TagService {
       // Deleted last: a batch that fails before leaves the duplicates for the next start.
       for (const id of plan.deletions) await writer.delete(tagRef(id));
       await writer.flush();
-    } catch (error) {
-      console.debug(`TagService: réparation des tags interrompue : ${String(error)}`);
+    } catch {
+      // Silent by design: the next start repairs what is left.
     }
   }
 
