@@ -5,7 +5,6 @@ import {
   getDoc,
   getDocs,
   query,
-  setDoc,
   Timestamp,
   where,
   writeBatch,
