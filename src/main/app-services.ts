@@ -5,6 +5,10 @@
  * when it lands; tests pass fakes through `withAppServices`.
  */
 
+import { MigrationService } from '../core/services/migration-service';
+import { TagService } from '../core/services/tag-service';
+import { UserService } from '../core/services/user-service';
+
 /** A file shared into the app by another app. */
 export interface SharedMediaItemLike {
   path: string;
@@ -59,8 +63,16 @@ export const noSharedMedia: SharedMediaBinding = {
 
 function defaults(): AppServices {
   return {
-    joinByToken: async () => null,
+    joinByToken: async (token) => {
+      const joined = await TagService.joinByToken(token);
+      return joined ? { id: joined.tagId, label: joined.label } : null;
+    },
     sharedMedia: noSharedMedia,
+    runDataMigration: () => MigrationService.runIfNeeded(),
+    repairTags: () => TagService.repairTags(),
+    classifyPeople: () => TagService.classifyPeople(),
+    onLogin: () => UserService.onLogin(),
+    visibleTags: () => TagService.visibleTags(),
   };
 }
 
