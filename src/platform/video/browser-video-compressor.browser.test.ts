@@ -5,21 +5,29 @@ import type { VideoCompressOptions } from './video-compressor';
 
 const UPLOAD: VideoCompressOptions = { preset: '1280x720', frameRate: 30, includeAudio: true };
 
-/** A WebM clip drawn on a canvas (a moving square), with a sine tone unless `audio` is false. */
+/**
+ * A clip drawn on a canvas (a moving square) with a sine tone: WebM with Opus, or Matroska with 8-bit PCM
+ * (a sound MP4 cannot hold); `audio` false leaves the sound out.
+ */
 async function makeClip(
   width: number,
   height: number,
   seconds: number,
-  audio = true,
+  audio: boolean | 'pcm-u8' = true,
 ): Promise<Blob> {
   const mb = await loadMediabunny();
   const target = new mb.BufferTarget();
-  const output = new mb.Output({ format: new mb.WebMOutputFormat(), target });
+  const format = audio === 'pcm-u8' ? new mb.MkvOutputFormat() : new mb.WebMOutputFormat();
+  const output = new mb.Output({ format, target });
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   const video = new mb.CanvasSource(canvas, { codec: 'vp8', bitrate: 4e6 });
   output.addVideoTrack(video, { frameRate: 30 });
-  const sound = audio ? new mb.AudioBufferSource({ codec: 'opus', bitrate: 64e3 }) : null;
+  const sound = audio
+    ? new mb.AudioBufferSource(
+        audio === 'pcm-u8' ? { codec: 'pcm-u8' } : { codec: 'opus', bitrate: 64e3 },
+      )
+    : null;
   if (sound) output.addAudioTrack(sound);
   await output.start();
   const frames = Math.round(seconds * 30);
@@ -100,6 +108,13 @@ describe('BrowserVideoCompressor', () => {
     // No encoder of this browser makes this codec.
     const compressor = new BrowserVideoCompressor({ videoCodecs: ['hevc'] });
     expect(await compressor.compress(clip, UPLOAD)).toBeNull();
+  });
+
+  it('encodes a sound MP4 cannot hold, and makes no output when it could only drop it', async () => {
+    const clip = await makeClip(1280, 720, 0.5, 'pcm-u8');
+    const info = await new BrowserVideoCompressor().compress(clip, UPLOAD);
+    expect((await describeFile(info!.file!)).audioCodec).toBe('opus');
+    expect(await new BrowserVideoCompressor({ audioCodecs: [] }).compress(clip, UPLOAD)).toBeNull();
   });
 
   it.each([

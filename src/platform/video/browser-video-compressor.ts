@@ -66,6 +66,8 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
         : null;
       const copyable =
         audio?.codec != null && format.getSupportedAudioCodecs().includes(audio.codec);
+      // Sound that can be neither copied nor encoded would be lost: keep the original instead.
+      if (audio && !copyable && !audioCodec) return null;
       const seconds = await input.computeDuration();
       if (cancelled()) return null;
 
@@ -83,12 +85,12 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
           quality: mb.QUALITY_MEDIUM,
           forceTranscode: true,
         },
-        // Sound the output can hold as it is gets copied; otherwise it is encoded when an encoder exists.
-        audio: audio ? (audioCodec && !copyable ? { codec: audioCodec } : {}) : { discard: true },
+        // Sound the output can hold as it is gets copied; otherwise it is encoded.
+        audio: audio ? (copyable ? {} : { codec: audioCodec! }) : { discard: true },
         showWarnings: false,
       });
       const lostTrack = conversion.discardedTracks.some(
-        (d) => d.track === video || (audio !== null && d.track === audio),
+        (d) => d.track.id === video.id || (audio !== null && d.track.id === audio.id),
       );
       if (!conversion.isValid || lostTrack || cancelled()) return null;
 
