@@ -62,7 +62,8 @@ const O: Role[] = ['owner'];
 const OC: Role[] = ['owner', 'collaborator'];
 const matrix: Record<string, Record<'read' | 'create' | 'update' | 'delete', Role[]>> = {
   memories: { read: OC, create: O, update: OC, delete: O },
-  tags: { read: OC, create: O, update: OC, delete: O },
+  // A collaborator changes nothing of a tag but its own place on the sharing list.
+  tags: { read: OC, create: O, update: O, delete: O },
   notebooks: { read: O, create: O, update: O, delete: O },
   bookDrafts: { read: O, create: O, update: O, delete: O },
   puzzleDrafts: { read: O, create: O, update: O, delete: O },
@@ -105,6 +106,23 @@ describe('access rules beyond the matrix', () => {
   ])('a collaborator may not change %s of a memory or tag', (_key, after) => {
     expect(canWrite('memories/m1', memory, after, ctx('collaborator'))).toBe(false);
     expect(canWrite('tags/t1', memory, after, ctx('collaborator'))).toBe(false);
+  });
+
+  describe('tags', () => {
+    const tag = { userId: 'owner', label: 'Famille', sharedWith: ['collab', 'stranger'] };
+    it.each([
+      ['the owner removes a collaborator', 'owner', { ...tag, sharedWith: ['stranger'] }, true],
+      ['the owner adds one', 'owner', { ...tag, sharedWith: ['collab', 'stranger', 'x'] }, true],
+      ['a collaborator leaves', 'collaborator', { ...tag, sharedWith: ['stranger'] }, true],
+      ['a collaborator removes someone else', 'collaborator', { ...tag, sharedWith: ['collab'] }, false],
+      ['a collaborator leaves and adds someone', 'collaborator', { ...tag, sharedWith: ['stranger', 'x'] }, false],
+      ['a collaborator leaves and renames the tag', 'collaborator', { ...tag, label: 'Autre', sharedWith: ['stranger'] }, false],
+      ['a collaborator writes the list unchanged', 'collaborator', { ...tag }, false],
+      ['a collaborator reorders the list', 'collaborator', { ...tag, sharedWith: ['stranger', 'collab'] }, false],
+      ['an outsider removes itself from a list it is not on', 'admin', { ...tag }, false],
+    ] as const)('%s → %s', (_what, role, after, allowed) => {
+      expect(canWrite('tags/t1', tag, after, ctx(role))).toBe(allowed);
+    });
   });
 
   it('the owner changes sharing and notebook, but cannot hand the memory to someone else', () => {

@@ -113,6 +113,23 @@ const memories: CollectionRule = {
   delete: (before, ctx, id) => sharedByOwner.delete(before, ctx, id) || ownsUnownedByNotebook(before, ctx),
 };
 
+/**
+ * Tags: like memories for reading, creating and deleting, but only the owner changes a tag. A
+ * collaborator may only take itself off the sharing list (leaving the tag), nothing else.
+ */
+const tags: CollectionRule = {
+  ...sharedByOwner,
+  update(before, after, ctx) {
+    const uid = uidOf(ctx);
+    if (!uid) return false;
+    if (before.userId === uid) return after.userId === uid;
+    const was = list(before.sharedWith);
+    if (!was.includes(uid)) return false;
+    const left = was.filter((id) => id !== uid);
+    return onlyKeysChanged(before, after, ['sharedWith']) && sameValue(left, list(after.sharedWith));
+  },
+};
+
 /** Readable and writable by one account only, named by the document's owner field. */
 function ownerOnly(ownerOf: (doc: DocumentData, ctx: RuleContext) => Value | undefined): CollectionRule {
   const owns = (doc: DocumentData, ctx: RuleContext) => {
@@ -192,7 +209,7 @@ export const openRule: CollectionRule = {
 
 export const collectionRules: RuleSet = {
   memories,
-  tags: sharedByOwner,
+  tags,
   notebooks: byUserId,
   bookDrafts: byUserId,
   puzzleDrafts: byUserId,

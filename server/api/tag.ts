@@ -1,0 +1,255 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  StoreError,
+  updateDoc,
+  where,
+  type DocumentSnapshot,
+} from '../../src/platform/cloud-store';
+import { ChunkedWriter } from '../../src/core/utils/chunked-writer';
+import type { ApiContext } from '../platform/api-context';
+import { HttpError } from '../platform/http-errors';
+import type { Caller } from '../platform/rules';
+
+/** How long an invitation link lets people join. */
+export const inviteLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+/** Server-only collection of invitations, keyed by the hash of their token. */
+export const invitesCollection = 'tagInvites';
+const maxTagIds = 100;
+
+interface StoredInvite {
+  tagIds: string[];
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+interface Tag {
+  id: string;
+  userId: string;
+  label: string;
+  sharedWith: string[];
+}
+
+/** The id an invitation is stored under: nothing of the token itself is kept. */
+export function inviteIdOf(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+function bad(message: string): HttpError {
+  return new HttpError(400, 'invalid-argument', message);
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('Le corps doit être un objet JSON');
+  return body as Record<string, unknown>;
+}
+
+const isDocId = (id: unknown): id is string =>
+  typeof id === 'string' && id.length > 0 && id.length <= 200 && !id.includes('/') && id !== '.' && id !== '..';
+
+function tagIdsOf(body: unknown): string[] {
+  const ids = bodyOf(body).tagIds;
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > maxTagIds || !ids.every(isDocId)) {
+    throw bad(`"tagIds" doit être une liste de 1 à ${maxTagIds} identifiants de tags`);
+  }
+  return [...new Set(ids)];
+}
+
+function tokenOf(body: unknown): string {
+  const token = bodyOf(body).token;
+  if (typeof token !== 'string' || token.length === 0 || token.length > 200) throw bad('"token" doit être un texte');
+  return token;
+}
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+function tagOf(snapshot: DocumentSnapshot): Tag | null {
+  const data = snapshot.data();
+  if (!data) return null;
+  return {
+    id: snapshot.id,
+    userId: typeof data.userId === 'string' ? data.userId : '',
+    label: typeof data.label === 'string' ? data.label : '',
+    sharedWith: texts(data.sharedWith),
+  };
+}
+
+function inviteOf(snapshot: DocumentSnapshot): StoredInvite | null {
+  const data = snapshot.data();
+  if (!data) return null;
+  return {
+    tagIds: texts(data.tagIds),
+    createdBy: typeof data.createdBy === 'string' ? data.createdBy : '',
+    createdAt: typeof data.createdAt === 'number' ? data.createdAt : 0,
+    expiresAt: typeof data.expiresAt === 'number' ? data.expiresAt : 0,
+  };
+}
+
+/**
+ * The tag-sharing back end. Invitation tokens carry 256 random bits; only their hash is stored,
+ * with the tags they open, their creator and their expiry. An invitation whose tags are all gone
+ * is deleted when next met, as is an expired one.
+ */
+export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const db = ctx.store;
+  const inviteRef = (id: string) => doc(db, invitesCollection, id);
+
+  async function readTags(ids: readonly string[]): Promise<Map<string, Tag>> {
+    const found = new Map<string, Tag>();
+    const snapshots = await Promise.all(ids.map((id) => getDoc(doc(db, 'tags', id))));
+    for (const snapshot of snapshots) {
+      const tag = tagOf(snapshot);
+      if (tag) found.set(tag.id, tag);
+    }
+    return found;
+  }
+
+  /** The named tags, when the caller owns every one of them. */
+  async function ownedTags(caller: Caller, ids: readonly string[]): Promise<Tag[]> {
+    const tags = await readTags(ids);
+    const owned = ids.map((id) => tags.get(id)).filter((t): t is Tag => !!t && t.userId === caller.uid);
+    if (owned.length !== ids.length) throw new HttpError(403, 'permission-denied', 'Seul le propriétaire de ces tags peut gérer leurs invitations');
+    return owned;
+  }
+
+  /** A live invitation with its remaining tags; expired or emptied ones are deleted on the way. */
+  async function liveInvite(id: string, snapshot: DocumentSnapshot): Promise<{ invite: StoredInvite; tags: Tag[] } | null> {
+    const invite = inviteOf(snapshot);
+    if (!invite) return null;
+    const tags = [...(await readTags(invite.tagIds)).values()].filter((t) => t.userId === invite.createdBy);
+    if (invite.expiresAt <= Date.now() || tags.length === 0) {
+      await deleteDoc(inviteRef(id));
+      return null;
+    }
+    return { invite, tags: invite.tagIds.map((tid) => tags.find((t) => t.id === tid)).filter((t): t is Tag => !!t) };
+  }
+
+  app.post('/api/tag/invite', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    const tagIds = tagIdsOf(request.body);
+    const tags = await ownedTags(caller, tagIds);
+    const token = randomBytes(32).toString('base64url');
+    const id = inviteIdOf(token);
+    const now = Date.now();
+    const invite: StoredInvite = { tagIds, createdBy: caller.uid, createdAt: now, expiresAt: now + inviteLifetimeMs };
+    await setDoc(inviteRef(id), { ...invite });
+    const downloadUrl = process.env.APK_DOWNLOAD_URL?.trim();
+    return {
+      url: `${ctx.settings.publicUrl}/join?token=${token}`,
+      ...(downloadUrl ? { downloadUrl } : {}),
+      tagLabel: tags.map((t) => t.label).join(' · '),
+      // The handle the list of active links names this one by.
+      linkId: id,
+    };
+  });
+
+  app.post('/api/tag/invites', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    const tagIds = tagIdsOf(request.body);
+    await ownedTags(caller, tagIds);
+    const snapshots = new Map<string, DocumentSnapshot>();
+    for (const tagId of tagIds) {
+      const found = await getDocs(query(collection(db, invitesCollection), where('tagIds', 'array-contains', tagId)));
+      for (const snapshot of found.docs) snapshots.set(snapshot.id, snapshot);
+    }
+    const invites = [];
+    for (const [id, snapshot] of snapshots) {
+      const live = await liveInvite(id, snapshot);
+      if (!live || live.invite.createdBy !== caller.uid) continue;
+      invites.push({
+        token: id,
+        tagLabels: live.tags.map((t) => t.label),
+        createdAt: live.invite.createdAt,
+        expiresAt: live.invite.expiresAt,
+      });
+    }
+    invites.sort((a, b) => b.createdAt - a.createdAt);
+    return { invites };
+  });
+
+  app.post('/api/tag/revoke-invite', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    const token = tokenOf(request.body);
+    // The link itself, or the handle the list of active links gave.
+    let id = inviteIdOf(token);
+    let snapshot = await getDoc(inviteRef(id));
+    if (!snapshot.exists() && isDocId(token)) {
+      id = token;
+      snapshot = await getDoc(inviteRef(id));
+    }
+    const invite = inviteOf(snapshot);
+    if (!invite) return { ok: false };
+    const owners = [...(await readTags(invite.tagIds)).values()].map((t) => t.userId);
+    if (invite.createdBy !== caller.uid && !owners.includes(caller.uid)) {
+      return reply.code(403).send({ ok: false });
+    }
+    await deleteDoc(inviteRef(id));
+    return { ok: true };
+  });
+
+  app.post('/api/tag/join', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    const id = inviteIdOf(tokenOf(request.body));
+    const snapshot = await getDoc(inviteRef(id));
+    const live = snapshot.exists() ? await liveInvite(id, snapshot) : null;
+    if (!live) return { ok: false };
+    for (const tag of live.tags) {
+      if (tag.userId === caller.uid) continue;
+      try {
+        await updateDoc(doc(db, 'tags', tag.id), { sharedWith: arrayUnion(caller.uid) });
+      } catch (error) {
+        // Deleted meanwhile: nothing left to join there.
+        if (error instanceof StoreError && error.code === 'not-found') continue;
+        throw error;
+      }
+      // Memories already carrying the tag are shared like the ones to come.
+      const memories = await getDocs(query(collection(db, 'memories'), where('tagIds', 'array-contains', tag.id)));
+      const writer = new ChunkedWriter(db);
+      for (const memory of memories.docs) {
+        if (memory.get('userId') === caller.uid) continue;
+        await writer.update(memory.ref, { sharedWith: arrayUnion(caller.uid) });
+      }
+      await writer.flush();
+    }
+    const first = live.tags[0];
+    return { ok: true, tagId: first.id, label: first.label };
+  });
+
+  app.post('/api/tag/collaborators', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    const tagIds = tagIdsOf(request.body);
+    const tags = await readTags(tagIds);
+    const people: string[] = [];
+    for (const id of tagIds) {
+      const tag = tags.get(id);
+      // Only tags the caller owns or shares are answered for.
+      if (!tag || (tag.userId !== caller.uid && !tag.sharedWith.includes(caller.uid))) continue;
+      for (const uid of [tag.userId, ...tag.sharedWith]) if (uid && !people.includes(uid)) people.push(uid);
+    }
+    const users: Array<[string, { email: string; displayName: string }]> = [];
+    for (const uid of people) {
+      const profile = (await getDoc(doc(db, 'users', uid))).data() ?? {};
+      const account = ctx.accounts.get(uid);
+      const email = typeof profile.email === 'string' && profile.email ? profile.email : (account?.email ?? '');
+      const displayName =
+        typeof profile.displayName === 'string' && profile.displayName ? profile.displayName : (account?.displayName ?? '');
+      users.push([uid, { email, displayName }]);
+    }
+    // fromEntries defines own keys, so no id can reach the prototype.
+    return { users: Object.fromEntries(users) };
+  });
+}
