@@ -33,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
+  /** Further /api routes, under the same common checks (test servers only). */
+  extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -83,7 +85,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
-  await app.register((scoped) => registerApi(scoped, apiCtx));
+  await app.register(async (scoped) => {
+    await registerApi(scoped, apiCtx);
+    await options.extraRoutes?.(scoped, apiCtx);
+  });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'));

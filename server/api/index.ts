@@ -12,18 +12,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
+import { apiCommon } from './api-common';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
 import telemetryRoutes from './telemetry';
+import videoMigrateRoutes from './video-migrate';
 
 export type { ApiContext } from '../platform/api-context';
 
 type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 
 /** One entry per route group, in any order. */
-const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes];
+const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes, videoMigrateRoutes];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  // First, so that its checks cover every route registered below.
+  await apiCommon(app, ctx);
   for (const register of apiModules) await register(app, ctx);
 }
 

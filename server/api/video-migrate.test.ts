@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { collection, deleteDoc, doc, getDoc, getDocs, setDoc, type DocumentData } from '../../src/platform/cloud-store';
+import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
+
+let server: TestServer;
+let user: TestUser;
+let other: TestUser;
+
+const cloud = (path: string) => `https://firebasestorage.googleapis.com/v0/b/vorlan.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=t`;
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  user = await signUp(server);
+  other = await signUp(server);
+});
+afterAll(() => server.stop());
+
+/** The legacy files as the earlier app left them, and records naming them. */
+beforeEach(async () => {
+  for (const d of (await getDocs(collection(server.store, 'memories'))).docs) await deleteDoc(d.ref);
+  server.objects.put('legacy/a.jpg', bytes('photo-a'), 'image/jpeg');
+  server.objects.put('legacy/b.jpg', bytes('photo-b'), 'image/jpeg');
+  server.objects.put('legacy/c.jpg', bytes('photo-c'), 'image/jpeg');
+  server.objects.put('legacy/voice.m4a', bytes('voix'), 'audio/mp4');
+  server.objects.put('legacy/book.pdf', bytes('%PDF'), 'application/pdf');
+  server.objects.put('legacy/theirs.jpg', bytes('x'), 'image/jpeg', other.uid);
+  await setDoc(doc(server.store, 'memories', 'm1'), {
+    userId: user.uid,
+    mediaUrls: [cloud('legacy/a.jpg'), cloud('legacy/b.jpg')],
+    photoUrl: cloud('legacy/a.jpg'),
+    mediaKeys: ['k0'],
+    audioUrl: 'gs://vorlan.appspot.com/legacy/voice.m4a',
+  });
+  await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid, photoUrl: cloud('legacy/c.jpg') });
+  // Not legacy: an address elsewhere is never fetched nor counted.
+  await setDoc(doc(server.store, 'memories', 'm3'), { userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
+  await setDoc(doc(server.store, 'memories', 'theirs'), { userId: other.uid, mediaUrls: [cloud('legacy/a.jpg')] });
+  await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: cloud('legacy/book.pdf'), storagePath: 'legacy/book.pdf' });
+});
+
+const migrate = (body: unknown = { limit: 5 }, token = user.idToken) =>
+  postJson(`${server.url}/api/video/migrate`, body, { Authorization: `Bearer ${token}` });
+
+async function data(path: string): Promise<DocumentData | undefined> {
+  const [c, id] = path.split('/');
+  return (await getDoc(doc(server.store, c, id))).data();
+}
+
+describe('/api/video/migrate', () => {
+  it('moves the caller’s legacy media in batches, rewrites the records, then answers remaining 0', async () => {
+    const first = await migrate({ limit: 2 });
+    expect(first).toEqual({ status: 200, body: { remaining: 3, photos: 2, audios: 0, pdfs: 0 } });
+    const second = await migrate({ limit: 5 });
+    expect(second.body).toEqual({ remaining: 0, photos: 1, audios: 1, pdfs: 1 });
+    expect((await migrate()).body).toEqual({ remaining: 0, photos: 0, audios: 0, pdfs: 0 });
+
+    const m1 = await data('memories/m1');
+    const keyA = `migrated/${user.uid}/legacy/a.jpg`;
+    expect(m1).toMatchObject({
+      mediaKeys: ['k0', keyA, `migrated/${user.uid}/legacy/b.jpg`],
+      mediaUrls: [],
+      photoUrl: null,
+      audioUrl: null,
+      audioKey: `migrated/${user.uid}/legacy/voice.m4a`,
+    });
+    expect(await data('memories/m2')).toMatchObject({ mediaKeys: [`migrated/${user.uid}/legacy/c.jpg`], mediaUrls: [], photoUrl: null });
+    expect(await data('memories/m3')).toEqual({ userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
+    expect((await data('memories/theirs'))!.mediaUrls).toHaveLength(1);
+    const book = await data('generatedBooks/b1');
+    expect(book!.storagePath).toBe(`migrated/${user.uid}/legacy/book.pdf`);
+    expect(server.objects.get(keyA)).toMatchObject({ owner: user.uid, contentType: 'image/jpeg', size: 7 });
+    expect(server.objects.get('legacy/a.jpg')).not.toBeNull();
+  });
+
+  it('leaves a file that is missing or someone else’s: it keeps counting and nothing moves', async () => {
+    await setDoc(doc(server.store, 'memories', 'm1'), { userId: user.uid, mediaUrls: [cloud('legacy/missing.jpg'), cloud('legacy/theirs.jpg')] });
+    await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid });
+    await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: '' });
+    expect((await migrate()).body).toEqual({ remaining: 2, photos: 0, audios: 0, pdfs: 0 });
+    expect((await data('memories/m1'))!.mediaUrls).toHaveLength(2);
+  });
+
+  it.each([[{ limit: 0 }], [{ limit: 2.5 }], [{ limit: '5' }], [{ limit: 1000 }]])('refuses %j with 400', async (body) => {
+    expect((await migrate(body)).status).toBe(400);
+  });
+});
