@@ -14,6 +14,7 @@ import { BrowserJpegCompressor } from './jpeg/browser-jpeg-compressor';
 import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
+import { RecordingStorage } from './storage/recording-storage';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
   /** Key of the in-process auth's tokens; give the same one to a server under test. Random otherwise. */
@@ -49,6 +50,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     // The browser's own decoders and encoders where they exist; Node has none.
     jpeg: overrides.jpeg ?? (isBrowser() ? new BrowserJpegCompressor() : new InProcessJpegCompressor()),
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
+    storage: overrides.storage ?? new RecordingStorage(),
   };
 }
 

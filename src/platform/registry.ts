@@ -9,6 +9,7 @@ import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
 import type { AppSettings } from './settings/settings';
+import type { StoragePort } from './storage/storage';
 import type { VideoCompressorPort } from './video/video-compressor';
 
 /** Every outside service the app reaches, installed once by the entry routine or a test. */
@@ -25,6 +26,8 @@ export interface Platform {
   settings: AppSettings;
   jpeg: JpegCompressorPort;
   video: VideoCompressorPort;
+  /** Legacy media deleted through their storage addresses. */
+  storage: StoragePort;
 }
 
 let current: Platform | undefined;

@@ -32,10 +32,12 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
   // A new account or token reaches the live listeners at once.
   auth.onTokenChange = () => void engine.refreshAuth();
   await auth.ready();
+  const storageRefs = new LocalStorageRefs(baseUrl, getToken);
   return {
     store: new Firestore(engine),
     auth,
-    storageRefs: new LocalStorageRefs(baseUrl, getToken),
+    storageRefs,
+    storage: storageRefs,
     preferences: new LocalStoragePreferences(),
     http: new XhrHttp(),
     files: new OpfsFiles(),
