@@ -20,6 +20,21 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Scan every browser test and screen up front: a dependency found mid-run makes Vite
+        // reload the page and drop the test file that was loading.
+        optimizeDeps: {
+          entries: ['src/**/*.tsx', 'src/**/*.browser.test.ts'],
+          include: [
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'rxjs',
+            'date-fns',
+            'date-fns/locale',
+            'react-router',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
