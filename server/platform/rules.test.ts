@@ -120,7 +120,7 @@ describe('access rules beyond the matrix', () => {
       ['a collaborator writes the list unchanged', 'collaborator', { ...tag }, false],
       ['a collaborator reorders the list', 'collaborator', { ...tag, sharedWith: ['stranger', 'collab'] }, false],
       ['an outsider removes itself from a list it is not on', 'admin', { ...tag }, false],
-    ] as const)('%s → %s', (_what, role, after, allowed) => {
+    ] as Array<[string, Role, DocumentData, boolean]>)('%s → %s', (_what, role, after, allowed) => {
       expect(canWrite('tags/t1', tag, after, ctx(role))).toBe(allowed);
     });
   });
