@@ -5,7 +5,9 @@
  * when it lands; tests pass fakes through `withAppServices`.
  */
 
+import { MediaMigrationService } from '../core/services/media-migration-service';
 import { MigrationService } from '../core/services/migration-service';
+import { SharedMediaService } from '../core/services/shared-media-service';
 import { TagService } from '../core/services/tag-service';
 import { UserService } from '../core/services/user-service';
 
@@ -52,7 +54,19 @@ export interface AppServices {
   visibleTags?: () => Promise<ShortcutTag[]>;
 }
 
-/** Shared-media intake that receives nothing: the browser has no share target yet. */
+/** The shared-media intake of the app: the shares that the platform's channel hands over. */
+export const appSharedMedia: SharedMediaBinding = {
+  init: () => SharedMediaService.init(),
+  subscribe(listener) {
+    const subscription = SharedMediaService.stream.subscribe(listener);
+    return () => subscription.unsubscribe();
+  },
+  pendingTagId: () => SharedMediaService.pendingTagId,
+  hasPending: () => SharedMediaService.hasPending(),
+  publishShortcuts: (shortcuts) => SharedMediaService.publishShortcuts(shortcuts),
+};
+
+/** Shared-media intake that receives nothing (tests). */
 export const noSharedMedia: SharedMediaBinding = {
   init() {},
   subscribe: () => () => {},
@@ -67,12 +81,13 @@ function defaults(): AppServices {
       const joined = await TagService.joinByToken(token);
       return joined ? { id: joined.tagId, label: joined.label } : null;
     },
-    sharedMedia: noSharedMedia,
+    sharedMedia: appSharedMedia,
     runDataMigration: () => MigrationService.runIfNeeded(),
     repairTags: () => TagService.repairTags(),
     classifyPeople: () => TagService.classifyPeople(),
     onLogin: () => UserService.onLogin(),
     visibleTags: () => TagService.visibleTags(),
+    runMediaMigration: () => MediaMigrationService.runInBackground(),
   };
 }
 
