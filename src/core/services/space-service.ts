@@ -118,12 +118,4 @@ export class SpaceService {
     );
     if (stopped) unsubscribe();
   }
-
-  /** Forgets every known space id of the current store (sign-out of every account, tests). */
-  static clearCache(): void {
-    const cache = caches.get(platform().store);
-    if (!cache) return;
-    for (const entry of cache.values()) entry.stop();
-    cache.clear();
-  }
 }
