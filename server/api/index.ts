@@ -15,7 +15,9 @@ import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
+import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
+import videoMediaRoutes from './video-media';
 import videoMigrateRoutes from './video-migrate';
 
 export type { ApiContext } from '../platform/api-context';
@@ -23,7 +25,7 @@ export type { ApiContext } from '../platform/api-context';
 type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 
 /** One entry per route group, in any order. */
-const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes, videoMigrateRoutes];
+const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes, videoMigrateRoutes, tagRoutes, videoMediaRoutes];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   // First, so that its checks cover every route registered below.

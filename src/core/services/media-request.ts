@@ -1,0 +1,163 @@
+/**
+ * The signed-address protocol shared by photos, voice notes and videos: POSTs to the back end with
+ * the identity token, replies read as one JSON object, and the PUT of the bytes to an upload address.
+ */
+import { HttpTimeoutError, type HttpResponse } from '../../platform/http/http';
+import { platform } from '../../platform/registry';
+
+/** A medium to send: its bytes, or the path of a file in the app's files. */
+export type MediaFile = Blob | string;
+
+export type JsonMap = { [key: string]: unknown };
+
+/** A transfer whose bytes have not moved for this long is aborted. */
+export const STALL_LIMIT_MS = 90_000;
+/** How often the stall watchdog looks. */
+export const WATCHDOG_TICK_MS = 5_000;
+
+/** Raised inside a transfer when its cancellation test answers true. */
+export class UploadCancelledError extends Error {
+  constructor() {
+    super('Envoi annulé');
+    this.name = 'UploadCancelledException';
+  }
+}
+
+/**
+ * The signed-in user's identity token, asked at every call without forced refresh; null when
+ * nobody is signed in or the token is empty. A failure to get it reaches the caller.
+ */
+export async function mediaToken(): Promise<string | null> {
+  const user = platform().auth.currentUser;
+  if (!user) return null;
+  const token = await user.getIdToken();
+  return token ? token : null;
+}
+
+/** POSTs `body` as JSON to the back end's `path`, with the token as bearer token. */
+export function postMedia(
+  path: string,
+  body: JsonMap,
+  token: string,
+  timeoutMs?: number,
+): Promise<HttpResponse> {
+  const { http, settings } = platform();
+  return http.post(settings.backendBaseUrl + path, JSON.stringify(body), {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+  });
+}
+
+/** The reply decoded as one JSON object; anything else fails. */
+export function decodeReply(response: HttpResponse): JsonMap {
+  const value: unknown = JSON.parse(response.text());
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError("La réponse n'est pas un objet JSON");
+  }
+  return value as JsonMap;
+}
+
+/** A non-empty text member, else null. */
+export function textOf(reply: JsonMap, key: string): string | null {
+  const value = reply[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The i-th key mapped to the i-th address, for each position both lists have. */
+export function pairKeysAndUrls(reply: JsonMap): Map<string, string> {
+  const keys = reply.keys;
+  const urls = reply.urls;
+  if (!Array.isArray(keys) || !Array.isArray(urls))
+    throw new TypeError('keys et urls doivent être des listes');
+  const out = new Map<string, string>();
+  for (let i = 0; i < Math.min(keys.length, urls.length); i++) {
+    const key: unknown = keys[i];
+    const url: unknown = urls[i];
+    if (typeof key !== 'string' || typeof url !== 'string')
+      throw new TypeError('keys et urls doivent être des textes');
+    out.set(key, url);
+  }
+  return out;
+}
+
+/** The medium's bytes; a path that names no file fails. */
+export async function readMedia(file: MediaFile): Promise<Blob> {
+  if (typeof file !== 'string') return file;
+  const blob = await platform().files.read(file);
+  if (!blob) throw new Error(`Fichier introuvable : ${file}`);
+  return blob;
+}
+
+/** The medium's length in bytes, or null when it cannot be read. */
+export async function mediaSize(file: MediaFile): Promise<number | null> {
+  try {
+    return (await readMedia(file)).size;
+  } catch {
+    return null;
+  }
+}
+
+export interface WatchedPutOptions {
+  /** Asked before the transfer and at every chunk; true ends it with an `UploadCancelledError`. */
+  isCancelled?: () => boolean;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * PUTs `body` to an upload address with its content type and no other header, and answers the
+ * status. A watchdog aborts the transfer when no chunk has gone out for more than 90 s (the wait
+ * for the reply after the last chunk included) and the call then fails with a time-out.
+ */
+export async function putWatched(
+  url: string,
+  body: Blob | Uint8Array,
+  contentType: string,
+  options: WatchedPutOptions = {},
+): Promise<number> {
+  const { http, clock } = platform();
+  const { isCancelled, onProgress } = options;
+  if (isCancelled?.()) throw new UploadCancelledError();
+  const controller = new AbortController();
+  let lastActivity = clock.now();
+  let stalled = false;
+  let cancelled = false;
+  let timer: unknown;
+  const tick = () => {
+    if (clock.now() - lastActivity > STALL_LIMIT_MS) {
+      stalled = true;
+      controller.abort();
+      return;
+    }
+    timer = clock.setTimeout(tick, WATCHDOG_TICK_MS);
+  };
+  timer = clock.setTimeout(tick, WATCHDOG_TICK_MS);
+  try {
+    const response = await http.put(url, body, {
+      headers: { 'Content-Type': contentType },
+      signal: controller.signal,
+      onProgress: (sent, total) => {
+        if (cancelled || stalled) return;
+        if (isCancelled?.()) {
+          cancelled = true;
+          controller.abort();
+          return;
+        }
+        lastActivity = clock.now();
+        onProgress?.(sent, total);
+      },
+    });
+    return response.status;
+  } catch (error) {
+    if (stalled) throw new HttpTimeoutError('Envoi au point mort', { cause: error });
+    if (cancelled) throw new UploadCancelledError();
+    throw error;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** Waits `ms` on the platform's clock. */
+export function delay(ms: number): Promise<void> {
+  const { clock } = platform();
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
