@@ -6,14 +6,21 @@ import { appServices } from './main/app-services';
 import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
 import { FenlaApp } from './main/fenla-app';
+import { BrowserFaceDetector } from './platform/faces/browser-face-detector';
 import { createWebDeepLinks } from './platform/links/web-deep-links';
-import { platform } from './platform/registry';
+import { platform, updatePlatform } from './platform/registry';
+import { registerShareTargetWorker } from './platform/shared-media/share-target-worker';
+import { createWebSharedMedia } from './platform/shared-media/web-shared-media';
 
 /** The entry routine: each awaited step ends before the next one starts. */
 async function main(): Promise<void> {
   // Before the router reads the address: a link the app is opened at starts at "/".
   const links = createWebDeepLinks(window);
   await installAppPlatform();
+  // The browser's own device services; the face detector loads itself when first needed. The share
+  // intake takes a share's address before the router reads it.
+  updatePlatform({ faces: new BrowserFaceDetector(), sharedMedia: createWebSharedMedia(window, platform().files) });
+  registerShareTargetWorker(window);
   await platform().crash.setCollectionEnabled(true);
   installCrashHandlers(window);
   await AnalyticsService.init();

@@ -3,11 +3,13 @@ import type { AuthPort } from './auth/auth';
 import type { ClockPort } from './clock/clock';
 import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
+import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
+import type { SharedMediaPort } from './shared-media/shared-media';
 import type { AppSettings } from './settings/settings';
 import type { StoragePort } from './storage/storage';
 import type { VideoCompressorPort } from './video/video-compressor';
@@ -28,6 +30,10 @@ export interface Platform {
   video: VideoCompressorPort;
   /** Legacy media deleted through their storage addresses. */
   storage: StoragePort;
+  /** On-device face detection; absent where the device has none. */
+  faces?: FaceDetectionPort;
+  /** Media shared into the app by other apps; absent where nothing can share into it. */
+  sharedMedia?: SharedMediaPort;
 }
 
 let current: Platform | undefined;
