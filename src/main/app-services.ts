@@ -8,6 +8,7 @@
 import { MediaMigrationService } from '../core/services/media-migration-service';
 import { MigrationService } from '../core/services/migration-service';
 import { SharedMediaService } from '../core/services/shared-media-service';
+import { TagMigrationService } from '../core/services/tag-migration-service';
 import { TagService } from '../core/services/tag-service';
 import { UserService } from '../core/services/user-service';
 
@@ -83,6 +84,7 @@ function defaults(): AppServices {
     },
     sharedMedia: appSharedMedia,
     runDataMigration: () => MigrationService.runIfNeeded(),
+    runTagMigration: () => TagMigrationService.runIfNeeded(),
     repairTags: () => TagService.repairTags(),
     classifyPeople: () => TagService.classifyPeople(),
     onLogin: () => UserService.onLogin(),
