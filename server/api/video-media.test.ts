@@ -13,7 +13,7 @@ const call = (path: string, body: unknown, user: TestUser) =>
   postJson(`${server.url}${path}`, body, auth(user));
 
 async function put(url: string, body: Uint8Array, contentType: string): Promise<number> {
-  const res = await fetch(url, { method: 'PUT', body, headers: { 'Content-Type': contentType } });
+  const res = await fetch(url, { method: 'PUT', body: new Blob([body]), headers: { 'Content-Type': contentType } });
   await res.arrayBuffer();
   return res.status;
 }
