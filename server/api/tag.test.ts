@@ -105,7 +105,13 @@ describe('/api/tag invitations', () => {
   it('lists nothing expired or emptied, and answers an unknown token with ok false', async () => {
     const first = await call('/api/tag/invite', anna, { tagIds: ['fam'] });
     await updateDoc(doc(server.store, invitesCollection, first.body.linkId), { expiresAt: Date.now() - 1 });
+    const other = await call('/api/tag/invite', anna, { tagIds: ['lea'] });
     expect((await call('/api/tag/invites', anna, { tagIds: ['fam'] })).body).toEqual({ invites: [] });
+    expect(await stored(`${invitesCollection}/${first.body.linkId}`)).toBeUndefined();
+    // A link of a deleted tag is swept when its creator next lists links.
+    await deleteDoc(doc(server.store, 'tags', 'lea'));
+    await call('/api/tag/invites', anna, { tagIds: ['fam'] });
+    expect(await stored(`${invitesCollection}/${other.body.linkId}`)).toBeUndefined();
     expect((await call('/api/tag/join', ben, { token: 'x'.repeat(43) })).body).toEqual({ ok: false });
     expect((await call('/api/tag/revoke-invite', anna, { token: 'unknown' })).body).toEqual({ ok: false });
   });

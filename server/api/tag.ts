@@ -158,17 +158,14 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
     if (!caller) return reply;
     const tagIds = tagIdsOf(request.body);
     await ownedTags(caller, tagIds);
-    const snapshots = new Map<string, DocumentSnapshot>();
-    for (const tagId of tagIds) {
-      const found = await getDocs(query(collection(db, invitesCollection), where('tagIds', 'array-contains', tagId)));
-      for (const snapshot of found.docs) snapshots.set(snapshot.id, snapshot);
-    }
+    // All the caller's invitations are looked at, so that dead ones are swept on the way.
+    const mine = await getDocs(query(collection(db, invitesCollection), where('createdBy', '==', caller.uid)));
     const invites = [];
-    for (const [id, snapshot] of snapshots) {
-      const live = await liveInvite(id, snapshot);
-      if (!live || live.invite.createdBy !== caller.uid) continue;
+    for (const snapshot of mine.docs) {
+      const live = await liveInvite(snapshot.id, snapshot);
+      if (!live || !live.invite.tagIds.some((id) => tagIds.includes(id))) continue;
       invites.push({
-        token: id,
+        token: snapshot.id,
         tagLabels: live.tags.map((t) => t.label),
         createdAt: live.invite.createdAt,
         expiresAt: live.invite.expiresAt,
