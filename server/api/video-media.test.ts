@@ -7,13 +7,21 @@ let owner: TestUser;
 let friend: TestUser;
 let stranger: TestUser;
 
-const bytes = (text: string) => new TextEncoder().encode(text);
+const bytes = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const auth = (user: TestUser) => ({ Authorization: `Bearer ${user.idToken}` });
 const call = (path: string, body: unknown, user: TestUser) =>
   postJson(`${server.url}${path}`, body, auth(user));
 
-async function put(url: string, body: Uint8Array, contentType: string): Promise<number> {
-  const res = await fetch(url, { method: 'PUT', body: new Blob([body]), headers: { 'Content-Type': contentType } });
+async function put(
+  url: string,
+  body: Uint8Array<ArrayBuffer>,
+  contentType: string,
+): Promise<number> {
+  const res = await fetch(url, {
+    method: 'PUT',
+    body: new Blob([body]),
+    headers: { 'Content-Type': contentType },
+  });
   await res.arrayBuffer();
   return res.status;
 }
