@@ -600,7 +600,9 @@ export class MediaUploadQueue extends ChangeNotifier {
           done.videoDurationMs !== null ? [...job.existingVideoDurations, done.videoDurationMs] : job.existingVideoDurations,
       });
     }
-    void this.persist();
+    // Once no stored job names the file, the device need not keep it.
+    const path = 'photoPath' in done ? done.photoPath : done.videoPath;
+    void this.persist().then(() => deleteLocalFile(path));
   }
 
   /** Sets the video fraction; listeners hear of it when its whole percent changes. */
