@@ -6,6 +6,7 @@
  */
 
 import { MediaMigrationService } from '../core/services/media-migration-service';
+import { MediaUploadQueue } from '../core/services/media-upload-queue';
 import { MigrationService } from '../core/services/migration-service';
 import { SharedMediaService } from '../core/services/shared-media-service';
 import { TagMigrationService } from '../core/services/tag-migration-service';
@@ -89,6 +90,7 @@ function defaults(): AppServices {
     classifyPeople: () => TagService.classifyPeople(),
     onLogin: () => UserService.onLogin(),
     visibleTags: () => TagService.visibleTags(),
+    restoreUploadQueue: () => MediaUploadQueue.instance.restorePending(),
     runMediaMigration: () => MediaMigrationService.runInBackground(),
   };
 }
