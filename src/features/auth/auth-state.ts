@@ -1,8 +1,7 @@
 import { version as packageVersion } from '../../../package.json';
-import { TagModel } from '../../core/models/tag-model';
+import { TagService } from '../../core/services/tag-service';
 import { appServices } from '../../main/app-services';
 import { AuthError } from '../../platform/auth/auth';
-import { collection, getDocs, query, where } from '../../platform/cloud-store';
 import { createGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { platform } from '../../platform/registry';
 
@@ -234,8 +233,5 @@ export class AuthScreenState {
 
 /** The kinds of the signed-in user's own tags (tags shared by others do not count). */
 async function ownTagKinds(): Promise<string[]> {
-  const uid = platform().auth.currentUser?.uid;
-  if (!uid) return [];
-  const snapshot = await getDocs(query(collection(platform().store, 'tags'), where('userId', '==', uid)));
-  return snapshot.docs.map((doc) => TagModel.fromFirestore(doc).kind);
+  return (await TagService.myTags()).map((tag) => tag.kind);
 }

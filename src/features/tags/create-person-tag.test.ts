@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TagModel } from '../../core/models/tag-model';
 import { addDoc, collection, getDocs } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
-import { colorFor, createPersonTag } from './create-person-tag';
+import { TagService } from '../../core/services/tag-service';
+import { createPersonTag } from './create-person-tag';
 
 let plat: InProcessPlatform;
 
@@ -22,7 +23,7 @@ beforeEach(async () => {
 describe('createPersonTag', () => {
   it('creates a person tag with the palette colour of its name', async () => {
     const tag = await createPersonTag({ name: 'Léa', isChild: false });
-    expect(tag).toMatchObject({ userId: 'me', label: 'Léa', kind: 'personne', color: colorFor('Léa'), birthdate: null, gender: null });
+    expect(tag).toMatchObject({ userId: 'me', label: 'Léa', kind: 'personne', color: TagService._colorFor('Léa'), birthdate: null, gender: null });
     expect(await storedTags()).toHaveLength(1);
   });
 
@@ -63,6 +64,6 @@ describe('createPersonTag', () => {
     ['plage', '#7C6A5A'],
     ['Plage', '#7C6A5A'],
   ])('colours %j as %s', (label, color) => {
-    expect(colorFor(label)).toBe(color);
+    expect(TagService._colorFor(label)).toBe(color);
   });
 });
