@@ -10,7 +10,8 @@ import { InProcessVideoCompressor } from '../../platform/video/in-process-video-
 import { AudioService } from './audio-service';
 import { DraftMediaUploader } from './draft-media-uploader';
 import { installServerPlatform, startTestServer, type ServerPlatform, type TestServer } from './local-server-platform.test-support';
-import { MediaUploadJob, MediaUploadQueue, LOST_FILES_MESSAGE, PENDING_JOBS_KEY, type MediaUploadJobInit } from './media-upload-queue';
+import type { MediaUploadJobInit } from './media-upload-job';
+import { MediaUploadJob, MediaUploadQueue, LOST_FILES_MESSAGE, PENDING_JOBS_KEY } from './media-upload-queue';
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 
