@@ -62,7 +62,7 @@ describe('UploadStatusBanner', () => {
     expect(screen.getByTestId('host').element().getBoundingClientRect().height).toBe(0);
   });
 
-  it('announces memories whose files are gone until "Compris", , cleared by "Compris"', async () => {
+  it('announces memories whose files are gone until "Compris"', async () => {
     const jobs = ['m1', 'm2'].map((id) =>
       new MediaUploadJob({ memoryId: id, notebookId: 'n1', ownerUid: 'u1', localPhotos: [`uploads/${id}.jpg`] }).toJson(),
     );
