@@ -8,6 +8,7 @@ import type {
 import type { Accounts } from '../platform/accounts';
 import type { Db } from '../platform/database';
 import type { ObjectStore } from '../platform/objects';
+import { invitesCollection } from './tag-sharing-sync';
 
 /** Objects removed per request: each is a file, so they are the slow part. */
 export const OBJECTS_PER_REQUEST = 200;
@@ -42,6 +43,8 @@ const PEOPLE_KINDS = new Set(['personne', 'enfant']);
 const OWNED_COLLECTIONS: OwnedCollection[] = [
   { collection: 'memoryActivities', ownerField: 'actorUid', countKey: () => 'activities' },
   { collection: 'memories', ownerField: 'userId', countKey: () => 'memories' },
+  // The caller's invitation links go with the tags they open.
+  { collection: invitesCollection, ownerField: 'createdBy', countKey: () => 'invites' },
   {
     collection: 'tags',
     ownerField: 'userId',

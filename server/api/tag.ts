@@ -14,15 +14,15 @@ import {
   where,
   type DocumentSnapshot,
 } from '../../src/platform/cloud-store';
-import { ChunkedWriter } from '../../src/core/utils/chunked-writer';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
+import { invitesCollection, TagSharingSync } from './tag-sharing-sync';
+
+export { invitesCollection };
 
 /** How long an invitation link lets people join. */
 export const inviteLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-/** Server-only collection of invitations, keyed by the hash of their token. */
-export const invitesCollection = 'tagInvites';
 const maxTagIds = 100;
 
 interface StoredInvite {
@@ -96,12 +96,22 @@ function inviteOf(snapshot: DocumentSnapshot): StoredInvite | null {
 
 /**
  * The tag-sharing back end. Invitation tokens carry 256 random bits; only their hash is stored,
- * with the tags they open, their creator and their expiry. An invitation whose tags are all gone
- * is deleted when next met, as is an expired one.
+ * with the tags they open, their creator and their expiry. A deleted tag leaves its invitations at
+ * once (see `TagSharingSync`); an expired invitation, or one left without tags, is deleted when
+ * next met.
+ *
+ * Whenever a tag's sharing changes or the tag goes, by any road (the app's store, these routes,
+ * the data wipe), the sharing of every memory filed under it is recomputed, whoever owns it.
  */
 export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const db = ctx.store;
   const inviteRef = (id: string) => doc(db, invitesCollection, id);
+  const sharing = new TagSharingSync(db, (line) => app.log.warn(line));
+  const stopListening = ctx.guarded.onCommitted(sharing.onCommitted);
+  app.addHook('onClose', async () => {
+    stopListening();
+    await sharing.close();
+  });
 
   async function readTags(ids: readonly string[]): Promise<Map<string, Tag>> {
     const found = new Map<string, Tag>();
@@ -212,14 +222,8 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
         if (error instanceof StoreError && error.code === 'not-found') continue;
         throw error;
       }
-      // Memories already carrying the tag are shared like the ones to come.
-      const memories = await getDocs(query(collection(db, 'memories'), where('tagIds', 'array-contains', tag.id)));
-      const writer = new ChunkedWriter(db);
-      for (const memory of memories.docs) {
-        if (memory.get('userId') === caller.uid) continue;
-        await writer.update(memory.ref, { sharedWith: arrayUnion(caller.uid) });
-      }
-      await writer.flush();
+      // Memories already filed under the tag are shared like the ones to come, before the answer.
+      await sharing.request(tag.id);
     }
     const first = live.tags[0];
     return { ok: true, tagId: first.id, label: first.label };

@@ -11,7 +11,16 @@ import {
 import { applyWrite } from '../../src/platform/cloud-store/evaluate';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 import { canRead as canReadWith, canWrite as canWriteWith, collectionRules, type Caller, type RuleContext, type RuleSet } from './rules';
-import type { SqlitePersistence } from './sqlite-persistence';
+import type { SavedChange, SqlitePersistence } from './sqlite-persistence';
+
+/** One committed document change: its state before (null: absent) and after (null: deleted). */
+export type CommittedChange = SavedChange;
+
+/**
+ * Told of every commit once it is durable and applied, whoever made it. Runs apart from the commit
+ * (which has already answered); what it returns is waited for by `settled`.
+ */
+export type CommitListener = (changes: ReadonlyArray<CommittedChange>) => void | Promise<unknown>;
 
 /** The caller, or a getter read at each snapshot (a connection whose token changes). */
 export type CallerSource = Caller | null | (() => Caller | null);
@@ -35,6 +44,9 @@ export class GuardedStore {
   readonly serverEngine: StoreEngine;
   private readonly canRead: (path: string, doc: DocumentData, ctx: RuleContext) => boolean;
   private readonly canWrite: (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) => boolean;
+  private readonly commitListeners = new Set<CommitListener>();
+  /** Listener work not finished yet. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly engine: StoreEngine,
@@ -62,6 +74,7 @@ export class GuardedStore {
         }
       }
     };
+    persistence.afterSave = (changes) => this.committed(changes);
     const run = <T>(fn: () => T): T => this.scope.run({ kind: 'server' }, fn);
     this.serverEngine = {
       getDoc: (path) => engine.getDoc(path),
@@ -70,6 +83,39 @@ export class GuardedStore {
       listenDoc: (path, onNext, onError) => engine.listenDoc(path, onNext, onError),
       listenQuery: (query, onNext, onError) => engine.listenQuery(query, onNext, onError),
     };
+  }
+
+  /** Registers a listener of committed changes; returns its removal. */
+  onCommitted(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  /** Resolves once the listeners have finished with every commit so far, and with what that work committed. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private committed(changes: ReadonlyArray<CommittedChange>): void {
+    if (this.commitListeners.size === 0) return;
+    const listeners = [...this.commitListeners];
+    // A microtask later: the engine has applied the changes in memory by then, and the listeners
+    // run in the server's own scope, never in the scope of the caller whose commit it was.
+    const work = Promise.resolve().then(() =>
+      this.scope.run({ kind: 'server' }, () =>
+        Promise.allSettled(
+          listeners.map(async (listener) => {
+            try {
+              await listener(changes);
+            } catch (error) {
+              console.warn(`[store] commit listener failed: ${(error as Error)?.message ?? error}`);
+            }
+          }),
+        ),
+      ),
+    );
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   contextFor(caller: Caller | null): RuleContext {

@@ -12,8 +12,12 @@ export class SqlitePersistence implements StorePersistence {
   private readonly selectOne;
   private readonly saveTx;
   /** Runs inside the save transaction before anything is written; throwing cancels the commit. */
-  beforeSave: ((changes: ReadonlyArray<{ path: string; before: DocumentData | null; data: DocumentData | null }>) => void) | null =
-    null;
+  beforeSave: ((changes: ReadonlyArray<SavedChange>) => void) | null = null;
+  /**
+   * Runs once the save transaction has committed, before the engine applies the changes in memory;
+   * never fails the save (the change is already durable).
+   */
+  afterSave: ((changes: ReadonlyArray<SavedChange>) => void) | null = null;
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
@@ -26,14 +30,15 @@ export class SqlitePersistence implements StorePersistence {
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.selectOne = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
-    this.saveTx = db.transaction((changes: Array<{ path: string; data: DocumentData | null }>) => {
-      if (this.beforeSave) {
-        this.beforeSave(changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data })));
-      }
+    this.saveTx = db.transaction((changes: Array<{ path: string; data: DocumentData | null }>): SavedChange[] | null => {
+      const seen =
+        this.beforeSave || this.afterSave ? changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data })) : null;
+      if (this.beforeSave) this.beforeSave(seen!);
       for (const change of changes) {
         if (change.data === null) this.remove.run(change.path);
         else this.upsert.run(change.path, collectionOf(change.path), JSON.stringify(encodeValue(change.data)));
       }
+      return seen;
     });
   }
 
@@ -49,8 +54,21 @@ export class SqlitePersistence implements StorePersistence {
   }
 
   save(changes: Array<{ path: string; data: DocumentData | null }>): void {
-    this.saveTx(changes);
+    const seen = this.saveTx(changes);
+    if (!seen || !this.afterSave) return;
+    try {
+      this.afterSave(seen);
+    } catch (error) {
+      console.warn(`[store] after-save hook failed: ${(error as Error)?.message ?? error}`);
+    }
   }
+}
+
+/** One document of a save: its stored state before (null: absent) and after (null: deleted). */
+export interface SavedChange {
+  path: string;
+  before: DocumentData | null;
+  data: DocumentData | null;
 }
 
 /** "memories/abc" → "memories"; "users/u/notes/n" → "users/u/notes". */

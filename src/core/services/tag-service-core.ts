@@ -45,7 +45,7 @@ export function colorFor(label: string): string {
  */
 export function sharedUnion(
   tagIds: readonly string[],
-  byId: ReadonlyMap<string, TagModel>,
+  byId: ReadonlyMap<string, Pick<TagModel, 'userId' | 'sharedWith'>>,
   leaveOut: string,
 ): string[] {
   const out = new Set<string>();
