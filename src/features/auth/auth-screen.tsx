@@ -184,12 +184,13 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
           startIcon={
             <Box
               component="span"
-              sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: '#FFFFFF', color: '#4285F4', fontWeight: 700, fontSize: 14, display: 'grid', placeItems: 'center' }}
+              sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: '#FFFFFF', color: '#4285F4', fontWeight: 700, lineHeight: 1, display: 'grid', placeItems: 'center' }}
             >
               G
             </Box>
           }
-          sx={{ textTransform: 'none' }}
+          // The button sizes its icon slot for a 20 px glyph; the badge's letter is smaller.
+          sx={{ textTransform: 'none', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 14 } }}
         >
           Continuer avec Google
         </Button>
