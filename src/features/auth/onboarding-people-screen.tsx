@@ -74,7 +74,7 @@ export function OnboardingPeopleScreen() {
                 type="button"
                 onClick={() => void state.editPhoto(tag)}
                 aria-label={tag.label}
-                sx={{ width: 72, p: 0, border: 0, background: 'none', color: 'inherit', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}
+                sx={{ width: 72, p: 0, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}
               >
                 <Avatar tag={tag} size={64} />
                 <Typography sx={{ width: '100%', fontSize: 13, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
