@@ -1,11 +1,15 @@
 import { useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import { appMessengerKey, defaultSnackBarMs, type AppMessenger } from './app-messenger';
+import { appMessengerKey, defaultSnackBarMs, type AppMessenger, type SnackBarTone } from './app-messenger';
+import { appColors } from './app-theme';
+
+const toneColors: Record<SnackBarTone, string> = { accent: appColors.primary, error: appColors.error };
 
 interface QueuedSnack {
   id: number;
   message: string;
   durationMs: number;
+  tone?: SnackBarTone;
 }
 
 let nextId = 1;
@@ -19,7 +23,7 @@ export function AppMessengerHost() {
     const messenger: AppMessenger = {
       showSnackBar(message, options) {
         const durationMs = options?.durationMs ?? defaultSnackBarMs;
-        setQueue((q) => [...q, { id: nextId++, message, durationMs }]);
+        setQueue((q) => [...q, { id: nextId++, message, durationMs, tone: options?.tone }]);
       },
     };
     appMessengerKey.current = messenger;
@@ -39,6 +43,9 @@ export function AppMessengerHost() {
         if (reason !== 'clickaway') setOpen(false);
       }}
       slotProps={{
+        content: current?.tone
+          ? { sx: { bgcolor: toneColors[current.tone], color: appColors.onPrimary, fontWeight: 500 } }
+          : undefined,
         transition: {
           onExited: () => {
             setQueue((q) => q.slice(1));

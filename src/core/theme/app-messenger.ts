@@ -1,6 +1,14 @@
 /** Shows snack bars; reached through `appMessengerKey` by code that has no page of its own. */
 export interface AppMessenger {
-  showSnackBar(message: string, options?: { durationMs?: number }): void;
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+}
+
+/** "accent" and "error" colour the bar for an outcome; without a tone it takes the default look. */
+export type SnackBarTone = 'accent' | 'error';
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  tone?: SnackBarTone;
 }
 
 /** How long a snack bar stays when the caller names no duration. */
