@@ -34,7 +34,7 @@ export function PriceTableSheet() {
       <Box
         role="table"
         aria-label="Tarifs d'impression"
-        sx={{ borderRadius: 2, overflow: 'hidden', mb: 2.5 }}
+        sx={{ borderRadius: '12px', overflow: 'hidden', mb: 2.5 }}
       >
         <Row header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (
@@ -44,7 +44,7 @@ export function PriceTableSheet() {
       <Stack
         direction="row"
         spacing={1.5}
-        sx={{ alignItems: 'flex-start', p: 2, borderRadius: 2, border: 1, borderColor: 'divider' }}
+        sx={{ alignItems: 'flex-start', p: 2, borderRadius: '12px', border: 1, borderColor: 'divider' }}
       >
         <VerifiedOutlinedIcon color="primary" fontSize="small" sx={{ mt: 0.25 }} />
         <Typography variant="body2">{NOTE}</Typography>

@@ -38,12 +38,12 @@ import { go, pop, push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { wipeSummaryLines, type WipeTotals } from './account-data-job';
 import { PriceTableSheet } from './price-table-sheet';
-import { ProfileScreenState, shareAppMessage, type ProfileUi } from './profile-state';
+import { ProfileScreenState, shareAppMessage, type ProfileUi, type SnackTone } from './profile-state';
 
 const WARNING = '#E0645C';
 
-function snack(message: string): void {
-  appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs });
+function snack(message: string, tone?: SnackTone): void {
+  appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs, tone });
 }
 
 /** The profile's state, made once per screen and released when the screen goes. */
@@ -54,7 +54,7 @@ export function useProfileState(): ProfileScreenState {
       mounted,
       go: (location) => go(location),
       push: (location) => void push(location),
-      showSnackBar: (message) => snack(message),
+      showSnackBar: (message, tone) => snack(message, tone),
       confirmWipe: () => confirmIrreversible(WIPE_CONFIRM),
       confirmDeletion: () => confirmIrreversible(DELETE_CONFIRM),
       showWipeSummary,
@@ -76,7 +76,8 @@ export function ProfileScreen() {
   const state = useProfileState();
   const view = state.getSnapshot();
   const busy = view.wiping || view.deleting;
-  const { apkDownloadUrl } = platform().settings;
+  // A build without a package link shares the app's own address, which installs and updates it too.
+  const downloadUrl = platform().settings.apkDownloadUrl || `${window.location.origin}/`;
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
@@ -200,7 +201,7 @@ export function ProfileScreen() {
           </>
         ) : null}
 
-        <ShareAppCard downloadUrl={apkDownloadUrl} />
+        <ShareAppCard downloadUrl={downloadUrl} />
 
         <Divider />
         <Button variant="outlined" startIcon={<LogoutIcon />} onClick={() => void state.signOut()}>
@@ -260,7 +261,7 @@ function Framed({ children }: { children: ReactNode }) {
         alignItems: 'center',
         minHeight: 52,
         px: 2,
-        borderRadius: 3,
+        borderRadius: '12px',
         border: 1,
         borderColor: 'divider',
         bgcolor: 'background.paper',
@@ -283,7 +284,7 @@ function ProfileTile({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase onClick={onTap} sx={{ borderRadius: 3, display: 'block', textAlign: 'left' }}>
+    <ButtonBase onClick={onTap} sx={{ borderRadius: '12px', display: 'block', textAlign: 'left' }}>
       <Framed>
         <Box sx={{ display: 'flex', color: color ?? 'primary.main', mr: 1.5 }}>{icon}</Box>
         <Typography sx={{ flex: 1, fontWeight: 600, color: color ?? 'text.primary' }}>
@@ -357,7 +358,7 @@ function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
   };
   return (
     <Box
-      sx={{ p: 2, borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+      sx={{ p: 2, borderRadius: '16px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
         <ShareOutlinedIcon color="primary" fontSize="small" />
@@ -371,7 +372,7 @@ function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
         aria-label="Copier le lien"
         sx={{
           width: '100%',
-          borderRadius: 2,
+          borderRadius: '10px',
           border: 1,
           borderColor: 'divider',
           px: 1.5,
@@ -490,7 +491,7 @@ async function confirmIrreversible(texts: IrreversibleConfirm): Promise<boolean>
 async function showWipeSummary(totals: WipeTotals): Promise<void> {
   await showAppDialog<void>((close) => (
     <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, lineHeight: 1.3 }}>
         <CheckCircleIcon color="primary" />
         Tes données sont effacées
       </DialogTitle>
