@@ -106,7 +106,8 @@ function inviteOf(snapshot: DocumentSnapshot): StoredInvite | null {
 export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const db = ctx.store;
   const inviteRef = (id: string) => doc(db, invitesCollection, id);
-  const sharing = new TagSharingSync(db, (line) => app.log.warn(line));
+  // Always shown: the request log may be off, and a failed recompute is worth knowing of.
+  const sharing = new TagSharingSync(db, (line) => console.warn(line));
   const stopListening = ctx.guarded.onCommitted(sharing.onCommitted);
   app.addHook('onClose', async () => {
     stopListening();
