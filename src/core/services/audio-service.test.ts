@@ -102,8 +102,11 @@ describe('AudioService', () => {
     expect(stub.paths()).toHaveLength(2);
   });
 
-  it('remembers no failure: after a 500 the next call asks again', async () => {
-    useStub(() => ({ status: 500 }));
+  it.each([
+    ['a 500', { status: 500 }],
+    ['an address that is not a text', { status: 200, json: { url: 42 } }],
+  ])('remembers no failure: after %s the next call asks again', async (_what, failure) => {
+    useStub(() => failure);
     expect(await AudioService.signedAudioUrl('m')).toBeNull();
     useStub(() => ({ status: 200, json: { url: 'https://signed.test/v' } }));
     expect(await AudioService.signedAudioUrl('m')).toBe('https://signed.test/v');

@@ -47,7 +47,10 @@ export class AudioService {
     try {
       const response = await postMedia('/api/video/audio-play', { memoryId }, token);
       if (response.status !== 200) return null;
-      const url = textOf(decodeReply(response), 'url');
+      const reply = decodeReply(response);
+      // Only a well-formed answer is remembered, even one without an address.
+      if (reply.url != null && typeof reply.url !== 'string') return null;
+      const url = textOf(reply, 'url');
       signedCache.put(memoryId, url);
       return url;
     } catch {

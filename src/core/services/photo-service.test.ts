@@ -401,13 +401,17 @@ describe('PhotoService failure table', () => {
     );
   });
 
-  it('a batch entry without addresses gives the legacy ones and is cached', async () => {
-    useStub(() => ({ status: 200, json: { results: { m: {} } } }));
+  it.each([
+    ['without addresses is cached', { m: {} }, 1],
+    ['that is not an object is not cached', { m: 'https://signed.test/a' }, 2],
+    ['whose addresses are not a list is not cached', { m: { urls: 'https://signed.test/a' } }, 2],
+  ])('a batch entry %s, and gives the legacy addresses', async (_what, results, requests) => {
+    useStub(() => ({ status: 200, json: { results } }));
     const clock = new FakeClock(Date.now());
     updatePlatform({ clock });
     expect(await legacyBatch(clock)).toEqual(['legacy']);
     expect(await legacyBatch(clock)).toEqual(['legacy']);
-    expect(stub.paths()).toHaveLength(1);
+    expect(stub.paths()).toHaveLength(requests);
   });
 
   it('aborts a photo PUT whose bytes stop moving for 90 s, which frees its slot', async () => {

@@ -254,10 +254,13 @@ export class PhotoService {
         resolve(item.id, [...item.extra]);
         continue;
       }
-      const urls = (entry as JsonMap).urls;
-      const signed = Array.isArray(urls)
-        ? urls.filter((u): u is string => typeof u === 'string')
-        : [];
+      if (typeof entry !== 'object' || Array.isArray(entry)) {
+        throw new TypeError(`results.${item.id} doit être un objet`);
+      }
+      const urls = (entry as JsonMap).urls ?? [];
+      // A malformed entry falls back, uncached, with the rest of the batch still waiting.
+      if (!Array.isArray(urls)) throw new TypeError(`results.${item.id}.urls doit être une liste`);
+      const signed = urls.filter((u): u is string => typeof u === 'string');
       const addresses = [...signed, ...item.extra];
       signedCache.put(item.id, addresses);
       resolve(item.id, addresses);
