@@ -1,4 +1,4 @@
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAnimationClock } from './animation-clock';
 
 /** The welcome photographs, 1 to 12. */
@@ -46,7 +46,7 @@ export interface SlideCopyProps {
 
 export function SlideCopy({ title, leadIn, accent, body, light = false }: SlideCopyProps) {
   return (
-    <div style={{ position: 'absolute', left: 26, right: 26, bottom: 68 }}>
+    <div data-slide-copy style={{ position: 'absolute', left: 26, right: 26, bottom: 68 }}>
       <h2
         style={{
           margin: 0,
@@ -125,17 +125,57 @@ function Slide({ background, children }: { background: ReactNode; children: Reac
   );
 }
 
+/** Below the brand mark (26 from the top, 30 high) with a little air. */
+const stageTopLimit = 72;
+const stageGap = 16;
+const stageMinScale = 0.55;
+
+/**
+ * Where a stage of the given height goes in a slide: its centre a little above the middle, as on a
+ * tall phone, but kept between the brand mark and the copy, shrunk when the space between them is
+ * too short for it. The copy wins when both cannot be kept clear.
+ */
+export function stageFit(slideHeight: number, copyTop: number, stageHeight: number, raise = 40): { centre: number; scale: number } {
+  const room = copyTop - stageGap - stageTopLimit;
+  const scale = clamp(room / stageHeight, stageMinScale, 1);
+  const half = (stageHeight * scale) / 2;
+  const wanted = 0.42 * slideHeight - raise;
+  return { centre: Math.min(Math.max(wanted, stageTopLimit + half), copyTop - stageGap - half), scale };
+}
+
 /** A fixed-size illustration area, centred and raised a little above the middle. */
 function Stage({ width, height, raise = 40, children }: { width: number; height: number; raise?: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<{ centre: number; scale: number } | null>(null);
+  useLayoutEffect(() => {
+    const slide = ref.current?.parentElement;
+    if (!slide) return;
+    const measure = () => {
+      const copy = slide.querySelector<HTMLElement>('[data-slide-copy]');
+      if (!copy || slide.clientHeight === 0) return;
+      const next = stageFit(slide.clientHeight, copy.offsetTop, height, raise);
+      setFit((prev) => (prev && prev.centre === next.centre && prev.scale === next.scale ? prev : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(slide);
+    // The copy grows when its font arrives.
+    const copy = slide.querySelector('[data-slide-copy]');
+    if (copy) observer.observe(copy);
+    return () => observer.disconnect();
+  }, [height, raise]);
   return (
     <div
+      ref={ref}
+      data-stage
       style={{
         position: 'absolute',
         left: '50%',
-        top: `calc(42% - ${raise}px)`,
+        top: fit ? fit.centre : `calc(42% - ${raise}px)`,
         width,
         height,
-        transform: 'translate(-50%, -50%)',
+        transform: `translate(-50%, -50%)${fit && fit.scale < 1 ? ` scale(${fit.scale.toFixed(3)})` : ''}`,
       }}
     >
       {children}
