@@ -66,6 +66,7 @@ function Row({ cells, header = false }: { cells: [string, string, string]; heade
         bgcolor: header ? 'rgba(0,0,0,0.25)' : 'transparent',
         borderBottom: header ? 0 : 1,
         borderColor: 'divider',
+        '&:last-of-type': { borderBottom: 0 },
       }}
     >
       <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 2 }}>
