@@ -378,6 +378,36 @@ describe('MediaUploadQueue restore', () => {
     expect(await platform().preferences.getString(PENDING_JOBS_KEY)).not.toBeNull();
   });
 
+  it('keeps the jobs of the last run when a job is enqueued before the restore, and runs each once', async () => {
+    await seedMemory('m2', {});
+    const earlier = await keep(60, 'earlier.jpg');
+    await platform().preferences.setString(
+      PENDING_JOBS_KEY,
+      JSON.stringify([job({ ownerUid: uid, memoryId: 'm2', localPhotos: [earlier] }).toJson()]),
+    );
+    queue.enqueue(job({ ownerUid: uid, localPhotos: [await keep(61, 'now.jpg')] }));
+    await queue.restorePending();
+    await queue.idle();
+
+    expect((await memory('m2'))!.mediaKeys).toHaveLength(1);
+    expect((await memory())!.mediaKeys).toHaveLength(1);
+    expect(stored('photos')).toHaveLength(2);
+    expect(queue.failed).toEqual([]);
+    expect(queue.lostCount).toBe(0);
+    expect(await persisted()).toBeNull();
+    expect(await platform().files.list('uploads/')).toEqual([]);
+  });
+
+  it('writes its own jobs after those of the last run while it has not restored them', async () => {
+    const earlier = job({ ownerUid: uid, memoryId: 'm2', localPhotos: ['uploads/earlier.jpg'] }).toJson();
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([earlier]));
+    await sp.auth.signOut();
+    queue.enqueue(job({ ownerUid: uid, localPhotos: [await keep(61, 'now.jpg')] }));
+    await queue.idle();
+    const value = (await persisted()) as { memoryId: string }[];
+    expect(value.map((j) => j.memoryId)).toEqual([`${MEMORY}-${uid}`, `m2-${uid}`]);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an array', '{"memoryId":"x"}'],

@@ -79,6 +79,13 @@ export class MediaUploadQueue extends ChangeNotifier {
   private _photosDone = 0;
   private _photoCount = 0;
   private restored = false;
+  /**
+   * What the preference held when this process first touched it: jobs of an earlier run. Until
+   * `restorePending` has taken them, every write keeps them after this process's own jobs, so a job
+   * enqueued before the restore (or in a run that never restores) cannot erase them.
+   */
+  private storedAtStart: Promise<string | null> | undefined;
+  private storedTaken = false;
   /** The tail of each memory's jobs: jobs of one memory run one after another. */
   private readonly memoryTails = new Map<string, Promise<void>>();
   /** Writes of the preference, one after another so that the last call's lists win. */
@@ -172,11 +179,13 @@ export class MediaUploadQueue extends ChangeNotifier {
     let jobs: MediaUploadJob[];
     let keptFiles: string[];
     try {
-      const { preferences, files } = platform();
+      const { files } = platform();
       keptFiles = await files.list(KEPT_MEDIA_DIR).catch(() => []);
-      const raw = await preferences.getString(PENDING_JOBS_KEY);
+      // After the writes already asked for, so that none of them lands on what is read here.
+      const raw = await this.onPersistChain(() => this.readStoredAtStart());
       if (raw === null || raw === '') {
-        await sweepFiles(keptFiles, new Set());
+        this.storedTaken = true;
+        await this.sweepUnreferenced(keptFiles, new Set());
         return;
       }
       const decoded: unknown = JSON.parse(raw);
@@ -184,7 +193,10 @@ export class MediaUploadQueue extends ChangeNotifier {
       jobs = decoded
         .filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item))
         .map((item) => MediaUploadJob.fromJson(item));
-      await preferences.remove(PENDING_JOBS_KEY);
+      // The stored jobs are this process's now: the value holds only the jobs in memory (none yet
+      // from the restore, which enqueues them below), or is removed when there are none.
+      this.storedTaken = true;
+      await this.persist();
     } catch (error) {
       console.debug(`MediaUploadQueue: reprise impossible — ${String(error)}`);
       return;
@@ -204,7 +216,7 @@ export class MediaUploadQueue extends ChangeNotifier {
       else this.parked.push({ job: pruned, wasFailed: false });
     }
     if (this.parked.length > 0) void this.persist();
-    await sweepFiles(keptFiles, referenced);
+    await this.sweepUnreferenced(keptFiles, referenced);
     if (lost > 0) {
       this._lostCount += lost;
       this._lastError = LOST_FILES_MESSAGE;
@@ -261,14 +273,52 @@ export class MediaUploadQueue extends ChangeNotifier {
     const write = async () => {
       try {
         const { preferences } = platform();
-        if (jobs.length === 0) await preferences.remove(PENDING_JOBS_KEY);
-        else await preferences.setString(PENDING_JOBS_KEY, JSON.stringify(jobs.map((job) => job.toJson())));
+        const entries: unknown[] = jobs.map((job) => job.toJson());
+        if (!this.storedTaken) {
+          const raw = await this.readStoredAtStart();
+          const earlier = parseJsonArray(raw);
+          // A value this process cannot read is left for the next start, unless jobs of its own
+          // must be written.
+          if (earlier === null && raw !== null && raw !== '' && entries.length === 0) return;
+          if (earlier) entries.push(...earlier);
+        }
+        if (entries.length === 0) await preferences.remove(PENDING_JOBS_KEY);
+        else await preferences.setString(PENDING_JOBS_KEY, JSON.stringify(entries));
       } catch (error) {
         console.debug(`MediaUploadQueue: persistance impossible — ${String(error)}`);
       }
     };
-    this.persistTail = this.persistTail.then(write);
-    return this.persistTail;
+    return this.onPersistChain(write).catch(() => {});
+  }
+
+  /** Runs `step` after every preference write asked for before it. */
+  private onPersistChain<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.persistTail.then(step);
+    this.persistTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** The preference as an earlier run left it, read once, before this process writes it. */
+  private readStoredAtStart(): Promise<string | null> {
+    if (!this.storedAtStart) {
+      const reading = platform().preferences.getString(PENDING_JOBS_KEY);
+      this.storedAtStart = reading;
+      // A failed read is tried again at the next write rather than taken for an empty value.
+      reading.catch(() => {
+        if (this.storedAtStart === reading) this.storedAtStart = undefined;
+      });
+    }
+    return this.storedAtStart;
+  }
+
+  /** Deletes the kept files that neither a restored job nor a job of this process refers to. */
+  private async sweepUnreferenced(kept: string[], referenced: Set<string>): Promise<void> {
+    const inMemory = [...this.running.map((slot) => slot.job), ...this.failedJobs, ...this.parked.map((p) => p.job)];
+    for (const job of inMemory) for (const path of job.localPaths) referenced.add(path);
+    await sweepFiles(kept, referenced);
   }
 
   /** Follows sign-in changes: another account's jobs wait, the signed-in account's jobs resume. */
@@ -785,6 +835,17 @@ function extensionOf(name: string, mimeType: string): string {
     'audio/ogg': '.ogg',
   };
   return byType[mimeType] ?? '';
+}
+
+/** The elements of a stored JSON array, or null when the text is absent or not one. */
+function parseJsonArray(raw: string | null): unknown[] | null {
+  if (raw === null || raw === '') return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function unique<T>(items: T[]): T[] {
