@@ -20,9 +20,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Scan every browser test and screen up front: a dependency found mid-run makes Vite
-        // reload the page and drop the test file that was loading.
+        // Scan every browser test and screen up front, afresh at each run (a cached bundle would
+        // skip the scan): a dependency found mid-run makes Vite reload the page, which drops or
+        // hangs the test file that was loading.
         optimizeDeps: {
+          force: true,
           entries: ['src/**/*.tsx', 'src/**/*.browser.test.ts'],
           include: [
             'react',
