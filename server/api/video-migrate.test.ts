@@ -31,6 +31,8 @@ beforeEach(async () => {
     photoUrl: cloud('legacy/a.jpg'),
     mediaKeys: ['k0'],
     audioUrl: 'gs://vorlan.appspot.com/legacy/voice.m4a',
+    bookFeaturedMedia: ['k0', cloud('legacy/b.jpg')],
+    mediaFocus: [{ id: cloud('legacy/a.jpg'), x: 0.25, y: 0.75 }, { id: 'k0', x: 0.5, y: 0.5 }],
   });
   await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid, photoUrl: cloud('legacy/c.jpg') });
   // Not legacy: an address elsewhere is never fetched nor counted.
@@ -63,6 +65,9 @@ describe('/api/video/migrate', () => {
       photoUrl: null,
       audioUrl: null,
       audioKey: `migrated/${user.uid}/legacy/voice.m4a`,
+      // The choices made for a photo follow it to its new id.
+      bookFeaturedMedia: ['k0', `migrated/${user.uid}/legacy/b.jpg`],
+      mediaFocus: [{ id: keyA, x: 0.25, y: 0.75 }, { id: 'k0', x: 0.5, y: 0.5 }],
     });
     expect(await data('memories/m2')).toMatchObject({ mediaKeys: [`migrated/${user.uid}/legacy/c.jpg`], mediaUrls: [], photoUrl: null });
     expect(await data('memories/m3')).toEqual({ userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });

@@ -53,6 +53,10 @@ export function legacyKeyOf(objects: ObjectStore, url: unknown): string | null |
   }
 }
 
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
@@ -137,6 +141,20 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
         update.mediaKeys = [...mediaKeys, ...photoKeys.filter((k) => !mediaKeys.includes(k))];
         update.mediaUrls = remainingUrls;
         if (typeof data.photoUrl === 'string' && movedUrls.has(data.photoUrl)) update.photoUrl = remainingUrls[0] ?? null;
+        // A photo's id is its address until it moves, its key after: the book choices and focus
+        // points made for it follow it.
+        const photoMoves = new Map(done.filter((d) => d.item.kind === 'photos').map(({ item, key }) => [item.url, key]));
+        const renamed = (id: unknown) => (typeof id === 'string' ? photoMoves.get(id) : undefined);
+        if (Array.isArray(data.bookFeaturedMedia) && data.bookFeaturedMedia.some(renamed)) {
+          update.bookFeaturedMedia = data.bookFeaturedMedia.map((id) => renamed(id) ?? id);
+        }
+        const focusId = (entry: unknown) => (isMap(entry) ? renamed(entry.id) : undefined);
+        if (Array.isArray(data.mediaFocus) && data.mediaFocus.some(focusId)) {
+          update.mediaFocus = data.mediaFocus.map((entry) => {
+            const id = focusId(entry);
+            return id ? { ...(entry as DocumentData), id } : entry;
+          });
+        }
       }
       const audio = done.find((d) => d.item.kind === 'audios');
       if (audio) {
