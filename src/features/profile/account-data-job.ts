@@ -109,12 +109,16 @@ export function startAccountDataJob(
   running = job;
   presenter.onJobChanged();
   const shown = () => (job.presenter?.mounted() ? job.presenter : null);
+  // Once a completed deletion leaves the profile, its buttons stay busy until the screen is gone.
+  let leaving = false;
   const finish = () => {
     if (running === job) running = null;
-    job.presenter?.onJobChanged();
+    if (!leaving) job.presenter?.onJobChanged();
   };
   const work =
-    kind === 'wipe' ? runWipe(shown, finish, fallback) : runDeletion(shown, finish, fallback);
+    kind === 'wipe'
+      ? runWipe(shown, finish, fallback)
+      : runDeletion(shown, finish, fallback, () => (leaving = true));
   work
     .catch((error: unknown) => console.debug('[profile] ', error))
     .finally(() => {
@@ -167,6 +171,7 @@ async function runDeletion(
   shown: () => AccountDataPresenter | null,
   finish: () => void,
   fallback: AppFallback,
+  leave: () => void,
 ): Promise<void> {
   for (let replies = 0; replies < MAX_JOB_REPLIES;) {
     const reply = await postStep(DELETE_ACCOUNT_PATH);
@@ -177,6 +182,7 @@ async function runDeletion(
     }
     replies += 1;
     if (reply.done === true) {
+      leave();
       try {
         await platform().auth.signOut();
       } catch (error) {

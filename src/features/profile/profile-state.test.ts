@@ -385,6 +385,9 @@ describe('account deletion', () => {
     ]);
     expect(env.auth.currentUser).toBeNull();
     expect(screen.locations).toEqual(['/auth']);
+    // The screen is leaving: its buttons stay busy, while a later profile may start a new job.
+    expect(state.getSnapshot().deleting).toBe(true);
+    expect(runningAccountDataJob()).toBeNull();
   });
 
   it.each([
