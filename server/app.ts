@@ -94,6 +94,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hasApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    // The service worker answers shares; one posted before it is active lands here. The files are
+    // dropped (they never reach the app), and the user is sent to the app instead of an error.
+    await app.register(async (scoped) => {
+      scoped.addContentTypeParser('*', (_request, payload, done) => {
+        payload.resume();
+        payload.on('end', () => done(null));
+        payload.on('error', (error) => done(error));
+      });
+      scoped.post('/share-target', (_request, reply) => reply.redirect('/', 303));
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

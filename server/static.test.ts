@@ -32,3 +32,11 @@ it.each([
   expect(res.headers.get('content-type')).toContain(type);
   expect(await res.text()).toContain(body);
 });
+
+it('sends a share posted before the service worker runs to the app, dropping its files', async () => {
+  const form = new FormData();
+  form.append('media', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'a.jpg');
+  const res = await fetch(`${server.url}/share-target`, { method: 'POST', body: form, redirect: 'manual' });
+  expect(res.status).toBe(303);
+  expect(res.headers.get('location')).toBe('/');
+});
