@@ -1,9 +1,10 @@
 // Runs every check and test runner, then prints one summary line over all of them.
 import { spawn } from 'node:child_process';
+import { existsSync, utimesSync } from 'node:fs';
 
-function run(cmd, args, { parse } = {}) {
+function run(cmd, args, { parse, env } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', ...env } });
     let out = '';
     child.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
     child.stderr.on('data', (d) => { out += d; process.stderr.write(d); });
@@ -24,21 +25,31 @@ function playwrightCounts(out) {
   return { passed, failed };
 }
 
+/**
+ * Dates the test build back so that `npm start`, which reuses a build newer than the sources,
+ * builds the app again without the test handles.
+ */
+function markTestBuild() {
+  if (existsSync('dist/index.html')) utimesSync('dist/index.html', 0, 0);
+}
+
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit', 'npx', ['vitest', 'run', '--project', 'node'], vitestCounts],
   ['browser', 'npx', ['vitest', 'run', '--project', 'browser'], vitestCounts],
-  ['build', 'npx', ['vite', 'build']],
+  // The end-to-end tests drive the app through its test handles, built in only with this flag.
+  ['build', 'npx', ['vite', 'build'], undefined, { VITE_TEST_HOOKS: '1' }],
   ['e2e', 'npx', ['playwright', 'test'], playwrightCounts],
 ];
 
 let passed = 0;
 let failed = 0;
 const failures = [];
-for (const [name, cmd, args, parse] of steps) {
+for (const [name, cmd, args, parse, env] of steps) {
   console.log(`\n=== ${name} ===`);
-  const { code, counts } = await run(cmd, args, { parse });
+  const { code, counts } = await run(cmd, args, { parse, env });
+  if (name === 'build') markTestBuild();
   if (counts) {
     passed += counts.passed;
     failed += counts.failed;

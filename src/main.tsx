@@ -17,6 +17,11 @@ async function main(): Promise<void> {
   // Before the router reads the address: a link the app is opened at starts at "/".
   const links = createWebDeepLinks(window);
   await installAppPlatform();
+  // End-to-end test handles; builds without the flag drop this branch and the module with it.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    const { installTestHooks } = await import('./main/test-hooks');
+    installTestHooks(window);
+  }
   // The browser's own device services; the face detector loads itself when first needed. The share
   // intake takes a share's address before the router reads it.
   updatePlatform({ faces: new BrowserFaceDetector(), sharedMedia: createWebSharedMedia(window, platform().files) });

@@ -1,0 +1,103 @@
+/**
+ * Handles for the browser end-to-end tests, installed only by builds made with VITE_TEST_HOOKS=1
+ * (the entry routine imports this file behind that flag, so other builds leave it out). They drive
+ * the upload queue the way the memory editor does, until that editor can be driven itself.
+ */
+import { MediaUploadJob, MediaUploadQueue } from '../core/services/media-upload-queue';
+import { SpaceService } from '../core/services/space-service';
+import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
+import { platform } from '../platform/registry';
+
+/** What a test reads of the queue: plain values that cross into the test's process. */
+export interface TestQueueState {
+  activeCount: number;
+  failedCount: number;
+  photosDone: number;
+  photoCount: number;
+  lastError: string | null;
+  lostCount: number;
+}
+
+export interface TestHooks {
+  /** Creates an empty memory in the signed-in user's space. */
+  createMemory(title: string): Promise<{ memoryId: string; notebookId: string }>;
+  /** Keeps the photos on the device and hands them to the queue as one job, like a save. */
+  enqueuePhotos(memoryId: string, notebookId: string, photos: Blob[]): Promise<string[]>;
+  /** The memory's photo keys as stored now. */
+  memoryPhotoKeys(memoryId: string): Promise<string[]>;
+  queueState(): TestQueueState;
+}
+
+declare global {
+  interface Window {
+    __vorlanTestHooks?: TestHooks;
+  }
+}
+
+export function installTestHooks(win: Window): void {
+  win.__vorlanTestHooks = {
+    async createMemory(title) {
+      const { auth, store } = platform();
+      const uid = auth.currentUser?.uid;
+      if (!uid) throw new Error('Personne n’est connecté');
+      const notebookId = await SpaceService.ensureSpaceId();
+      if (!notebookId) throw new Error('Espace introuvable');
+      const ref = doc(collection(store, 'memories'));
+      await setDoc(ref, {
+        notebookId,
+        userId: uid,
+        tagIds: [],
+        tagLabels: [],
+        tagKinds: [],
+        sharedWith: [],
+        type: 'anecdote',
+        subType: null,
+        title,
+        location: null,
+        date: Timestamp.now(),
+        datePrecision: 'exact',
+        dateLabel: null,
+        rawContent: '',
+        mediaUrls: [],
+        mediaKeys: [],
+        photoUrl: null,
+        audioUrl: null,
+        audioKey: null,
+        audioDurationMs: null,
+        videoKeys: [],
+        videoDurationsMs: [],
+        videoKey: null,
+        videoDurationMs: null,
+        weightKg: null,
+        heightCm: null,
+        aiNarration: null,
+        createdAt: serverTimestamp(),
+      });
+      return { memoryId: ref.id, notebookId };
+    },
+
+    async enqueuePhotos(memoryId, notebookId, photos) {
+      const paths = await Promise.all(photos.map((photo, i) => MediaUploadQueue.keepFile(photo, `photo-${i}.jpg`)));
+      MediaUploadQueue.instance.enqueue(new MediaUploadJob({ memoryId, notebookId, localPhotos: paths }));
+      return paths;
+    },
+
+    async memoryPhotoKeys(memoryId) {
+      const snapshot = await getDoc(doc(platform().store, 'memories', memoryId));
+      const keys: unknown = snapshot.get('mediaKeys');
+      return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
+    },
+
+    queueState() {
+      const s = MediaUploadQueue.instance.getSnapshot();
+      return {
+        activeCount: s.activeCount,
+        failedCount: s.failed.length,
+        photosDone: s.photosDone,
+        photoCount: s.photoCount,
+        lastError: s.lastError,
+        lostCount: s.lostCount,
+      };
+    },
+  };
+}
