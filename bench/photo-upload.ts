@@ -1,14 +1,12 @@
 /**
  * Photo upload in the browser against the local server: N photos of 12 megapixels (4000 × 3000),
- * each compressed by the browser JPEG compressor with the upload settings (quality 85, at least
- * 2048 on each side) and PUT to a signed object address, first one at a time (the baseline), then
- * all started at once behind the app-wide limit of 3 upload slots. Prints both times, their ratio and
- * the compressor's median time per photo.
+ * each uploaded by `PhotoService` as the app does it (the browser JPEG compressor with the upload
+ * settings, the back end's "/api/video/photo-upload-url" for a signed address, then the PUT), first
+ * one at a time (the baseline), then all started at once through `uploadMultiplePhotosToR2` behind
+ * the app-wide limit of 3 upload slots. Prints both times, their ratio and the compressor's median
+ * time per photo.
  *
- *   npx tsx bench/photo-upload.ts [--photos=60] [--limit=3]
- *
- * The upload addresses are signed by the server's object store directly, standing in for the
- * back end's photo address request.
+ *   npx tsx bench/photo-upload.ts [--photos=60]
  */
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,23 +16,28 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium';
+import { doc, setDoc } from '../src/platform/cloud-store';
+import type { MAX_PHOTO_UPLOADS, PhotoService } from '../src/core/services/photo-service';
 import type { BrowserJpegCompressor } from '../src/platform/jpeg/browser-jpeg-compressor';
-import type { SlotLimiter } from '../src/core/utils/slot-limiter';
-import type { XhrHttp } from '../src/platform/http/xhr-http';
+import type { createLocalPlatform } from '../src/platform/local/local-platform';
+import type { installPlatform } from '../src/platform/registry';
+import type { readBuildSettings } from '../src/platform/settings/build-settings';
 
 const arg = (name: string, fallback: number) => {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
   return found ? Number(found.split('=')[1]) : fallback;
 };
 const PHOTOS = arg('photos', 60);
-const LIMIT = arg('limit', 3);
 /** Distinct pictures drawn; the photos cycle through them (each one is still decoded and encoded anew). */
 const DISTINCT = 6;
 
 interface PageModules {
   BrowserJpegCompressor: typeof BrowserJpegCompressor;
-  SlotLimiter: typeof SlotLimiter;
-  XhrHttp: typeof XhrHttp;
+  PhotoService: typeof PhotoService;
+  MAX_PHOTO_UPLOADS: typeof MAX_PHOTO_UPLOADS;
+  createLocalPlatform: typeof createLocalPlatform;
+  installPlatform: typeof installPlatform;
+  readBuildSettings: typeof readBuildSettings;
 }
 
 interface RunResult {
@@ -52,8 +55,10 @@ async function pageBundle(): Promise<string> {
     stdin: {
       contents: [
         "export { BrowserJpegCompressor } from './src/platform/jpeg/browser-jpeg-compressor';",
-        "export { SlotLimiter } from './src/core/utils/slot-limiter';",
-        "export { XhrHttp } from './src/platform/http/xhr-http';",
+        "export { MAX_PHOTO_UPLOADS, PhotoService } from './src/core/services/photo-service';",
+        "export { createLocalPlatform } from './src/platform/local/local-platform';",
+        "export { installPlatform } from './src/platform/registry';",
+        "export { readBuildSettings } from './src/platform/settings/build-settings';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -63,6 +68,8 @@ async function pageBundle(): Promise<string> {
     globalName: 'benchModules',
     platform: 'browser',
     target: 'es2022',
+    // The settings are given to the page below; no build variables exist here.
+    define: { 'import.meta.env': '{}' },
     write: false,
   });
   return result.outputFiles[0].text;
@@ -74,7 +81,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
-    // A blank page on the origin of the signed addresses, so that the uploads are same-origin requests.
+    // A blank page on the origin of the signed addresses, taken as the back end's address too, so
+    // that every request is same-origin.
     const origin = new URL(server.objects.signRead('bench/probe').url).origin;
     await page.route(`${origin}/__bench`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
@@ -84,16 +92,37 @@ async function main(): Promise<void> {
     // tsx keeps function names through a helper that the functions sent to the page still call.
     await page.evaluate('globalThis.__name = (fn) => fn');
 
-    let signed = 0;
-    await page.exposeFunction('signPhotoUpload', (sizeBytes: number) => {
-      signed += 1;
-      const key = `bench/photos/${signed}.jpg`;
-      const { url } = server.objects.signUpload(key, {
-        maxBytes: sizeBytes,
-        contentType: 'image/jpeg',
+    // The app's platform in the page, signed in to an account of its own with a notebook to fill.
+    const uid = await page.evaluate(async (baseUrl) => {
+      const m = (globalThis as unknown as { benchModules: PageModules }).benchModules;
+      const local = await m.createLocalPlatform(baseUrl);
+      const timings: number[] = [];
+      const sizes = { in: 0, out: 0 };
+      const compressor = new m.BrowserJpegCompressor();
+      m.installPlatform({
+        ...local,
+        settings: m.readBuildSettings({ VITE_BACKEND_URL: baseUrl }),
+        // The app's compressor, timed.
+        jpeg: {
+          async compress(file, options) {
+            const started = performance.now();
+            const out = await compressor.compress(file, options);
+            timings.push(performance.now() - started);
+            sizes.in += file.size;
+            sizes.out += out?.length ?? file.size;
+            return out;
+          },
+        },
       });
-      return { uploadUrl: url, key, contentType: 'image/jpeg' };
-    });
+      Object.assign(globalThis, { benchTimings: timings, benchSizes: sizes });
+      const user = await local.auth.createUserWithEmailAndPassword(
+        `bench-${Date.now()}@example.test`,
+        'bench-secret',
+      );
+      return user.uid;
+    }, origin);
+    const notebookId = `bench-space-${uid}`;
+    await setDoc(doc(server.store, 'notebooks', notebookId), { userId: uid, title: 'Bench' });
 
     process.stdout.write(`Drawing ${DISTINCT} pictures of 4000 × 3000…\n`);
     await page.evaluate(async (distinct) => {
@@ -129,65 +158,54 @@ async function main(): Promise<void> {
       (globalThis as unknown as { benchPictures: Blob[] }).benchPictures = pictures;
     }, DISTINCT);
 
-    const run = (limit: number, photos: number) =>
+    /** Uploads `photos` photos one at a time (`serial`) or all at once behind the app's limit. */
+    const run = (serial: boolean, photos: number) =>
       page.evaluate(
-        async ({ limit, photos }): Promise<RunResult> => {
+        async ({ serial, photos, notebookId }): Promise<RunResult> => {
           const g = globalThis as unknown as {
             benchModules: PageModules;
             benchPictures: Blob[];
-            signPhotoUpload(
-              size: number,
-            ): Promise<{ uploadUrl: string; key: string; contentType: string }>;
+            benchTimings: number[];
+            benchSizes: { in: number; out: number };
           };
-          const { BrowserJpegCompressor, SlotLimiter, XhrHttp } = g.benchModules;
-          const compressor = new BrowserJpegCompressor();
-          const http = new XhrHttp();
-          const slots = new SlotLimiter(limit);
-          const compressMs: number[] = [];
-          let bytesIn = 0;
-          let bytesOut = 0;
-          // The same steps as one photo upload of the app: compress, ask for an address, PUT.
-          const uploadOne = async (file: Blob): Promise<string | null> => {
-            const started = performance.now();
-            const jpeg = await compressor.compress(file, {
-              minWidth: 2048,
-              minHeight: 2048,
-              quality: 85,
-              autoCorrectionAngle: true,
-              rotate: 0,
-              inSampleSize: 1,
-              numberOfRetries: 5,
-            });
-            compressMs.push(performance.now() - started);
-            const bytes = jpeg ?? new Uint8Array(await file.arrayBuffer());
-            bytesIn += file.size;
-            bytesOut += bytes.length;
-            const address = await g.signPhotoUpload(bytes.length);
-            const reply = await http.put(address.uploadUrl, bytes, {
-              headers: { 'Content-Type': address.contentType },
-            });
-            if (reply.status !== 200 && reply.status !== 201)
-              throw new Error(`PUT ${reply.status}: ${reply.text()}`);
-            return address.key;
-          };
+          const { PhotoService } = g.benchModules;
+          g.benchTimings.length = 0;
+          g.benchSizes.in = 0;
+          g.benchSizes.out = 0;
           const files = Array.from(
             { length: photos },
             (_, i) => g.benchPictures[i % g.benchPictures.length],
           );
           const started = performance.now();
-          const keys = await Promise.all(files.map((file) => slots.run(() => uploadOne(file))));
+          let keys: (string | null)[];
+          if (serial) {
+            keys = [];
+            for (const file of files)
+              keys.push(await PhotoService.uploadMemoryPhotoToR2(notebookId, file));
+          } else {
+            keys = await PhotoService.uploadMultiplePhotosToR2(notebookId, files);
+          }
           const totalMs = performance.now() - started;
-          if (keys.some((k) => !k)) throw new Error('An upload returned no key');
-          return { totalMs, compressMs, bytesIn, bytesOut };
+          if (keys.length !== photos || keys.some((k) => !k))
+            throw new Error(`${photos - keys.filter(Boolean).length} uploads returned no key`);
+          return {
+            totalMs,
+            compressMs: [...g.benchTimings],
+            bytesIn: g.benchSizes.in,
+            bytesOut: g.benchSizes.out,
+          };
         },
-        { limit, photos },
+        { serial, photos, notebookId },
       );
+    const limit = await page.evaluate(
+      () => (globalThis as unknown as { benchModules: PageModules }).benchModules.MAX_PHOTO_UPLOADS,
+    );
 
-    await run(LIMIT, Math.min(3, PHOTOS)); // warm-up: codecs, connections, JIT
+    await run(false, Math.min(3, PHOTOS)); // warm-up: codecs, connections, JIT
     process.stdout.write(`Uploading ${PHOTOS} photos one at a time…\n`);
-    const serial = await run(1, PHOTOS);
-    process.stdout.write(`Uploading ${PHOTOS} photos with ${LIMIT} at a time…\n`);
-    const bounded = await run(LIMIT, PHOTOS);
+    const serial = await run(true, PHOTOS);
+    process.stdout.write(`Uploading ${PHOTOS} photos with ${limit} at a time…\n`);
+    const bounded = await run(false, PHOTOS);
 
     const median = (xs: number[]) => {
       const sorted = [...xs].sort((a, b) => a - b);
@@ -197,7 +215,7 @@ async function main(): Promise<void> {
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     const rows = [
       ['one at a time (baseline)', serial],
-      [`${LIMIT} at a time`, bounded],
+      [`${limit} at a time (the app)`, bounded],
     ] as const;
     process.stdout.write(
       `\n${PHOTOS} photos of 12 MP, ${mb(serial.bytesIn)} MiB in, ${mb(serial.bytesOut)} MiB sent\n`,
