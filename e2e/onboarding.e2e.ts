@@ -78,8 +78,12 @@ test('sign up from the welcome pages, add one child and reach the home screen', 
     expect.objectContaining({ label: 'Léa', kind: 'enfant', gender: 'girl', sharedWith: [], invitedEmails: [] }),
   ]);
 
-  // On the sign-in screen the reset e-mail is written, and a second sign-in goes straight home.
-  await page.goto(`${server.url}/auth?mode=login`);
+  // Signing out from the profile leads to the sign-in screen, where the reset e-mail is written
+  // and a second sign-in goes straight home.
+  await page.goto(`${server.url}/profile`);
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.waitForURL((url) => url.pathname === '/auth');
+  await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(page.getByText("Saisis ton email d'abord.")).toBeVisible();
   await page.getByLabel('Email').fill(email);

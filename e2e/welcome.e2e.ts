@@ -46,6 +46,18 @@ test('a fresh visitor opening "/" sees the splash page, then lands on the welcom
   await expect(page.locator('[data-screen="SplashScreen"]')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/welcome.png' });
 
+  // Each slide, reached through its dot once the pages have come to rest on it.
+  const headings = [/Vos souvenirs/, /Enregistrez-la\./, /Trois générations,/, /Un tome par année,/];
+  for (const [i, heading] of headings.entries()) {
+    await page.getByRole('button', { name: `Diapositive ${i + 1}`, exact: true }).click();
+    await page.waitForFunction((index) => {
+      const pages = document.querySelector<HTMLElement>('[data-testid="welcome-pages"]');
+      return !!pages && Math.abs(pages.scrollLeft - index * pages.clientWidth) < 1;
+    }, i);
+    await expect(page.getByRole('heading', { name: heading })).toBeInViewport();
+    await page.screenshot({ path: `e2e/screenshots/welcome-slide-${i + 1}.png` });
+  }
+
   // The screen views reached the local server, under their route patterns.
   await expect.poll(storedScreenViews).toEqual(['/', '/welcome']);
 });
