@@ -132,7 +132,8 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
   expect(held.length).toBeGreaterThan(0);
   const before = await page.evaluate((id) => window.__vorlanTestHooks!.memoryPhotoKeys(id), memoryId);
   expect(before).toEqual([]);
-  expect((await keptFiles(page)).length).toBe(COLOURS.length - UPLOADS_BEFORE_RELOAD);
+  // A finished photo's kept file goes once the job no longer names it.
+  await expect.poll(async () => (await keptFiles(page)).length).toBe(COLOURS.length - UPLOADS_BEFORE_RELOAD);
 
   // The page goes away with uploads in flight and the app starts again at its start address, where
   // the start-up screen takes up the persisted job.
