@@ -204,6 +204,28 @@ describe('VideoService upload', () => {
     expect(auths).toEqual(['Bearer token-1', 'Bearer token-2']);
   });
 
+  it('takes a failed token request on a retry for a connection failure, and retries again', async () => {
+    const clock = new FakeClock(Date.now());
+    let tokens = 0;
+    updatePlatform({
+      clock,
+      auth: scriptedAuth(async () => {
+        tokens += 1;
+        if (tokens === 2) throw new Error('réseau');
+        return `token-${tokens}`;
+      }),
+    });
+    useStub(addressThen((n) => ({ status: n === 1 ? 403 : 200 })));
+    const upload = VideoService.uploadMemoryVideo(spaceId, noProgress, video(10));
+    await until(() => stub.paths('PUT').length === 1);
+    await until(() => VideoService.lastUploadError !== null);
+    await clock.advanceAsync(2000);
+    await until(() => VideoService.lastUploadError === 'Connexion interrompue');
+    await clock.advanceAsync(4000);
+    expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
+    expect(tokens).toBe(3);
+  });
+
   it('aborts a transfer stalled for more than 90 s, between 90 and 95 s, and retries it', async () => {
     const clock = new FakeClock(Date.now());
     updatePlatform({ clock });

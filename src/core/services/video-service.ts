@@ -101,15 +101,16 @@ export class VideoService {
     const sendSize = toSend.size;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const mayRetry = attempt < ATTEMPTS;
-      // A fresh token for each attempt: one that expired during a long transfer is renewed.
-      if (attempt > 1) {
-        token = await mediaToken();
-        if (!token) {
-          VideoService.lastUploadError = 'Session expirée';
-          return null;
-        }
-      }
       try {
+        // A fresh token for each attempt: one that expired during a long transfer is renewed. Only
+        // the first token request fails the call; a later one is a retried connection failure.
+        if (attempt > 1) {
+          token = await mediaToken();
+          if (!token) {
+            VideoService.lastUploadError = 'Session expirée';
+            return null;
+          }
+        }
         const response = await postMedia(
           '/api/video/upload-url',
           { notebookId, sizeBytes: sendSize },
