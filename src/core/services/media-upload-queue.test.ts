@@ -202,6 +202,14 @@ describe('MediaUploadQueue run', () => {
     expect(stored('photos')).toHaveLength(2);
   });
 
+  it('gives a video whose file is gone the plain message, not an older upload’s', async () => {
+    VideoService.lastUploadError = 'Session expirée';
+    queue.enqueue(job({ ownerUid: uid, localVideoPaths: ['uploads/gone.mp4'], localVideoDurations: [5] }));
+    await queue.idle();
+    expect(queue.failed[0].localVideoPaths).toEqual(['uploads/gone.mp4']);
+    expect(queue.lastError).toBe("Échec de l'envoi");
+  });
+
   it('leaves the old voice note in place when its replacement fails, and deletes it once replaced', async () => {
     const oldAudio = (await AudioService.uploadMemoryAudioToR2(bytes(30), nb()))!;
     await seedMemory(MEMORY, { audioKey: oldAudio, audioDurationMs: 3000 });

@@ -441,6 +441,8 @@ export class MediaUploadQueue extends ChangeNotifier {
         this.notify();
         let key: string | null = null;
         let durationMs: number | null = null;
+        // A file that is gone was never sent: the video service's message is an older upload's.
+        let fileMissing = false;
         const ticket = job.videoTickets[i] ?? null;
         if (ticket) {
           const follow = () => this.setVideoProgress(ticket.progress);
@@ -457,7 +459,10 @@ export class MediaUploadQueue extends ChangeNotifier {
           const result = await VideoUploadLane.instance.run(async () => {
             if (!signedIn()) return STOPPED;
             const file = await readLocalFile(path);
-            if (!file) return null;
+            if (!file) {
+              fileMissing = true;
+              return null;
+            }
             const uploaded = await VideoService.uploadMemoryVideo(
               job.notebookId,
               (sent, total) => {
@@ -482,7 +487,7 @@ export class MediaUploadQueue extends ChangeNotifier {
         if (key === null) {
           failedVideos.push(path);
           failedVideoDurations.push(localDuration);
-          this._lastError = VideoService.lastUploadError ?? "Échec de l'envoi";
+          this._lastError = (fileMissing ? null : VideoService.lastUploadError) ?? "Échec de l'envoi";
         } else {
           const duration = durationMs ?? localDuration;
           videoKeys.push(key);
