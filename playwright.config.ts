@@ -6,8 +6,12 @@ import { chromiumArgs, findChromium } from './scripts/find-chromium';
 // The real local server serves the built app (dist/) with a fresh data folder for each run.
 // Tests that need a server of their own (another data folder, an administrator) start one
 // in-process with `startServer` from server/app.ts on an ephemeral port.
-const PORT = 4317;
-const dataDir = join(tmpdir(), `vorlan-e2e-${Date.now().toString(36)}`);
+// The port is picked once by the main process and inherited by the workers through the
+// environment, so that two runs on one machine don't collide.
+process.env.E2E_PORT ??= String(41000 + Math.floor(Math.random() * 8000));
+process.env.E2E_DATA_DIR ??= join(tmpdir(), `vorlan-e2e-${Date.now().toString(36)}`);
+const PORT = Number(process.env.E2E_PORT);
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,7 +23,8 @@ export default defineConfig({
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: 'dist' },
+    // Signed addresses must name the origin the pages are opened at, or the browser refuses them.
+    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: 'dist', PUBLIC_URL: `http://127.0.0.1:${PORT}` },
     stdout: 'pipe',
   },
   use: {

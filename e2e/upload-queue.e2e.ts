@@ -135,10 +135,11 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
   // A finished photo's kept file goes once the job no longer names it.
   await expect.poll(async () => (await keptFiles(page)).length).toBe(COLOURS.length - UPLOADS_BEFORE_RELOAD);
 
-  // The page goes away with uploads in flight and the app starts again at its start address, where
-  // the start-up screen takes up the persisted job.
+  // The page is reloaded where it stands, with uploads in flight: the entry routine takes up the
+  // persisted job again (the start-up screen only runs at "/").
   holding = false;
-  await page.goto(`${origin}/`);
+  expect(new URL(page.url()).pathname).not.toBe('/');
+  await page.reload();
   await Promise.all(held.map((route) => route.abort().catch(() => {})));
   await hooks(page);
 
