@@ -24,7 +24,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
     // Signed addresses must name the origin the pages are opened at, or the browser refuses them.
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: 'dist', PUBLIC_URL: `http://127.0.0.1:${PORT}` },
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: 'dist',
+      PUBLIC_URL: `http://127.0.0.1:${PORT}`,
+    },
     stdout: 'pipe',
   },
   use: {

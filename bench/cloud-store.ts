@@ -88,7 +88,16 @@ async function run(engine: string, db: Firestore): Promise<Result> {
   for (let i = 0; i < 8; i++) queries.push(query(memories, where('userId', '==', user(i * 11))));
   for (let i = 0; i < 6; i++) queries.push(query(memories, where('sharedWith', 'array-contains', user(i * 13 + 1))));
   for (let i = 0; i < 6; i++) {
-    queries.push(query(memories, where('userId', 'in', Array.from({ length: 10 }, (_v, k) => user((i * 10 + k * 3) % USERS)))));
+    queries.push(
+      query(
+        memories,
+        where(
+          'userId',
+          'in',
+          Array.from({ length: 10 }, (_v, k) => user((i * 10 + k * 3) % USERS)),
+        ),
+      ),
+    );
   }
   const latest: Array<QuerySnapshot | null> = queries.map(() => null);
   let snapshots = 0;
@@ -111,7 +120,9 @@ async function run(engine: string, db: Firestore): Promise<Result> {
     if (i % 50 === 0) sample();
   }
   // Every listener must show what a fresh read of its query gives.
-  const expected = await Promise.all(queries.map(async (q) => (await getDocs(q)).docs.map((d) => `${d.id}:${d.get('rev')}`).join()));
+  const expected = await Promise.all(
+    queries.map(async (q) => (await getDocs(q)).docs.map((d) => `${d.id}:${d.get('rev')}`).join()),
+  );
   const shown = (i: number) => latest[i]!.docs.map((d) => `${d.id}:${d.get('rev')}`).join();
   const deadline = Date.now() + 120_000;
   while (queries.some((_q, i) => shown(i) !== expected[i])) {
@@ -146,10 +157,14 @@ async function child(engine: string): Promise<void> {
 
 function spawnEngine(engine: string): Result {
   const script = fileURLToPath(import.meta.url);
-  const out = spawnSync(process.execPath, [...process.execArgv, script, `--child=${engine}`, `--docs=${DOCS}`, `--updates=${UPDATES}`], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 24,
-  });
+  const out = spawnSync(
+    process.execPath,
+    [...process.execArgv, script, `--child=${engine}`, `--docs=${DOCS}`, `--updates=${UPDATES}`],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1 << 24,
+    },
+  );
   const line = out.stdout.split('\n').find((l) => l.startsWith('RESULT '));
   if (!line) throw new Error(`${engine} run failed:\n${out.stdout}\n${out.stderr}`);
   return JSON.parse(line.slice(7)) as Result;

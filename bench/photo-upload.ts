@@ -115,10 +115,7 @@ async function main(): Promise<void> {
         },
       });
       Object.assign(globalThis, { benchTimings: timings, benchSizes: sizes });
-      const user = await local.auth.createUserWithEmailAndPassword(
-        `bench-${Date.now()}@example.test`,
-        'bench-secret',
-      );
+      const user = await local.auth.createUserWithEmailAndPassword(`bench-${Date.now()}@example.test`, 'bench-secret');
       return user.uid;
     }, origin);
     const notebookId = `bench-space-${uid}`;
@@ -172,16 +169,12 @@ async function main(): Promise<void> {
           g.benchTimings.length = 0;
           g.benchSizes.in = 0;
           g.benchSizes.out = 0;
-          const files = Array.from(
-            { length: photos },
-            (_, i) => g.benchPictures[i % g.benchPictures.length],
-          );
+          const files = Array.from({ length: photos }, (_, i) => g.benchPictures[i % g.benchPictures.length]);
           const started = performance.now();
           let keys: (string | null)[];
           if (serial) {
             keys = [];
-            for (const file of files)
-              keys.push(await PhotoService.uploadMemoryPhotoToR2(notebookId, file));
+            for (const file of files) keys.push(await PhotoService.uploadMemoryPhotoToR2(notebookId, file));
           } else {
             keys = await PhotoService.uploadMultiplePhotosToR2(notebookId, files);
           }
@@ -226,12 +219,8 @@ async function main(): Promise<void> {
           `${(r.totalMs / PHOTOS).toFixed(0).padStart(5)} ms/photo   compress median ${median(r.compressMs).toFixed(0)} ms\n`,
       );
     }
-    process.stdout.write(
-      `speed-up (baseline / bounded): ${(serial.totalMs / bounded.totalMs).toFixed(2)}×\n`,
-    );
-    process.stdout.write(
-      `compressor median per photo (uncontended): ${median(serial.compressMs).toFixed(0)} ms\n`,
-    );
+    process.stdout.write(`speed-up (baseline / bounded): ${(serial.totalMs / bounded.totalMs).toFixed(2)}×\n`);
+    process.stdout.write(`compressor median per photo (uncontended): ${median(serial.compressMs).toFixed(0)} ms\n`);
   } finally {
     await browser.close();
     await server.close();

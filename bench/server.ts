@@ -33,7 +33,8 @@ async function commitsPerSecond(db: Firestore, uid: string): Promise<number> {
   const start = performance.now();
   for (let n = 0; n < COMMITS; n++) {
     const batch = writeBatch(db);
-    for (let i = 0; i < 3; i++) batch.set(doc(db, 'notebooks', `c${n}-${i}`), { userId: uid, n, i, title: `Carnet ${n}` });
+    for (let i = 0; i < 3; i++)
+      batch.set(doc(db, 'notebooks', `c${n}-${i}`), { userId: uid, n, i, title: `Carnet ${n}` });
     await batch.commit();
   }
   return COMMITS / ((performance.now() - start) / 1000);
@@ -43,7 +44,12 @@ async function main() {
   // In-process engine.
   const memory = createMemoryFirestore();
   const memoryCommits = await commitsPerSecond(memory, 'u');
-  const memoryFan = await fanOutMs(memory, Array.from({ length: LISTENERS }, () => memory), 'u', 'writer');
+  const memoryFan = await fanOutMs(
+    memory,
+    Array.from({ length: LISTENERS }, () => memory),
+    'u',
+    'writer',
+  );
 
   // The server, through its clients.
   const server = await startTestServer();
@@ -55,7 +61,12 @@ async function main() {
     // The writer owns the memory it shares with the listening account.
     const writer = clientStore(server, writerUser);
     const listeners = Array.from({ length: LISTENERS }, () => clientStore(server, user));
-    const serverFan = await fanOutMs(writer.db, listeners.map((l) => l.db), user.uid, writerUser.uid);
+    const serverFan = await fanOutMs(
+      writer.db,
+      listeners.map((l) => l.db),
+      user.uid,
+      writerUser.uid,
+    );
     for (const c of [own, writer, ...listeners]) c.engine.close();
 
     const rows = [
@@ -63,9 +74,20 @@ async function main() {
       [`commit to ${LISTENERS} listeners, median ms`, memoryFan, serverFan, serverFan / memoryFan],
     ] as const;
     console.log(`server benchmark: ${COMMITS} commits of 3 writes, ${ROUNDS} rounds to ${LISTENERS} listeners`);
-    console.log(['measure'.padEnd(34), 'in-process'.padStart(12), 'server'.padStart(12), 'server / in-process'.padStart(22)].join(''));
+    console.log(
+      ['measure'.padEnd(34), 'in-process'.padStart(12), 'server'.padStart(12), 'server / in-process'.padStart(22)].join(
+        '',
+      ),
+    );
     for (const [name, a, b, ratio] of rows) {
-      console.log([name.padEnd(34), a.toFixed(2).padStart(12), b.toFixed(2).padStart(12), `${ratio.toFixed(2)}×`.padStart(22)].join(''));
+      console.log(
+        [
+          name.padEnd(34),
+          a.toFixed(2).padStart(12),
+          b.toFixed(2).padStart(12),
+          `${ratio.toFixed(2)}×`.padStart(22),
+        ].join(''),
+      );
     }
   } finally {
     await server.close();
@@ -89,15 +111,18 @@ async function fanOutMs(writer: Firestore, listeners: Firestore[], uid: string, 
   const allReady = new Promise<void>((r) => (readyResolve = r));
   const stops = listeners.map((db, k) => {
     let first = true;
-    return onSnapshot(query(collection(db, 'memories'), where('sharedWith', 'array-contains', uid)), (snap: QuerySnapshot) => {
-      const round = snap.docs.find((d) => d.id === 'fan')?.data().round;
-      latest[k] = typeof round === 'number' ? round : -1;
-      if (first) {
-        first = false;
-        if (++readyCount === listeners.length) readyResolve();
-      }
-      check();
-    });
+    return onSnapshot(
+      query(collection(db, 'memories'), where('sharedWith', 'array-contains', uid)),
+      (snap: QuerySnapshot) => {
+        const round = snap.docs.find((d) => d.id === 'fan')?.data().round;
+        latest[k] = typeof round === 'number' ? round : -1;
+        if (first) {
+          first = false;
+          if (++readyCount === listeners.length) readyResolve();
+        }
+        check();
+      },
+    );
   });
   await allReady;
   const times: number[] = [];

@@ -34,7 +34,12 @@ async function run(observed: boolean): Promise<number> {
     for (let i = 0; i < memories; i += 400) {
       const batch = writeBatch(store);
       for (let j = i; j < Math.min(memories, i + 400); j += 1) {
-        batch.set(doc(store, 'memories', `m${j}`), { userId: `u${j % 10}`, tagIds: [`t${j % 50}`], sharedWith: [], n: 0 });
+        batch.set(doc(store, 'memories', `m${j}`), {
+          userId: `u${j % 10}`,
+          tagIds: [`t${j % 50}`],
+          sharedWith: [],
+          n: 0,
+        });
       }
       await batch.commit();
     }

@@ -16,7 +16,10 @@ test('sign up in the app, keep the session, write, read and listen to a document
   await page.waitForURL(/\/(home|onboarding\/people)$/, { timeout: 15_000 });
 
   const result = await page.evaluate(async () => {
-    const session = JSON.parse(localStorage.getItem('vorlanAuth.session')!) as { idToken: string; user: { uid: string } };
+    const session = JSON.parse(localStorage.getItem('vorlanAuth.session')!) as {
+      idToken: string;
+      user: { uid: string };
+    };
     const uid = session.user.uid;
     const post = async (op: string, body: unknown, token: string | null = session.idToken) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -41,7 +44,14 @@ test('sign up in the app, keep the session, write, read and listen to a document
     ws.send(JSON.stringify({ t: 'sub', id: 1, doc: path }));
 
     const commit = await post('commit', {
-      writes: [{ kind: 'set', path, merge: false, data: { userId: uid, title: 'Carnet e2e', createdAt: { $tf: { op: 'serverTimestamp' } } } }],
+      writes: [
+        {
+          kind: 'set',
+          path,
+          merge: false,
+          data: { userId: uid, title: 'Carnet e2e', createdAt: { $tf: { op: 'serverTimestamp' } } },
+        },
+      ],
     });
     const read = await post('get', { path });
     const signedOut = await post('get', { path }, null);

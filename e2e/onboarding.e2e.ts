@@ -96,14 +96,20 @@ test('sign up from the welcome pages, add one child and reach the home screen', 
   await page.waitForURL((url) => url.pathname === '/home');
 });
 
-test("signs in through the local Google account form, and cancelling it leaves no message", async ({ page }) => {
+test('signs in through the local Google account form, and cancelling it leaves no message', async ({ page }) => {
   await page.goto(`${server.url}/auth?mode=login`);
-  const [cancelled] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Continuer avec Google' }).click()]);
+  const [cancelled] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Continuer avec Google' }).click(),
+  ]);
   await cancelled.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('button', { name: 'Continuer avec Google' })).toBeEnabled();
   await expect(page.getByRole('alert')).toHaveCount(0);
 
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Continuer avec Google' }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: 'Continuer avec Google' }).click(),
+  ]);
   await chooser.getByLabel('Email du compte Google').fill(`google-${Date.now()}@example.test`);
   await chooser.getByLabel('Nom').fill('Gil');
   await chooser.getByRole('button', { name: 'Continuer' }).click();

@@ -71,9 +71,11 @@ async function keptFiles(page: Page): Promise<string[]> {
 }
 
 async function hooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__vorlanTestHooks !== undefined, null, { timeout: 15_000 }).catch(() => {
-    throw new Error('The app was built without its test handles: build it with VITE_TEST_HOOKS=1.');
-  });
+  await page
+    .waitForFunction(() => window.__vorlanTestHooks !== undefined, null, { timeout: 15_000 })
+    .catch(() => {
+      throw new Error('The app was built without its test handles: build it with VITE_TEST_HOOKS=1.');
+    });
 }
 
 test('a reload in the middle of a queue of photos: every photo lands once, and the kept files go', async ({ page }) => {
@@ -129,7 +131,8 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
       return job ? [job.existingPhotoKeys.length, job.localPhotos.length] : null;
     })
     .toEqual([UPLOADS_BEFORE_RELOAD, COLOURS.length - UPLOADS_BEFORE_RELOAD]);
-  expect(held.length).toBeGreaterThan(0);
+  // The next uploads start once their addresses are signed: wait until one is held.
+  await expect.poll(() => held.length).toBeGreaterThan(0);
   const before = await page.evaluate((id) => window.__vorlanTestHooks!.memoryPhotoKeys(id), memoryId);
   expect(before).toEqual([]);
   // A finished photo's kept file goes once the job no longer names it.
@@ -146,7 +149,9 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
   // The start-up takes the job up again; the memory ends with eight distinct keys.
   const memoryRef = doc(server.store, 'memories', memoryId);
   await expect
-    .poll(async () => ((await getDoc(memoryRef)).get('mediaKeys') as string[] | undefined)?.length ?? 0, { timeout: 60_000 })
+    .poll(async () => ((await getDoc(memoryRef)).get('mediaKeys') as string[] | undefined)?.length ?? 0, {
+      timeout: 60_000,
+    })
     .toBe(COLOURS.length);
   await expect.poll(() => page.evaluate(() => window.__vorlanTestHooks!.queueState().activeCount)).toBe(0);
   const state = await page.evaluate(() => window.__vorlanTestHooks!.queueState());
@@ -176,7 +181,12 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
         const canvas = new OffscreenCanvas(1, 1);
         const ctx = canvas.getContext('2d')!;
         ctx.drawImage(bitmap, bitmap.width / 2, bitmap.height / 2, 1, 1, 0, 0, 1, 1);
-        return { key: keys[i], status: photo.status, type: photo.headers.get('content-type'), rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)] };
+        return {
+          key: keys[i],
+          status: photo.status,
+          type: photo.headers.get('content-type'),
+          rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)],
+        };
       }),
     );
   }, memoryId);

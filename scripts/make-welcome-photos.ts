@@ -75,20 +75,39 @@ function figure(o: FigureOpts): string {
     const sy = neckY + limb * 0.6;
     const ex = sx + side * Math.sin(a) * armLen;
     const ey = sy + Math.cos(a) * armLen;
-    return `<path d="${line([[sx, sy], [ex, ey]])}" stroke="${color}" stroke-width="${limb * 0.8}" stroke-linecap="round" fill="none"/>`;
+    return `<path d="${line([
+      [sx, sy],
+      [ex, ey],
+    ])}" stroke="${color}" stroke-width="${limb * 0.8}" stroke-linecap="round" fill="none"/>`;
   };
   const legs = o.sitting
-    ? `<path d="${line([[x - shoulderW * 0.5, hipY], [x + h * 0.25, hipY + limb * 0.3], [x + h * 0.27, y]])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>
-       <path d="${line([[x + shoulderW * 0.3, hipY], [x + h * 0.32, hipY + limb * 0.2], [x + h * 0.34, y]])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`
-    : `<path d="${line([[x - limb * 0.4, hipY], [x - stride, y - limb * 0.4]])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" fill="none"/>
-       <path d="${line([[x + limb * 0.4, hipY], [x + stride, y - limb * 0.4]])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" fill="none"/>`;
+    ? `<path d="${line([
+        [x - shoulderW * 0.5, hipY],
+        [x + h * 0.25, hipY + limb * 0.3],
+        [x + h * 0.27, y],
+      ])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+       <path d="${line([
+         [x + shoulderW * 0.3, hipY],
+         [x + h * 0.32, hipY + limb * 0.2],
+         [x + h * 0.34, y],
+       ])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`
+    : `<path d="${line([
+        [x - limb * 0.4, hipY],
+        [x - stride, y - limb * 0.4],
+      ])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" fill="none"/>
+       <path d="${line([
+         [x + limb * 0.4, hipY],
+         [x + stride, y - limb * 0.4],
+       ])}" stroke="${color}" stroke-width="${limb}" stroke-linecap="round" fill="none"/>`;
   const torso = o.dress
     ? `<path d="M${x - shoulderW} ${neckY + limb * 0.3} Q${x} ${neckY - limb * 0.4} ${x + shoulderW} ${neckY + limb * 0.3} L${x + shoulderW * 1.9} ${hipY + h * 0.14} Q${x} ${hipY + h * 0.2} ${x - shoulderW * 1.9} ${hipY + h * 0.14} Z" fill="${color}"/>`
     : `<path d="M${x - shoulderW} ${neckY + limb * 0.3} Q${x} ${neckY - limb * 0.4} ${x + shoulderW} ${neckY + limb * 0.3} L${x + shoulderW * 0.75} ${hipY + limb * 0.3} L${x - shoulderW * 0.75} ${hipY + limb * 0.3} Z" fill="${color}"/>`;
   const hy = neckY - head * 1.05;
   let hair = '';
-  if (o.hair === 'long') hair = `<path d="M${x - head * 1.05} ${hy} Q${x - head * 1.3} ${hy + head * 2.6} ${x - head * 0.2} ${hy + head * 2.2} L${x + head * 0.2} ${hy + head * 2.2} Q${x + head * 1.3} ${hy + head * 2.6} ${x + head * 1.05} ${hy} Z" fill="${color}"/>`;
-  if (o.hair === 'bun') hair = `<circle cx="${x + head * 0.2}" cy="${hy - head * 1.05}" r="${head * 0.5}" fill="${color}"/>`;
+  if (o.hair === 'long')
+    hair = `<path d="M${x - head * 1.05} ${hy} Q${x - head * 1.3} ${hy + head * 2.6} ${x - head * 0.2} ${hy + head * 2.2} L${x + head * 0.2} ${hy + head * 2.2} Q${x + head * 1.3} ${hy + head * 2.6} ${x + head * 1.05} ${hy} Z" fill="${color}"/>`;
+  if (o.hair === 'bun')
+    hair = `<circle cx="${x + head * 0.2}" cy="${hy - head * 1.05}" r="${head * 0.5}" fill="${color}"/>`;
   return `<g>${legs}${torso}${arm(-1, o.armL ?? 12)}${arm(1, o.armR ?? 12)}${hair}<circle cx="${x}" cy="${hy}" r="${head}" fill="${color}"/></g>`;
 }
 
@@ -285,7 +304,8 @@ const scenes: Array<() => string> = [
     ${(() => {
       const rnd = seeded(71);
       let f = '';
-      for (let i = 0; i < 120; i++) f += `<ellipse cx="${(rnd() * 900).toFixed(0)}" cy="${(640 + rnd() * 260).toFixed(0)}" rx="9" ry="5" fill="${rnd() > 0.5 ? '#D0806A' : '#E8A85E'}" opacity="0.8"/>`;
+      for (let i = 0; i < 120; i++)
+        f += `<ellipse cx="${(rnd() * 900).toFixed(0)}" cy="${(640 + rnd() * 260).toFixed(0)}" rx="9" ry="5" fill="${rnd() > 0.5 ? '#D0806A' : '#E8A85E'}" opacity="0.8"/>`;
       return f;
     })()}
     ${figure({ x: 300, y: 830, h: 360, color: ink, armR: 30, hair: 'short', stride: 0.1 })}

@@ -15,7 +15,15 @@ import {
   writeBatch,
   type QuerySnapshot,
 } from '../src/platform/cloud-store';
-import { clientStore, postJson, signUp, startTestServer, waitFor, type TestServer, type TestUser } from './test-support';
+import {
+  clientStore,
+  postJson,
+  signUp,
+  startTestServer,
+  waitFor,
+  type TestServer,
+  type TestUser,
+} from './test-support';
 
 let server: TestServer;
 let owner: TestUser;
@@ -36,7 +44,13 @@ describe('documents through the rules', () => {
   it('the owner writes a memory with server-side transforms and the collaborator reads it', async () => {
     const { db, engine } = clientStore(server, owner);
     const ref = doc(db, 'memories', 'beach');
-    await setDoc(ref, { userId: owner.uid, sharedWith: [collab.uid], title: 'Plage', createdAt: serverTimestamp(), tagIds: ['a'] });
+    await setDoc(ref, {
+      userId: owner.uid,
+      sharedWith: [collab.uid],
+      title: 'Plage',
+      createdAt: serverTimestamp(),
+      tagIds: ['a'],
+    });
     await updateDoc(ref, { tagIds: arrayUnion('b', 'a') });
     const snap = await getDoc(doc(clientStore(server, collab).db, 'memories', 'beach'));
     expect(snap.data()?.tagIds).toEqual(['a', 'b']);
@@ -46,7 +60,9 @@ describe('documents through the rules', () => {
 
   it('a stranger, a signed-out caller and the administrator are refused the memory', async () => {
     for (const user of [stranger, null, admin]) {
-      await expect(getDoc(doc(clientStore(server, user).db, 'memories', 'beach'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDoc(doc(clientStore(server, user).db, 'memories', 'beach'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     }
   });
 
@@ -54,10 +70,14 @@ describe('documents through the rules', () => {
     const { db } = clientStore(server, owner);
     await setDoc(doc(db, 'memories', 'private'), { userId: owner.uid, sharedWith: [], title: 'Privé' });
     const collabDb = clientStore(server, collab).db;
-    await expect(getDocs(query(collection(collabDb, 'memories'), where('userId', '==', owner.uid)))).rejects.toMatchObject({
+    await expect(
+      getDocs(query(collection(collabDb, 'memories'), where('userId', '==', owner.uid))),
+    ).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    const shared = await getDocs(query(collection(collabDb, 'memories'), where('sharedWith', 'array-contains', collab.uid)));
+    const shared = await getDocs(
+      query(collection(collabDb, 'memories'), where('sharedWith', 'array-contains', collab.uid)),
+    );
     expect(shared.docs.map((d) => d.id)).toEqual(['beach']);
   });
 
@@ -67,12 +87,14 @@ describe('documents through the rules', () => {
     batch.set(doc(db, 'tags', 'mine'), { userId: collab.uid, label: 'Moi' });
     batch.update(doc(db, 'memories', 'beach'), { userId: collab.uid });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await server.store.engine.getDoc('tags/mine'))).toBeNull();
+    expect(await server.store.engine.getDoc('tags/mine')).toBeNull();
   });
 
   it('a write that changes nothing is still checked', async () => {
     const { db } = clientStore(server, stranger);
-    await expect(updateDoc(doc(db, 'memories', 'beach'), { title: 'Plage' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(db, 'memories', 'beach'), { title: 'Plage' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('the administrator changes an order status and nothing else', async () => {
@@ -80,8 +102,12 @@ describe('documents through the rules', () => {
     await setDoc(doc(ownerDb, 'orders', 'o1'), { userId: owner.uid, status: 'received', price: 49 });
     const adminDb = clientStore(server, admin).db;
     await updateDoc(doc(adminDb, 'orders', 'o1'), { status: 'paid', adminNote: 'ok', updatedAt: serverTimestamp() });
-    await expect(updateDoc(doc(adminDb, 'orders', 'o1'), { price: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(updateDoc(doc(ownerDb, 'orders', 'o1'), { status: 'archived' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(adminDb, 'orders', 'o1'), { price: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(updateDoc(doc(ownerDb, 'orders', 'o1'), { status: 'archived' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({ status: 'paid', price: 49 });
   });
 
@@ -91,7 +117,9 @@ describe('documents through the rules', () => {
       const a = await signUp(other, 'admin@example.test');
       const o = await signUp(other);
       await setDoc(doc(clientStore(other, o).db, 'orders', 'x'), { userId: o.uid, status: 'received' });
-      await expect(getDoc(doc(clientStore(other, a).db, 'orders', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getDoc(doc(clientStore(other, a).db, 'orders', 'x'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     } finally {
       await other.stop();
     }
@@ -109,10 +137,13 @@ describe('live snapshots', () => {
     const writer = clientStore(server, owner);
     const seen = waitFor<QuerySnapshot>((s) => s.docs.some((d) => d.id === 'live1'));
     const first = waitFor<QuerySnapshot>(() => true);
-    const stop = onSnapshot(query(collection(listener.db, 'memories'), where('sharedWith', 'array-contains', collab.uid)), (s) => {
-      first.push(s);
-      seen.push(s);
-    });
+    const stop = onSnapshot(
+      query(collection(listener.db, 'memories'), where('sharedWith', 'array-contains', collab.uid)),
+      (s) => {
+        first.push(s);
+        seen.push(s);
+      },
+    );
     await first.promise;
     await setDoc(doc(writer.db, 'memories', 'live1'), { userId: owner.uid, sharedWith: [collab.uid], title: 'Direct' });
     const snap = await seen.promise;
@@ -169,13 +200,21 @@ describe('accounts', () => {
 
   it('signs in, refreshes and changes the display name', async () => {
     const user = await signUp(server, 'nina@example.test', 'motdepasse');
-    expect((await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'faux-mdp' })).body.error.code).toBe('auth/wrong-password');
-    expect((await postJson(auth('sign-in'), { email: 'nobody@example.test', password: 'secret1' })).body.error.code).toBe('auth/user-not-found');
+    expect(
+      (await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'faux-mdp' })).body.error.code,
+    ).toBe('auth/wrong-password');
+    expect(
+      (await postJson(auth('sign-in'), { email: 'nobody@example.test', password: 'secret1' })).body.error.code,
+    ).toBe('auth/user-not-found');
     const signedIn = await postJson(auth('sign-in'), { email: ' Nina@Example.test ', password: 'motdepasse' });
     expect(signedIn.body.user.uid).toBe(user.uid);
     const refreshed = await postJson(auth('refresh'), { refreshToken: signedIn.body.refreshToken });
     expect(await server.accounts.verify(refreshed.body.idToken)).toMatchObject({ uid: user.uid });
-    const named = await postJson(auth('profile'), { displayName: 'Nina' }, { Authorization: `Bearer ${refreshed.body.idToken}` });
+    const named = await postJson(
+      auth('profile'),
+      { displayName: 'Nina' },
+      { Authorization: `Bearer ${refreshed.body.idToken}` },
+    );
     expect(named.body.user.displayName).toBe('Nina');
     expect((await postJson(auth('refresh'), { refreshToken: 'inconnu' })).status).toBe(401);
   });
@@ -183,7 +222,10 @@ describe('accounts', () => {
   it('limits sign-in attempts per address', async () => {
     await signUp(server, 'limited@example.test');
     const attempts = [];
-    for (let i = 0; i < 11; i++) attempts.push((await postJson(auth('sign-in'), { email: 'limited@example.test', password: 'wrong-1' })).body.error.code);
+    for (let i = 0; i < 11; i++)
+      attempts.push(
+        (await postJson(auth('sign-in'), { email: 'limited@example.test', password: 'wrong-1' })).body.error.code,
+      );
     expect(attempts.slice(0, 10).every((c) => c === 'auth/wrong-password')).toBe(true);
     expect(attempts[10]).toBe('auth/too-many-requests');
     // Another address is not affected.
@@ -193,11 +235,17 @@ describe('accounts', () => {
   it('signs in with the Google stand-in, creating then finding the account', async () => {
     const credential = await postJson(auth('google-chooser'), { email: 'Gaston@example.test', name: 'Gaston' });
     const first = await postJson(auth('google'), { idToken: credential.body.idToken });
-    expect(first.body.user).toMatchObject({ email: 'gaston@example.test', displayName: 'Gaston', providerIds: ['google.com'] });
+    expect(first.body.user).toMatchObject({
+      email: 'gaston@example.test',
+      displayName: 'Gaston',
+      providerIds: ['google.com'],
+    });
     const again = await postJson(auth('google'), { idToken: credential.body.idToken });
     expect(again.body.user.uid).toBe(first.body.user.uid);
     // A forged credential, or an identity token passed as one, is refused.
-    expect((await postJson(auth('google'), { idToken: owner.idToken })).body.error.code).toBe('auth/invalid-credential');
+    expect((await postJson(auth('google'), { idToken: owner.idToken })).body.error.code).toBe(
+      'auth/invalid-credential',
+    );
   });
 
   it('the stand-in does not open an account created with a password', async () => {
@@ -209,7 +257,11 @@ describe('accounts', () => {
   it('a deleted account is refused at once', async () => {
     const gone = await signUp(server);
     server.accounts.deleteAccount(gone.uid);
-    const res = await postJson(`${server.url}/_platform/store/get`, { path: `users/${gone.uid}` }, { Authorization: `Bearer ${gone.idToken}` });
+    const res = await postJson(
+      `${server.url}/_platform/store/get`,
+      { path: `users/${gone.uid}` },
+      { Authorization: `Bearer ${gone.idToken}` },
+    );
     expect(res.status).toBe(401);
     expect((await postJson(auth('refresh'), { refreshToken: gone.refreshToken })).status).toBe(401);
   });
@@ -218,16 +270,34 @@ describe('accounts', () => {
 describe('bad input', () => {
   const store = (op: string) => `${server.url}/_platform/store/${op}`;
   const bearer = () => ({ Authorization: `Bearer ${owner.idToken}` });
-  const write = (id: string) => ({ writes: [{ kind: 'set', path: `notebooks/${id}`, merge: false, data: { userId: owner.uid } }] });
+  const write = (id: string) => ({
+    writes: [{ kind: 'set', path: `notebooks/${id}`, merge: false, data: { userId: owner.uid } }],
+  });
 
   it.each([
     ['malformed JSON', () => postJson(store('commit'), '{"writes": [', bearer()), 400],
-    ['a forged token', () => postJson(store('commit'), write('forged'), { Authorization: `Bearer ${owner.idToken.slice(0, -4)}AAAA` }), 401],
+    [
+      'a forged token',
+      () => postJson(store('commit'), write('forged'), { Authorization: `Bearer ${owner.idToken.slice(0, -4)}AAAA` }),
+      401,
+    ],
     ['a token that is no JWT', () => postJson(store('commit'), write('forged'), { Authorization: 'Bearer abc' }), 401],
     ['a body that is no object', () => postJson(store('commit'), '[1,2]', bearer()), 400],
-    ['writes of the wrong shape', () => postJson(store('commit'), { writes: [{ kind: 'explode', path: 'notebooks/x' }] }, bearer()), 400],
-    ['a path outside collections', () => postJson(store('commit'), { writes: [{ kind: 'delete', path: '../x' }] }, bearer()), 400],
-    ['an oversized body', () => postJson(store('commit'), { writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }, bearer()), 413],
+    [
+      'writes of the wrong shape',
+      () => postJson(store('commit'), { writes: [{ kind: 'explode', path: 'notebooks/x' }] }, bearer()),
+      400,
+    ],
+    [
+      'a path outside collections',
+      () => postJson(store('commit'), { writes: [{ kind: 'delete', path: '../x' }] }, bearer()),
+      400,
+    ],
+    [
+      'an oversized body',
+      () => postJson(store('commit'), { writes: [], pad: 'x'.repeat(9 * 1024 * 1024) }, bearer()),
+      413,
+    ],
     ['an unknown route', () => postJson(`${server.url}/_platform/nowhere`, {}), 404],
     ['an unknown back-end route', () => postJson(`${server.url}/api/nowhere`, {}), 404],
     ['a query of the wrong shape', () => postJson(store('query'), { query: { collection: 5 } }, bearer()), 400],

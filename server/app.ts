@@ -60,7 +60,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const persistence = new SqlitePersistence(db);
   const engine = new MemoryEngine({ persistence });
   const adminEmail = options.adminEmail || null;
-  const guarded = new GuardedStore(engine, persistence, adminEmail, collectionRules, options.openCollectionsPrefix ?? null);
+  const guarded = new GuardedStore(
+    engine,
+    persistence,
+    adminEmail,
+    collectionRules,
+    options.openCollectionsPrefix ?? null,
+  );
   const accounts = new Accounts(db, secrets.tokenKey);
 
   const app = Fastify({
@@ -73,10 +79,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The public address is known once the port is; tests listen on port 0.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  const settings = { dataDir, adminEmail, get publicUrl() { return publicUrl; } };
+  const settings = {
+    dataDir,
+    adminEmail,
+    get publicUrl() {
+      return publicUrl;
+    },
+  };
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
   const helpers = authHelpers(accounts, adminEmail);
-  const ctx: ServerContext = { settings, db, accounts, objects, guarded, serverEngine: guarded.serverEngine, ...helpers };
+  const ctx: ServerContext = {
+    settings,
+    db,
+    accounts,
+    objects,
+    guarded,
+    serverEngine: guarded.serverEngine,
+    ...helpers,
+  };
   const store = new Firestore(guarded.serverEngine);
   const apiCtx: ApiContext = { ...ctx, store };
 
@@ -108,7 +128,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPlatform = path.startsWith('/_platform/') || path.startsWith('/api/') || path === '/api';
-    if (hasApp && !isPlatform && (request.method === 'GET' || request.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(path)) {
+    if (
+      hasApp &&
+      !isPlatform &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
       // Routes of the single-page app get its entry page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc, Timestamp, writeBatch } from '../src/platform/cloud-store';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  writeBatch,
+} from '../src/platform/cloud-store';
 import { clientStore, signUp, startTestServer, tempDataDir, type TestServer } from './test-support';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -19,7 +28,9 @@ describe('durability', () => {
     await setDoc(doc(db, 'notebooks', 'n1'), { userId: user.uid, title: 'Carnet', at: serverTimestamp() });
     engine.close();
     const upload = server.objects.signUpload(`photos/${user.uid}/a.jpg`, { maxBytes: 10, contentType: 'image/jpeg' });
-    expect((await fetch(upload.url, { method: 'PUT', body: 'abc', headers: { 'Content-Type': 'image/jpeg' } })).status).toBe(200);
+    expect(
+      (await fetch(upload.url, { method: 'PUT', body: 'abc', headers: { 'Content-Type': 'image/jpeg' } })).status,
+    ).toBe(200);
     const tokenKey = server.tokenKey;
     await server.close();
 
@@ -68,7 +79,8 @@ describe('durability', () => {
     const writer = async (lane: number) => {
       for (let n = lane; !killed; n += 4) {
         const batch = writeBatch(db);
-        for (let i = 0; i < BATCH; i++) batch.set(doc(db, 'notebooks', `b${n}-${i}`), { userId: user.uid, batch: n, i });
+        for (let i = 0; i < BATCH; i++)
+          batch.set(doc(db, 'notebooks', `b${n}-${i}`), { userId: user.uid, batch: n, i });
         try {
           await batch.commit();
           acknowledged.add(n);
@@ -85,7 +97,9 @@ describe('durability', () => {
     await Promise.all([0, 1, 2, 3].map(writer));
     if (!killed) child.kill('SIGKILL');
     expect(killed).toBe(true);
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.on('exit', resolve)));
+    await new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.on('exit', resolve),
+    );
 
     const server = await startTestServer({ dataDir });
     cleanup.push(() => server.close());

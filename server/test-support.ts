@@ -40,7 +40,11 @@ export interface TestUser {
 let counter = 0;
 
 /** Creates an account through the HTTP route. */
-export async function signUp(server: { url: string }, email = `user${++counter}-${Date.now()}@example.test`, password = 'secret1'): Promise<TestUser> {
+export async function signUp(
+  server: { url: string },
+  email = `user${++counter}-${Date.now()}@example.test`,
+  password = 'secret1',
+): Promise<TestUser> {
   const res = await fetch(`${server.url}/_platform/auth/sign-up`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -54,8 +58,15 @@ export async function signUp(server: { url: string }, email = `user${++counter}-
 export const nodeWebSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
 /** A client store as the app has it, signed in as `user` (or signed out). */
-export function clientStore(server: { url: string }, user: TestUser | null): { db: Firestore; engine: LocalStoreEngine } {
-  const engine = new LocalStoreEngine({ baseUrl: server.url, getToken: async () => user?.idToken ?? null, webSocket: nodeWebSocket });
+export function clientStore(
+  server: { url: string },
+  user: TestUser | null,
+): { db: Firestore; engine: LocalStoreEngine } {
+  const engine = new LocalStoreEngine({
+    baseUrl: server.url,
+    getToken: async () => user?.idToken ?? null,
+    webSocket: nodeWebSocket,
+  });
   return { db: new Firestore(engine), engine };
 }
 
@@ -72,7 +83,11 @@ export function waitFor<T>(take: (value: T) => boolean): { push: (value: T) => v
 }
 
 /** POSTs JSON (or raw text) and returns status and parsed body. */
-export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },

@@ -34,7 +34,10 @@ describe('every /api route', () => {
     ['an empty body', '', 'application/json'],
     ['a form', 'limit=5', 'application/x-www-form-urlencoded'],
   ])('refuses %s as the body with a 4xx in JSON', async (_what, body, type) => {
-    const res = await raw('/api/video/migrate', body, { 'Content-Type': type, Authorization: `Bearer ${user.idToken}` });
+    const res = await raw('/api/video/migrate', body, {
+      'Content-Type': type,
+      Authorization: `Bearer ${user.idToken}`,
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.type).toMatch(/^application\/json/);

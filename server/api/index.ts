@@ -25,7 +25,14 @@ export type { ApiContext } from '../platform/api-context';
 type ApiModule = (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 
 /** One entry per route group, in any order. */
-const apiModules: ApiModule[] = [notebookRoutes, telemetryRoutes, notifyResetPasswordRoutes, videoMigrateRoutes, tagRoutes, videoMediaRoutes];
+const apiModules: ApiModule[] = [
+  notebookRoutes,
+  telemetryRoutes,
+  notifyResetPasswordRoutes,
+  videoMigrateRoutes,
+  tagRoutes,
+  videoMediaRoutes,
+];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   // First, so that its checks cover every route registered below.

@@ -1,10 +1,4 @@
-import type {
-  QuerySpec,
-  StoreEngine,
-  StoredDoc,
-  Value,
-  Write,
-} from '../../src/platform/cloud-store/engine';
+import type { QuerySpec, StoreEngine, StoredDoc, Value, Write } from '../../src/platform/cloud-store/engine';
 import type { Accounts } from '../platform/accounts';
 import type { Db } from '../platform/database';
 import type { ObjectStore } from '../platform/objects';
@@ -57,16 +51,7 @@ const OWNED_COLLECTIONS: OwnedCollection[] = [
 ];
 
 /** Order keys that say who ordered and what was printed; a paid order keeps only its figures. */
-const ORDER_PERSONAL_TEXTS = [
-  'userEmail',
-  'bookTitle',
-  'firstName',
-  'lastName',
-  'street',
-  'city',
-  'npa',
-  'notebookId',
-];
+const ORDER_PERSONAL_TEXTS = ['userEmail', 'bookTitle', 'firstName', 'lastName', 'street', 'city', 'npa', 'notebookId'];
 const ORDER_PERSONAL_REFERENCES = [
   'pdfUrl',
   'posterCaption',
@@ -167,12 +152,7 @@ export class NotebookEraser {
   }
 
   /** Deletes up to `limit` of the caller's objects; returns the budget left. */
-  private eraseObjects(
-    uid: string,
-    kept: Set<string>,
-    limit: number,
-    add: (key: string) => void,
-  ): number {
+  private eraseObjects(uid: string, kept: Set<string>, limit: number, add: (key: string) => void): number {
     // An object is the caller's when it was signed for them, or, for files stored before owners
     // were recorded, when a folder of its key is their uid (as the object deletion route decides).
     const rows = this.deps.db
@@ -228,12 +208,7 @@ export class NotebookEraser {
   }
 
   /** Unpaid orders go; paid ones stay for the accounts, without the customer or the pictures. */
-  private orderWrites(
-    orders: StoredDoc[],
-    budget: number,
-    writes: Write[],
-    add: (key: string) => void,
-  ): number {
+  private orderWrites(orders: StoredDoc[], budget: number, writes: Write[], add: (key: string) => void): number {
     for (const order of orders) {
       if (budget === 0) break;
       const status = order.data.status;
@@ -270,19 +245,13 @@ export class NotebookEraser {
         const items = order.data[list];
         if (!Array.isArray(items)) continue;
         for (const item of items)
-          if (item && typeof item === 'object' && !Array.isArray(item))
-            fromItem(item as { [key: string]: Value });
+          if (item && typeof item === 'object' && !Array.isArray(item)) fromItem(item as { [key: string]: Value });
       }
     }
     return keys;
   }
 
-  private query(q: {
-    collection: string;
-    field: string;
-    uid: string;
-    limit?: number;
-  }): Promise<StoredDoc[]> {
+  private query(q: { collection: string; field: string; uid: string; limit?: number }): Promise<StoredDoc[]> {
     const spec: QuerySpec = {
       collection: q.collection,
       filters: [{ field: q.field, op: '==', value: q.uid }],
@@ -302,10 +271,8 @@ function objectCountKey(contentType: string): string {
 
 function anonymisedOrderFields(order: StoredDoc): Array<[string[], Value]> {
   const fields: Array<[string[], Value]> = [[['userId'], '']];
-  for (const key of ORDER_PERSONAL_TEXTS)
-    if (order.data[key] !== undefined) fields.push([[key], '']);
-  for (const key of ORDER_PERSONAL_REFERENCES)
-    if (order.data[key] !== undefined) fields.push([[key], null]);
+  for (const key of ORDER_PERSONAL_TEXTS) if (order.data[key] !== undefined) fields.push([[key], '']);
+  for (const key of ORDER_PERSONAL_REFERENCES) if (order.data[key] !== undefined) fields.push([[key], null]);
   for (const list of ORDER_ITEM_LISTS) {
     const items = order.data[list];
     if (!Array.isArray(items)) continue;

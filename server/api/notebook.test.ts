@@ -42,10 +42,7 @@ async function post(path: string, token: string): Promise<{ status: number; body
 }
 
 /** Posts until `done`, as the app does, adding up the counts. */
-async function runToEnd(
-  path: string,
-  token: string,
-): Promise<{ replies: number; totals: Record<string, number> }> {
+async function runToEnd(path: string, token: string): Promise<{ replies: number; totals: Record<string, number> }> {
   const totals: Record<string, number> = {};
   for (let replies = 1; replies <= 12; replies += 1) {
     const { status, body } = await post(path, token);
@@ -211,8 +208,7 @@ describe('/api/notebook/wipe-data', () => {
     const docs: Record<string, DocumentData> = {};
     for (let i = 0; i < 450; i += 1) docs[`memories/m${i}`] = { userId: anna.uid, tagIds: [] };
     await seed(docs);
-    for (let i = 0; i < 210; i += 1)
-      server.objects.put(`photos/${anna.uid}-${i}.jpg`, bytes, 'image/jpeg', anna.uid);
+    for (let i = 0; i < 210; i += 1) server.objects.put(`photos/${anna.uid}-${i}.jpg`, bytes, 'image/jpeg', anna.uid);
 
     const first = await post('/api/notebook/wipe-data', anna.token);
     expect(first.body.done).toBe(false);

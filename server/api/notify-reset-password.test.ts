@@ -105,12 +105,22 @@ describe('/api/notify/reset-password', () => {
     expect(await form.text()).toContain('name="password"');
 
     // A too short password leaves the link usable.
-    expect(await setPassword(link, '12345')).toMatchObject({ status: 400, html: expect.stringContaining('6 caractères minimum') });
+    expect(await setPassword(link, '12345')).toMatchObject({
+      status: 400,
+      html: expect.stringContaining('6 caractères minimum'),
+    });
     expect(await setPassword(link, 'nouveau1', 'autre123')).toMatchObject({ status: 400 });
 
-    expect(await setPassword(link, 'nouveau1')).toMatchObject({ status: 200, html: expect.stringContaining('Mot de passe changé') });
-    await expect(server.accounts.signIn('dina@example.test', 'nouveau1')).resolves.toMatchObject({ user: { email: 'dina@example.test' } });
-    await expect(server.accounts.signIn('dina@example.test', 'ancien1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect(await setPassword(link, 'nouveau1')).toMatchObject({
+      status: 200,
+      html: expect.stringContaining('Mot de passe changé'),
+    });
+    await expect(server.accounts.signIn('dina@example.test', 'nouveau1')).resolves.toMatchObject({
+      user: { email: 'dina@example.test' },
+    });
+    await expect(server.accounts.signIn('dina@example.test', 'ancien1')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
 
     expect((await setPassword(link, 'troisieme1')).status).toBe(410);
     expect((await fetch(localLink(link))).status).toBe(410);

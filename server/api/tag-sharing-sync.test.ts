@@ -79,7 +79,13 @@ beforeEach(async () => {
     'tags/fam': { userId: anna.uid, label: 'Famille', kind: 'libre', sharedWith: [ben.uid, chloe.uid, dan.uid] },
     'tags/lea': { userId: anna.uid, label: 'Léa', kind: 'enfant', sharedWith: [chloe.uid] },
     'tags/vac': { userId: ben.uid, label: 'Vacances', kind: 'libre', sharedWith: [chloe.uid] },
-    'memories/ma': { userId: anna.uid, tagIds: ['fam'], tagLabels: ['Famille'], sharedWith: [ben.uid, chloe.uid, dan.uid], date },
+    'memories/ma': {
+      userId: anna.uid,
+      tagIds: ['fam'],
+      tagLabels: ['Famille'],
+      sharedWith: [ben.uid, chloe.uid, dan.uid],
+      date,
+    },
     'memories/maLea': {
       userId: anna.uid,
       tagIds: ['fam', 'lea'],
@@ -87,7 +93,13 @@ beforeEach(async () => {
       sharedWith: [ben.uid, chloe.uid, dan.uid],
       date,
     },
-    'memories/mb': { userId: ben.uid, tagIds: ['fam'], tagLabels: ['Famille'], sharedWith: [anna.uid, chloe.uid, dan.uid], date },
+    'memories/mb': {
+      userId: ben.uid,
+      tagIds: ['fam'],
+      tagLabels: ['Famille'],
+      sharedWith: [anna.uid, chloe.uid, dan.uid],
+      date,
+    },
     // Reaches Chloe through Ben's own tag too.
     'memories/mbVac': {
       userId: ben.uid,
@@ -96,7 +108,13 @@ beforeEach(async () => {
       sharedWith: [anna.uid, chloe.uid, dan.uid],
       date,
     },
-    'memories/mc': { userId: chloe.uid, tagIds: ['fam'], tagLabels: ['Famille'], sharedWith: [anna.uid, ben.uid, dan.uid], date },
+    'memories/mc': {
+      userId: chloe.uid,
+      tagIds: ['fam'],
+      tagLabels: ['Famille'],
+      sharedWith: [anna.uid, ben.uid, dan.uid],
+      date,
+    },
   });
 });
 
@@ -153,7 +171,10 @@ describe('sharing of memories kept in step with their tags', () => {
     await server.guarded.settled();
     const link = await TagService.createInviteLink(['fam']);
     const eve = await signUp(server, 'eve@example.test');
-    expect((await call('/api/tag/join', eve, { token: tokenOf(link!.url) })).body).toMatchObject({ ok: true, tagId: 'fam' });
+    expect((await call('/api/tag/join', eve, { token: tokenOf(link!.url) })).body).toMatchObject({
+      ok: true,
+      tagId: 'fam',
+    });
 
     // Shared by the time the join answers.
     for (const id of ['ma', 'mb', 'mbVac']) expect(await reads(eve, id)).toBe(true);
@@ -188,7 +209,13 @@ describe('sharing of memories kept in step with their tags', () => {
     await updateDoc(doc(server.store, 'tags', 'fam'), { sharedWith: arrayRemove(dan.uid) });
     await server.guarded.settled();
     expect(memoryCommits).toHaveLength(1);
-    expect(memoryCommits[0].sort()).toEqual(['memories/ma', 'memories/maLea', 'memories/mb', 'memories/mbVac', 'memories/mc']);
+    expect(memoryCommits[0].sort()).toEqual([
+      'memories/ma',
+      'memories/maLea',
+      'memories/mb',
+      'memories/mbVac',
+      'memories/mc',
+    ]);
   });
 });
 
@@ -219,7 +246,11 @@ describe('invitations of a deleted tag', () => {
     expect((await stored(`${invitesCollection}/${inviteIdOf(leaOnly)}`))?.tagIds).toEqual(['lea']);
     const eve = await signUp(server, 'eve@example.test');
     expect((await call('/api/tag/join', eve, { token: famOnly })).body).toEqual({ ok: false });
-    expect((await call('/api/tag/join', eve, { token: famAndLea })).body).toEqual({ ok: true, tagId: 'lea', label: 'Léa' });
+    expect((await call('/api/tag/join', eve, { token: famAndLea })).body).toEqual({
+      ok: true,
+      tagId: 'lea',
+      label: 'Léa',
+    });
   });
 
   it('go with the data wipe and the account deletion of their creator', async () => {

@@ -1,12 +1,4 @@
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  where,
-  type Firestore,
-} from '../../src/platform/cloud-store';
+import { collection, doc, getDoc, getDocs, query, where, type Firestore } from '../../src/platform/cloud-store';
 import { sharedUnion } from '../../src/core/services/tag-service-core';
 import { ChunkedWriter } from '../../src/core/utils/chunked-writer';
 import type { CommittedChange } from '../platform/guarded-store';
@@ -20,7 +12,8 @@ interface SharingTag {
   sharedWith: string[];
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 /**
  * The tags whose sharing a commit changed: a stored tag deleted, or its `sharedWith` (or owner)
@@ -32,7 +25,8 @@ export function tagsToResync(changes: ReadonlyArray<CommittedChange>): string[] 
     if (!path.startsWith('tags/') || before === null) continue;
     const id = path.slice('tags/'.length);
     if (id.includes('/')) continue;
-    if (data === null || !sameValue(before.sharedWith, data.sharedWith) || !sameValue(before.userId, data.userId)) ids.push(id);
+    if (data === null || !sameValue(before.sharedWith, data.sharedWith) || !sameValue(before.userId, data.userId))
+      ids.push(id);
   }
   return ids;
 }
@@ -134,7 +128,9 @@ export class TagSharingSync {
     const tagOf = async (id: string): Promise<SharingTag | null> => {
       if (tags.has(id)) return tags.get(id)!;
       const data = (await getDoc(doc(this.db, 'tags', id))).data();
-      const tag = data ? { userId: typeof data.userId === 'string' ? data.userId : '', sharedWith: texts(data.sharedWith) } : null;
+      const tag = data
+        ? { userId: typeof data.userId === 'string' ? data.userId : '', sharedWith: texts(data.sharedWith) }
+        : null;
       tags.set(id, tag);
       return tag;
     };
@@ -159,7 +155,9 @@ export class TagSharingSync {
   }
 
   private async dropFromInvites(tagId: string): Promise<void> {
-    const invites = await getDocs(query(collection(this.db, invitesCollection), where('tagIds', 'array-contains', tagId)));
+    const invites = await getDocs(
+      query(collection(this.db, invitesCollection), where('tagIds', 'array-contains', tagId)),
+    );
     const writer = new ChunkedWriter(this.db);
     for (const invite of invites.docs) {
       const rest = texts(invite.get('tagIds')).filter((id) => id !== tagId);

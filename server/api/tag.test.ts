@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { collection, deleteDoc, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData } from '../../src/platform/cloud-store';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from '../../src/platform/cloud-store';
 import { TagService } from '../../src/core/services/tag-service';
 import { installInProcessPlatform, inProcessAuth } from '../../src/platform/in-process';
 import { readBuildSettings } from '../../src/platform/settings/build-settings';
@@ -92,7 +102,11 @@ describe('/api/tag invitations', () => {
   });
 
   it.each([
-    ['expired', async (token: string) => updateDoc(doc(server.store, invitesCollection, inviteIdOf(token)), { expiresAt: Date.now() - 1 })],
+    [
+      'expired',
+      async (token: string) =>
+        updateDoc(doc(server.store, invitesCollection, inviteIdOf(token)), { expiresAt: Date.now() - 1 }),
+    ],
     ['whose tags were deleted', async () => deleteDoc(doc(server.store, 'tags', 'fam'))],
   ])('refuses and forgets a link %s', async (_what, spoil) => {
     const { body } = await call('/api/tag/invite', anna, { tagIds: ['fam'] });
@@ -124,7 +138,10 @@ describe('/api/tag invitations', () => {
     ['a collaborator', 'ben', { tagIds: ['fam'] }, 403],
   ])('refuses to create or list invitations for %s', async (_what, who, body, status) => {
     const user = who === 'anna' ? anna : ben;
-    if (who === 'ben') await call('/api/tag/join', ben, { token: tokenOf((await call('/api/tag/invite', anna, { tagIds: ['fam'] })).body.url) });
+    if (who === 'ben')
+      await call('/api/tag/join', ben, {
+        token: tokenOf((await call('/api/tag/invite', anna, { tagIds: ['fam'] })).body.url),
+      });
     expect((await call('/api/tag/invite', user, body)).status).toBe(status);
     expect((await call('/api/tag/invites', user, body)).status).toBe(status);
   });
@@ -142,7 +159,10 @@ describe('TagService against the local server', () => {
     installInProcessPlatform({
       tokenKey: server.tokenKey,
       store: clientStore(server, user).db,
-      settings: readBuildSettings({ VITE_BACKEND_URL: server.url, VITE_APK_DOWNLOAD_URL: 'https://dl.example.test/vorlan.apk' }),
+      settings: readBuildSettings({
+        VITE_BACKEND_URL: server.url,
+        VITE_APK_DOWNLOAD_URL: 'https://dl.example.test/vorlan.apk',
+      }),
     });
     await inProcessAuth().signInAs({ uid: user.uid, email: user.email });
   }
@@ -163,7 +183,9 @@ describe('TagService against the local server', () => {
     const people = await TagService.resolveCollaborators(['fam']);
     expect(people.get(anna.uid)).toEqual({ displayName: 'Anna', email: anna.email });
     // A collaborator cannot take someone else off the tag.
-    await expect(TagService.revoke((await TagService.byId('fam'))!, chloe.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(TagService.revoke((await TagService.byId('fam'))!, chloe.uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
 
     await asApp(anna);
     await TagService.revoke((await TagService.byId('fam'))!, ben.uid);

@@ -70,7 +70,8 @@ function tokenOf(body: unknown): string {
   return token;
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 function tagOf(snapshot: DocumentSnapshot): Tag | null {
   const data = snapshot.data();
@@ -128,12 +129,16 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
   async function ownedTags(caller: Caller, ids: readonly string[]): Promise<Tag[]> {
     const tags = await readTags(ids);
     const owned = ids.map((id) => tags.get(id)).filter((t): t is Tag => !!t && t.userId === caller.uid);
-    if (owned.length !== ids.length) throw new HttpError(403, 'permission-denied', 'Seul le propriétaire de ces tags peut gérer leurs invitations');
+    if (owned.length !== ids.length)
+      throw new HttpError(403, 'permission-denied', 'Seul le propriétaire de ces tags peut gérer leurs invitations');
     return owned;
   }
 
   /** A live invitation with its remaining tags; expired or emptied ones are deleted on the way. */
-  async function liveInvite(id: string, snapshot: DocumentSnapshot): Promise<{ invite: StoredInvite; tags: Tag[] } | null> {
+  async function liveInvite(
+    id: string,
+    snapshot: DocumentSnapshot,
+  ): Promise<{ invite: StoredInvite; tags: Tag[] } | null> {
     const invite = inviteOf(snapshot);
     if (!invite) return null;
     const tags = [...(await readTags(invite.tagIds)).values()].filter((t) => t.userId === invite.createdBy);
@@ -248,7 +253,9 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
       const account = ctx.accounts.get(uid);
       const email = typeof profile.email === 'string' && profile.email ? profile.email : (account?.email ?? '');
       const displayName =
-        typeof profile.displayName === 'string' && profile.displayName ? profile.displayName : (account?.displayName ?? '');
+        typeof profile.displayName === 'string' && profile.displayName
+          ? profile.displayName
+          : (account?.displayName ?? '');
       users.push([uid, { email, displayName }]);
     }
     // fromEntries defines own keys, so no id can reach the prototype.

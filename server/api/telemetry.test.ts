@@ -45,7 +45,9 @@ describe('telemetry routes', () => {
       ['order_paid', { product_type: 'book', value: 49.9, transaction_id: 'o1' }],
       ['screen_view', { screen_name: '/memory/:memoryId', screen_class: '/memory/:memoryId' }],
     ]);
-    expect(rows('crash_reports')).toMatchObject([{ fatal: 0, message: 'TypeError: boom', stack: 'at x', reason: 'deep link' }]);
+    expect(rows('crash_reports')).toMatchObject([
+      { fatal: 0, message: 'TypeError: boom', stack: 'at x', reason: 'deep link' },
+    ]);
   });
 
   it.each([

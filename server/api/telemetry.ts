@@ -23,7 +23,8 @@ function checkParams(value: unknown): Record<string, ParamValue> {
   if (entries.length > MAX_PARAMS) fail('too many params');
   const out: Record<string, ParamValue> = {};
   for (const [key, v] of entries) {
-    if (!EVENT_NAME.test(key) || key.length > MAX_PARAM_NAME) fail(`bad param name ${JSON.stringify(key.slice(0, 50))}`);
+    if (!EVENT_NAME.test(key) || key.length > MAX_PARAM_NAME)
+      fail(`bad param name ${JSON.stringify(key.slice(0, 50))}`);
     if (typeof v === 'string') out[key] = v.slice(0, MAX_TEXT);
     else if (typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) out[key] = v;
     else fail(`bad value for ${key}`);
@@ -55,7 +56,8 @@ export default async function telemetryRoutes(app: FastifyInstance, ctx: ApiCont
     'INSERT INTO crash_reports (at, uid, fatal, message, stack, reason, page) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const prune = (table: 'analytics_events' | 'crash_reports', lastId: number | bigint) => {
-    if (Number(lastId) % 1000 === 0) ctx.db.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(Number(lastId) - KEEP_ROWS);
+    if (Number(lastId) % 1000 === 0)
+      ctx.db.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(Number(lastId) - KEEP_ROWS);
   };
   const limiter = new RateLimiter(600, 60_000);
   const admit = (ip: string) => {

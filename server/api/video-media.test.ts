@@ -9,14 +9,9 @@ let stranger: TestUser;
 
 const bytes = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const auth = (user: TestUser) => ({ Authorization: `Bearer ${user.idToken}` });
-const call = (path: string, body: unknown, user: TestUser) =>
-  postJson(`${server.url}${path}`, body, auth(user));
+const call = (path: string, body: unknown, user: TestUser) => postJson(`${server.url}${path}`, body, auth(user));
 
-async function put(
-  url: string,
-  body: Uint8Array<ArrayBuffer>,
-  contentType: string,
-): Promise<number> {
+async function put(url: string, body: Uint8Array<ArrayBuffer>, contentType: string): Promise<number> {
   const res = await fetch(url, {
     method: 'PUT',
     body: new Blob([body]),
@@ -39,11 +34,7 @@ async function upload(
   text: string,
 ): Promise<string> {
   const data = bytes(text);
-  const answer = await call(
-    `/api/video/${kind}upload-url`,
-    { notebookId, sizeBytes: data.length },
-    user,
-  );
+  const answer = await call(`/api/video/${kind}upload-url`, { notebookId, sizeBytes: data.length }, user);
   expect(answer.status).toBe(200);
   expect(await put(answer.body.uploadUrl, data, answer.body.contentType)).toBe(200);
   return answer.body.key as string;
@@ -65,11 +56,7 @@ describe('upload addresses', () => {
   ] as const)(
     '"/api/video/%supload-url" signs one PUT of at most the declared size, read back through a signed address',
     async (kind, type) => {
-      const answer = await call(
-        `/api/video/${kind}upload-url`,
-        { notebookId: 'space-owner', sizeBytes: 5 },
-        owner,
-      );
+      const answer = await call(`/api/video/${kind}upload-url`, { notebookId: 'space-owner', sizeBytes: 5 }, owner);
       expect(answer.status).toBe(200);
       expect(answer.body.contentType).toBe(type);
       const { uploadUrl, key } = answer.body as { uploadUrl: string; key: string };
@@ -185,19 +172,13 @@ describe('reading addresses and deletion', () => {
     expect(batch.status).toBe(200);
     expect(Object.keys(batch.body.results)).toEqual(['shared']);
     expect(batch.body.results.shared.urls).toHaveLength(2);
-    const mine = await call(
-      '/api/video/photos-play-batch',
-      { memoryIds: ['legacy', 'sneaky'] },
-      owner,
-    );
+    const mine = await call('/api/video/photos-play-batch', { memoryIds: ['legacy', 'sneaky'] }, owner);
     expect(await read(mine.body.results.legacy.urls[0])).toMatchObject({ text: 'photo-b' });
     // Only the owner's own object of that memory is signed.
     expect(mine.body.results.sneaky.urls).toHaveLength(1);
     expect(await read(mine.body.results.sneaky.urls[0])).toMatchObject({ text: 'photo-a' });
     const tooMany = Array.from({ length: 101 }, (_, i) => `m${i}`);
-    expect((await call('/api/video/photos-play-batch', { memoryIds: tooMany }, owner)).status).toBe(
-      400,
-    );
+    expect((await call('/api/video/photos-play-batch', { memoryIds: tooMany }, owner)).status).toBe(400);
   });
 
   it('signs single keys the caller owns or may see through a memory or a tag, and nothing else', async () => {
@@ -209,17 +190,9 @@ describe('reading addresses and deletion', () => {
       friend,
     );
     expect(viaRecords.body.keys).toEqual([photoA, photoB, friendPhoto]);
-    const stolen = await call(
-      '/api/video/photo-sign',
-      { keys: [friendPhoto, photoA, voice] },
-      owner,
-    );
+    const stolen = await call('/api/video/photo-sign', { keys: [friendPhoto, photoA, voice] }, owner);
     expect(stolen.body.keys).toEqual([photoA, voice]);
-    const nothing = await call(
-      '/api/video/photo-sign',
-      { keys: [photoA, photoB, voice, friendPhoto] },
-      stranger,
-    );
+    const nothing = await call('/api/video/photo-sign', { keys: [photoA, photoB, voice, friendPhoto] }, stranger);
     expect(nothing.body).toEqual({ keys: [], urls: [] });
   });
 
@@ -229,17 +202,11 @@ describe('reading addresses and deletion', () => {
       expect((await call(path, { memoryId: 'missing' }, stranger)).status).toBe(404);
       expect((await call(path, { memoryId: '../x' }, stranger)).status).toBe(400);
     }
-    expect(
-      (await call('/api/video/photos-play-batch', { memoryIds: ['shared'] }, stranger)).body,
-    ).toEqual({ results: {} });
-    for (const path of [
-      '/api/video/photo-upload-url',
-      '/api/video/audio-upload-url',
-      '/api/video/upload-url',
-    ]) {
-      expect((await call(path, { notebookId: 'space-owner', sizeBytes: 1 }, stranger)).status).toBe(
-        403,
-      );
+    expect((await call('/api/video/photos-play-batch', { memoryIds: ['shared'] }, stranger)).body).toEqual({
+      results: {},
+    });
+    for (const path of ['/api/video/photo-upload-url', '/api/video/audio-upload-url', '/api/video/upload-url']) {
+      expect((await call(path, { notebookId: 'space-owner', sizeBytes: 1 }, stranger)).status).toBe(403);
     }
     for (const [path, key] of [
       ['/api/video/photo-delete', photoA],
@@ -262,9 +229,7 @@ describe('reading addresses and deletion', () => {
     expect((await call('/api/video/delete', { key: videoKey }, owner)).status).toBe(200);
     for (const k of [key, voiceKey, videoKey]) expect(server.objects.get(k)).toBeNull();
     expect((await call('/api/video/photo-delete', { key }, owner)).status).toBe(404);
-    expect((await call('/api/video/photo-delete', { key: '../../etc/passwd' }, owner)).status).toBe(
-      400,
-    );
+    expect((await call('/api/video/photo-delete', { key: '../../etc/passwd' }, owner)).status).toBe(400);
   });
 
   it('gives no voice-note address for a memory without one', async () => {

@@ -50,20 +50,13 @@ const KINDS: readonly MediaKind[] = [
   },
 ];
 
-const DELETE_PATHS = [
-  '/api/video/photo-delete',
-  '/api/video/audio-delete',
-  '/api/video/delete',
-] as const;
+const DELETE_PATHS = ['/api/video/photo-delete', '/api/video/audio-delete', '/api/video/delete'] as const;
 
 /**
  * The media routes of the back end: upload addresses into the caller's own notebook, reading
  * addresses for the media of memories the caller may read, and deletion of the caller's objects.
  */
-export default async function videoMediaRoutes(
-  app: FastifyInstance,
-  ctx: ApiContext,
-): Promise<void> {
+export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const media = new MediaAccess(ctx);
 
   for (const kind of KINDS) {
@@ -97,10 +90,7 @@ export default async function videoMediaRoutes(
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const memory = await media.readableMemory(
-        caller,
-        docId(bodyOf(request.body).memoryId, 'memoryId'),
-      );
+      const memory = await media.readableMemory(caller, docId(bodyOf(request.body).memoryId, 'memoryId'));
       return media.signPairs(media.signableOf(memory, texts(memory.data.mediaKeys)));
     } catch (error) {
       return sendError(reply, error);
@@ -113,18 +103,13 @@ export default async function videoMediaRoutes(
     try {
       const ids = bodyOf(request.body).memoryIds;
       if (!Array.isArray(ids) || ids.length > MAX_BATCH) {
-        throw new HttpError(
-          400,
-          'invalid-argument',
-          `memoryIds : une liste d'au plus ${MAX_BATCH} identifiants`,
-        );
+        throw new HttpError(400, 'invalid-argument', `memoryIds : une liste d'au plus ${MAX_BATCH} identifiants`);
       }
       const results: Record<string, { urls: string[] }> = {};
       for (const id of new Set(ids.map((value) => docId(value, 'memoryIds')))) {
         // A memory that is gone or not the caller's to read gets no entry: the app then shows its legacy photos.
         const memory = await media.readableMemory(caller, id).catch((error: unknown) => {
-          if (error instanceof HttpError && (error.status === 403 || error.status === 404))
-            return null;
+          if (error instanceof HttpError && (error.status === 403 || error.status === 404)) return null;
           throw error;
         });
         if (!memory) continue;
@@ -143,16 +128,8 @@ export default async function videoMediaRoutes(
     if (!caller) return reply;
     try {
       const keys = bodyOf(request.body).keys;
-      if (
-        !Array.isArray(keys) ||
-        keys.length > MAX_SIGN_KEYS ||
-        !keys.every((k) => typeof k === 'string')
-      ) {
-        throw new HttpError(
-          400,
-          'invalid-argument',
-          `keys : une liste d'au plus ${MAX_SIGN_KEYS} clés`,
-        );
+      if (!Array.isArray(keys) || keys.length > MAX_SIGN_KEYS || !keys.every((k) => typeof k === 'string')) {
+        throw new HttpError(400, 'invalid-argument', `keys : une liste d'au plus ${MAX_SIGN_KEYS} clés`);
       }
       const signable: string[] = [];
       for (const key of new Set(keys as string[])) {
@@ -168,10 +145,7 @@ export default async function videoMediaRoutes(
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const memory = await media.readableMemory(
-        caller,
-        docId(bodyOf(request.body).memoryId, 'memoryId'),
-      );
+      const memory = await media.readableMemory(caller, docId(bodyOf(request.body).memoryId, 'memoryId'));
       return media.signPairs(media.signableOf(memory, videoKeysOf(memory.data)));
     } catch (error) {
       return sendError(reply, error);
@@ -182,15 +156,9 @@ export default async function videoMediaRoutes(
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const memory = await media.readableMemory(
-        caller,
-        docId(bodyOf(request.body).memoryId, 'memoryId'),
-      );
+      const memory = await media.readableMemory(caller, docId(bodyOf(request.body).memoryId, 'memoryId'));
       const audioKey = memory.data.audioKey;
-      const [key] = media.signableOf(
-        memory,
-        typeof audioKey === 'string' && audioKey ? [audioKey] : [],
-      );
+      const [key] = media.signableOf(memory, typeof audioKey === 'string' && audioKey ? [audioKey] : []);
       return key ? { url: ctx.objects.signRead(key, READ_TTL_SECONDS).url } : {};
     } catch (error) {
       return sendError(reply, error);
@@ -203,8 +171,7 @@ export default async function videoMediaRoutes(
       if (!caller) return reply;
       try {
         const key = bodyOf(request.body).key;
-        if (typeof key !== 'string')
-          throw new HttpError(400, 'invalid-argument', 'key : une clé est attendue');
+        if (typeof key !== 'string') throw new HttpError(400, 'invalid-argument', 'key : une clé est attendue');
         validateKey(key);
         const object = ctx.objects.get(key);
         if (!object) throw new ObjectError('storage/object-not-found', 404);
@@ -290,9 +257,7 @@ class MediaAccess {
     });
     return tags.some(
       (doc) =>
-        canRead(doc.path, doc.data, rules) &&
-        typeof doc.data.userId === 'string' &&
-        ownedBy(object, doc.data.userId),
+        canRead(doc.path, doc.data, rules) && typeof doc.data.userId === 'string' && ownedBy(object, doc.data.userId),
     );
   }
 
@@ -314,8 +279,7 @@ class MediaAccess {
   private async memoryOwner(data: DocumentData): Promise<string | null> {
     if (typeof data.userId === 'string' && data.userId) return data.userId;
     // Memories copied from legacy milestones belong to the owner of the notebook they name.
-    const notebookId =
-      typeof data.notebookId === 'string' && data.notebookId ? data.notebookId : data.childId;
+    const notebookId = typeof data.notebookId === 'string' && data.notebookId ? data.notebookId : data.childId;
     if (typeof notebookId !== 'string' || !notebookId || notebookId.includes('/')) return null;
     return this.notebookOwner(notebookId);
   }
@@ -359,9 +323,7 @@ function docId(value: unknown, field: string): string {
 }
 
 function texts(value: Value | undefined): string[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is string => typeof v === 'string' && v !== '')
-    : [];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
 function videoKeysOf(data: DocumentData): string[] {

@@ -6,7 +6,8 @@ let server: TestServer;
 let user: TestUser;
 let other: TestUser;
 
-const cloud = (path: string) => `https://firebasestorage.googleapis.com/v0/b/vorlan.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=t`;
+const cloud = (path: string) =>
+  `https://firebasestorage.googleapis.com/v0/b/vorlan.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=t`;
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 beforeAll(async () => {
@@ -32,13 +33,20 @@ beforeEach(async () => {
     mediaKeys: ['k0'],
     audioUrl: 'gs://vorlan.appspot.com/legacy/voice.m4a',
     bookFeaturedMedia: ['k0', cloud('legacy/b.jpg')],
-    mediaFocus: [{ id: cloud('legacy/a.jpg'), x: 0.25, y: 0.75 }, { id: 'k0', x: 0.5, y: 0.5 }],
+    mediaFocus: [
+      { id: cloud('legacy/a.jpg'), x: 0.25, y: 0.75 },
+      { id: 'k0', x: 0.5, y: 0.5 },
+    ],
   });
   await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid, photoUrl: cloud('legacy/c.jpg') });
   // Not legacy: an address elsewhere is never fetched nor counted.
   await setDoc(doc(server.store, 'memories', 'm3'), { userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
   await setDoc(doc(server.store, 'memories', 'theirs'), { userId: other.uid, mediaUrls: [cloud('legacy/a.jpg')] });
-  await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: cloud('legacy/book.pdf'), storagePath: 'legacy/book.pdf' });
+  await setDoc(doc(server.store, 'generatedBooks', 'b1'), {
+    userId: user.uid,
+    pdfUrl: cloud('legacy/book.pdf'),
+    storagePath: 'legacy/book.pdf',
+  });
 });
 
 const migrate = (body: unknown = { limit: 5 }, token = user.idToken) =>
@@ -67,9 +75,16 @@ describe('/api/video/migrate', () => {
       audioKey: `migrated/${user.uid}/legacy/voice.m4a`,
       // The choices made for a photo follow it to its new id.
       bookFeaturedMedia: ['k0', `migrated/${user.uid}/legacy/b.jpg`],
-      mediaFocus: [{ id: keyA, x: 0.25, y: 0.75 }, { id: 'k0', x: 0.5, y: 0.5 }],
+      mediaFocus: [
+        { id: keyA, x: 0.25, y: 0.75 },
+        { id: 'k0', x: 0.5, y: 0.5 },
+      ],
     });
-    expect(await data('memories/m2')).toMatchObject({ mediaKeys: [`migrated/${user.uid}/legacy/c.jpg`], mediaUrls: [], photoUrl: null });
+    expect(await data('memories/m2')).toMatchObject({
+      mediaKeys: [`migrated/${user.uid}/legacy/c.jpg`],
+      mediaUrls: [],
+      photoUrl: null,
+    });
     expect(await data('memories/m3')).toEqual({ userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
     expect((await data('memories/theirs'))!.mediaUrls).toHaveLength(1);
     const book = await data('generatedBooks/b1');
@@ -79,14 +94,20 @@ describe('/api/video/migrate', () => {
   });
 
   it('leaves a file that is missing or someone else’s: it keeps counting and nothing moves', async () => {
-    await setDoc(doc(server.store, 'memories', 'm1'), { userId: user.uid, mediaUrls: [cloud('legacy/missing.jpg'), cloud('legacy/theirs.jpg')] });
+    await setDoc(doc(server.store, 'memories', 'm1'), {
+      userId: user.uid,
+      mediaUrls: [cloud('legacy/missing.jpg'), cloud('legacy/theirs.jpg')],
+    });
     await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid });
     await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: '' });
     expect((await migrate()).body).toEqual({ remaining: 2, photos: 0, audios: 0, pdfs: 0 });
     expect((await data('memories/m1'))!.mediaUrls).toHaveLength(2);
   });
 
-  it.each([[{ limit: 0 }], [{ limit: 2.5 }], [{ limit: '5' }], [{ limit: 1000 }]])('refuses %j with 400', async (body) => {
-    expect((await migrate(body)).status).toBe(400);
-  });
+  it.each([[{ limit: 0 }], [{ limit: 2.5 }], [{ limit: '5' }], [{ limit: 1000 }]])(
+    'refuses %j with 400',
+    async (body) => {
+      expect((await migrate(body)).status).toBe(400);
+    },
+  );
 });

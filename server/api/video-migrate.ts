@@ -1,14 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import {
-  collection,
-  doc,
-  getDocs,
-  query,
-  updateDoc,
-  where,
-  type DocumentData,
-} from '../../src/platform/cloud-store';
+import { collection, doc, getDocs, query, updateDoc, where, type DocumentData } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
 import { validateKey, type ObjectStore } from '../platform/objects';
@@ -103,7 +95,8 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
     for (const b of books.docs) {
       const url = b.data().pdfUrl;
       const sourceKey = legacyKeyOf(objects, url);
-      if (sourceKey !== undefined) items.push({ kind: 'pdfs', collection: 'generatedBooks', docId: b.id, url: url as string, sourceKey });
+      if (sourceKey !== undefined)
+        items.push({ kind: 'pdfs', collection: 'generatedBooks', docId: b.id, url: url as string, sourceKey });
     }
 
     const moved: Record<Kind, number> = { photos: 0, audios: 0, pdfs: 0 };
@@ -116,7 +109,8 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
       const source = objects.get(item.sourceKey);
       if (!source || (source.owner && source.owner !== caller.uid)) continue;
       const key = `migrated/${caller.uid}/${item.sourceKey}`;
-      if (!objects.get(key)) objects.put(key, readFileSync(objects.pathOf(item.sourceKey)), source.contentType, caller.uid);
+      if (!objects.get(key))
+        objects.put(key, readFileSync(objects.pathOf(item.sourceKey)), source.contentType, caller.uid);
       const at = `${item.collection}/${item.docId}`;
       rewrites.set(at, [...(rewrites.get(at) ?? []), { item, key }]);
       moved[item.kind]++;
@@ -140,10 +134,13 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
         const remainingUrls = textList(data.mediaUrls).filter((u) => !movedUrls.has(u));
         update.mediaKeys = [...mediaKeys, ...photoKeys.filter((k) => !mediaKeys.includes(k))];
         update.mediaUrls = remainingUrls;
-        if (typeof data.photoUrl === 'string' && movedUrls.has(data.photoUrl)) update.photoUrl = remainingUrls[0] ?? null;
+        if (typeof data.photoUrl === 'string' && movedUrls.has(data.photoUrl))
+          update.photoUrl = remainingUrls[0] ?? null;
         // A photo's id is its address until it moves, its key after: the book choices and focus
         // points made for it follow it.
-        const photoMoves = new Map(done.filter((d) => d.item.kind === 'photos').map(({ item, key }) => [item.url, key]));
+        const photoMoves = new Map(
+          done.filter((d) => d.item.kind === 'photos').map(({ item, key }) => [item.url, key]),
+        );
         const renamed = (id: unknown) => (typeof id === 'string' ? photoMoves.get(id) : undefined);
         if (Array.isArray(data.bookFeaturedMedia) && data.bookFeaturedMedia.some(renamed)) {
           update.bookFeaturedMedia = data.bookFeaturedMedia.map((id) => renamed(id) ?? id);

@@ -41,7 +41,9 @@ export class PasswordResetTokens {
   peek(token: unknown): string | null {
     if (typeof token !== 'string' || token === '') return null;
     const row = this.db
-      .prepare<[string, number], { uid: string }>('SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+      .prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
       .get(sha256(token), resetClock.now());
     return row?.uid ?? null;
   }
@@ -53,7 +55,9 @@ export class PasswordResetTokens {
     const hash = sha256(token);
     return this.db.transaction(() => {
       const row = this.db
-        .prepare<[string, number], { uid: string }>('SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+        .prepare<[string, number], { uid: string }>(
+          'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        )
         .get(hash, now);
       if (!row) return null;
       this.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, hash);
@@ -63,6 +67,8 @@ export class PasswordResetTokens {
 
   /** After a reset, the account's other outstanding links stop working too. */
   revokeAll(uid: string): void {
-    this.db.prepare('UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(resetClock.now(), uid);
+    this.db
+      .prepare('UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL')
+      .run(resetClock.now(), uid);
   }
 }

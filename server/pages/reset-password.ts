@@ -60,22 +60,35 @@ const done = page(
 );
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    // The token travels in the address: never cache the page, never pass the address on.
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      // The token travels in the address: never cache the page, never pass the address on.
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      .send(html)
+  );
 }
 
-export async function resetPasswordPage(app: FastifyInstance, ctx: ServerContext, tokens: PasswordResetTokens): Promise<void> {
+export async function resetPasswordPage(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  tokens: PasswordResetTokens,
+): Promise<void> {
   // Its own scope, so the form parser stays with this page.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, next) => {
-      next(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, next) => {
+        next(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     scope.get(RESET_PAGE_PATH, async (request, reply) => {
       const { token } = (request.query ?? {}) as Record<string, unknown>;

@@ -11,7 +11,12 @@ import type { Db } from './database';
 import { RateLimiter } from './rate-limiter';
 import type { Caller } from './rules';
 
-const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number, options: ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(scryptCb) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+) => Promise<Buffer>;
 
 const MIN_PASSWORD_LENGTH = 6;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -98,16 +103,20 @@ export class Accounts {
 
   async signUp(email: string, password: string): Promise<Session> {
     const address = normaliseEmail(email);
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new AccountError('auth/weak-password');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)
+      throw new AccountError('auth/weak-password');
     if (this.rowByEmail(address)) throw new AccountError('auth/email-already-in-use');
     const hash = await hashPassword(password);
     const uid = newUid();
     try {
       this.db
-        .prepare('INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, ?, NULL, NULL, ?, ?)')
+        .prepare(
+          'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, ?, NULL, NULL, ?, ?)',
+        )
         .run(uid, address, hash, JSON.stringify(['password']), Date.now());
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountError('auth/email-already-in-use');
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new AccountError('auth/email-already-in-use');
       throw error;
     }
     return this.startSession(this.get(uid)!, 'password');
@@ -140,7 +149,9 @@ export class Accounts {
       if (!row) {
         const uid = newUid();
         this.db
-          .prepare('INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)',
+          )
           .run(uid, address, google.name, google.picture ?? null, JSON.stringify(['google.com']), Date.now());
         return uid;
       }
@@ -148,7 +159,9 @@ export class Accounts {
       // The stand-in proves no ownership of the address: it never opens an account made otherwise.
       if (!providers.includes('google.com')) throw new AccountError('auth/account-exists-with-different-credential');
       this.db
-        .prepare('UPDATE accounts SET providers = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?')
+        .prepare(
+          'UPDATE accounts SET providers = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
+        )
         .run(JSON.stringify(providers), google.name, google.picture ?? null, row.uid);
       return row.uid;
     });
@@ -159,7 +172,9 @@ export class Accounts {
   async refresh(refreshToken: string): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw new AccountError('auth/invalid-refresh-token');
     const row = this.db
-      .prepare<[string], { uid: string; provider: string }>('SELECT uid, provider FROM refresh_tokens WHERE token_hash = ?')
+      .prepare<[string], { uid: string; provider: string }>(
+        'SELECT uid, provider FROM refresh_tokens WHERE token_hash = ?',
+      )
       .get(sha256(refreshToken));
     const account = row && this.get(row.uid);
     if (!row || !account) throw new AccountError('auth/invalid-refresh-token', 401);
@@ -175,13 +190,18 @@ export class Accounts {
 
   /** Sets a new password (the back end's reset and change flows); ends the other sessions. */
   async setPassword(uid: string, password: string): Promise<void> {
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new AccountError('auth/weak-password');
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)
+      throw new AccountError('auth/weak-password');
     const account = this.get(uid);
     if (!account) throw new AccountError('auth/user-not-found', 404);
     const hash = await hashPassword(password);
-    const providers = account.providerIds.includes('password') ? account.providerIds : [...account.providerIds, 'password'];
+    const providers = account.providerIds.includes('password')
+      ? account.providerIds
+      : [...account.providerIds, 'password'];
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password_hash = ?, providers = ? WHERE uid = ?').run(hash, JSON.stringify(providers), uid);
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ?, providers = ? WHERE uid = ?')
+        .run(hash, JSON.stringify(providers), uid);
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
     })();
   }
@@ -217,7 +237,8 @@ export class Accounts {
 
   /** Ends one session (sign-out). */
   revokeRefreshToken(refreshToken: string): void {
-    if (typeof refreshToken === 'string') this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+    if (typeof refreshToken === 'string')
+      this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
   }
 
   /** An identity token for an account, as the server's own tests and tools need. */
@@ -279,7 +300,11 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return timingSafeEqual(actual, expected);
 }
 

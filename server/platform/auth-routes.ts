@@ -11,7 +11,12 @@ import { errorBody, sendError } from './http-errors';
  */
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext, tokenKey: Uint8Array): Promise<void> {
   const prefix = '/_platform/auth';
-  const session = (s: Session) => ({ idToken: s.idToken, refreshToken: s.refreshToken, expiresIn: s.expiresIn, user: publicAccount(s.user) });
+  const session = (s: Session) => ({
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+    expiresIn: s.expiresIn,
+    user: publicAccount(s.user),
+  });
 
   app.post(`${prefix}/sign-up`, async (request, reply) => {
     try {
@@ -62,7 +67,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     const account = ctx.accounts.get(caller.uid);
-    return account ? { user: publicAccount(account) } : reply.code(404).send(errorBody('auth/user-not-found', 'auth/user-not-found'));
+    return account
+      ? { user: publicAccount(account) }
+      : reply.code(404).send(errorBody('auth/user-not-found', 'auth/user-not-found'));
   });
 
   app.post(`${prefix}/profile`, async (request, reply) => {
@@ -82,16 +89,24 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
   app.get(`${prefix}/google-chooser`, async (_request, reply) => {
     return reply
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
+      )
       .send(GOOGLE_CHOOSER_PAGE);
   });
 
   app.post(`${prefix}/google-chooser`, async (request, reply) => {
     try {
       const { email, name } = objectBody(request.body);
-      if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) throw new AccountError('auth/invalid-email');
-      if (name !== undefined && name !== null && typeof name !== 'string') throw new AccountError('auth/invalid-display-name');
-      const idToken = await signGoogleStandInToken(tokenKey, { email: email.trim(), name: (name as string | null | undefined)?.trim() || null });
+      if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim()))
+        throw new AccountError('auth/invalid-email');
+      if (name !== undefined && name !== null && typeof name !== 'string')
+        throw new AccountError('auth/invalid-display-name');
+      const idToken = await signGoogleStandInToken(tokenKey, {
+        email: email.trim(),
+        name: (name as string | null | undefined)?.trim() || null,
+      });
       return { idToken, accessToken: null };
     } catch (error) {
       return sendError(reply, error);

@@ -10,7 +10,14 @@ import {
 } from '../../src/platform/cloud-store/engine';
 import { applyWrite } from '../../src/platform/cloud-store/evaluate';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
-import { canRead as canReadWith, canWrite as canWriteWith, collectionRules, type Caller, type RuleContext, type RuleSet } from './rules';
+import {
+  canRead as canReadWith,
+  canWrite as canWriteWith,
+  collectionRules,
+  type Caller,
+  type RuleContext,
+  type RuleSet,
+} from './rules';
 import type { SavedChange, SqlitePersistence } from './sqlite-persistence';
 
 /** One committed document change: its state before (null: absent) and after (null: deleted). */
@@ -43,7 +50,12 @@ export class GuardedStore {
   /** The engine for the server's own code (back-end routes): bypasses the rules. */
   readonly serverEngine: StoreEngine;
   private readonly canRead: (path: string, doc: DocumentData, ctx: RuleContext) => boolean;
-  private readonly canWrite: (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) => boolean;
+  private readonly canWrite: (
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    ctx: RuleContext,
+  ) => boolean;
   private readonly commitListeners = new Set<CommitListener>();
   /** Listener work not finished yet. */
   private readonly pending = new Set<Promise<unknown>>();
@@ -57,7 +69,8 @@ export class GuardedStore {
     openPrefix: string | null = null,
   ) {
     const open = (path: string) => !!openPrefix && path.startsWith(openPrefix);
-    const canRead = (path: string, doc: DocumentData, ctx: RuleContext) => open(path) || canReadWith(path, doc, ctx, rules);
+    const canRead = (path: string, doc: DocumentData, ctx: RuleContext) =>
+      open(path) || canReadWith(path, doc, ctx, rules);
     const canWrite = (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) =>
       open(path) || canWriteWith(path, before, after, ctx, rules);
     this.canRead = canRead;
@@ -182,7 +195,12 @@ export class GuardedStore {
     }
   }
 
-  listenDoc(caller: CallerSource, path: string, onNext: (doc: StoredDoc | null) => void, onError: (error: Error) => void): Unsubscribe {
+  listenDoc(
+    caller: CallerSource,
+    path: string,
+    onNext: (doc: StoredDoc | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     checkDocPath(path);
     return this.guardedListen(
       (next, error) => this.engine.listenDoc(path, next, error),
@@ -193,7 +211,12 @@ export class GuardedStore {
     );
   }
 
-  listenQuery(caller: CallerSource, query: QuerySpec, onNext: (docs: StoredDoc[]) => void, onError: (error: Error) => void): Unsubscribe {
+  listenQuery(
+    caller: CallerSource,
+    query: QuerySpec,
+    onNext: (docs: StoredDoc[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     checkCollectionPath(query.collection);
     return this.guardedListen(
       (next, error) => this.engine.listenQuery(query, next, error),
@@ -257,7 +280,8 @@ function denied(what: string): StoreError {
 const SEGMENT = /^[^/]+$/;
 
 function segments(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) throw new StoreError('invalid-argument', 'Invalid path');
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500)
+    throw new StoreError('invalid-argument', 'Invalid path');
   const parts = path.split('/');
   if (!parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..' && !/^__.*__$/.test(p))) {
     throw new StoreError('invalid-argument', `Invalid path "${path}"`);
@@ -266,11 +290,13 @@ function segments(path: unknown): string[] {
 }
 
 export function checkDocPath(path: unknown): void {
-  if (segments(path).length % 2 !== 0) throw new StoreError('invalid-argument', `Not a document path: "${String(path)}"`);
+  if (segments(path).length % 2 !== 0)
+    throw new StoreError('invalid-argument', `Not a document path: "${String(path)}"`);
 }
 
 export function checkCollectionPath(path: unknown): void {
-  if (segments(path).length % 2 !== 1) throw new StoreError('invalid-argument', `Not a collection path: "${String(path)}"`);
+  if (segments(path).length % 2 !== 1)
+    throw new StoreError('invalid-argument', `Not a collection path: "${String(path)}"`);
 }
 
 export type { DocumentData };

@@ -34,7 +34,8 @@ export function errorBody(code: string, message: string) {
 /** Turns any thrown value into a JSON answer; server faults are logged, not shown. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof HttpError) return reply.code(error.status).send(errorBody(error.code, error.message));
-  if (error instanceof StoreError) return reply.code(STORE_STATUS[error.code] ?? 400).send(errorBody(error.code, error.message));
+  if (error instanceof StoreError)
+    return reply.code(STORE_STATUS[error.code] ?? 400).send(errorBody(error.code, error.message));
   if (error instanceof AccountError) return reply.code(error.status).send(errorBody(error.code, error.code));
   if (error instanceof ObjectError) return reply.code(error.status).send(errorBody(error.code, error.code));
   const e = error as { statusCode?: number; code?: string; message?: string };

@@ -38,7 +38,10 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       reply.header('Accept-Ranges', 'bytes');
       const range = parseRange(request.headers.range, object.size);
       if (range === 'unsatisfiable') {
-        return reply.code(416).header('Content-Range', `bytes */${object.size}`).send(errorBody('storage/invalid-range', 'Range not satisfiable'));
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${object.size}`)
+          .send(errorBody('storage/invalid-range', 'Range not satisfiable'));
       }
       reply.header('Content-Type', object.contentType);
       reply.header('Cache-Control', 'private, max-age=300');

@@ -37,7 +37,12 @@ describe('signed object addresses', () => {
     ];
     for (const [range, status, body, contentRange] of cases) {
       const res = await fetch(read, { headers: { Range: range } });
-      expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([range, status, body, contentRange]);
+      expect([range, res.status, await res.text(), res.headers.get('content-range')]).toEqual([
+        range,
+        status,
+        body,
+        contentRange,
+      ]);
     }
     expect((await fetch(read, { headers: { Range: 'bytes=10-' } })).status).toBe(416);
   });

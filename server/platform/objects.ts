@@ -1,5 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -38,11 +48,19 @@ const MAX_KEY_LENGTH = 1024;
 
 /** Rejects keys that could leave the objects folder or confuse the file system. */
 export function validateKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH) throw new ObjectError('storage/invalid-key', 400);
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
+    throw new ObjectError('storage/invalid-key', 400);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key) || key.startsWith('/') || key.endsWith('/')) throw new ObjectError('storage/invalid-key', 400);
+  if (/[\u0000-\u001f\u007f\\]/.test(key) || key.startsWith('/') || key.endsWith('/'))
+    throw new ObjectError('storage/invalid-key', 400);
   for (const segment of key.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..' || Buffer.byteLength(segment) > 200 || segment.startsWith('.')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      Buffer.byteLength(segment) > 200 ||
+      segment.startsWith('.')
+    ) {
       throw new ObjectError('storage/invalid-key', 400);
     }
   }
@@ -104,7 +122,8 @@ export class ObjectStore {
     options: { maxBytes: number; contentType?: string; expiresInSeconds?: number; owner?: string | null },
   ): { url: string; expiresAt: number } {
     this.pathOf(key);
-    if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0) throw new ObjectError('storage/invalid-argument', 400);
+    if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0)
+      throw new ObjectError('storage/invalid-argument', 400);
     const claims: UploadClaims = {
       key,
       expires: Math.floor(Date.now() / 1000) + (options.expiresInSeconds ?? 900),
@@ -159,10 +178,17 @@ export class ObjectStore {
   }
 
   /** Stores the body of an upload address's PUT; the address is spent once this succeeds. */
-  async receiveUpload(claims: UploadClaims, body: Readable, declaredLength: number | null, contentType: string | undefined): Promise<StoredObject> {
+  async receiveUpload(
+    claims: UploadClaims,
+    body: Readable,
+    declaredLength: number | null,
+    contentType: string | undefined,
+  ): Promise<StoredObject> {
     if (declaredLength !== null && declaredLength > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
     try {
-      this.db.prepare("INSERT INTO upload_nonces (nonce, state, expires) VALUES (?, 'pending', ?)").run(claims.nonce, claims.expires);
+      this.db
+        .prepare("INSERT INTO upload_nonces (nonce, state, expires) VALUES (?, 'pending', ?)")
+        .run(claims.nonce, claims.expires);
     } catch {
       throw new ObjectError('storage/upload-address-used', 409);
     }
@@ -182,7 +208,8 @@ export class ObjectStore {
         },
         out,
       );
-      if (declaredLength !== null && received !== declaredLength) throw new ObjectError('storage/incomplete-upload', 400);
+      if (declaredLength !== null && received !== declaredLength)
+        throw new ObjectError('storage/incomplete-upload', 400);
       const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
       return stored;
@@ -208,7 +235,9 @@ export class ObjectStore {
   get(key: string): StoredObject | null {
     const path = this.pathOf(key);
     const row = this.db
-      .prepare<[string], { content_type: string; size: number; owner: string | null }>('SELECT content_type, size, owner FROM objects WHERE key = ?')
+      .prepare<[string], { content_type: string; size: number; owner: string | null }>(
+        'SELECT content_type, size, owner FROM objects WHERE key = ?',
+      )
       .get(key);
     if (!row || !existsSync(path)) return null;
     return { key, contentType: row.content_type, size: statSync(path).size, owner: row.owner };
@@ -239,7 +268,8 @@ export class ObjectStore {
       renameSync(tmpFile, path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') throw new ObjectError('storage/key-conflict', 409);
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST')
+        throw new ObjectError('storage/key-conflict', 409);
       throw error;
     }
     this.db
@@ -251,13 +281,16 @@ export class ObjectStore {
   }
 
   private sign(parts: Array<string | null | undefined>): string {
-    return createHmac('sha256', this.signingKey).update(parts.map((p) => p ?? '').join('\n')).digest('base64url');
+    return createHmac('sha256', this.signingKey)
+      .update(parts.map((p) => p ?? '').join('\n'))
+      .digest('base64url');
   }
 
   private checkSignature(parts: Array<string | null | undefined>, sig: string | undefined): void {
     const expected = Buffer.from(this.sign(parts));
     const given = Buffer.from(sig ?? '');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new ObjectError('storage/unauthorized', 403);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw new ObjectError('storage/unauthorized', 403);
   }
 
   private checkExpiry(e: string | undefined): number {
@@ -285,7 +318,12 @@ export class ObjectStore {
       const cloud = /^\/v0\/b\/[^/]+\/o\/(.+)$/.exec(url.pathname);
       if (cloud) return decodeURIComponent(cloud[1]);
       const own = url.pathname.indexOf(OBJECTS_ROUTE);
-      if (own >= 0) return url.pathname.slice(own + OBJECTS_ROUTE.length).split('/').map(decodeURIComponent).join('/');
+      if (own >= 0)
+        return url.pathname
+          .slice(own + OBJECTS_ROUTE.length)
+          .split('/')
+          .map(decodeURIComponent)
+          .join('/');
     } catch {
       return null;
     }

@@ -47,7 +47,9 @@ export class Outbox {
     } catch {
       return [];
     }
-    return names.sort().map((name) => ({ file: join(this.dir, name), content: readFileSync(join(this.dir, name), 'utf8') }));
+    return names
+      .sort()
+      .map((name) => ({ file: join(this.dir, name), content: readFileSync(join(this.dir, name), 'utf8') }));
   }
 }
 

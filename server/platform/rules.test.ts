@@ -33,13 +33,41 @@ const retitle = (doc: DocumentData) => () => ({ ...doc, title: 'Montagne' });
 const fixtures: Record<string, Fixture> = {
   memories: { path: 'memories/m1', doc: shared, update: retitle(shared) },
   tags: { path: 'tags/t1', doc: { ...shared, label: 'Léa' }, update: () => ({ ...shared, label: 'Léo' }) },
-  notebooks: { path: 'notebooks/n1', doc: { userId: 'owner', sharedWith: ['collab'], title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
-  bookDrafts: { path: 'bookDrafts/b1', doc: { userId: 'owner', title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
-  puzzleDrafts: { path: 'puzzleDrafts/p1', doc: { userId: 'owner', size: 'A' }, update: () => ({ userId: 'owner', size: 'B' }) },
-  generatedBooks: { path: 'generatedBooks/g1', doc: { userId: 'owner', title: 'A' }, update: () => ({ userId: 'owner', title: 'B' }) },
-  children: { path: 'children/c9', doc: { parentId: 'owner', firstName: 'A' }, update: () => ({ parentId: 'owner', firstName: 'B' }) },
-  milestones: { path: 'milestones/s1', doc: { childId: 'child1', title: 'A' }, update: () => ({ childId: 'child1', title: 'B' }) },
-  users: { path: 'users/owner', doc: { email: 'owner@example.test' }, update: () => ({ email: 'owner@example.test', x: 1 }) },
+  notebooks: {
+    path: 'notebooks/n1',
+    doc: { userId: 'owner', sharedWith: ['collab'], title: 'A' },
+    update: () => ({ userId: 'owner', title: 'B' }),
+  },
+  bookDrafts: {
+    path: 'bookDrafts/b1',
+    doc: { userId: 'owner', title: 'A' },
+    update: () => ({ userId: 'owner', title: 'B' }),
+  },
+  puzzleDrafts: {
+    path: 'puzzleDrafts/p1',
+    doc: { userId: 'owner', size: 'A' },
+    update: () => ({ userId: 'owner', size: 'B' }),
+  },
+  generatedBooks: {
+    path: 'generatedBooks/g1',
+    doc: { userId: 'owner', title: 'A' },
+    update: () => ({ userId: 'owner', title: 'B' }),
+  },
+  children: {
+    path: 'children/c9',
+    doc: { parentId: 'owner', firstName: 'A' },
+    update: () => ({ parentId: 'owner', firstName: 'B' }),
+  },
+  milestones: {
+    path: 'milestones/s1',
+    doc: { childId: 'child1', title: 'A' },
+    update: () => ({ childId: 'child1', title: 'B' }),
+  },
+  users: {
+    path: 'users/owner',
+    doc: { email: 'owner@example.test' },
+    update: () => ({ email: 'owner@example.test', x: 1 }),
+  },
   memoryActivities: {
     path: 'memoryActivities/a1',
     doc: { actorUid: 'owner', recipients: ['owner', 'collab'], seenBy: [], kind: 'created' },
@@ -77,7 +105,9 @@ const matrix: Record<string, Record<'read' | 'create' | 'update' | 'delete', Rol
 };
 
 const cases = Object.entries(matrix).flatMap(([collection, ops]) =>
-  Object.entries(ops).flatMap(([op, allowed]) => ROLES.map((role) => ({ collection, op, role, allowed: allowed.includes(role) }))),
+  Object.entries(ops).flatMap(([op, allowed]) =>
+    ROLES.map((role) => ({ collection, op, role, allowed: allowed.includes(role) })),
+  ),
 );
 
 describe('access rules matrix', () => {
@@ -116,7 +146,12 @@ describe('access rules beyond the matrix', () => {
       ['a collaborator leaves', 'collaborator', { ...tag, sharedWith: ['stranger'] }, true],
       ['a collaborator removes someone else', 'collaborator', { ...tag, sharedWith: ['collab'] }, false],
       ['a collaborator leaves and adds someone', 'collaborator', { ...tag, sharedWith: ['stranger', 'x'] }, false],
-      ['a collaborator leaves and renames the tag', 'collaborator', { ...tag, label: 'Autre', sharedWith: ['stranger'] }, false],
+      [
+        'a collaborator leaves and renames the tag',
+        'collaborator',
+        { ...tag, label: 'Autre', sharedWith: ['stranger'] },
+        false,
+      ],
       ['a collaborator writes the list unchanged', 'collaborator', { ...tag }, false],
       ['a collaborator reorders the list', 'collaborator', { ...tag, sharedWith: ['stranger', 'collab'] }, false],
       ['an outsider removes itself from a list it is not on', 'admin', { ...tag }, false],
@@ -186,7 +221,9 @@ describe('access rules beyond the matrix', () => {
     it('a recipient may not remove an account from seenBy', () => {
       const seen = { ...entry, seenBy: ['owner'] };
       expect(canWrite('memoryActivities/a1', seen, { ...seen, seenBy: ['collab'] }, ctx('collaborator'))).toBe(false);
-      expect(canWrite('memoryActivities/a1', seen, { ...seen, seenBy: ['owner', 'collab'] }, ctx('collaborator'))).toBe(true);
+      expect(canWrite('memoryActivities/a1', seen, { ...seen, seenBy: ['owner', 'collab'] }, ctx('collaborator'))).toBe(
+        true,
+      );
     });
 
     it('an entry is created only in the name of its actor', () => {

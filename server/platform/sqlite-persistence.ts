@@ -30,16 +30,20 @@ export class SqlitePersistence implements StorePersistence {
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.selectOne = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
-    this.saveTx = db.transaction((changes: Array<{ path: string; data: DocumentData | null }>): SavedChange[] | null => {
-      const seen =
-        this.beforeSave || this.afterSave ? changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data })) : null;
-      if (this.beforeSave) this.beforeSave(seen!);
-      for (const change of changes) {
-        if (change.data === null) this.remove.run(change.path);
-        else this.upsert.run(change.path, collectionOf(change.path), JSON.stringify(encodeValue(change.data)));
-      }
-      return seen;
-    });
+    this.saveTx = db.transaction(
+      (changes: Array<{ path: string; data: DocumentData | null }>): SavedChange[] | null => {
+        const seen =
+          this.beforeSave || this.afterSave
+            ? changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data }))
+            : null;
+        if (this.beforeSave) this.beforeSave(seen!);
+        for (const change of changes) {
+          if (change.data === null) this.remove.run(change.path);
+          else this.upsert.run(change.path, collectionOf(change.path), JSON.stringify(encodeValue(change.data)));
+        }
+        return seen;
+      },
+    );
   }
 
   /** The stored state of one document (the state before a commit in progress). */

@@ -6,7 +6,6 @@ import type { ServerContext } from './context';
 import { sendError } from './http-errors';
 import type { Caller } from './rules';
 
-
 /**
  * Documents for the app: POST get / query / commit, and a WebSocket of live snapshots.
  *
@@ -65,7 +64,8 @@ export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new StoreError('invalid-argument', 'Expected a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new StoreError('invalid-argument', 'Expected a JSON object');
   return body as Record<string, unknown>;
 }
 
@@ -127,10 +127,20 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
           const onError = (error: Error) => fail(id, error);
           let stop: () => void;
           if (typeof message.doc === 'string') {
-            stop = ctx.guarded.listenDoc(currentCaller, message.doc, (doc) => send({ t: 'snap', id, doc: encodeDoc(doc) }), onError);
+            stop = ctx.guarded.listenDoc(
+              currentCaller,
+              message.doc,
+              (doc) => send({ t: 'snap', id, doc: encodeDoc(doc) }),
+              onError,
+            );
           } else {
             const query = decodeQuery(message.query);
-            stop = ctx.guarded.listenQuery(currentCaller, query, (docs) => send({ t: 'snap', id, docs: docs.map(encodeDoc) }), onError);
+            stop = ctx.guarded.listenQuery(
+              currentCaller,
+              query,
+              (docs) => send({ t: 'snap', id, docs: docs.map(encodeDoc) }),
+              onError,
+            );
           }
           subs.set(id, stop);
           return;

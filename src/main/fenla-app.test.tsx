@@ -138,7 +138,9 @@ describe('FenlaApp', () => {
     await inProcessAuth().signInAs({ uid: 'u1' });
     share.share([]);
     share.share([{ path: 'tmp/a.jpg', mimeType: 'image/jpeg' }]);
-    await expect.poll(() => router.state.location.pathname + router.state.location.search).toBe('/memory/new?shared=1&tag=t%202');
+    await expect
+      .poll(() => router.state.location.pathname + router.state.location.search)
+      .toBe('/memory/new?shared=1&tag=t%202');
     go('/home');
   });
 

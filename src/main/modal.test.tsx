@@ -35,7 +35,12 @@ describe('sheets and dialogs', () => {
     await screen.getByRole('button', { name: 'Supprimer' }).click();
     expect(await yes).toBe(true);
 
-    const no = confirmDialog({ title: 'Vraiment ?', message: 'Rien ne sera gardé.', confirmLabel: 'Oui', cancelLabel: 'Non' });
+    const no = confirmDialog({
+      title: 'Vraiment ?',
+      message: 'Rien ne sera gardé.',
+      confirmLabel: 'Oui',
+      cancelLabel: 'Non',
+    });
     await expect.element(screen.getByText('Rien ne sera gardé.')).toBeVisible();
     await screen.getByRole('button', { name: 'Non' }).click();
     expect(await no).toBe(false);

@@ -20,7 +20,10 @@ export function PlaceholderScreen({ name, args }: { name: string; args?: unknown
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography>Cet écran arrive bientôt.</Typography>
         {args !== undefined ? (
-          <Box component="pre" sx={{ m: 0, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', opacity: 0.7 }}>
+          <Box
+            component="pre"
+            sx={{ m: 0, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', opacity: 0.7 }}
+          >
             {JSON.stringify(args, (_k, v) => (v instanceof Uint8Array ? `${v.length} octets` : v), 2)}
           </Box>
         ) : null}

@@ -47,7 +47,15 @@ describe('route parameters', () => {
       'book memories drop empty pieces, keep the others as they are',
       routeArgs.bookNew,
       input('/book/new?memories=a,,b,%20c,a,&order=1&queue=1&draft=d1'),
-      { memoryIds: ['a', 'b', ' c', 'a'], tagId: null, order: true, editOrderId: null, queue: true, draftId: 'd1', gift: false },
+      {
+        memoryIds: ['a', 'b', ' c', 'a'],
+        tagId: null,
+        order: true,
+        editOrderId: null,
+        queue: true,
+        draftId: 'd1',
+        gift: false,
+      },
     ],
     [
       'book without memories',
@@ -106,6 +114,8 @@ describe('route parameters', () => {
     const retro = new RetroViewArgs(new RetroSubject('t', 'Léa', 1, 2020, 2020, null, '#C4714B'), [], []);
     expect(routeArgs.retroView(input('/retro/view', {}, retro))).toBe(retro);
     expect(routeArgs.retroView(input('/retro/view'))).toBeNull();
-    expect(routeArgs.retroView(input('/retro/view', {}, { subject: retro.subject, memories: [], tags: [] }))).toBeNull();
+    expect(
+      routeArgs.retroView(input('/retro/view', {}, { subject: retro.subject, memories: [], tags: [] })),
+    ).toBeNull();
   });
 });

@@ -60,7 +60,10 @@ export const routeTable: RouteEntry[] = [
 ];
 
 /** The retrospective when the navigation carries its `RetroViewArgs`; the home screen otherwise. */
-function withRetro(a: RouteInput, screen: (retro: NonNullable<ReturnType<typeof args.retroView>>) => ReactNode): ReactNode {
+function withRetro(
+  a: RouteInput,
+  screen: (retro: NonNullable<ReturnType<typeof args.retroView>>) => ReactNode,
+): ReactNode {
   const retro = args.retroView(a);
   return retro ? screen(retro) : <Home />;
 }

@@ -8,7 +8,18 @@ describe('installInProcessPlatform', () => {
   it('installs a complete platform whose tokens verify with its key', async () => {
     const installed = installInProcessPlatform({ tokenKey: new Uint8Array(32).fill(1) });
     expect(platform()).toBe(installed);
-    for (const port of ['store', 'auth', 'preferences', 'http', 'files', 'clock', 'random', 'analytics', 'crash', 'settings'] as const) {
+    for (const port of [
+      'store',
+      'auth',
+      'preferences',
+      'http',
+      'files',
+      'clock',
+      'random',
+      'analytics',
+      'crash',
+      'settings',
+    ] as const) {
       expect(installed[port]).toBeTruthy();
     }
     const user = await inProcessAuth().signInAs({ uid: 'u1' });

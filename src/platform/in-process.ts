@@ -78,7 +78,8 @@ export function recordingAnalytics(): RecordingAnalytics {
 /** The installed recording crash reporter (its `errors`). */
 export function recordingCrashReporter(): RecordingCrashReporter {
   const crash = platform().crash;
-  if (!(crash instanceof RecordingCrashReporter)) throw new Error('The installed crash reporter is not the recording one');
+  if (!(crash instanceof RecordingCrashReporter))
+    throw new Error('The installed crash reporter is not the recording one');
   return crash;
 }
 

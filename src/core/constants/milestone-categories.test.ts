@@ -30,9 +30,7 @@ describe('milestone categories', () => {
   });
 
   it('keeps the general-purpose flag on exactly four rows', () => {
-    const flagged = [...childCategories, ...pregnancyCategories]
-      .filter((c) => c.isGeneric)
-      .map((c) => c.id);
+    const flagged = [...childCategories, ...pregnancyCategories].filter((c) => c.isGeneric).map((c) => c.id);
     expect(flagged).toEqual(['parole', 'mouvement', 'taille_poids', 'anecdote']);
   });
 

@@ -307,11 +307,7 @@ const fallbackCategory = childCategories[childCategories.length - 1];
 
 /** The first category with that id, child categories first, else "anecdote". */
 export function getMilestoneCategoryById(id: string | null | undefined): MilestoneCategory {
-  return (
-    childCategories.find((c) => c.id === id) ??
-    pregnancyCategories.find((c) => c.id === id) ??
-    fallbackCategory
-  );
+  return childCategories.find((c) => c.id === id) ?? pregnancyCategories.find((c) => c.id === id) ?? fallbackCategory;
 }
 
 /** The sub-type with that id in the category, or null. */

@@ -5,14 +5,7 @@ const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(1
 
 describe('notebook types', () => {
   it('lists six types with "libre" last', () => {
-    expect(notebookTypes.map((t) => t.id)).toEqual([
-      'enfant',
-      'voyage',
-      'famille',
-      'grossesse',
-      'moi',
-      'libre',
-    ]);
+    expect(notebookTypes.map((t) => t.id)).toEqual(['enfant', 'voyage', 'famille', 'grossesse', 'moi', 'libre']);
   });
 
   it.each([

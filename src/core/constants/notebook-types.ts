@@ -60,8 +60,7 @@ export const notebookTypes: readonly NotebookType[] = [
     // Man, zero-width joiner, woman, zero-width joiner, girl.
     emoji: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
     tagline: 'Les nouvelles, les fous rires, les moments qui font la famille.',
-    description:
-      'Idéal pour une gazette partagée — petits et grands contribuent à la même histoire commune.',
+    description: 'Idéal pour une gazette partagée — petits et grands contribuent à la même histoire commune.',
     placeholder: 'Ex : Toute la famille réunie pour les 80 ans de mamie…',
     isShared: true,
     hasContributors: true,
@@ -94,10 +93,8 @@ export const notebookTypes: readonly NotebookType[] = [
     id: 'libre',
     label: 'Libre',
     emoji: '\u2728',
-    tagline:
-      'Un vorlan sans case. Projets, recettes, inspirations… tout ce qui ne rentre pas ailleurs.',
-    description:
-      "Aucune contrainte de format. Tu décides de ce que tu veux raconter et comment tu veux l'organiser.",
+    tagline: 'Un vorlan sans case. Projets, recettes, inspirations… tout ce qui ne rentre pas ailleurs.',
+    description: "Aucune contrainte de format. Tu décides de ce que tu veux raconter et comment tu veux l'organiser.",
     placeholder: 'Écris ce qui te vient du cœur…',
   },
 ];

@@ -9,25 +9,19 @@ describe('getGrowthData', () => {
     ['boy', false],
     ['girl', true],
     ['girl', false],
-  ] as const)(
-    'gives 17 ordered points for %s (weight %s), percentiles rising',
-    (gender, weight) => {
-      const points = getGrowthData(gender, weight);
-      expect(points.map((p) => p.month)).toEqual(months);
-      for (const p of points) {
-        expect(p.p3).toBeLessThan(p.p50);
-        expect(p.p50).toBeLessThan(p.p97);
-      }
-    },
-  );
+  ] as const)('gives 17 ordered points for %s (weight %s), percentiles rising', (gender, weight) => {
+    const points = getGrowthData(gender, weight);
+    expect(points.map((p) => p.month)).toEqual(months);
+    for (const p of points) {
+      expect(p.p3).toBeLessThan(p.p50);
+      expect(p.p50).toBeLessThan(p.p97);
+    }
+  });
 
-  it.each([['Boy'], ['girl'], [''], [null], [undefined]])(
-    'gives the girl curves for %j',
-    (gender) => {
-      expect(getGrowthData(gender, true)[0].p50).toBe(3.2);
-      expect(getGrowthData(gender, false)[0].p50).toBe(49.1);
-    },
-  );
+  it.each([['Boy'], ['girl'], [''], [null], [undefined]])('gives the girl curves for %j', (gender) => {
+    expect(getGrowthData(gender, true)[0].p50).toBe(3.2);
+    expect(getGrowthData(gender, false)[0].p50).toBe(49.1);
+  });
 
   it('gives the boy curves only for exactly "boy"', () => {
     expect(getGrowthData('boy', true)[0].p50).toBe(3.3);

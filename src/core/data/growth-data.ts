@@ -92,10 +92,7 @@ const girlHeight: readonly GrowthPoint[] = [
  * The 17 reference points (months 0 to 12, 15, 18, 21 and 24) of one curve: the boys' curves for
  * exactly "boy", the girls' for any other gender, none included; weight in kg, or height in cm.
  */
-export function getGrowthData(
-  gender: string | null | undefined,
-  weight: boolean,
-): readonly GrowthPoint[] {
+export function getGrowthData(gender: string | null | undefined, weight: boolean): readonly GrowthPoint[] {
   const boy = gender === 'boy';
   if (weight) return boy ? boyWeight : girlWeight;
   return boy ? boyHeight : girlHeight;

@@ -52,12 +52,7 @@ describe('BookDraft.fromDoc', () => {
   it('lets a later caption replace an earlier one in its place', () => {
     const d = BookDraft.fromDoc(
       snap({
-        photoTexts: [
-          caption('p1', 'Un'),
-          caption('p2', 'Deux'),
-          caption('p1', 'Un bis'),
-          caption('p2', ' '),
-        ],
+        photoTexts: [caption('p1', 'Un'), caption('p2', 'Deux'), caption('p1', 'Un bis'), caption('p2', ' ')],
       }),
     );
     expect([...d.photoTexts].map(([id, t]) => [id, t.text])).toEqual([

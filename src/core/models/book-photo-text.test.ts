@@ -112,12 +112,7 @@ describe('caption sizing', () => {
     ['sans', 1.0, false, 100, 5],
     ['serif', 1.0, false, 19.5, 1],
     ['serif', 1.0, true, 0, 1],
-  ])(
-    'font %s scale %d box %s: %d points hold %d lines',
-    (font, scale, background, height, lines) => {
-      expect(new BookPhotoText({ text: 'x', font, scale, background }).lineCapacity(height)).toBe(
-        lines,
-      );
-    },
-  );
+  ])('font %s scale %d box %s: %d points hold %d lines', (font, scale, background, height, lines) => {
+    expect(new BookPhotoText({ text: 'x', font, scale, background }).lineCapacity(height)).toBe(lines);
+  });
 });

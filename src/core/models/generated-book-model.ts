@@ -1,11 +1,4 @@
-import {
-  readDateOrNow,
-  readIntOr,
-  readText,
-  readTextOr,
-  requireData,
-  type SnapshotLike,
-} from './field-readers';
+import { readDateOrNow, readIntOr, readText, readTextOr, requireData, type SnapshotLike } from './field-readers';
 
 export interface GeneratedBookModelFields {
   id: string;

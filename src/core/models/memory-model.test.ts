@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createMemoryFirestore,
-  doc,
-  getDoc,
-  serverTimestamp,
-  setDoc,
-  Timestamp,
-} from '../../platform/cloud-store';
+import { createMemoryFirestore, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../../platform/cloud-store';
 import { MemoryModel, rawMediaIdsOf } from './memory-model';
 import { PhotoFocus } from './photo-focus';
 
@@ -109,37 +102,17 @@ describe('MemoryModel.fromFirestore', () => {
 
   it.each([
     ['childId stands in for a missing notebookId', { childId: 'c1' }, 'notebookId', 'c1'],
-    [
-      'a null notebookId falls back to childId',
-      { notebookId: null, childId: 'c1' },
-      'notebookId',
-      'c1',
-    ],
+    ['a null notebookId falls back to childId', { notebookId: null, childId: 'c1' }, 'notebookId', 'c1'],
     ['neither notebook key gives the empty text', {}, 'notebookId', ''],
-    [
-      'an empty videoKeys falls back to videoKey',
-      { videoKeys: [], videoKey: 'k' },
-      'videoKeys',
-      ['k'],
-    ],
+    ['an empty videoKeys falls back to videoKey', { videoKeys: [], videoKey: 'k' }, 'videoKeys', ['k']],
     ['videoKeys wins over videoKey', { videoKeys: ['a'], videoKey: 'b' }, 'videoKeys', ['a']],
     ['an empty videoKey gives no video', { videoKeys: [], videoKey: '' }, 'videoKeys', []],
     ['a non-text videoKey is ignored', { videoKey: 7 }, 'videoKeys', []],
-    [
-      'videoDurationMs stands in, cut',
-      { videoDurationsMs: [], videoDurationMs: 1500.7 },
-      'videoDurationsMs',
-      [1500],
-    ],
+    ['videoDurationMs stands in, cut', { videoDurationsMs: [], videoDurationMs: 1500.7 }, 'videoDurationsMs', [1500]],
     ['no duration keys give no durations', {}, 'videoDurationsMs', []],
     ['a non-number videoDurationMs is ignored', { videoDurationMs: '12' }, 'videoDurationsMs', []],
     ['negative reals are cut toward zero', { audioDurationMs: -1.5 }, 'audioDurationMs', -1],
-    [
-      'null keys take their defaults',
-      { type: null, rawContent: null, tagIds: null },
-      'type',
-      'anecdote',
-    ],
+    ['null keys take their defaults', { type: null, rawContent: null, tagIds: null }, 'type', 'anecdote'],
     ['a mediaFocus map reads as none', { mediaFocus: { id: 'p1', x: 0, y: 0 } }, 'mediaFocus', []],
   ] as const)('%s', (_name, extra, field, expected) => {
     expect(read(extra)[field as keyof MemoryModel]).toEqual(expected);
@@ -300,12 +273,9 @@ describe('PhotoFocus', () => {
     expect(PhotoFocus.fromMap(p.toMap())).toEqual(p);
   });
 
-  it.each([null, 3, 'p', [], { id: 'p' }, { id: 'p', x: 0.2, y: null }])(
-    'fromMap(%j) is null',
-    (value) => {
-      expect(PhotoFocus.fromMap(value)).toBeNull();
-    },
-  );
+  it.each([null, 3, 'p', [], { id: 'p' }, { id: 'p', x: 0.2, y: null }])('fromMap(%j) is null', (value) => {
+    expect(PhotoFocus.fromMap(value)).toBeNull();
+  });
 });
 
 describe('MemoryModel through the store', () => {

@@ -65,11 +65,7 @@ export interface MemoryModelFields {
 export type MemoryModelChanges = Partial<
   Pick<
     MemoryModelFields,
-    | 'mediaKeys'
-    | 'bookVerticalDensity'
-    | 'bookHorizontalDensity'
-    | 'bookFeaturedMedia'
-    | 'mediaFocus'
+    'mediaKeys' | 'bookVerticalDensity' | 'bookHorizontalDensity' | 'bookFeaturedMedia' | 'mediaFocus'
   >
 >;
 
@@ -221,21 +217,16 @@ function readVideoKeys(data: StoredMap): string[] {
 
 function readVideoDurations(data: StoredMap): number[] {
   const list = readList(data, 'videoDurationsMs');
-  if (list != null && list.length > 0)
-    return list.map((v, i) => toInt(v, `videoDurationsMs[${i}]`));
+  if (list != null && list.length > 0) return list.map((v, i) => toInt(v, `videoDurationsMs[${i}]`));
   const single = data['videoDurationMs'];
-  return typeof single === 'number' && Number.isFinite(single)
-    ? [toInt(single, 'videoDurationMs')]
-    : [];
+  return typeof single === 'number' && Number.isFinite(single) ? [toInt(single, 'videoDurationMs')] : [];
 }
 
 /**
  * The ordered ids of a memory's photos: its photo keys followed by its legacy addresses; without
  * keys the addresses; without those the single legacy photo address; else none.
  */
-export function rawMediaIdsOf(
-  memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>,
-): string[] {
+export function rawMediaIdsOf(memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): string[] {
   if (memory.mediaKeys.length > 0) return [...memory.mediaKeys, ...memory.mediaUrls];
   if (memory.mediaUrls.length > 0) return [...memory.mediaUrls];
   if (memory.photoUrl != null && memory.photoUrl !== '') return [memory.photoUrl];

@@ -46,12 +46,7 @@ describe('OrderModel.fromFirestore', () => {
     ['isGift', 'true', 'isGift', false],
     ['isGift', 1, 'isGift', false],
     ['posterMemoryIds', ['m1', 2], 'posterMemoryIds', ['m1', '2']],
-    [
-      'additionalBooks',
-      [{ bookTitle: 'B' }, 'x', null, 3],
-      'additionalBooks',
-      [{ bookTitle: 'B' }],
-    ],
+    ['additionalBooks', [{ bookTitle: 'B' }, 'x', null, 3], 'additionalBooks', [{ bookTitle: 'B' }]],
     ['additionalPosters', [], 'additionalPosters', []],
   ] as const)('%s stored as %j reads %s as %j', (key, value, field, expected) => {
     expect(read({ [key]: value })[field as keyof OrderModel]).toEqual(expected);
@@ -76,13 +71,7 @@ describe('OrderModel.fromFirestore', () => {
     expect(o.prodigiShipments).toHaveLength(2);
     expect(o.dispatchedShipments).toHaveLength(1);
     expect(o.primaryShipment).toEqual(
-      new OrderShipment(
-        'Royal Mail',
-        'RM1',
-        'https://t/RM1',
-        new Date(Date.UTC(2024, 4, 2, 10)),
-        'gb',
-      ),
+      new OrderShipment('Royal Mail', 'RM1', 'https://t/RM1', new Date(Date.UTC(2024, 4, 2, 10)), 'gb'),
     );
     expect(o.hasTracking).toBe(true);
     expect(o.primaryShipment!.fromCountryLabel).toBe('Royaume-Uni');
@@ -108,15 +97,7 @@ describe('OrderModel.fromFirestore', () => {
 
 describe('OrderModel status getters', () => {
   it.each([
-    [
-      'received',
-      false,
-      false,
-      0,
-      'Commande reçue',
-      '📬',
-      'On a reçu ta commande, en attente du paiement.',
-    ],
+    ['received', false, false, 0, 'Commande reçue', '📬', 'On a reçu ta commande, en attente du paiement.'],
     [
       'paid',
       true,
@@ -126,29 +107,18 @@ describe('OrderModel status getters', () => {
       '💚',
       "En validation par notre équipe — direction l'atelier d'impression dès que c'est bon.",
     ],
-    [
-      'shipped',
-      true,
-      false,
-      2,
-      'Expédiée',
-      '📦',
-      "Le colis a quitté l'atelier, suis-le avec le numéro ci-dessous.",
-    ],
+    ['shipped', true, false, 2, 'Expédiée', '📦', "Le colis a quitté l'atelier, suis-le avec le numéro ci-dessous."],
     ['archived', true, true, 2, 'Archivée', '✅', 'Reçue, merci !'],
     ['cancelled', true, false, 2, 'cancelled', '📦', null],
-  ])(
-    '%s: paid %s, delivered %s, index %d, %s %s',
-    (status, paid, delivered, index, label, emoji, hint) => {
-      const o = new OrderModel({ status });
-      expect(o.isPaid).toBe(paid);
-      expect(o.isDelivered).toBe(delivered);
-      expect(o.statusIndex).toBe(index);
-      expect(o.statusLabel).toBe(label);
-      expect(o.statusEmoji).toBe(emoji);
-      expect(OrderModel.statusHintFor(status)).toBe(hint);
-    },
-  );
+  ])('%s: paid %s, delivered %s, index %d, %s %s', (status, paid, delivered, index, label, emoji, hint) => {
+    const o = new OrderModel({ status });
+    expect(o.isPaid).toBe(paid);
+    expect(o.isDelivered).toBe(delivered);
+    expect(o.statusIndex).toBe(index);
+    expect(o.statusLabel).toBe(label);
+    expect(o.statusEmoji).toBe(emoji);
+    expect(OrderModel.statusHintFor(status)).toBe(hint);
+  });
 
   it.each([
     ['accepted', 'inProduction', 'En cours de fabrication', true],
@@ -158,15 +128,12 @@ describe('OrderModel status getters', () => {
     ['error', 'error', "Problème à l'impression", false],
     ['onHold', 'onHold', null, false],
     [null, null, null, false],
-  ])(
-    'print state %j is stage %j, label %j, in progress %s',
-    (prodigiStatus, stage, label, inProgress) => {
-      const o = new OrderModel({ prodigiStatus });
-      expect(o.printStage).toBe(stage);
-      expect(o.printStageLabel).toBe(label);
-      expect(o.isPrintInProgress).toBe(inProgress);
-    },
-  );
+  ])('print state %j is stage %j, label %j, in progress %s', (prodigiStatus, stage, label, inProgress) => {
+    const o = new OrderModel({ prodigiStatus });
+    expect(o.printStage).toBe(stage);
+    expect(o.printStageLabel).toBe(label);
+    expect(o.isPrintInProgress).toBe(inProgress);
+  });
 
   it.each([
     [0, 3, true],
@@ -178,9 +145,7 @@ describe('OrderModel status getters', () => {
     const o = new OrderModel({ prodigiStatus: 'error', prodigiRetryCount: count });
     expect(o.prodigiRetriesLeft).toBe(left);
     expect(o.canRetryPrint).toBe(canRetry);
-    expect(
-      new OrderModel({ prodigiStatus: 'pending', prodigiRetryCount: count }).canRetryPrint,
-    ).toBe(false);
+    expect(new OrderModel({ prodigiStatus: 'pending', prodigiRetryCount: count }).canRetryPrint).toBe(false);
   });
 
   it('writes the customer name and address', () => {
@@ -300,9 +265,7 @@ describe('OrderModel.toFirestore', () => {
       additionalPosters: [{ posterSku: 'X', price: 10 }],
       additionalBooks: [],
     });
-    expect(
-      OrderModel.fromFirestore(snap(order.toFirestore() as unknown as Record<string, unknown>)),
-    ).toEqual(order);
+    expect(OrderModel.fromFirestore(snap(order.toFirestore() as unknown as Record<string, unknown>))).toEqual(order);
   });
 });
 

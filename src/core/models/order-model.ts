@@ -307,9 +307,7 @@ export class OrderModel implements OrderModelFields {
       prodigiError: readText(data, 'prodigiError'),
       prodigiStage: readText(data, 'prodigiStage'),
       prodigiLastCheckedAt: readDate(data, 'prodigiLastCheckedAt'),
-      prodigiShipments: (readMaps(data, 'prodigiShipments') ?? []).map((m) =>
-        OrderShipment.fromMap(m),
-      ),
+      prodigiShipments: (readMaps(data, 'prodigiShipments') ?? []).map((m) => OrderShipment.fromMap(m)),
       shippedAt: readDate(data, 'shippedAt'),
       prodigiChargedTotal: readNumber(data, 'prodigiChargedTotal'),
       prodigiChargedCurrency: readText(data, 'prodigiChargedCurrency'),

@@ -52,14 +52,10 @@ export class PhotoFocus {
     return { id: this.id, x: this.x, y: this.y };
   }
 
-  private static coordinate(
-    map: { readonly [key: string]: unknown },
-    key: 'x' | 'y',
-  ): number | null {
+  private static coordinate(map: { readonly [key: string]: unknown }, key: 'x' | 'y'): number | null {
     const v = map[key];
     if (v == null) return null;
-    if (typeof v !== 'number')
-      throw new TypeError(`"mediaFocus.${key}" must be a number, not ${typeof v}`);
+    if (typeof v !== 'number') throw new TypeError(`"mediaFocus.${key}" must be a number, not ${typeof v}`);
     return v;
   }
 }

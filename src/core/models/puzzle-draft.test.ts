@@ -20,9 +20,7 @@ describe('PuzzleDraft', () => {
   });
 
   it('cuts pixel sizes and the photo index to integers', () => {
-    expect(
-      PuzzleDraft.fromDoc(snap({ photoW: 4032.6, photoH: 3024, photoIndex: 2.9 })),
-    ).toMatchObject({
+    expect(PuzzleDraft.fromDoc(snap({ photoW: 4032.6, photoH: 3024, photoIndex: 2.9 }))).toMatchObject({
       photoW: 4032,
       photoH: 3024,
       photoIndex: 2,

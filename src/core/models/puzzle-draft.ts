@@ -1,12 +1,5 @@
 import { serverTimestamp } from '../../platform/cloud-store';
-import {
-  readDateOrNow,
-  readInt,
-  readIntOr,
-  readText,
-  readTextOr,
-  type SnapshotLike,
-} from './field-readers';
+import { readDateOrNow, readInt, readIntOr, readText, readTextOr, type SnapshotLike } from './field-readers';
 
 export interface PuzzleDraftFields {
   id: string;

@@ -12,12 +12,7 @@ describe('RetroSubject.eligible', () => {
       memory(2021, 'y'),
       memory(2021, 'y', 'ghost'),
     ];
-    const subjects = RetroSubject.eligible(memories, [
-      tag('p', 'Léa'),
-      tag('y', '2021'),
-      tag('free'),
-      tag('unused'),
-    ]);
+    const subjects = RetroSubject.eligible(memories, [tag('p', 'Léa'), tag('y', '2021'), tag('free'), tag('unused')]);
     expect(subjects.map((s) => [s.tagId, s.count])).toEqual([
       ['y', 7],
       ['p', 5],
@@ -33,10 +28,7 @@ describe('RetroSubject.eligible', () => {
   });
 
   it('lets a later tag with the same id replace an earlier one', () => {
-    const [subject] = RetroSubject.eligible(
-      [memory(2020, 't')],
-      [tag('t', 'Ancien'), tag('t', 'Nouveau')],
-    );
+    const [subject] = RetroSubject.eligible([memory(2020, 't')], [tag('t', 'Ancien'), tag('t', 'Nouveau')]);
     expect(subject.label).toBe('Nouveau');
   });
 });

@@ -35,15 +35,7 @@ export class RetroSubject {
       if (group.length === 0 || !tag) continue;
       const years = group.map((m) => m.date.getFullYear());
       subjects.push(
-        new RetroSubject(
-          id,
-          tag.label,
-          group.length,
-          Math.min(...years),
-          Math.max(...years),
-          tag.photoKey,
-          tag.color,
-        ),
+        new RetroSubject(id, tag.label, group.length, Math.min(...years), Math.max(...years), tag.photoKey, tag.color),
       );
     }
     // A stable sort keeps subjects of equal counts in the order their tags were first met.
@@ -52,8 +44,6 @@ export class RetroSubject {
 
   /** "2021", or "2019–2023" for a span of years. */
   get rangeLabel(): string {
-    return this.firstYear === this.lastYear
-      ? `${this.firstYear}`
-      : `${this.firstYear}\u2013${this.lastYear}`;
+    return this.firstYear === this.lastYear ? `${this.firstYear}` : `${this.firstYear}\u2013${this.lastYear}`;
   }
 }

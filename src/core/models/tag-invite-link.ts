@@ -17,9 +17,7 @@ export class TagInviteLink {
   static fromJson(json: StoredMap): TagInviteLink {
     const token = readText(json, 'token') ?? '';
     const url = readText(json, 'url') ?? '';
-    const labels = (readList(json, 'tagLabels') ?? []).filter(
-      (e): e is string => typeof e === 'string' && e !== '',
-    );
+    const labels = (readList(json, 'tagLabels') ?? []).filter((e): e is string => typeof e === 'string' && e !== '');
     readNumber(json, 'createdAt'); // not kept, but must be a number when present
     const expiresMs = readNumber(json, 'expiresAt');
     const expires = expiresMs == null || !Number.isFinite(expiresMs) ? 0 : Math.trunc(expiresMs);

@@ -71,12 +71,9 @@ describe('TagModel.fromFirestore', () => {
     expect(t.asNotebook.emoji).toBe('\u{1F9D2}');
   });
 
-  it.each(['personne', 'lieu', 'annee', 'libre', 'Enfant'])(
-    'a tag of kind %s gives a free notebook',
-    (kind) => {
-      expect(TagModel.fromFirestore(snap({ kind })).asNotebook.type).toBe('libre');
-    },
-  );
+  it.each(['personne', 'lieu', 'annee', 'libre', 'Enfant'])('a tag of kind %s gives a free notebook', (kind) => {
+    expect(TagModel.fromFirestore(snap({ kind })).asNotebook.type).toBe('libre');
+  });
 
   it.each([
     ['no data', undefined],
@@ -110,15 +107,7 @@ describe('TagModel.toFirestore', () => {
 
   it('writes only the keys that are set, in order', () => {
     const doc = new TagModel(base).toFirestore();
-    expect(Object.keys(doc)).toEqual([
-      'userId',
-      'label',
-      'kind',
-      'color',
-      'sharedWith',
-      'invitedEmails',
-      'createdAt',
-    ]);
+    expect(Object.keys(doc)).toEqual(['userId', 'label', 'kind', 'color', 'sharedWith', 'invitedEmails', 'createdAt']);
     expect(doc.createdAt).toEqual(Timestamp.fromDate(created));
   });
 

@@ -20,7 +20,8 @@ describe('AnalyticsService', () => {
   });
 
   it('keeps the newest 200 paid orders in its register', async () => {
-    for (let i = 1; i <= 201; i++) await AnalyticsService.logOrderPaid({ orderId: `o${i}`, productType: 'poster', value: 1 });
+    for (let i = 1; i <= 201; i++)
+      await AnalyticsService.logOrderPaid({ orderId: `o${i}`, productType: 'poster', value: 1 });
     const register = prefs.snapshot()['analytics_once_order_paid'] as string[];
     expect(register).toHaveLength(200);
     expect(register[0]).toBe('o2');

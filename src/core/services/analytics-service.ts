@@ -46,7 +46,11 @@ export class AnalyticsService {
     });
   }
 
-  static async logBookPreviewOpened(args: { memoryCount: number; pageCount: number; photoCount: number }): Promise<void> {
+  static async logBookPreviewOpened(args: {
+    memoryCount: number;
+    pageCount: number;
+    photoCount: number;
+  }): Promise<void> {
     await AnalyticsService._log('book_preview_opened', {
       product_type: 'book',
       page_count: args.pageCount,
@@ -84,7 +88,10 @@ export class AnalyticsService {
       const list = (await prefs.getStringList(onceOrderPaidKey)) ?? [];
       if (list.includes(orderId)) return false;
       list.push(orderId);
-      await prefs.setStringList(onceOrderPaidKey, list.length > onceRegisterLimit ? list.slice(-onceRegisterLimit) : list);
+      await prefs.setStringList(
+        onceOrderPaidKey,
+        list.length > onceRegisterLimit ? list.slice(-onceRegisterLimit) : list,
+      );
       return true;
     } catch {
       return true;

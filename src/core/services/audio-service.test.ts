@@ -76,9 +76,7 @@ describe('AudioService', () => {
     await platform().files.write('tmp/voice.m4a', new TextEncoder().encode('abc'));
     expect(await AudioService.uploadMemoryAudioToR2('tmp/voice.m4a', spaceId)).toBeTruthy();
     // Announced with 0 bytes, then the read fails.
-    await expect(AudioService.uploadMemoryAudioToR2('tmp/none.m4a', spaceId)).rejects.toThrow(
-      /introuvable/,
-    );
+    await expect(AudioService.uploadMemoryAudioToR2('tmp/none.m4a', spaceId)).rejects.toThrow(/introuvable/);
     expect(http.posts('/api/video/audio-upload-url').at(-1)!.json).toEqual({
       notebookId: spaceId,
       sizeBytes: 0,

@@ -1,14 +1,6 @@
 import { platform } from '../../platform/registry';
 import { SignedUrlCache } from '../utils/signed-url-cache';
-import {
-  decodeReply,
-  mediaSize,
-  mediaToken,
-  postMedia,
-  readMedia,
-  textOf,
-  type MediaFile,
-} from './media-request';
+import { decodeReply, mediaSize, mediaToken, postMedia, readMedia, textOf, type MediaFile } from './media-request';
 
 const DEFAULT_AUDIO_TYPE = 'audio/mp4';
 
@@ -22,11 +14,7 @@ export class AudioService {
     const token = await mediaToken();
     if (!token) return null;
     const size = (await mediaSize(file)) ?? 0;
-    const response = await postMedia(
-      '/api/video/audio-upload-url',
-      { notebookId, sizeBytes: size },
-      token,
-    );
+    const response = await postMedia('/api/video/audio-upload-url', { notebookId, sizeBytes: size }, token);
     if (response.status !== 200) return null;
     const reply = decodeReply(response);
     const uploadUrl = textOf(reply, 'uploadUrl');

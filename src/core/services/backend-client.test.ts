@@ -4,7 +4,13 @@ import { HttpTimeoutError } from '../../platform/http/http';
 import { platform, updatePlatform } from '../../platform/registry';
 import type { ApiContext } from '../../../server/platform/api-context';
 import { BackendClient } from './backend-client';
-import { installServerPlatform, signUpOn, startTestServer, type ServerPlatform, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type ServerPlatform,
+  type TestServer,
+} from './local-server-platform.test-support';
 
 interface Scripted {
   status?: number;
@@ -61,7 +67,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const scripted = (s: Scripted, timeoutMs?: number) => BackendClient.postJson('/api/test/scripted', { ...s }, { timeoutMs });
+const scripted = (s: Scripted, timeoutMs?: number) =>
+  BackendClient.postJson('/api/test/scripted', { ...s }, { timeoutMs });
 
 describe('BackendClient.postJson', () => {
   it('posts the JSON body with the user’s bearer token, which the server accepts', async () => {
@@ -102,7 +109,11 @@ describe('BackendClient.postJson', () => {
   it.each([
     ['JSON without a charset as UTF-8', { contentType: 'application/json', utf8: '{"t":"été"}' }, 'été'],
     ['another type without a charset as Latin-1', { contentType: 'text/plain', latin1: '{"t":"été"}' }, 'été'],
-    ['the charset the type names', { contentType: 'application/json; charset=ISO-8859-1', latin1: '{"t":"été"}' }, 'été'],
+    [
+      'the charset the type names',
+      { contentType: 'application/json; charset=ISO-8859-1', latin1: '{"t":"été"}' },
+      'été',
+    ],
     ['UTF-8 named on a text type', { contentType: 'text/plain; charset=utf-8', utf8: '{"t":"ça"}' }, 'ça'],
   ])('reads %s', async (_what, s, text) => {
     expect(await scripted(s)).toEqual({ t: text });
@@ -123,7 +134,9 @@ describe('BackendClient.postJson', () => {
     const post = vi.spyOn(platform().http, 'post');
     const user = target.auth.currentUser!;
     updatePlatform({ auth: { currentUser: { ...user, getIdToken: () => new Promise<string>(() => {}) } } as never });
-    await expect(BackendClient.postJson('/api/test/echo', {}, { timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(BackendClient.postJson('/api/test/echo', {}, { timeoutMs: 50 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
     expect(post).not.toHaveBeenCalled();
   });
 
@@ -131,7 +144,9 @@ describe('BackendClient.postJson', () => {
     const user = target.auth.currentUser!;
     const token = await user.getIdToken();
     updatePlatform({
-      auth: { currentUser: { ...user, getIdToken: () => new Promise<string>((r) => setTimeout(() => r(token), 300)) } } as never,
+      auth: {
+        currentUser: { ...user, getIdToken: () => new Promise<string>((r) => setTimeout(() => r(token), 300)) },
+      } as never,
     });
     // 300 ms for the token and 300 ms for the reply, each within 500 ms.
     expect(await scripted({ delayMs: 300, json: { ok: 1 } }, 500)).toEqual({ ok: 1 });

@@ -24,11 +24,7 @@ export class BackendClient {
    * status 200, nothing when nobody is signed in or on any other status; time-outs, network
    * failures and a reply that is not a JSON object reach the caller.
    */
-  static async postJson(
-    path: string,
-    body: JsonMap,
-    options: PostJsonOptions = {},
-  ): Promise<JsonMap | null> {
+  static async postJson(path: string, body: JsonMap, options: PostJsonOptions = {}): Promise<JsonMap | null> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const response = await post(path, body, timeoutMs);
     if (!response) return null;
@@ -38,8 +34,7 @@ export class BackendClient {
       return null;
     }
     const decoded: unknown = JSON.parse(text);
-    if (!isJsonMap(decoded))
-      throw new TypeError(`[backend] ${path}: la réponse n'est pas un objet JSON`);
+    if (!isJsonMap(decoded)) throw new TypeError(`[backend] ${path}: la réponse n'est pas un objet JSON`);
     return decoded;
   }
 

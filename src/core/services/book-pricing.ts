@@ -65,9 +65,7 @@ export class BookPricing {
   /** The selling price of one book, its page count made printable first. */
   static price(coverType: string, pages: number): number {
     const valid = BookPdfService._validPageCount(coverType, pages);
-    return (
-      markupMilli(costWithoutShippingMilli(coverType, valid) + shippingMilli(coverType)) / 1000
-    );
+    return markupMilli(costWithoutShippingMilli(coverType, valid) + shippingMilli(coverType)) / 1000;
   }
 
   /** The selling price of a further book in the same order: it ships with the first one. */

@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updatePlatform } from '../../platform/registry';
 import { InProcessVideoCompressor } from '../../platform/video/in-process-video-compressor';
-import { DraftMediaUploader, DraftUploadStatus, draftUploadStatusName, type DraftUploadTicket } from './draft-media-uploader';
-import { installServerPlatform, signUpOn, startTestServer, type ServerPlatform, type TestServer } from './local-server-platform.test-support';
+import {
+  DraftMediaUploader,
+  DraftUploadStatus,
+  draftUploadStatusName,
+  type DraftUploadTicket,
+} from './draft-media-uploader';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type ServerPlatform,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 import { VideoUploadLane } from './video-upload-lane';
@@ -24,7 +35,9 @@ beforeEach(async () => {
   updatePlatform({ video: new InProcessVideoCompressor({ durationMs: 2500 }) });
   const uid = await signUpOn(sp, 'draft');
   notebookId = `nb-${uid}`;
-  await server.store.engine.commit([{ kind: 'set', path: `notebooks/${notebookId}`, data: { userId: uid }, merge: false }]);
+  await server.store.engine.commit([
+    { kind: 'set', path: `notebooks/${notebookId}`, data: { userId: uid }, merge: false },
+  ]);
   PhotoService._reset();
 });
 

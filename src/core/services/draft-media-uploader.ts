@@ -143,7 +143,11 @@ export class DraftMediaUploader {
     if (ticket.status === DraftUploadStatus.done && ticket.key) deleteStored(ticket.isVideo, ticket.key);
   }
 
-  private async uploadPhoto(ticket: DraftUploadTicket, file: Blob, notebookIdFuture: Promise<string | null>): Promise<void> {
+  private async uploadPhoto(
+    ticket: DraftUploadTicket,
+    file: Blob,
+    notebookIdFuture: Promise<string | null>,
+  ): Promise<void> {
     try {
       const notebookId = await notebookIdFuture;
       if (!notebookId) return ticket._markFailed();
@@ -158,7 +162,11 @@ export class DraftMediaUploader {
     }
   }
 
-  private async uploadVideo(ticket: DraftUploadTicket, file: Blob, notebookIdFuture: Promise<string | null>): Promise<void> {
+  private async uploadVideo(
+    ticket: DraftUploadTicket,
+    file: Blob,
+    notebookIdFuture: Promise<string | null>,
+  ): Promise<void> {
     try {
       const notebookId = await notebookIdFuture;
       if (!notebookId) return ticket._markFailed();

@@ -16,7 +16,11 @@ export interface ServerPlatform {
 /** Installs a platform whose store, accounts and back end are the given server's. */
 export function installServerPlatform(server: { url: string }): ServerPlatform {
   const auth = new LocalAuth({ baseUrl: server.url, storage: null });
-  const engine = new LocalStoreEngine({ baseUrl: server.url, getToken: () => auth.idTokenOrNull(), webSocket: nodeWebSocket });
+  const engine = new LocalStoreEngine({
+    baseUrl: server.url,
+    getToken: () => auth.idTokenOrNull(),
+    webSocket: nodeWebSocket,
+  });
   auth.onTokenChange = () => void engine.refreshAuth();
   const platform = installInProcessPlatform({
     auth,

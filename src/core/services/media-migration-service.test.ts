@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { doc, getDoc, setDoc } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { readBuildSettings } from '../../platform/settings/build-settings';
-import { installServerPlatform, signUpOn, startTestServer, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { MediaMigrationService } from './media-migration-service';
 
 afterEach(() => vi.restoreAllMocks());
@@ -41,9 +46,29 @@ describe('MediaMigrationService against a scripted back end', () => {
 
   it.each([
     ['remaining 0 ends after one request', [{ remaining: 0, photos: 0 }], 1],
-    ['12, 7, 2 then 0 remaining make four requests', [{ remaining: 12, photos: 5 }, { remaining: 7, photos: 3, audios: 2 }, { remaining: 2, pdfs: 5 }, { remaining: 0, photos: 2 }], 4],
-    ['remaining 3 with nothing moved ends after it', [{ remaining: 3, photos: 0, audios: 0, pdfs: 0 }, { remaining: 0 }], 1],
-    ['2.7 remaining counts as 2, so the run goes on', [{ remaining: 2.7, photos: 1 }, { remaining: 0.9, photos: 1 }], 2],
+    [
+      '12, 7, 2 then 0 remaining make four requests',
+      [
+        { remaining: 12, photos: 5 },
+        { remaining: 7, photos: 3, audios: 2 },
+        { remaining: 2, pdfs: 5 },
+        { remaining: 0, photos: 2 },
+      ],
+      4,
+    ],
+    [
+      'remaining 3 with nothing moved ends after it',
+      [{ remaining: 3, photos: 0, audios: 0, pdfs: 0 }, { remaining: 0 }],
+      1,
+    ],
+    [
+      '2.7 remaining counts as 2, so the run goes on',
+      [
+        { remaining: 2.7, photos: 1 },
+        { remaining: 0.9, photos: 1 },
+      ],
+      2,
+    ],
     ['a counter that is not a number stops the run', [{ remaining: '5', photos: 1 }, { remaining: 0 }], 1],
     ['a reply that is not 200 stops the run', [{ remaining: 9, photos: 5 }, { status: 503 }, { remaining: 0 }], 2],
   ])('%s', async (_what, script, expected) => {

@@ -34,7 +34,7 @@ export class MediaMigrationService {
   /** One run; never fails. */
   static async _run(): Promise<void> {
     try {
-      for (let batches = 0; batches < MAX_BATCHES; ) {
+      for (let batches = 0; batches < MAX_BATCHES;) {
         const reply = await BackendClient.postJson(PATH, { limit: BATCH_SIZE }, { timeoutMs: TIMEOUT_MS });
         if (!reply) return;
         const remaining = counter(reply, 'remaining');

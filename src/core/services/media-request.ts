@@ -35,12 +35,7 @@ export async function mediaToken(): Promise<string | null> {
 }
 
 /** POSTs `body` as JSON to the back end's `path`, with the token as bearer token. */
-export function postMedia(
-  path: string,
-  body: JsonMap,
-  token: string,
-  timeoutMs?: number,
-): Promise<HttpResponse> {
+export function postMedia(path: string, body: JsonMap, token: string, timeoutMs?: number): Promise<HttpResponse> {
   const { http, settings } = platform();
   return http.post(settings.backendBaseUrl + path, JSON.stringify(body), {
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -67,14 +62,12 @@ export function textOf(reply: JsonMap, key: string): string | null {
 export function pairKeysAndUrls(reply: JsonMap): Map<string, string> {
   const keys = reply.keys;
   const urls = reply.urls;
-  if (!Array.isArray(keys) || !Array.isArray(urls))
-    throw new TypeError('keys et urls doivent être des listes');
+  if (!Array.isArray(keys) || !Array.isArray(urls)) throw new TypeError('keys et urls doivent être des listes');
   const out = new Map<string, string>();
   for (let i = 0; i < Math.min(keys.length, urls.length); i++) {
     const key: unknown = keys[i];
     const url: unknown = urls[i];
-    if (typeof key !== 'string' || typeof url !== 'string')
-      throw new TypeError('keys et urls doivent être des textes');
+    if (typeof key !== 'string' || typeof url !== 'string') throw new TypeError('keys et urls doivent être des textes');
     out.set(key, url);
   }
   return out;

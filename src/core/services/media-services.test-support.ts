@@ -3,12 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { AuthPort, AuthUser } from '../../platform/auth/auth';
 import { NodeHttp } from '../../platform/http/node-http';
-import type {
-  HttpPort,
-  HttpPutOptions,
-  HttpRequestOptions,
-  HttpResponse,
-} from '../../platform/http/http';
+import type { HttpPort, HttpPutOptions, HttpRequestOptions, HttpResponse } from '../../platform/http/http';
 
 export interface RecordedRequest {
   method: string;
@@ -33,17 +28,8 @@ export class RecordingHttp implements HttpPort {
     return this.inner.get(url, options);
   }
 
-  post(
-    url: string,
-    body: string | Uint8Array,
-    options?: HttpRequestOptions,
-  ): Promise<HttpResponse> {
-    this.record(
-      'POST',
-      url,
-      options,
-      typeof body === 'string' ? (JSON.parse(body) as unknown) : undefined,
-    );
+  post(url: string, body: string | Uint8Array, options?: HttpRequestOptions): Promise<HttpResponse> {
+    this.record('POST', url, options, typeof body === 'string' ? (JSON.parse(body) as unknown) : undefined);
     return this.inner.post(url, body, options);
   }
 
@@ -57,12 +43,7 @@ export class RecordingHttp implements HttpPort {
     return this.inner.delete(url, options);
   }
 
-  private record(
-    method: string,
-    url: string,
-    options: HttpRequestOptions | undefined,
-    json?: unknown,
-  ): void {
+  private record(method: string, url: string, options: HttpRequestOptions | undefined, json?: unknown): void {
     this.requests.push({
       method,
       url,

@@ -96,7 +96,11 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
 
   /** Every local file path the job holds. */
   get localPaths(): string[] {
-    return [...this.localPhotos, ...(this.localAudioPath !== null ? [this.localAudioPath] : []), ...this.localVideoPaths];
+    return [
+      ...this.localPhotos,
+      ...(this.localAudioPath !== null ? [this.localAudioPath] : []),
+      ...this.localVideoPaths,
+    ];
   }
 
   /** The persisted form: the same keys in the same order, absent values as null; no tickets. */

@@ -9,7 +9,12 @@ import { platform, updatePlatform } from '../../platform/registry';
 import { InProcessVideoCompressor } from '../../platform/video/in-process-video-compressor';
 import { AudioService } from './audio-service';
 import { DraftMediaUploader } from './draft-media-uploader';
-import { installServerPlatform, startTestServer, type ServerPlatform, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  startTestServer,
+  type ServerPlatform,
+  type TestServer,
+} from './local-server-platform.test-support';
 import type { MediaUploadJobInit } from './media-upload-job';
 import { MediaUploadJob, MediaUploadQueue, LOST_FILES_MESSAGE, PENDING_JOBS_KEY } from './media-upload-queue';
 import { PhotoService } from './photo-service';
@@ -54,7 +59,15 @@ async function seedMemory(id: string, fields: DocumentData): Promise<void> {
     {
       kind: 'set',
       path: memoryPath(id),
-      data: { userId: uid, notebookId: nb(), title: 'Souvenir', mediaKeys: [], mediaUrls: [], videoKeys: [], ...fields },
+      data: {
+        userId: uid,
+        notebookId: nb(),
+        title: 'Souvenir',
+        mediaKeys: [],
+        mediaUrls: [],
+        videoKeys: [],
+        ...fields,
+      },
       merge: false,
     },
   ]);
@@ -159,7 +172,13 @@ describe('MediaUploadQueue run', () => {
     // Nothing is left behind: no job, no kept file, the banner at rest.
     expect(await persisted()).toBeNull();
     expect(await platform().files.list('uploads/')).toEqual([]);
-    expect(queue.getSnapshot()).toMatchObject({ activeCount: 0, photoCount: 0, videoCount: 0, failed: [], lastError: null });
+    expect(queue.getSnapshot()).toMatchObject({
+      activeCount: 0,
+      photoCount: 0,
+      videoCount: 0,
+      failed: [],
+      lastError: null,
+    });
   });
 
   it('keeps what failed in a residual job with its message, and a retry completes it', async () => {
@@ -167,7 +186,14 @@ describe('MediaUploadQueue run', () => {
     const missing = 'uploads/missing.jpg';
     const missingVideo = 'uploads/missing.mp4';
     const okVideo = await keep(90, 'v.mp4');
-    queue.enqueue(job({ ownerUid: uid, localPhotos: [good, missing], localVideoPaths: [okVideo, missingVideo], localVideoDurations: [10, 20] }));
+    queue.enqueue(
+      job({
+        ownerUid: uid,
+        localPhotos: [good, missing],
+        localVideoPaths: [okVideo, missingVideo],
+        localVideoDurations: [10, 20],
+      }),
+    );
     await queue.idle();
 
     let data = (await memory())!;
@@ -213,7 +239,9 @@ describe('MediaUploadQueue run', () => {
   it('leaves the old voice note in place when its replacement fails, and deletes it once replaced', async () => {
     const oldAudio = (await AudioService.uploadMemoryAudioToR2(bytes(30), nb()))!;
     await seedMemory(MEMORY, { audioKey: oldAudio, audioDurationMs: 3000 });
-    queue.enqueue(job({ ownerUid: uid, localAudioPath: 'uploads/gone.m4a', existingAudioKey: oldAudio, audioDurationMs: 9000 }));
+    queue.enqueue(
+      job({ ownerUid: uid, localAudioPath: 'uploads/gone.m4a', existingAudioKey: oldAudio, audioDurationMs: 9000 }),
+    );
     await queue.idle();
 
     let data = (await memory())!;
@@ -358,7 +386,11 @@ describe('MediaUploadQueue restore', () => {
     await seedMemory('m3', {});
     const stray = await keep(10, 'stray.jpg');
     const stored1 = [
-      job({ ownerUid: uid, localPhotos: ['uploads/gone1.jpg', 'uploads/gone2.jpg'], localAudioPath: 'uploads/gone.m4a' }).toJson(),
+      job({
+        ownerUid: uid,
+        localPhotos: ['uploads/gone1.jpg', 'uploads/gone2.jpg'],
+        localAudioPath: 'uploads/gone.m4a',
+      }).toJson(),
       job({ ownerUid: uid, memoryId: 'm2', localPhotos: ['uploads/gone3.jpg', present] }).toJson(),
       job({ ownerUid: uid, memoryId: 'm3', localVideoPaths: ['uploads/gone.mp4'] }).toJson(),
       { ...job({ ownerUid: uid, localPhotos: [present] }).toJson(), memoryId: '' },

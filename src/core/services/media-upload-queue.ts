@@ -191,7 +191,9 @@ export class MediaUploadQueue extends ChangeNotifier {
       const decoded: unknown = JSON.parse(raw);
       if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
       jobs = decoded
-        .filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item))
+        .filter(
+          (item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item),
+        )
         .map((item) => MediaUploadJob.fromJson(item));
       // The stored jobs are this process's now: the value holds only the jobs in memory (none yet
       // from the restore, which enqueues them below), or is removed when there are none.
@@ -525,7 +527,11 @@ export class MediaUploadQueue extends ChangeNotifier {
       if (!current.exists()) {
         await this.dropJob(job, [
           ...newPhotoKeys.map((key) => () => PhotoService.deletePhotoByKey(key)),
-          ...newVideos.map(({ key }) => () => VideoService.deleteVideoByKey(key)),
+          ...newVideos.map(
+            ({ key }) =>
+              () =>
+                VideoService.deleteVideoByKey(key),
+          ),
           ...(typeof audioKey === 'string' ? [() => AudioService.deleteAudioByKey(audioKey)] : []),
         ]);
         return (outcome = 'dropped');
@@ -622,7 +628,11 @@ export class MediaUploadQueue extends ChangeNotifier {
         ...job.removedPhotoUrls.map((url) => () => PhotoService.deletePhotoByUrl(url)),
         ...job.removedPhotoKeys.map((key) => () => PhotoService.deletePhotoByKey(key)),
         ...job.removedVideoKeys.map((key) => () => VideoService.deleteVideoByKey(key)),
-      ].map((run) => Promise.resolve().then(run).catch(() => {})),
+      ].map((run) =>
+        Promise.resolve()
+          .then(run)
+          .catch(() => {}),
+      ),
     );
     await Promise.all(job.localPaths.map(deleteLocalFile));
   }
@@ -631,8 +641,7 @@ export class MediaUploadQueue extends ChangeNotifier {
   private checkpoint(
     slot: RunningSlot,
     done:
-      | { photoPath: string; photoKey: string }
-      | { videoPath: string; videoKey: string; videoDurationMs: number | null },
+      { photoPath: string; photoKey: string } | { videoPath: string; videoKey: string; videoDurationMs: number | null },
   ): void {
     const job = slot.job;
     if ('photoPath' in done) {
@@ -652,7 +661,9 @@ export class MediaUploadQueue extends ChangeNotifier {
         videoTickets: job.videoTickets.filter((_, j) => j !== i),
         existingVideoKeys: [...job.existingVideoKeys, done.videoKey],
         existingVideoDurations:
-          done.videoDurationMs !== null ? [...job.existingVideoDurations, done.videoDurationMs] : job.existingVideoDurations,
+          done.videoDurationMs !== null
+            ? [...job.existingVideoDurations, done.videoDurationMs]
+            : job.existingVideoDurations,
       });
     }
     // Once no stored job names the file, the device need not keep it.
@@ -703,7 +714,9 @@ export function mergeMedia(
     (key) => !removedKeys.has(key),
   );
   const removedUrls = new Set(job.removedPhotoUrls);
-  const photoUrls = unique([...job.existingPhotoUrls, ...textList(current.mediaUrls)]).filter((url) => !removedUrls.has(url));
+  const photoUrls = unique([...job.existingPhotoUrls, ...textList(current.mediaUrls)]).filter(
+    (url) => !removedUrls.has(url),
+  );
 
   // Videos as (key, duration) pairs, so the memory's own durations follow their keys.
   const removedVideos = new Set(job.removedVideoKeys);
@@ -796,7 +809,10 @@ async function readLocalFile(path: string): Promise<Blob | null> {
 }
 
 /** Uploads a kept file; a missing file counts as a failed upload. */
-async function uploadLocal(path: string, upload: (file: Blob) => Promise<string | null | undefined>): Promise<string | null> {
+async function uploadLocal(
+  path: string,
+  upload: (file: Blob) => Promise<string | null | undefined>,
+): Promise<string | null> {
   const file = await readLocalFile(path);
   if (!file) return null;
   try {

@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { collection, doc, getDocs, setDoc, Timestamp, writeBatch, type Firestore } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import type { MemoryActivityModel } from '../models/memory-activity-model';
-import { installServerPlatform, signUpOn, startTestServer, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { MemoryActivityService, type MemoryActivityRecord } from './memory-activity-service';
 
 const change: MemoryActivityRecord = {
@@ -81,8 +86,16 @@ describe('MemoryActivityService (in-process store)', () => {
     }
     await batch.commit();
     // Ids that sort last: a limit on document order would cut them off.
-    await setDoc(doc(db, 'memoryActivities', 'zz-older'), { recipients: ['me'], seenBy: [], createdAt: Timestamp.fromMillis(5_000_000) });
-    await setDoc(doc(db, 'memoryActivities', 'zz-newer'), { recipients: ['me'], seenBy: ['you'], createdAt: Timestamp.fromMillis(6_000_000) });
+    await setDoc(doc(db, 'memoryActivities', 'zz-older'), {
+      recipients: ['me'],
+      seenBy: [],
+      createdAt: Timestamp.fromMillis(5_000_000),
+    });
+    await setDoc(doc(db, 'memoryActivities', 'zz-newer'), {
+      recipients: ['me'],
+      seenBy: ['you'],
+      createdAt: Timestamp.fromMillis(6_000_000),
+    });
     const list = await pending((l) => l.length > 0);
     expect(list.map((e) => e.id)).toEqual(['zz-newer', 'zz-older']);
   });

@@ -1,11 +1,5 @@
 import { map, Observable, of } from 'rxjs';
-import {
-  collection,
-  onSnapshot,
-  query,
-  where,
-  type QuerySnapshot,
-} from '../../platform/cloud-store';
+import { collection, onSnapshot, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { MemoryModel } from '../models/memory-model';
 
@@ -81,8 +75,6 @@ export class MemoryQueryService {
   /** `visible`, keeping the memories that carry the tag; an empty id gives `visible` itself. */
   static visibleWithTag(tagId: string): Observable<MemoryModel[]> {
     if (tagId === '') return MemoryQueryService.visible();
-    return MemoryQueryService.visible().pipe(
-      map((list) => list.filter((memory) => memory.tagIds.includes(tagId))),
-    );
+    return MemoryQueryService.visible().pipe(map((list) => list.filter((memory) => memory.tagIds.includes(tagId))));
   }
 }

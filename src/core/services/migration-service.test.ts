@@ -12,7 +12,12 @@ import {
 } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
-import { installServerPlatform, signUpOn, startTestServer, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { MIGRATION_DONE_KEY, MigrationService } from './migration-service';
 
 let db: Firestore;
@@ -31,7 +36,12 @@ async function legacyFixture(uid: string) {
     createdAt: born,
   });
   await setDoc(doc(db, 'children', 'tom'), { parentId: uid });
-  await setDoc(doc(db, 'milestones', 's1'), { childId: 'lea', date: day(1), title: 'Premiers pas', mediaUrls: ['gs://b/a.jpg'] });
+  await setDoc(doc(db, 'milestones', 's1'), {
+    childId: 'lea',
+    date: day(1),
+    title: 'Premiers pas',
+    mediaUrls: ['gs://b/a.jpg'],
+  });
   await setDoc(doc(db, 'milestones', 's2'), { childId: 'lea', date: day(5), title: 'Dents' });
   await setDoc(doc(db, 'milestones', 's3'), { childId: 'lea', title: 'Sans date' });
 }
@@ -68,7 +78,17 @@ describe('MigrationService (in-process store)', () => {
       lastMemoryAt: day(5),
     });
     expect(Object.keys(notebooks.lea).slice(0, 11)).toEqual([
-      'type', 'userId', 'title', 'coverColor', 'companion', 'companionName', 'birthdate', 'gender', 'memoriesCount', 'createdAt', 'updatedAt',
+      'type',
+      'userId',
+      'title',
+      'coverColor',
+      'companion',
+      'companionName',
+      'birthdate',
+      'gender',
+      'memoriesCount',
+      'createdAt',
+      'updatedAt',
     ]);
     // A child without name, colour, birth date or creation time.
     expect(notebooks.tom).toEqual({
@@ -84,7 +104,13 @@ describe('MigrationService (in-process store)', () => {
       updatedAt: expect.any(Timestamp),
     });
     const memories = await dump('memories');
-    expect(memories.s1).toEqual({ childId: 'lea', date: day(1), title: 'Premiers pas', mediaUrls: ['gs://b/a.jpg'], notebookId: 'lea' });
+    expect(memories.s1).toEqual({
+      childId: 'lea',
+      date: day(1),
+      title: 'Premiers pas',
+      mediaUrls: ['gs://b/a.jpg'],
+      notebookId: 'lea',
+    });
     expect(memories.s3).toEqual({ childId: 'lea', title: 'Sans date', notebookId: 'lea', mediaUrls: [] });
     expect(await platform().preferences.getBool(MIGRATION_DONE_KEY)).toBe(true);
   });
@@ -100,7 +126,8 @@ describe('MigrationService (in-process store)', () => {
     await setDoc(doc(db, 'children', 'lea'), { parentId: 'me' });
     for (let start = 0; start < 900; start += 450) {
       const batch = writeBatch(db);
-      for (let i = start; i < start + 450; i++) batch.set(doc(db, 'milestones', `s${i}`), { childId: 'lea', date: day(i) });
+      for (let i = start; i < start + 450; i++)
+        batch.set(doc(db, 'milestones', `s${i}`), { childId: 'lea', date: day(i) });
       await batch.commit();
     }
     const commits = vi.spyOn(db.engine, 'commit');
@@ -145,7 +172,9 @@ describe('MigrationService (in-process store)', () => {
     await legacyFixture('me');
     const real = db.engine.commit.bind(db.engine);
     let calls = 0;
-    vi.spyOn(db.engine, 'commit').mockImplementation((writes) => (++calls === 2 ? Promise.reject(new Error('réseau')) : real(writes)));
+    vi.spyOn(db.engine, 'commit').mockImplementation((writes) =>
+      ++calls === 2 ? Promise.reject(new Error('réseau')) : real(writes),
+    );
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     await expect(MigrationService.runIfNeeded()).resolves.toBeUndefined();
     expect(Object.keys(await dump('notebooks'))).toEqual(['lea', 'tom']);

@@ -108,7 +108,11 @@ export class MigrationService {
       if (milestones.empty) continue;
       for (let i = 0; i < milestones.docs.length; i += MILESTONE_SLICE) {
         const slice = milestones.docs.slice(i, i + MILESTONE_SLICE);
-        const present = await existingIds(db, 'memories', slice.map((d) => d.id));
+        const present = await existingIds(
+          db,
+          'memories',
+          slice.map((d) => d.id),
+        );
         const missing = slice.filter((d) => !present.has(d.id));
         if (missing.length === 0) continue;
         const batch = writeBatch(db);

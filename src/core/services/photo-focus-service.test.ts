@@ -49,14 +49,21 @@ describe('PhotoFocusService.focusFromFaces', () => {
 
 /** A memory as read from its stored document. */
 function memory(id: string, fields: { mediaKeys?: string[]; mediaUrls?: string[]; mediaFocus?: PhotoFocus[] }) {
-  const data = { date: Timestamp.fromMillis(0), ...fields, mediaFocus: (fields.mediaFocus ?? []).map((p) => p.toMap()) };
+  const data = {
+    date: Timestamp.fromMillis(0),
+    ...fields,
+    mediaFocus: (fields.mediaFocus ?? []).map((p) => p.toMap()),
+  };
   return MemoryModel.fromFirestore({ id, data: () => data });
 }
 
 describe('PhotoFocusService.known and applied', () => {
   it('knows the stored points, a later memory replacing an earlier one for the same photo', () => {
     const known = PhotoFocusService.known([
-      memory('m1', { mediaKeys: ['a', 'b'], mediaFocus: [new PhotoFocus('a', 0.1, 0.1), new PhotoFocus('a', 0.9, 0.9), new PhotoFocus('b', 0.2, 0.2)] }),
+      memory('m1', {
+        mediaKeys: ['a', 'b'],
+        mediaFocus: [new PhotoFocus('a', 0.1, 0.1), new PhotoFocus('a', 0.9, 0.9), new PhotoFocus('b', 0.2, 0.2)],
+      }),
       memory('m2', { mediaKeys: ['b'], mediaFocus: [new PhotoFocus('b', 0.3, 0.3)] }),
     ]);
     expect([...known]).toEqual([
@@ -69,9 +76,19 @@ describe('PhotoFocusService.known and applied', () => {
     const stored = memory('m1', {
       mediaKeys: ['k1', 'k2'],
       mediaUrls: ['https://old/p.jpg'],
-      mediaFocus: [new PhotoFocus('gone', 0.5, 0.5), new PhotoFocus('https://old/p.jpg', 0.7, 0.7), new PhotoFocus('k1', 0.1, 0.1)],
+      mediaFocus: [
+        new PhotoFocus('gone', 0.5, 0.5),
+        new PhotoFocus('https://old/p.jpg', 0.7, 0.7),
+        new PhotoFocus('k1', 0.1, 0.1),
+      ],
     });
-    const [copy] = PhotoFocusService.applied([stored], new Map([['k1', new PhotoFocus('k1', 0.4, 0.6)], ['x', new PhotoFocus('x', 0, 0)]]));
+    const [copy] = PhotoFocusService.applied(
+      [stored],
+      new Map([
+        ['k1', new PhotoFocus('k1', 0.4, 0.6)],
+        ['x', new PhotoFocus('x', 0, 0)],
+      ]),
+    );
     expect(copy.mediaFocus).toEqual([new PhotoFocus('k1', 0.4, 0.6), new PhotoFocus('https://old/p.jpg', 0.7, 0.7)]);
     expect(copy).toEqual(stored.copyWith({ mediaFocus: copy.mediaFocus }));
     expect(stored.mediaFocus).toHaveLength(3);
@@ -87,7 +104,13 @@ const sampleFaces: FaceBox[][] = [
   [box(1403, 178, 274, 253)],
   [box(994, 250, 332, 284), box(1436, 329, 294, 276), box(524, 364, 315, 278)],
   [box(622, 100, 253, 232), box(925, 227, 268, 228), box(217, 225, 276, 243)],
-  [box(320, 896, 301, 305), box(1353, 420, 298, 267), box(1061, 237, 278, 251), box(533, 430, 294, 251), box(732, 136, 236, 193)],
+  [
+    box(320, 896, 301, 305),
+    box(1353, 420, 298, 267),
+    box(1061, 237, 278, 251),
+    box(533, 430, 294, 251),
+    box(732, 136, 236, 193),
+  ],
   [],
 ];
 const hash = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
@@ -141,14 +164,26 @@ describe('PhotoFocusService.ensure against the local server', () => {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ notebookId, sizeBytes: bytes.length }),
     });
-    const { uploadUrl, key, contentType } = (await answer.json()) as { uploadUrl: string; key: string; contentType: string };
-    const put = await fetch(uploadUrl, { method: 'PUT', body: new Blob([bytes.slice()]), headers: { 'Content-Type': contentType } });
+    const { uploadUrl, key, contentType } = (await answer.json()) as {
+      uploadUrl: string;
+      key: string;
+      contentType: string;
+    };
+    const put = await fetch(uploadUrl, {
+      method: 'PUT',
+      body: new Blob([bytes.slice()]),
+      headers: { 'Content-Type': contentType },
+    });
     expect(put.status).toBe(200);
     return key;
   }
 
   /** Stores a memory of the signed-in user on the server and reads it back as the app does. */
-  async function storedMemory(fields: { mediaKeys?: string[]; mediaUrls?: string[]; mediaFocus?: object[] }): Promise<MemoryModel> {
+  async function storedMemory(fields: {
+    mediaKeys?: string[];
+    mediaUrls?: string[];
+    mediaFocus?: object[];
+  }): Promise<MemoryModel> {
     const id = `focus-${++counter}`;
     const uid = target.auth.currentUser!.uid;
     await setDoc(doc(server.store, 'memories', id), { userId: uid, notebookId, date: Timestamp.now(), ...fields });
@@ -180,7 +215,14 @@ describe('PhotoFocusService.ensure against the local server', () => {
     expect(gets).toHaveLength(3);
     expect(cache.size).toBe(3);
     expect(faces().opened).toEqual<FaceDetectorOptions[]>([
-      { performanceMode: 'fast', minFaceSize: 0.05, enableClassification: false, enableLandmarks: false, enableContours: false, enableTracking: false },
+      {
+        performanceMode: 'fast',
+        minFaceSize: 0.05,
+        enableClassification: false,
+        enableLandmarks: false,
+        enableContours: false,
+        enableTracking: false,
+      },
     ]);
     expect(faces().openCount).toBe(0);
 
@@ -193,7 +235,11 @@ describe('PhotoFocusService.ensure against the local server', () => {
     posts = [];
     gets = [];
     updatePlatform({ faces: detectorOfSamples() });
-    const again = await PhotoFocusService.ensure([firstAgain, secondAgain], new Map(), new Set([keys[0], keys[1], keys[2]]));
+    const again = await PhotoFocusService.ensure(
+      [firstAgain, secondAgain],
+      new Map(),
+      new Set([keys[0], keys[1], keys[2]]),
+    );
     expect([...again.keys()].sort()).toEqual([keys[0], keys[1], keys[2]].sort());
     expect(posts).toEqual([]);
     expect(gets).toEqual([]);

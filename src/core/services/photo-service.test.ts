@@ -72,10 +72,7 @@ const memoryOf = (
 describe('PhotoService upload', () => {
   it('re-encodes a photo without its metadata, uploads it and reads it back through the memory', async () => {
     const { withExif, stripped } = jpegWithExif();
-    const key = await PhotoService.uploadMemoryPhotoToR2(
-      spaceId,
-      new Blob([withExif], { type: 'image/jpeg' }),
-    );
+    const key = await PhotoService.uploadMemoryPhotoToR2(spaceId, new Blob([withExif], { type: 'image/jpeg' }));
     expect(key).toBeTruthy();
     const compressor = platform().jpeg as InProcessJpegCompressor;
     expect(compressor.calls[0].options).toEqual({
@@ -108,9 +105,7 @@ describe('PhotoService upload', () => {
     expect(await bytesOf(urls[0])).toEqual(stripped);
     const signed = await PhotoService.signedUrlsForMemory('m-photo');
     expect([...signed.keys()]).toEqual([key]);
-    expect(await bytesOf((await PhotoService.signOwnPhotoKeys([key!])).get(key!)!)).toEqual(
-      stripped,
-    );
+    expect(await bytesOf((await PhotoService.signOwnPhotoKeys([key!])).get(key!)!)).toEqual(stripped);
   });
 
   it('sends the raw bytes when the compressor cannot make a JPEG', async () => {
@@ -127,9 +122,7 @@ describe('PhotoService upload', () => {
       compress: () => new Promise((resolve) => gates.push(() => resolve(null))),
     };
     updatePlatform({ jpeg: gated });
-    const uploads = ['a', 'b', 'c', 'd', 'e'].map((name) =>
-      PhotoService.uploadMemoryPhotoToR2(spaceId, photo(name)),
-    );
+    const uploads = ['a', 'b', 'c', 'd', 'e'].map((name) => PhotoService.uploadMemoryPhotoToR2(spaceId, photo(name)));
     await until(() => gates.length === 3, 'three compressions');
     await settle();
     expect(gates).toHaveLength(3);
@@ -150,11 +143,7 @@ describe('PhotoService upload', () => {
 
   it('returns the keys of the photos stored together with the failure of another', async () => {
     await platform().files.write('tmp/kept.jpg', new TextEncoder().encode('kept'));
-    const attempt = PhotoService.uploadMultiplePhotosToR2(spaceId, [
-      photo('one'),
-      'tmp/missing.jpg',
-      'tmp/kept.jpg',
-    ]);
+    const attempt = PhotoService.uploadMultiplePhotosToR2(spaceId, [photo('one'), 'tmp/missing.jpg', 'tmp/kept.jpg']);
     const error = await attempt.then(
       () => null,
       (e: unknown) => e,
@@ -163,9 +152,7 @@ describe('PhotoService upload', () => {
     const keys = (error as PhotoUploadError).keys;
     expect(keys).toHaveLength(2);
     for (const key of keys) expect(server.objects.get(key)).not.toBeNull();
-    expect(
-      await PhotoService.uploadMultiplePhotosToR2(spaceId, [photo('x'), photo('y')]),
-    ).toHaveLength(2);
+    expect(await PhotoService.uploadMultiplePhotosToR2(spaceId, [photo('x'), photo('y')])).toHaveLength(2);
   });
 });
 
@@ -177,13 +164,9 @@ describe('PhotoService address batches', () => {
   });
 
   it('gathers resolutions within 16 ms into one request, one pending resolution per memory', async () => {
-    const first = PhotoService.resolvePhotoUrls(
-      memoryOf('m1', { mediaKeys: ['k1'], mediaUrls: ['legacy-first'] }),
-    );
+    const first = PhotoService.resolvePhotoUrls(memoryOf('m1', { mediaKeys: ['k1'], mediaUrls: ['legacy-first'] }));
     clock.advance(10);
-    const again = PhotoService.resolvePhotoUrls(
-      memoryOf('m1', { mediaKeys: ['k1'], mediaUrls: ['legacy-second'] }),
-    );
+    const again = PhotoService.resolvePhotoUrls(memoryOf('m1', { mediaKeys: ['k1'], mediaUrls: ['legacy-second'] }));
     const other = PhotoService.resolvePhotoUrls(memoryOf('m2', { mediaKeys: ['k2'] }));
     expect(again).toBe(first);
     clock.advance(5);
@@ -192,9 +175,7 @@ describe('PhotoService address batches', () => {
     // Memories that do not exist get no entry: their legacy addresses, the first caller's.
     expect(await first).toEqual(['legacy-first']);
     expect(await other).toEqual([]);
-    expect(http.posts('/api/video/photos-play-batch').map((r) => r.json)).toEqual([
-      { memoryIds: ['m1', 'm2'] },
-    ]);
+    expect(http.posts('/api/video/photos-play-batch').map((r) => r.json)).toEqual([{ memoryIds: ['m1', 'm2'] }]);
   });
 
   it('sends 150 memories as one request of 100 and, 16 ms later, one of 50', async () => {
@@ -203,15 +184,11 @@ describe('PhotoService address batches', () => {
     );
     await clock.advanceAsync(16);
     expect(
-      http
-        .posts('/api/video/photos-play-batch')
-        .map((r) => (r.json as { memoryIds: string[] }).memoryIds.length),
+      http.posts('/api/video/photos-play-batch').map((r) => (r.json as { memoryIds: string[] }).memoryIds.length),
     ).toEqual([100]);
     await clock.advanceAsync(16);
     expect(
-      http
-        .posts('/api/video/photos-play-batch')
-        .map((r) => (r.json as { memoryIds: string[] }).memoryIds.length),
+      http.posts('/api/video/photos-play-batch').map((r) => (r.json as { memoryIds: string[] }).memoryIds.length),
     ).toEqual([100, 50]);
     expect(await Promise.all(all)).toHaveLength(150);
   });
@@ -224,9 +201,7 @@ describe('PhotoService address batches', () => {
       mediaKeys: ['gone'],
     });
     const resolve = async (id: string) => {
-      const result = PhotoService.resolvePhotoUrls(
-        memoryOf(id, { mediaKeys: ['gone'], mediaUrls: ['legacy'] }),
-      );
+      const result = PhotoService.resolvePhotoUrls(memoryOf(id, { mediaKeys: ['gone'], mediaUrls: ['legacy'] }));
       await clock.advanceAsync(16);
       await until(() => true);
       return result;
@@ -248,11 +223,7 @@ describe('PhotoService address batches', () => {
   });
 
   it.each([
-    [
-      'no photo keys, legacy list',
-      memoryOf('l1', { mediaUrls: ['a', 'b'], photoUrl: 'p' }),
-      ['a', 'b'],
-    ],
+    ['no photo keys, legacy list', memoryOf('l1', { mediaUrls: ['a', 'b'], photoUrl: 'p' }), ['a', 'b']],
     ['only a single photo address', memoryOf('l2', { photoUrl: 'p' }), ['p']],
     ['an empty single photo address', memoryOf('l3', { photoUrl: '' }), []],
   ])('resolves a memory with %s without any request', async (_what, memory, expected) => {
@@ -276,9 +247,7 @@ describe('PhotoService failure table', () => {
     updatePlatform({ settings: readBuildSettings({ VITE_BACKEND_URL: stub.url }) });
   };
   const legacyBatch = async (clock: FakeClock) => {
-    const result = PhotoService.resolvePhotoUrls(
-      memoryOf('m', { mediaKeys: ['k'], mediaUrls: ['legacy'] }),
-    );
+    const result = PhotoService.resolvePhotoUrls(memoryOf('m', { mediaKeys: ['k'], mediaUrls: ['legacy'] }));
     await clock.advanceAsync(16);
     return result;
   };
@@ -297,10 +266,7 @@ describe('PhotoService failure table', () => {
       sign: await outcome(() => PhotoService.signOwnPhotoKeys(['k'])),
       batch: [await legacyBatch(clock), await legacyBatch(clock)],
       deletions: await outcome(() =>
-        Promise.all([
-          PhotoService.deletePhotoByKey('k'),
-          PhotoService.deletePhotoByUrl('https://x.test/o/a'),
-        ]),
+        Promise.all([PhotoService.deletePhotoByKey('k'), PhotoService.deletePhotoByUrl('https://x.test/o/a')]),
       ),
     };
   }
@@ -354,9 +320,7 @@ describe('PhotoService failure table', () => {
 
   it.each([[403], [500]])('a PUT answered %i gives none; 201 gives the key', async (status) => {
     useStub((r) =>
-      r.method === 'PUT'
-        ? { status }
-        : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } },
+      r.method === 'PUT' ? { status } : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } },
     );
     expect(await PhotoService.uploadMemoryPhotoToR2(spaceId, photo('p'))).toBeNull();
     useStub((r) =>
@@ -416,11 +380,7 @@ describe('PhotoService failure table', () => {
 
   it('aborts a photo PUT whose bytes stop moving for 90 s, which frees its slot', async () => {
     const clock = new FakeClock(Date.now());
-    useStub((r) =>
-      r.method === 'PUT'
-        ? 'hang'
-        : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } },
-    );
+    useStub((r) => (r.method === 'PUT' ? 'hang' : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } }));
     updatePlatform({ clock });
     const upload = PhotoService.uploadMemoryPhotoToR2(spaceId, photo('p')).catch((e: unknown) => e);
     await until(() => stub.paths('PUT').length === 1, 'the PUT');
@@ -470,9 +430,7 @@ describe('PhotoService.deleteMemory', () => {
       sharedWith: [uid],
       mediaKeys: [photoKey],
     });
-    await expect(
-      PhotoService.deleteMemory('not-mine', { mediaKeys: [photoKey] }),
-    ).rejects.toThrow();
+    await expect(PhotoService.deleteMemory('not-mine', { mediaKeys: [photoKey] })).rejects.toThrow();
     expect(server.objects.get(photoKey)).not.toBeNull();
     expect(http.posts('/api/video/photo-delete')).toEqual([]);
   });

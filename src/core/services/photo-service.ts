@@ -47,10 +47,7 @@ export class PhotoUploadError extends Error {
     readonly keys: string[],
     cause: unknown,
   ) {
-    super(
-      `Échec de l'envoi d'une photo : ${cause instanceof Error ? cause.message : String(cause)}`,
-      { cause },
-    );
+    super(`Échec de l'envoi d'une photo : ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = 'PhotoUploadError';
   }
 }
@@ -102,10 +99,7 @@ export class PhotoService {
    * Uploads every photo (three at a time) and gives the keys obtained, in file order. When one
    * upload fails, the others still run to their end and a `PhotoUploadError` carries their keys.
    */
-  static async uploadMultiplePhotosToR2(
-    notebookId: string,
-    files: readonly MediaFile[],
-  ): Promise<string[]> {
+  static async uploadMultiplePhotosToR2(notebookId: string, files: readonly MediaFile[]): Promise<string[]> {
     const outcomes = await Promise.allSettled(
       files.map((file) => PhotoService.uploadMemoryPhotoToR2(notebookId, file)),
     );
@@ -183,9 +177,7 @@ export class PhotoService {
    */
   static async deleteMemory(memoryId: string, media: MemoryMedia): Promise<void> {
     await deleteDoc(doc(platform().store, 'memories', memoryId));
-    const legacy = [
-      ...new Set([media.photoUrl, ...(media.mediaUrls ?? [])].filter((u): u is string => !!u)),
-    ];
+    const legacy = [...new Set([media.photoUrl, ...(media.mediaUrls ?? [])].filter((u): u is string => !!u))];
     await Promise.all([
       ...legacy.map((url) => PhotoService.deletePhotoByUrl(url)),
       ...(media.mediaKeys ?? []).map((key) => PhotoService.deletePhotoByKey(key)),
@@ -210,23 +202,14 @@ export class PhotoService {
     const token = await mediaToken();
     if (!token) return null;
     const source = await readMedia(file);
-    const bytes =
-      (await PhotoService._compress(source)) ?? new Uint8Array(await source.arrayBuffer());
-    const response = await postMedia(
-      '/api/video/photo-upload-url',
-      { notebookId, sizeBytes: bytes.byteLength },
-      token,
-    );
+    const bytes = (await PhotoService._compress(source)) ?? new Uint8Array(await source.arrayBuffer());
+    const response = await postMedia('/api/video/photo-upload-url', { notebookId, sizeBytes: bytes.byteLength }, token);
     if (response.status !== 200) return null;
     const reply = decodeReply(response);
     const uploadUrl = textOf(reply, 'uploadUrl');
     const key = textOf(reply, 'key');
     if (!uploadUrl || !key) return null;
-    const status = await putWatched(
-      uploadUrl,
-      bytes,
-      textOf(reply, 'contentType') ?? DEFAULT_PHOTO_TYPE,
-    );
+    const status = await putWatched(uploadUrl, bytes, textOf(reply, 'contentType') ?? DEFAULT_PHOTO_TYPE);
     return status === 200 || status === 201 ? key : null;
   }
 
@@ -237,11 +220,7 @@ export class PhotoService {
   ): Promise<void> {
     const token = await mediaToken();
     if (!token) return;
-    const response = await postMedia(
-      '/api/video/photos-play-batch',
-      { memoryIds: items.map((i) => i.id) },
-      token,
-    );
+    const response = await postMedia('/api/video/photos-play-batch', { memoryIds: items.map((i) => i.id) }, token);
     if (response.status !== 200) return;
     const reply = decodeReply(response);
     const results = reply.results ?? {};
@@ -274,11 +253,7 @@ export class PhotoService {
     gatherer = newGatherer();
   }
 
-  private static async signRequest(
-    path: string,
-    body: JsonMap,
-    token: string,
-  ): Promise<Map<string, string>> {
+  private static async signRequest(path: string, body: JsonMap, token: string): Promise<Map<string, string>> {
     try {
       const response = await postMedia(path, body, token);
       if (response.status !== 200) return new Map();

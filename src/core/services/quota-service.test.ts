@@ -12,7 +12,9 @@ async function seed(notebooks: number, memoriesPerNotebook: Record<string, unkno
   const batch = writeBatch(db);
   for (let n = 0; n < notebooks; n++) {
     batch.set(doc(db, 'notebooks', `${owner}-nb${n}`), { userId: owner });
-    memoriesPerNotebook.forEach((m, i) => batch.set(doc(db, 'memories', `${owner}-nb${n}-m${i}`), { notebookId: `${owner}-nb${n}`, ...m }));
+    memoriesPerNotebook.forEach((m, i) =>
+      batch.set(doc(db, 'memories', `${owner}-nb${n}-m${i}`), { notebookId: `${owner}-nb${n}`, ...m }),
+    );
   }
   await batch.commit();
 }
@@ -37,7 +39,10 @@ describe('QuotaService', () => {
     await seed(1, [{ mediaKeys: ['a', 'b', 'c'] }], 'other');
     const reads = vi.spyOn(db.engine, 'runQuery');
     expect(await QuotaService.countUserPhotos('me')).toBe(22);
-    const inSizes = reads.mock.calls.map(([q]) => q.filters.find((f) => f.op === 'in')?.value).filter(Array.isArray).map((v) => v.length);
+    const inSizes = reads.mock.calls
+      .map(([q]) => q.filters.find((f) => f.op === 'in')?.value)
+      .filter(Array.isArray)
+      .map((v) => v.length);
     expect(inSizes).toEqual([10, 1]);
     expect(await QuotaService.countUserVideos('me')).toBe(11);
     expect(await QuotaService.checkAudioQuota('me')).toEqual({ count: 11 });
@@ -65,7 +70,10 @@ describe('QuotaService', () => {
       const batch = writeBatch(db);
       for (let i = start; i < Math.min(memories, start + 400); i++) {
         const n = Math.min(per, have - i * per);
-        batch.set(doc(db, 'memories', `m${i}`), { notebookId: 'nb', [key]: per === 1 ? 'k' : Array.from({ length: n }, (_, j) => `k${j}`) });
+        batch.set(doc(db, 'memories', `m${i}`), {
+          notebookId: 'nb',
+          [key]: per === 1 ? 'k' : Array.from({ length: n }, (_, j) => `k${j}`),
+        });
       }
       await batch.commit();
     }

@@ -45,7 +45,15 @@ describe('SharedMediaItem.fromMap and the share messages', () => {
     ['items that are not a list', { items: { path: 'a' } }, []],
     [
       'items without a path, and elements that are no maps, dropped in order',
-      { items: [{ path: 'a', mimeType: 'image/jpeg' }, 'b', { mimeType: 'video/mp4' }, { path: '', mimeType: 'x' }, { path: 'c', mimeType: null }] },
+      {
+        items: [
+          { path: 'a', mimeType: 'image/jpeg' },
+          'b',
+          { mimeType: 'video/mp4' },
+          { path: '', mimeType: 'x' },
+          { path: 'c', mimeType: null },
+        ],
+      },
       [new SharedMediaItem('a', 'image/jpeg'), new SharedMediaItem('c', '')],
     ],
   ])('reads a message %s', (_case, message, expected) => {
@@ -117,7 +125,10 @@ describe('SharedMediaService', () => {
   it.each([
     ['a failing channel (no native handler)', new Error('MissingPluginException')],
     ['a reply that is no share', 'rien'],
-    ['a share of files that are neither photo nor video', { items: [{ path: 'shared/fake.jpg', mimeType: 'image/jpeg' }], tagId: 't' }],
+    [
+      'a share of files that are neither photo nor video',
+      { items: [{ path: 'shared/fake.jpg', mimeType: 'image/jpeg' }], tagId: 't' },
+    ],
     ['a message with a path that is not a string', { items: [{ path: 'shared/a.jpg' }, { path: 12 }], tagId: 't' }],
   ])('has nothing pending after %s at launch', async (_case, reply) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -133,10 +144,17 @@ describe('SharedMediaService', () => {
     await SharedMediaService.hasPending();
     const { received, stop } = listen();
 
-    native.emit({ items: [{ path: 'shared/b.jpg', mimeType: 'image/jpeg' }, { path: 'shared/c.mp4', mimeType: 'video/mp4' }] });
+    native.emit({
+      items: [
+        { path: 'shared/b.jpg', mimeType: 'image/jpeg' },
+        { path: 'shared/c.mp4', mimeType: 'video/mp4' },
+      ],
+    });
     expect(received).toEqual([]);
     await settle();
-    expect(received).toEqual([[new SharedMediaItem('shared/b.jpg', 'image/jpeg'), new SharedMediaItem('shared/c.mp4', 'video/mp4')]]);
+    expect(received).toEqual([
+      [new SharedMediaItem('shared/b.jpg', 'image/jpeg'), new SharedMediaItem('shared/c.mp4', 'video/mp4')],
+    ]);
     expect(SharedMediaService.pendingTagId).toBeNull();
 
     native.emit({ items: [{ path: 'shared/a.jpg', mimeType: 'image/jpeg' }], tagId: 'anniv' });
@@ -148,7 +166,10 @@ describe('SharedMediaService', () => {
 
   it.each([
     ['whose items all lack a path', { items: [{ path: '' }, { mimeType: 'image/jpeg' }], tagId: 'x' }],
-    ['whose files are neither photo nor video', { items: [{ path: 'shared/fake.jpg', mimeType: 'image/jpeg' }], tagId: 'x' }],
+    [
+      'whose files are neither photo nor video',
+      { items: [{ path: 'shared/fake.jpg', mimeType: 'image/jpeg' }], tagId: 'x' },
+    ],
     ['with a type that is not a string', { items: [{ path: 'shared/b.jpg', mimeType: 4 }], tagId: 'x' }],
   ])('ignores a later share %s', async (_case, message) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -177,7 +198,13 @@ describe('SharedMediaService', () => {
       { id: 't1', label: 'Léa' },
     ]);
     await SharedMediaService.publishShortcuts([]);
-    expect(native.published).toEqual([[{ id: 't2', label: 'Tom' }, { id: 't1', label: 'Léa' }], []]);
+    expect(native.published).toEqual([
+      [
+        { id: 't2', label: 'Tom' },
+        { id: 't1', label: 'Léa' },
+      ],
+      [],
+    ]);
 
     vi.spyOn(native, 'publishShareShortcuts').mockRejectedValue(new Error('no handler'));
     await expect(SharedMediaService.publishShortcuts([{ id: 't1', label: 'Léa' }])).resolves.toBeUndefined();

@@ -1,8 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from '../../platform/cloud-store';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Firestore,
+} from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { BackendClient } from './backend-client';
-import { installServerPlatform, signUpOn, startTestServer, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { SpaceService } from './space-service';
 
 async function notebooksOf(db: Firestore, uid: string) {
@@ -49,8 +64,23 @@ describe('SpaceService.ensureSpaceId', () => {
   });
 
   it.each([
-    ['the one created first', [['new', 2], ['old', 1], ['mid', 1.5]], 'old'],
-    ['the first in query order when dates are missing', [['b', null], ['a', null]], 'a'],
+    [
+      'the one created first',
+      [
+        ['new', 2],
+        ['old', 1],
+        ['mid', 1.5],
+      ],
+      'old',
+    ],
+    [
+      'the first in query order when dates are missing',
+      [
+        ['b', null],
+        ['a', null],
+      ],
+      'a',
+    ],
   ] as const)('with older notebooks takes %s', async (_what, notebooks, expected) => {
     for (const [id, day] of notebooks) {
       await setDoc(doc(db, 'notebooks', id), {

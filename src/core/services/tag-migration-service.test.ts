@@ -33,7 +33,13 @@ const on = (y: number, m = 6) => Timestamp.fromDate(new Date(y, m - 1, 15));
 
 /** Older data: a space, a trip notebook shared with Ben, a child notebook, a blank notebook. */
 const legacy: Record<string, DocumentData> = {
-  'notebooks/space': { userId: 'anna', type: 'libre', title: 'Mon espace', coverColor: '#C4714B', createdAt: on(2018, 1) },
+  'notebooks/space': {
+    userId: 'anna',
+    type: 'libre',
+    title: 'Mon espace',
+    coverColor: '#C4714B',
+    createdAt: on(2018, 1),
+  },
   'notebooks/trip': { userId: 'anna', type: 'voyage', title: 'Vacances ', sharedWith: ['ben'], createdAt: on(2018, 2) },
   'notebooks/kid': {
     userId: 'anna',
@@ -51,7 +57,13 @@ const legacy: Record<string, DocumentData> = {
   'tags/ben': { userId: 'ben', label: 'Cousins', kind: 'libre', sharedWith: ['anna'], createdAt: on(2017) },
   'memories/m1': { userId: 'anna', notebookId: 'trip', date: on(2019), sharedWith: ['chloe'] },
   'memories/m2': { notebookId: 'kid', childId: 'kid', date: on(2021), tagIds: ['paris'], tagLabels: ['Paris'] },
-  'memories/m3': { userId: 'anna', notebookId: 'blank', date: on(2019), tagIds: ['ben', 'ghost'], tagLabels: ['Cousins', 'Fantôme'] },
+  'memories/m3': {
+    userId: 'anna',
+    notebookId: 'blank',
+    date: on(2019),
+    tagIds: ['ben', 'ghost'],
+    tagLabels: ['Cousins', 'Fantôme'],
+  },
   'memories/m4': { userId: 'anna', notebookId: 'space', tagIds: ['zzz'] },
   'memories/theirs': { userId: 'ben', notebookId: 'trip', date: on(2020), sharedWith: ['anna'] },
 };
@@ -100,7 +112,10 @@ describe('TagMigrationService.runIfNeeded', () => {
       sharedWith: [],
     });
     // A tag the run does not own keeps its label; the blank notebook only gives the year.
-    expect(await data('memories/m3')).toMatchObject({ tagIds: ['ben', 'ghost', 'old2019'], tagLabels: ['Cousins', 'Fantôme', '2019'] });
+    expect(await data('memories/m3')).toMatchObject({
+      tagIds: ['ben', 'ghost', 'old2019'],
+      tagLabels: ['Cousins', 'Fantôme', '2019'],
+    });
     const m4 = await data('memories/m4');
     expect(m4?.tagIds).toEqual(['zzz', spaceTag, tagByLabel(tags, thisYear)[0]]);
     expect(m4?.tagLabels).toEqual(['Mon espace', thisYear]);

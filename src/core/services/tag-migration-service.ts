@@ -96,7 +96,10 @@ export class TagMigrationService {
     // space would be met again there and given the space's tag.
     const lists = [];
     for (const notebook of notebooks) {
-      lists.push({ notebook, memories: await getDocs(query(collection(db, 'memories'), where('notebookId', '==', notebook.id))) });
+      lists.push({
+        notebook,
+        memories: await getDocs(query(collection(db, 'memories'), where('notebookId', '==', notebook.id))),
+      });
     }
     for (const { notebook, memories } of lists) {
       for (const memory of memories.docs) {

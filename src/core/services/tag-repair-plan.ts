@@ -103,9 +103,15 @@ export function planRepair(
       const kind = called !== TagKind.libre ? called : personKind(others);
       if (kind) data.kind = changes.kind = kind;
     }
-    const sharedWith = union(survivor.sharedWith, others.map((t) => t.sharedWith));
+    const sharedWith = union(
+      survivor.sharedWith,
+      others.map((t) => t.sharedWith),
+    );
     if (sharedWith.length !== survivor.sharedWith.length) data.sharedWith = changes.sharedWith = sharedWith;
-    const invited = union(survivor.invitedEmails, others.map((t) => t.invitedEmails));
+    const invited = union(
+      survivor.invitedEmails,
+      others.map((t) => t.invitedEmails),
+    );
     if (invited.length !== survivor.invitedEmails.length) data.invitedEmails = changes.invitedEmails = invited;
 
     // What the duplicates knew fills what the survivor lacks.

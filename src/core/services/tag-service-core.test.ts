@@ -23,7 +23,13 @@ function tag(id: string, fields: Partial<TagModel> = {}): TagModel {
   });
 }
 
-function memory(fields: { labels: string[]; kinds?: string[]; location?: string; date?: Date; userId?: string }): MemoryModel {
+function memory(fields: {
+  labels: string[];
+  kinds?: string[];
+  location?: string;
+  date?: Date;
+  userId?: string;
+}): MemoryModel {
   return MemoryModel.fromFirestore({
     id: `m-${fields.labels.join('-')}`,
     data: () => ({
@@ -38,7 +44,11 @@ function memory(fields: { labels: string[]; kinds?: string[]; location?: string;
 
 describe('label order and keys', () => {
   it('sorts by lower-cased code units, accented letters after z', () => {
-    const sorted = sortByLabel([tag('1', { label: 'Été' }), tag('2', { label: 'avril' }), tag('3', { label: 'Zèbre' })]);
+    const sorted = sortByLabel([
+      tag('1', { label: 'Été' }),
+      tag('2', { label: 'avril' }),
+      tag('3', { label: 'Zèbre' }),
+    ]);
     expect(sorted.map((t) => t.label)).toEqual(['avril', 'Zèbre', 'Été']);
   });
 
@@ -91,7 +101,10 @@ describe('sharedUnion', () => {
 
 describe('filterableTags', () => {
   it('makes year, place and free virtual tags for labels no tag has', () => {
-    const list = filterableTags([], [memory({ labels: ['2019', 'Paris', 'chien'], kinds: ['libre'], location: ' paris ' })]);
+    const list = filterableTags(
+      [],
+      [memory({ labels: ['2019', 'Paris', 'chien'], kinds: ['libre'], location: ' paris ' })],
+    );
     expect(list.map((t) => [t.id, t.label, t.kind, t.isVirtual])).toEqual([
       ['_virtual_2019', '2019', 'annee', true],
       ['_virtual_chien', 'chien', 'libre', true],

@@ -159,7 +159,10 @@ describe('TagService.repairTags', () => {
     await seed(many);
     const engine = env.store.engine;
     const commit = engine.commit.bind(engine);
-    const spy = vi.spyOn(engine, 'commit').mockImplementationOnce(commit).mockRejectedValueOnce(new Error('réseau coupé'));
+    const spy = vi
+      .spyOn(engine, 'commit')
+      .mockImplementationOnce(commit)
+      .mockRejectedValueOnce(new Error('réseau coupé'));
 
     await expect(TagService.repairTags()).resolves.toBeUndefined();
     const tags = new Set((await getDocs(collection(env.store, 'tags'))).docs.map((d) => d.id));
@@ -169,7 +172,8 @@ describe('TagService.repairTags', () => {
 
     spy.mockRestore();
     await TagService.repairTags();
-    const after = (await getDocs(query(collection(env.store, 'memories'), where('tagIds', 'array-contains', 'mer1')))).size;
+    const after = (await getDocs(query(collection(env.store, 'memories'), where('tagIds', 'array-contains', 'mer1'))))
+      .size;
     expect(after).toBe(451);
     expect(await data('tags/mer2')).toBeUndefined();
   });

@@ -113,8 +113,18 @@ describe('TagService.delete', () => {
     await TagService.delete((await TagService.byId('fam'))!);
 
     expect(await data('tags/fam')).toBeUndefined();
-    expect(await data('memories/m2')).toMatchObject({ tagIds: ['lea'], tagLabels: ['Léa'], tagKinds: ['enfant'], sharedWith: ['ben'] });
-    expect(await data('memories/m5')).toMatchObject({ tagIds: ['lea'], tagLabels: ['Léa'], tagKinds: ['enfant'], sharedWith: ['ben'] });
+    expect(await data('memories/m2')).toMatchObject({
+      tagIds: ['lea'],
+      tagLabels: ['Léa'],
+      tagKinds: ['enfant'],
+      sharedWith: ['ben'],
+    });
+    expect(await data('memories/m5')).toMatchObject({
+      tagIds: ['lea'],
+      tagLabels: ['Léa'],
+      tagKinds: ['enfant'],
+      sharedWith: ['ben'],
+    });
     const m6 = await data('memories/m6');
     expect(m6).toMatchObject({ tagIds: [], tagLabels: [], sharedWith: [] });
     expect(m6).not.toHaveProperty('tagKinds');
@@ -160,7 +170,10 @@ describe('TagService invitation calls', () => {
     const http = new ScriptedHttp(replies);
     env = installInProcessPlatform({
       http,
-      settings: readBuildSettings({ VITE_BACKEND_URL: 'https://api.example.test', VITE_APK_DOWNLOAD_URL: 'https://dl.example.test/app.apk' }),
+      settings: readBuildSettings({
+        VITE_BACKEND_URL: 'https://api.example.test',
+        VITE_APK_DOWNLOAD_URL: 'https://dl.example.test/app.apk',
+      }),
     });
     return http;
   }
@@ -184,8 +197,14 @@ describe('TagService invitation calls', () => {
 
   it.each([
     [{ ok: true }, null],
-    [{ ok: true, tagId: 'fam' }, { label: 'Tag', tagId: 'fam' }],
-    [{ ok: true, tagId: 'fam', label: 'Famille' }, { label: 'Famille', tagId: 'fam' }],
+    [
+      { ok: true, tagId: 'fam' },
+      { label: 'Tag', tagId: 'fam' },
+    ],
+    [
+      { ok: true, tagId: 'fam', label: 'Famille' },
+      { label: 'Famille', tagId: 'fam' },
+    ],
     [{ ok: false, tagId: 'fam' }, null],
   ])('joinByToken reads %j as %j', async (reply, expected) => {
     withReplies({ '/api/tag/join': [reply] });
@@ -209,7 +228,9 @@ describe('TagService invitation calls', () => {
 
   it('reads collaborators and links in the reply order, skipping link items that are not objects', async () => {
     withReplies({
-      '/api/tag/collaborators': [{ users: { u2: { email: 'b@example.test' }, u1: { displayName: 'Chloé', email: 'c@example.test' } } }],
+      '/api/tag/collaborators': [
+        { users: { u2: { email: 'b@example.test' }, u1: { displayName: 'Chloé', email: 'c@example.test' } } },
+      ],
       '/api/tag/invites': [{ invites: [{ token: 'a', tagLabels: ['Famille'], expiresAt: 0 }, 'x', { token: 'b' }] }],
     });
     await inProcessAuth().signInAs({ uid: 'anna' });

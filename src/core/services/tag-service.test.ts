@@ -107,7 +107,13 @@ describe('TagService live lists', () => {
   it('adds virtual tags for labels of visible memories that no tag has', async () => {
     await seed({
       'tags/t1': { userId: 'anna', label: 'Plage' },
-      'memories/m1': { userId: 'anna', tagIds: ['t1'], tagLabels: ['plage', '2019', 'Paris'], location: 'Paris', date: at(2019) },
+      'memories/m1': {
+        userId: 'anna',
+        tagIds: ['t1'],
+        tagLabels: ['plage', '2019', 'Paris'],
+        location: 'Paris',
+        date: at(2019),
+      },
       'memories/m2': { userId: 'ben', sharedWith: ['anna'], tagLabels: ['Mer'], date: at(2023) },
     });
     const list = await firstValueFrom(TagService.streamFilterable());
@@ -152,7 +158,13 @@ describe('TagService.ensureTag and createChildTag', () => {
   it('creates a tag with the hashed colour when none matches, once for overlapping calls', async () => {
     const [a, b] = await Promise.all([TagService.ensureTag(' Mer ', 'lieu'), TagService.ensureTag('mer', 'lieu')]);
     expect(a?.id).toBe(b?.id);
-    expect(a).toMatchObject({ userId: 'anna', label: 'Mer', kind: 'lieu', color: TagService._colorFor('Mer'), sharedWith: [] });
+    expect(a).toMatchObject({
+      userId: 'anna',
+      label: 'Mer',
+      kind: 'lieu',
+      color: TagService._colorFor('Mer'),
+      sharedWith: [],
+    });
     const stored = (await getDocs(collection(env.store, 'tags'))).docs.filter((d) => d.get('label') === 'Mer');
     expect(stored).toHaveLength(1);
     expect(stored[0].get('createdAt')).toBeInstanceOf(Timestamp);

@@ -24,15 +24,7 @@ import { ChunkedWriter } from '../utils/chunked-writer';
 import { BackendClient, type JsonMap } from './backend-client';
 import { MemoryQueryService } from './memory-query-service';
 import { groupByLabel, needsRepair, planRepair } from './tag-repair-plan';
-import {
-  colorFor,
-  filterableTags,
-  indexById,
-  labelKey,
-  mergeById,
-  sharedUnion,
-  sortByLabel,
-} from './tag-service-core';
+import { colorFor, filterableTags, indexById, labelKey, mergeById, sharedUnion, sortByLabel } from './tag-service-core';
 
 /** An invitation link just created by the back end. */
 export interface CreatedInviteLink {
@@ -223,7 +215,9 @@ export class TagService {
     return serialised(`${me}\u0000${trimmed.toLowerCase()}`, async () => {
       const wanted = trimmed.toLowerCase();
       const convertible: string[] = [TagKind.personne, TagKind.libre, TagKind.enfant];
-      const found = (await TagService.myTags()).find((t) => labelKey(t.label) === wanted && convertible.includes(t.kind));
+      const found = (await TagService.myTags()).find(
+        (t) => labelKey(t.label) === wanted && convertible.includes(t.kind),
+      );
       if (found) {
         const ref = tagRef(found.id);
         await updateDoc(ref, { kind: TagKind.enfant, birthdate: Timestamp.fromDate(birthdate), gender });
@@ -310,7 +304,11 @@ export class TagService {
   /** Asks the back end for one invitation link to these tags. */
   static async createInviteLink(tagIds: readonly string[]): Promise<CreatedInviteLink | null> {
     if (tagIds.length === 0) return null;
-    const reply = await BackendClient.postJson('/api/tag/invite', { tagIds: [...tagIds] }, { timeoutMs: sharingTimeoutMs });
+    const reply = await BackendClient.postJson(
+      '/api/tag/invite',
+      { tagIds: [...tagIds] },
+      { timeoutMs: sharingTimeoutMs },
+    );
     if (!reply) return null;
     const url = optionalText(reply, 'url');
     if (url == null) return null;
@@ -324,7 +322,11 @@ export class TagService {
   /** The invitation links still active for these tags, in the back end's order. */
   static async activeInviteLinks(tagIds: readonly string[]): Promise<TagInviteLink[]> {
     if (tagIds.length === 0) return [];
-    const reply = await BackendClient.postJson('/api/tag/invites', { tagIds: [...tagIds] }, { timeoutMs: sharingTimeoutMs });
+    const reply = await BackendClient.postJson(
+      '/api/tag/invites',
+      { tagIds: [...tagIds] },
+      { timeoutMs: sharingTimeoutMs },
+    );
     const invites = reply?.['invites'];
     if (invites == null) return [];
     if (!Array.isArray(invites)) throw new TypeError(`[tags] "invites" n'est pas une liste`);
@@ -354,14 +356,21 @@ export class TagService {
   static async resolveCollaborators(tagIds: readonly string[]): Promise<Map<string, Collaborator>> {
     const result = new Map<string, Collaborator>();
     if (tagIds.length === 0) return result;
-    const reply = await BackendClient.postJson('/api/tag/collaborators', { tagIds: [...tagIds] }, { timeoutMs: sharingTimeoutMs });
+    const reply = await BackendClient.postJson(
+      '/api/tag/collaborators',
+      { tagIds: [...tagIds] },
+      { timeoutMs: sharingTimeoutMs },
+    );
     const users = reply?.['users'];
     if (users == null) return result;
     if (!isStoredMap(users)) throw new TypeError(`[tags] "users" n'est pas un objet`);
     for (const [id, entry] of Object.entries(users)) {
       if (!isStoredMap(entry)) throw new TypeError(`[tags] l'entrée ${id} de "users" n'est pas un objet`);
       const info = entry as JsonMap;
-      result.set(id, { displayName: optionalText(info, 'displayName') ?? '', email: optionalText(info, 'email') ?? '' });
+      result.set(id, {
+        displayName: optionalText(info, 'displayName') ?? '',
+        email: optionalText(info, 'email') ?? '',
+      });
     }
     return result;
   }
@@ -387,7 +396,8 @@ export class TagService {
       if (at < 0) continue;
       const n = ids.length;
       ids.splice(at, 1);
-      const nextLabels = labels.length === n ? labels.filter((_, i) => i !== at) : labels.filter((l) => labelKey(l) !== deletedKey);
+      const nextLabels =
+        labels.length === n ? labels.filter((_, i) => i !== at) : labels.filter((l) => labelKey(l) !== deletedKey);
       const nextKinds = kinds.length === n ? kinds.filter((_, i) => i !== at) : kinds;
       const update: Record<string, unknown> = { tagIds: ids, tagLabels: nextLabels };
       if (Object.hasOwn(data, 'tagKinds')) update.tagKinds = nextKinds;

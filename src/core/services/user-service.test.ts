@@ -15,7 +15,11 @@ describe('UserService.saveProfile', () => {
       { uid: 'u1', email: 'Lea.Martin@Example.TEST', displayName: 'Léa', photoURL: 'https://img.test/l.jpg' },
       { email: 'lea.martin@example.test', displayName: 'Léa', photoUrl: 'https://img.test/l.jpg' },
     ],
-    ['an account without e-mail, name or photo', { uid: 'u1', email: null }, { email: '', displayName: '', photoUrl: '' }],
+    [
+      'an account without e-mail, name or photo',
+      { uid: 'u1', email: null },
+      { email: '', displayName: '', photoUrl: '' },
+    ],
   ])('writes %s', async (_what, account, expected) => {
     await inProcessAuth().signInAs(account);
     await UserService.onLogin();
@@ -27,7 +31,11 @@ describe('UserService.saveProfile', () => {
     await setDoc(doc(db, 'users', 'u1'), { tagsMigratedAt: mark, displayName: 'ancien' });
     await inProcessAuth().signInAs({ uid: 'u1', email: 'a@b.test', displayName: 'Nouveau' });
     await UserService.saveProfile();
-    expect((await getDoc(doc(db, 'users', 'u1'))).data()).toMatchObject({ tagsMigratedAt: mark, displayName: 'Nouveau', photoUrl: '' });
+    expect((await getDoc(doc(db, 'users', 'u1'))).data()).toMatchObject({
+      tagsMigratedAt: mark,
+      displayName: 'Nouveau',
+      photoUrl: '',
+    });
   });
 
   it('writes nothing when signed out', async () => {

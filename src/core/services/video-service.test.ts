@@ -19,12 +19,7 @@ import {
   until,
   type StubHandler,
 } from './media-services.test-support';
-import {
-  EMPTY_VIDEO_MESSAGE,
-  fileLooksLikeVideo,
-  VIDEO_COMPRESSION_LIMIT_BYTES,
-  VideoService,
-} from './video-service';
+import { EMPTY_VIDEO_MESSAGE, fileLooksLikeVideo, VIDEO_COMPRESSION_LIMIT_BYTES, VideoService } from './video-service';
 
 let server: TestServer;
 let stub: StubBackend;
@@ -138,16 +133,10 @@ describe('VideoService upload', () => {
     expect(VideoService.lastUploadError).toBe('Réponse du serveur incomplète');
 
     expect(
-      await VideoService.uploadMemoryVideo(
-        spaceId,
-        noProgress,
-        new Blob([atLimit, new Uint8Array(1)]),
-      ),
+      await VideoService.uploadMemoryVideo(spaceId, noProgress, new Blob([atLimit, new Uint8Array(1)])),
     ).toBeNull();
     expect(compressor.calls).toHaveLength(1);
-    expect(debug).toHaveBeenCalledWith(
-      'VideoService: vidéo volumineuse (180 Mo) → envoi sans compression',
-    );
+    expect(debug).toHaveBeenCalledWith('VideoService: vidéo volumineuse (180 Mo) → envoi sans compression');
     // No retry after an incomplete reply.
     expect(stub.paths()).toEqual(['/api/video/upload-url', '/api/video/upload-url']);
   });
@@ -198,9 +187,7 @@ describe('VideoService upload', () => {
     expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
     expect(VideoService.lastUploadError).toBeNull();
     expect(stub.paths('PUT')).toEqual(['/put/1', '/put/2']);
-    const auths = stub.received
-      .filter((r) => r.method === 'POST')
-      .map((r) => r.headers.authorization);
+    const auths = stub.received.filter((r) => r.method === 'POST').map((r) => r.headers.authorization);
     expect(auths).toEqual(['Bearer token-1', 'Bearer token-2']);
   });
 
@@ -236,21 +223,16 @@ describe('VideoService upload', () => {
     expect(VideoService.lastUploadError).toBeNull();
     await clock.advanceAsync(5_000);
     await until(() => VideoService.lastUploadError !== null);
-    expect(VideoService.lastUploadError).toBe(
-      'Envoi trop lent — réessaie sur une meilleure connexion',
-    );
+    expect(VideoService.lastUploadError).toBe('Envoi trop lent — réessaie sur une meilleure connexion');
     await clock.advanceAsync(2_000);
     expect(await upload).toMatchObject({ key: 'key-2' });
   });
 
   it('ends a transfer at the chunk where the cancellation test turns true, without retry', async () => {
     let cancel = false;
-    const result = await VideoService.uploadMemoryVideo(
-      spaceId,
-      () => (cancel = true),
-      video(2_000_000),
-      { isCancelled: () => cancel },
-    );
+    const result = await VideoService.uploadMemoryVideo(spaceId, () => (cancel = true), video(2_000_000), {
+      isCancelled: () => cancel,
+    });
     expect(result).toBeNull();
     expect(VideoService.lastUploadWasCancelled).toBe(true);
     expect(http.posts('/api/video/upload-url')).toHaveLength(1);
@@ -273,23 +255,11 @@ describe('VideoService playback, duration and sniffing', () => {
 
   const bytes = (...b: number[]) => new Blob([new Uint8Array(b)]);
   it.each([
-    [
-      'an ISO media file (ftyp)',
-      bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d),
-      true,
-    ],
+    ['an ISO media file (ftyp)', bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d), true],
     ['Matroska / WebM', bytes(0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0), true],
     ['AVI', bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x41, 0x56, 0x49, 0x20), true],
-    [
-      'RIFF that is not AVI (WAVE)',
-      bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45),
-      false,
-    ],
-    [
-      '11 bytes of an ISO media file',
-      bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f),
-      false,
-    ],
+    ['RIFF that is not AVI (WAVE)', bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45), false],
+    ['11 bytes of an ISO media file', bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f), false],
     ['a JPEG', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1), false],
     ['a missing file', 'tmp/none.mp4', false],
   ])('fileLooksLikeVideo: %s', async (_what, file, expected) => {

@@ -89,9 +89,7 @@ export class VideoService {
         durationMs = roundedMs(compressed.durationMs);
       }
     } else {
-      console.debug(
-        `VideoService: vidéo volumineuse (${Math.round(size / 1_048_576)} Mo) → envoi sans compression`,
-      );
+      console.debug(`VideoService: vidéo volumineuse (${Math.round(size / 1_048_576)} Mo) → envoi sans compression`);
     }
 
     if (isCancelled?.()) {
@@ -118,9 +116,7 @@ export class VideoService {
           UPLOAD_URL_TIMEOUT_MS,
         );
         if (response.status !== 200) {
-          console.debug(
-            `VideoService: upload-url ${response.status} ${response.text()} (essai ${attempt})`,
-          );
+          console.debug(`VideoService: upload-url ${response.status} ${response.text()} (essai ${attempt})`);
           VideoService.lastUploadError = `Serveur indisponible (${response.status})`;
         } else {
           const reply = decodeReply(response);
@@ -249,8 +245,7 @@ export async function fileLooksLikeVideo(file: MediaFile): Promise<boolean> {
   try {
     const head = new Uint8Array(await (await readMedia(file)).slice(0, 12).arrayBuffer());
     if (head.length < 12) return false;
-    const at = (offset: number, ...bytes: number[]) =>
-      bytes.every((b, i) => head[offset + i] === b);
+    const at = (offset: number, ...bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
     return (
       at(4, 0x66, 0x74, 0x79, 0x70) ||
       at(0, 0x1a, 0x45, 0xdf, 0xa3) ||

@@ -2,15 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock/fake-clock';
 import { BatchGatherer, type BatchItem } from './batch-gatherer';
 
-type Run = (
-  items: ReadonlyArray<BatchItem<string[]>>,
-  resolve: (id: string, value: string[]) => void,
-) => Promise<void>;
+type Run = (items: ReadonlyArray<BatchItem<string[]>>, resolve: (id: string, value: string[]) => void) => Promise<void>;
 
 /** A gatherer of address lists whose batches are recorded and answered by `answer`. */
-function setup(
-  answer: Run = async (items, resolve) => items.forEach((i) => resolve(i.id, [`signed:${i.id}`])),
-) {
+function setup(answer: Run = async (items, resolve) => items.forEach((i) => resolve(i.id, [`signed:${i.id}`]))) {
   const clock = new FakeClock();
   const batches: string[][] = [];
   const gatherer = new BatchGatherer<string[], string[]>({
@@ -75,18 +70,15 @@ describe('BatchGatherer', () => {
       },
       ['signed'],
     ],
-  ])(
-    'gives the fallback to the items left unresolved when the batch %s',
-    async (_name, run, expectedA) => {
-      const { clock, gatherer } = setup(run);
-      const a = gatherer.request('a', ['legacy-a']);
-      const b = gatherer.request('b', ['legacy-b']);
-      await clock.advanceAsync(16);
-      expect(await a).toEqual(expectedA);
-      expect(await b).toEqual(['legacy-b']);
-      expect(gatherer.isWaiting('a') || gatherer.isWaiting('b')).toBe(false);
-    },
-  );
+  ])('gives the fallback to the items left unresolved when the batch %s', async (_name, run, expectedA) => {
+    const { clock, gatherer } = setup(run);
+    const a = gatherer.request('a', ['legacy-a']);
+    const b = gatherer.request('b', ['legacy-b']);
+    await clock.advanceAsync(16);
+    expect(await a).toEqual(expectedA);
+    expect(await b).toEqual(['legacy-b']);
+    expect(gatherer.isWaiting('a') || gatherer.isWaiting('b')).toBe(false);
+  });
 
   it('never settles a newer request for an id with a late answer of an older batch', async () => {
     let endFirst!: () => void;

@@ -16,10 +16,7 @@ export interface BatchGathererOptions<E, V> {
    * Answers one batch. It calls `resolve` for each id it has a value for; every item it has not resolved
    * when it ends, whether it returns or fails, gets `fallback`. Its failure goes no further.
    */
-  run: (
-    items: ReadonlyArray<BatchItem<E>>,
-    resolve: (id: string, value: V) => void,
-  ) => Promise<void>;
+  run: (items: ReadonlyArray<BatchItem<E>>, resolve: (id: string, value: V) => void) => Promise<void>;
   /** The value of an item its batch did not resolve; must not throw. */
   fallback: (item: BatchItem<E>) => V;
   /** Defaults to the installed platform's clock, read when a timer is armed. */

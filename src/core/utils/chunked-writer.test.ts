@@ -1,12 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import { collection, createMemoryFirestore, doc, getDoc, getDocs, setDoc, writeBatch } from '../../platform/cloud-store';
+import {
+  collection,
+  createMemoryFirestore,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  writeBatch,
+} from '../../platform/cloud-store';
 import { ChunkedWriter } from './chunked-writer';
 
 async function seeded(count: number) {
   const db = createMemoryFirestore();
   for (let start = 0; start < count; start += 400) {
     const batch = writeBatch(db);
-    for (let i = start; i < Math.min(count, start + 400); i += 1) batch.set(doc(db, 'items', `i${String(i).padStart(4, '0')}`), { n: i });
+    for (let i = start; i < Math.min(count, start + 400); i += 1)
+      batch.set(doc(db, 'items', `i${String(i).padStart(4, '0')}`), { n: i });
     await batch.commit();
   }
   return db;

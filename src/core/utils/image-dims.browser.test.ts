@@ -12,8 +12,7 @@ async function encoded(width: number, height: number, type: string): Promise<Uin
 /** Index just past the frame fields of the browser's JPEG: where its header stops being truncated. */
 function frameEnd(jpeg: Uint8Array): number {
   let pos = 2;
-  while (jpeg[pos + 1] < 0xc0 || jpeg[pos + 1] > 0xc3)
-    pos += 2 + 256 * jpeg[pos + 2] + jpeg[pos + 3];
+  while (jpeg[pos + 1] < 0xc0 || jpeg[pos + 1] > 0xc3) pos += 2 + 256 * jpeg[pos + 2] + jpeg[pos + 3];
   return pos + 10;
 }
 

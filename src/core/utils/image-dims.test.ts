@@ -58,8 +58,7 @@ const APP1 = segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, ...new Array(40).fill(
 /** A start-of-frame segment for a 3-component picture of `h` × `w`. */
 const frame = (marker: number, h: number, w: number) =>
   segment(marker, [8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
-const jpeg = (...segments: number[][]) =>
-  Uint8Array.from([0xff, 0xd8, ...segments.flat(), 0xff, 0xd9]);
+const jpeg = (...segments: number[][]) => Uint8Array.from([0xff, 0xd8, ...segments.flat(), 0xff, 0xd9]);
 
 describe('imageDims', () => {
   it('reads a PNG from its first 24 bytes and gives none for 23', () => {
@@ -76,11 +75,7 @@ describe('imageDims', () => {
   });
 
   it.each([
-    [
-      'baseline after APP0 and APP1',
-      jpeg(APP0, APP1, frame(0xc0, 3024, 4032)),
-      { h: 3024, w: 4032 },
-    ],
+    ['baseline after APP0 and APP1', jpeg(APP0, APP1, frame(0xc0, 3024, 4032)), { h: 3024, w: 4032 }],
     ['extended sequential', jpeg(APP0, frame(0xc1, 480, 640)), { h: 480, w: 640 }],
     ['progressive', jpeg(APP0, APP1, frame(0xc2, 1080, 1920)), { h: 1080, w: 1920 }],
     ['lossless', jpeg(frame(0xc3, 17, 65535)), { h: 17, w: 65535 }],
@@ -88,11 +83,7 @@ describe('imageDims', () => {
     ['only a differential frame 0xC5', jpeg(APP0, frame(0xc5, 100, 100)), null],
     ['a segment length of 0', jpeg([0xff, 0xe0, 0, 0, 1, 2, 3, 4], frame(0xc0, 5, 5)), null],
     ['a segment length of 1', jpeg([0xff, 0xe0, 0, 1, 1, 2, 3, 4], frame(0xc0, 5, 5)), null],
-    [
-      'a segment not followed by 0xFF',
-      jpeg(segment(0xe0, [1, 2, 3]), [0x00], frame(0xc0, 5, 5)),
-      null,
-    ],
+    ['a segment not followed by 0xFF', jpeg(segment(0xe0, [1, 2, 3]), [0x00], frame(0xc0, 5, 5)), null],
   ])('JPEG with %s', (_name, bytes, expected) => {
     expect(imageDims(bytes)).toEqual(expected);
   });

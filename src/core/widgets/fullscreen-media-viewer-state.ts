@@ -8,9 +8,7 @@ export const DOUBLE_TAP_ZOOM = 2;
 export const MAX_DOTS = 12;
 
 export type PositionIndicator =
-  | { kind: 'none' }
-  | { kind: 'dots'; count: number; current: number }
-  | { kind: 'counter'; text: string };
+  { kind: 'none' } | { kind: 'dots'; count: number; current: number } | { kind: 'counter'; text: string };
 
 /** How the viewer shows which item is on screen. */
 export function positionIndicator(count: number, current: number): PositionIndicator {
@@ -58,7 +56,13 @@ export function clampZoom(state: ZoomState, fitted: Size, page: Size): ZoomState
  * The zoom after scaling `from` to `scale` about a focal point (pixels from the page's centre), so
  * that the point of the picture under it stays there; then clamped.
  */
-export function zoomAbout(from: ZoomState, scale: number, focal: { x: number; y: number }, fitted: Size, page: Size): ZoomState {
+export function zoomAbout(
+  from: ZoomState,
+  scale: number,
+  focal: { x: number; y: number },
+  fitted: Size,
+  page: Size,
+): ZoomState {
   const target = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
   const ratio = target / from.scale;
   return clampZoom(

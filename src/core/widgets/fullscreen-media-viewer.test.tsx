@@ -189,7 +189,12 @@ describe('MediaFullscreenViewer pages and position', () => {
 describe('MediaFullscreenViewer photos', () => {
   it('shows a photo of the app files by its path, and a broken image for an address that fails', async () => {
     await platform().files.write('tmp/vert.png', photos[1]);
-    await show({ items: [FullscreenMedia.photoFile('tmp/vert.png'), FullscreenMedia.photoUrl(`${location.origin}/no-such-photo.png`)] });
+    await show({
+      items: [
+        FullscreenMedia.photoFile('tmp/vert.png'),
+        FullscreenMedia.photoUrl(`${location.origin}/no-such-photo.png`),
+      ],
+    });
     const first = page(0).querySelector('img')!;
     await expect.poll(() => first.naturalWidth).toBe(800);
     expect(getComputedStyle(first).objectFit).toBe('contain');
@@ -199,9 +204,20 @@ describe('MediaFullscreenViewer photos', () => {
   /** Sends pointer events to the photo on screen, positions from its centre. */
   function pointers(target: HTMLElement) {
     const rect = target.getBoundingClientRect();
-    const at = (x: number, y: number) => ({ clientX: rect.left + rect.width / 2 + x, clientY: rect.top + rect.height / 2 + y });
+    const at = (x: number, y: number) => ({
+      clientX: rect.left + rect.width / 2 + x,
+      clientY: rect.top + rect.height / 2 + y,
+    });
     const send = (type: string, id: number, x: number, y: number) =>
-      target.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType: 'touch', bubbles: true, isPrimary: id === 1, ...at(x, y) }));
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: id,
+          pointerType: 'touch',
+          bubbles: true,
+          isPrimary: id === 1,
+          ...at(x, y),
+        }),
+      );
     return {
       pinch(fromGap: number, toGap: number) {
         send('pointerdown', 1, -fromGap / 2, 0);
@@ -318,7 +334,9 @@ describe('MediaFullscreenViewer videos', () => {
     await swipeTo(1);
     const portrait = page(1).querySelector<HTMLElement>('[data-testid="viewer-video-box"]')!;
     await expect.poll(() => videoOf(1).readyState).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => portrait.getBoundingClientRect().width / portrait.getBoundingClientRect().height).toBeCloseTo(9 / 16, 1);
+    await expect
+      .poll(() => portrait.getBoundingClientRect().width / portrait.getBoundingClientRect().height)
+      .toBeCloseTo(9 / 16, 1);
     expect(portrait.getBoundingClientRect().height).toBeLessThanOrEqual(window.innerHeight + 0.5);
   });
 
@@ -343,7 +361,14 @@ describe('MediaFullscreenViewer videos', () => {
   it('shows an error icon for a video that cannot be read, and releases players of pages that are gone', async () => {
     const broken = new Blob([new TextEncoder().encode('pas une vidéo')], { type: 'video/mp4' });
     await platform().files.write('tmp/clip.webm', landscapeClip);
-    await show({ items: [FullscreenMedia.videoFile(broken), FullscreenMedia.photoFile(photos[0]), FullscreenMedia.photoFile(photos[1]), FullscreenMedia.videoFile('tmp/clip.webm')] });
+    await show({
+      items: [
+        FullscreenMedia.videoFile(broken),
+        FullscreenMedia.photoFile(photos[0]),
+        FullscreenMedia.photoFile(photos[1]),
+        FullscreenMedia.videoFile('tmp/clip.webm'),
+      ],
+    });
     await expect.poll(() => page(0).querySelector('[aria-label="Vidéo illisible"]')).not.toBeNull();
 
     await swipeTo(3);

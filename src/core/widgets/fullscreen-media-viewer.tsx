@@ -243,7 +243,12 @@ function ViewerDialog(props: MediaFullscreenViewerProps) {
     props.onClose();
   };
   return (
-    <Dialog fullScreen open={open} onClose={close} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}>
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={close}
+      slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}
+    >
       <MediaFullscreenViewer {...props} onClose={close} />
     </Dialog>
   );
@@ -298,7 +303,16 @@ function useLocalAddress(file: LocalMedia | null): { url: string | null; failed:
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexDirection: 'column',
+      }}
+    >
       {children}
     </Box>
   );
@@ -319,7 +333,15 @@ interface PointerTrack {
 }
 
 /** A photo fitted in the page, zoomed from 1× to 4× with two fingers or a double tap, and panned. */
-function FsPhotoPage({ item, active, onZoomed }: { item: FullscreenMedia; active: boolean; onZoomed?: (zoomed: boolean) => void }) {
+function FsPhotoPage({
+  item,
+  active,
+  onZoomed,
+}: {
+  item: FullscreenMedia;
+  active: boolean;
+  onZoomed?: (zoomed: boolean) => void;
+}) {
   const local = useLocalAddress(item.isLocal ? item.localPath : null);
   const src = item.isLocal ? local.url : item.url;
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -382,7 +404,8 @@ function FsPhotoPage({ item, active, onZoomed }: { item: FullscreenMedia; active
     const { rect, page, fitted } = geometry();
     const point = fromCentre(rect, e);
     pointers.current.set(e.pointerId, point);
-    if (tap.current && Math.hypot(e.clientX - tap.current.x, e.clientY - tap.current.y) > TAP_SLOP_PX) tap.current.moved = true;
+    if (tap.current && Math.hypot(e.clientX - tap.current.x, e.clientY - tap.current.y) > TAP_SLOP_PX)
+      tap.current.moved = true;
     if (pinch.current && pointers.current.size >= 2) {
       const [a, b] = [...pointers.current.values()];
       const ratio = distance(a, b) / pinch.current.distance;
@@ -400,10 +423,18 @@ function FsPhotoPage({ item, active, onZoomed }: { item: FullscreenMedia; active
     tap.current = null;
     if (e.type !== 'pointerup' || !down || down.moved || pointers.current.size > 0) return;
     const previous = lastTap.current;
-    if (previous && e.timeStamp - previous.at < DOUBLE_TAP_MS && Math.hypot(e.clientX - previous.x, e.clientY - previous.y) < 40) {
+    if (
+      previous &&
+      e.timeStamp - previous.at < DOUBLE_TAP_MS &&
+      Math.hypot(e.clientX - previous.x, e.clientY - previous.y) < 40
+    ) {
       lastTap.current = null;
       const { rect, page, fitted } = geometry();
-      setZoom(zoomRef.current.scale > 1 ? IDENTITY_ZOOM : zoomAbout(zoomRef.current, DOUBLE_TAP_ZOOM, fromCentre(rect, e), fitted, page));
+      setZoom(
+        zoomRef.current.scale > 1
+          ? IDENTITY_ZOOM
+          : zoomAbout(zoomRef.current, DOUBLE_TAP_ZOOM, fromCentre(rect, e), fitted, page),
+      );
     } else {
       lastTap.current = { at: e.timeStamp, x: e.clientX, y: e.clientY };
     }
@@ -512,7 +543,11 @@ function FsVideoPage({ local, source, active }: { local: boolean; source: LocalM
 
   const shownFailed = failed || localAddress.failed;
   return (
-    <Box data-testid="viewer-video" onClick={toggle} sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="viewer-video"
+      onClick={toggle}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Box
         data-testid="viewer-video-box"
         sx={{
@@ -578,7 +613,16 @@ function FsVideoPage({ local, source, active }: { local: boolean; source: LocalM
           <Centered>
             <Box
               data-testid="viewer-play-icon"
-              sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
+              sx={{
+                width: 72,
+                height: 72,
+                borderRadius: '50%',
+                bgcolor: 'rgba(0,0,0,0.45)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                pointerEvents: 'none',
+              }}
             >
               <PlayArrowRounded sx={{ color: '#fff', fontSize: 48 }} />
             </Box>

@@ -28,7 +28,13 @@ function HeaderPhoto({ src }: { src: string }) {
           alt=""
           onLoad={() => setLoaded(true)}
           onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', opacity: loaded ? 1 : 0, transition: 'opacity 300ms' }}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: loaded ? 1 : 0,
+            transition: 'opacity 300ms',
+          }}
         />
       ) : null}
     </Box>
@@ -57,7 +63,15 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box sx={{ position: 'relative', height: 220, flex: 'none', overflow: 'hidden' }}>
         <HeaderPhoto src={state.headerPhoto} />
         <Box
@@ -83,13 +97,30 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         </IconButton>
         <Typography
           component="div"
-          sx={{ position: 'absolute', left: 24, bottom: 14, fontFamily: appFonts.PlayfairDisplay, fontStyle: 'italic', fontWeight: 700, fontSize: 34, color: '#FFFFFF' }}
+          sx={{
+            position: 'absolute',
+            left: 24,
+            bottom: 14,
+            fontFamily: appFonts.PlayfairDisplay,
+            fontStyle: 'italic',
+            fontWeight: 700,
+            fontSize: 34,
+            color: '#FFFFFF',
+          }}
         >
-          vorlan<Box component="span" sx={{ color: 'primary.main' }}>.</Box>
+          vorlan
+          <Box component="span" sx={{ color: 'primary.main' }}>
+            .
+          </Box>
         </Typography>
       </Box>
 
-      <Box component="form" noValidate onSubmit={onSubmit} sx={{ px: 3, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ px: 3, pt: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         <Typography variant="h5" component="h1" sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700 }}>
           {state.isLogin ? 'Bon retour' : 'Créer un compte'}
         </Typography>
@@ -168,13 +199,20 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
 
         {state.isLogin ? (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-            <Button variant="text" disabled={state.busy} onClick={() => void state.resetPassword()} sx={{ textTransform: 'none' }}>
+            <Button
+              variant="text"
+              disabled={state.busy}
+              onClick={() => void state.resetPassword()}
+              sx={{ textTransform: 'none' }}
+            >
               Mot de passe oublié ?
             </Button>
           </Box>
         ) : null}
 
-        <Divider sx={{ my: 1, color: appColors.hint, '&::before, &::after': { borderColor: appColors.cardBorder } }}>ou</Divider>
+        <Divider sx={{ my: 1, color: appColors.hint, '&::before, &::after': { borderColor: appColors.cardBorder } }}>
+          ou
+        </Divider>
 
         <Button
           variant="outlined"
@@ -184,7 +222,17 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
           startIcon={
             <Box
               component="span"
-              sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: '#FFFFFF', color: '#4285F4', fontWeight: 700, lineHeight: 1, display: 'grid', placeItems: 'center' }}
+              sx={{
+                width: 22,
+                height: 22,
+                borderRadius: '50%',
+                bgcolor: '#FFFFFF',
+                color: '#4285F4',
+                fontWeight: 700,
+                lineHeight: 1,
+                display: 'grid',
+                placeItems: 'center',
+              }}
             >
               G
             </Box>
@@ -199,7 +247,16 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
           component="button"
           type="button"
           onClick={() => state.toggleMode()}
-          sx={{ mt: 2, background: 'none', border: 0, color: appColors.label, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer', whiteSpace: 'pre' }}
+          sx={{
+            mt: 2,
+            background: 'none',
+            border: 0,
+            color: appColors.label,
+            fontSize: 14,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+            whiteSpace: 'pre',
+          }}
         >
           {state.isLogin ? 'Pas encore de compte ?  ' : 'Déjà un compte ?  '}
           <Box component="span" sx={{ color: 'primary.main', textDecoration: 'underline', fontWeight: 600 }}>
@@ -208,7 +265,9 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         </Box>
 
         {state.versionText !== null ? (
-          <Typography sx={{ textAlign: 'center', fontSize: 12, color: appColors.hint, mt: 1 }}>{state.versionText}</Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 12, color: appColors.hint, mt: 1 }}>
+            {state.versionText}
+          </Typography>
         ) : null}
       </Box>
     </Box>

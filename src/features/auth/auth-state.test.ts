@@ -68,7 +68,9 @@ describe('AuthScreenState', () => {
 
   it('picks its header photograph once, among the setting, with the crop query', () => {
     const state = screen();
-    expect(platform().settings.authHeaderPhotos.map((p) => `${p}?auto=format&fit=crop&w=900&q=70`)).toContain(state.headerPhoto);
+    expect(platform().settings.authHeaderPhotos.map((p) => `${p}?auto=format&fit=crop&w=900&q=70`)).toContain(
+      state.headerPhoto,
+    );
     expect(state.headerPhoto).toBe(state.headerPhoto);
   });
 
@@ -90,8 +92,22 @@ describe('AuthScreenState', () => {
     ['an unknown address', 'login', 'nobody@example.test', 'secret1', null, 'Aucun compte avec cet email.'],
     ['a wrong password', 'login', 'anna@example.test', 'mauvais1', null, 'Email ou mot de passe incorrect.'],
     ['an address in use', 'signup', 'anna@example.test', 'secret1', null, 'Cet email est déjà utilisé.'],
-    ['a weak password', 'signup', 'new@example.test', 'secret1', 'auth/weak-password', 'Mot de passe trop faible (6 caractères min).'],
-    ['an invalid credential', 'login', 'anna@example.test', 'secret1', 'auth/invalid-credential', 'Email ou mot de passe incorrect.'],
+    [
+      'a weak password',
+      'signup',
+      'new@example.test',
+      'secret1',
+      'auth/weak-password',
+      'Mot de passe trop faible (6 caractères min).',
+    ],
+    [
+      'an invalid credential',
+      'login',
+      'anna@example.test',
+      'secret1',
+      'auth/invalid-credential',
+      'Email ou mot de passe incorrect.',
+    ],
     ['another code', 'login', 'anna@example.test', 'secret1', 'auth/network-request-failed', genericErrorText],
   ])('shows the message of %s', async (_case, mode, email, password, failure, message) => {
     await plat.auth.createUserWithEmailAndPassword('anna@example.test', 'secret1');
@@ -165,7 +181,14 @@ describe('AuthScreenState', () => {
 
   describe('the way after signing in', () => {
     async function ownTag(uid: string, kind: string, sharedWith: string[] = []) {
-      await addDoc(collection(plat.store, 'tags'), { userId: uid, label: kind, kind, color: '#C4714B', sharedWith, invitedEmails: [] });
+      await addDoc(collection(plat.store, 'tags'), {
+        userId: uid,
+        label: kind,
+        kind,
+        color: '#C4714B',
+        sharedWith,
+        invitedEmails: [],
+      });
     }
 
     it.each([
@@ -179,7 +202,7 @@ describe('AuthScreenState', () => {
       expect(await screen().postAuthRoute()).toBe(path);
     });
 
-    it("does not count a person shared by someone else", async () => {
+    it('does not count a person shared by someone else', async () => {
       await ownTag('someone-else', 'personne', ['u1']);
       await inProcessAuth().signInAs({ uid: 'u1' });
       expect(await screen().postAuthRoute()).toBe('/onboarding/people');
@@ -194,7 +217,9 @@ describe('AuthScreenState', () => {
 
   describe('Google sign-in', () => {
     it('signs in with the chosen account and goes on', async () => {
-      installGoogleSignIn(() => new InProcessGoogleSignIn(plat.tokenKey, () => ({ email: 'gil@example.test', name: 'Gil' })));
+      installGoogleSignIn(
+        () => new InProcessGoogleSignIn(plat.tokenKey, () => ({ email: 'gil@example.test', name: 'Gil' })),
+      );
       const state = screen('login');
       await state.googleSignIn();
       expect(platform().auth.currentUser?.email).toBe('gil@example.test');
@@ -213,7 +238,11 @@ describe('AuthScreenState', () => {
       installGoogleSignIn(() => new InProcessGoogleSignIn(forged, () => ({ email: 'gil@example.test' })));
       const state = screen('login');
       await state.googleSignIn();
-      expect([state.busy, state.errorText, platform().auth.currentUser]).toEqual([false, 'Erreur Google Sign-In', null]);
+      expect([state.busy, state.errorText, platform().auth.currentUser]).toEqual([
+        false,
+        'Erreur Google Sign-In',
+        null,
+      ]);
     });
   });
 
@@ -273,4 +302,3 @@ describe('AuthScreenState.resetPassword against the server', () => {
     expect([state.resetSent, state.errorText, state.busy]).toEqual([true, genericErrorText, false]);
   });
 });
-

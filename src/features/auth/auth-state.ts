@@ -75,7 +75,10 @@ export class AuthScreenState {
   ) {
     this.isLogin = mode !== 'signup';
     const photos = platform().settings.authHeaderPhotos;
-    const pick = photos.length > 0 ? photos[Math.min(photos.length - 1, Math.floor(platform().random.next() * photos.length))] : '';
+    const pick =
+      photos.length > 0
+        ? photos[Math.min(photos.length - 1, Math.floor(platform().random.next() * photos.length))]
+        : '';
     this.headerPhoto = pick ? pick + headerPhotoQuery : '';
   }
 
@@ -181,10 +184,14 @@ export class AuthScreenState {
     try {
       const { http, settings } = platform();
       // Nobody is signed in here: the request carries no identity token.
-      const response = await http.post(`${settings.backendBaseUrl}/api/notify/reset-password`, JSON.stringify({ email }), {
-        headers: { 'Content-Type': 'application/json' },
-        timeoutMs: resetTimeoutMs,
-      });
+      const response = await http.post(
+        `${settings.backendBaseUrl}/api/notify/reset-password`,
+        JSON.stringify({ email }),
+        {
+          headers: { 'Content-Type': 'application/json' },
+          timeoutMs: resetTimeoutMs,
+        },
+      );
       if (!this.view.mounted()) return;
       this.resetSent = response.status === 200;
       this.errorText = response.status === 200 ? null : genericErrorText;

@@ -47,7 +47,9 @@ function Avatar({ tag, size }: { tag: TagModel; size: number }) {
 /** Asks a new user for at least one person before the journal opens. */
 export function OnboardingPeopleScreen() {
   const mounted = useMounted();
-  const [state] = useState(() => OnboardingPeopleState.withDefaults({ mounted, go }, (options) => showNewPersonSheet(options)));
+  const [state] = useState(() =>
+    OnboardingPeopleState.withDefaults({ mounted, go }, (options) => showNewPersonSheet(options)),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);
 
@@ -57,8 +59,23 @@ export function OnboardingPeopleScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column', px: 3, pt: 6, pb: 3 }}>
-      <Typography variant="h4" component="h1" sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: 28 }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        display: 'flex',
+        flexDirection: 'column',
+        px: 3,
+        pt: 6,
+        pb: 3,
+      }}
+    >
+      <Typography
+        variant="h4"
+        component="h1"
+        sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: 28 }}
+      >
         D'abord, qui est avec toi ?
       </Typography>
       <Typography sx={{ mt: 1.5, color: appColors.label, lineHeight: 1.5 }}>
@@ -66,7 +83,11 @@ export function OnboardingPeopleScreen() {
       </Typography>
 
       {state.people.length > 0 ? (
-        <Box component="ul" aria-label="Personnes ajoutées" sx={{ listStyle: 'none', p: 0, mt: 3, mb: 0, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 1.5 }}>
+        <Box
+          component="ul"
+          aria-label="Personnes ajoutées"
+          sx={{ listStyle: 'none', p: 0, mt: 3, mb: 0, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 1.5 }}
+        >
           {state.people.map((tag) => (
             <Box component="li" key={tag.id} sx={{ width: 72 }}>
               <Box
@@ -74,10 +95,31 @@ export function OnboardingPeopleScreen() {
                 type="button"
                 onClick={() => void state.editPhoto(tag)}
                 aria-label={tag.label}
-                sx={{ width: 72, p: 0, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}
+                sx={{
+                  width: 72,
+                  p: 0,
+                  border: 0,
+                  background: 'none',
+                  color: 'inherit',
+                  font: 'inherit',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 0.75,
+                }}
               >
                 <Avatar tag={tag} size={64} />
-                <Typography sx={{ width: '100%', fontSize: 13, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <Typography
+                  sx={{
+                    width: '100%',
+                    fontSize: 13,
+                    textAlign: 'center',
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
                   {tag.label}
                 </Typography>
               </Box>

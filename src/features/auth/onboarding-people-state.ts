@@ -31,7 +31,11 @@ export class OnboardingPeopleState {
   ) {}
 
   static withDefaults(view: OnboardingView, sheet: OnboardingPeopleDeps['showNewPersonSheet']): OnboardingPeopleState {
-    return new OnboardingPeopleState(view, { showNewPersonSheet: sheet, createPersonTag, editPersonPhoto: noPhotoEditor });
+    return new OnboardingPeopleState(view, {
+      showNewPersonSheet: sheet,
+      createPersonTag,
+      editPersonPhoto: noPhotoEditor,
+    });
   }
 
   subscribe(listener: () => void): () => void {

@@ -96,7 +96,9 @@ describe('WelcomeScreen', () => {
     await settledOn(screen, 3);
     await screen.getByRole('button', { name: 'Diapositive 1' }).click();
     await settledOn(screen, 0);
-    const filled = [...screen.container.querySelectorAll('[data-filled="true"]')].map((d) => d.getAttribute('aria-label'));
+    const filled = [...screen.container.querySelectorAll('[data-filled="true"]')].map((d) =>
+      d.getAttribute('aria-label'),
+    );
     expect(filled).toEqual(['Diapositive 1']);
   });
 
@@ -104,7 +106,8 @@ describe('WelcomeScreen', () => {
     const screen = await render(<WelcomeScreen />);
     // The book slide: three photo-wall columns and the polaroid clock.
     expect(runningClockCount()).toBe(4);
-    const firstCard = () => screen.container.querySelector('[data-page="0"] [style*="will-change: transform, opacity"]') as HTMLElement;
+    const firstCard = () =>
+      screen.container.querySelector('[data-page="0"] [style*="will-change: transform, opacity"]') as HTMLElement;
     const before = firstCard().style.transform;
     frames.tick(2000);
     expect(firstCard().style.transform).not.toBe(before);

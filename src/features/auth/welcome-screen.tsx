@@ -47,7 +47,9 @@ export function BrandMark({ darkInk: dark }: { darkInk: boolean }) {
       >
         📖
       </span>
-      <span style={{ fontFamily: '"Fraunces", Georgia, serif', fontSize: 20, fontWeight: 700, fontStyle: 'italic' }}>vorlan</span>
+      <span style={{ fontFamily: '"Fraunces", Georgia, serif', fontSize: 20, fontWeight: 700, fontStyle: 'italic' }}>
+        vorlan
+      </span>
     </div>
   );
 }
@@ -62,10 +64,21 @@ export function indicatorDashes(width = indicatorWidth): Array<[number, number]>
   return dashes;
 }
 
-export function StitchIndicator({ index, darkInk: dark, onTap }: { index: number; darkInk: boolean; onTap: (i: number) => void }) {
+export function StitchIndicator({
+  index,
+  darkInk: dark,
+  onTap,
+}: {
+  index: number;
+  darkInk: boolean;
+  onTap: (i: number) => void;
+}) {
   const lineColor = dark ? 'rgba(36,30,27,0.28)' : 'rgba(255,255,255,0.3)';
   return (
-    <div style={{ position: 'absolute', left: 26, bottom: 20, width: indicatorWidth, height: 22 }} data-testid="stitch-indicator">
+    <div
+      style={{ position: 'absolute', left: 26, bottom: 20, width: indicatorWidth, height: 22 }}
+      data-testid="stitch-indicator"
+    >
       <svg width={indicatorWidth} height={22} style={{ position: 'absolute', inset: 0 }} aria-hidden>
         {indicatorDashes().map(([a, b]) => (
           <line key={a} x1={a} x2={b} y1={11} y2={11} stroke={lineColor} strokeWidth={2} strokeLinecap="round" />
@@ -112,7 +125,12 @@ export function StitchIndicator({ index, darkInk: dark, onTap }: { index: number
 }
 
 function BottomSheetCta() {
-  const label = { fontFamily: '"Outfit", "DM Sans", sans-serif', fontSize: 15, fontWeight: 500, textTransform: 'none' as const };
+  const label = {
+    fontFamily: '"Outfit", "DM Sans", sans-serif',
+    fontSize: 15,
+    fontWeight: 500,
+    textTransform: 'none' as const,
+  };
   return (
     <div
       style={{
@@ -131,7 +149,13 @@ function BottomSheetCta() {
         variant="contained"
         fullWidth
         onClick={() => void push('/auth?mode=signup')}
-        sx={{ ...label, borderRadius: 999, bgcolor: terracotta, color: pageBackground, '&:hover': { bgcolor: '#C47460' } }}
+        sx={{
+          ...label,
+          borderRadius: 999,
+          bgcolor: terracotta,
+          color: pageBackground,
+          '&:hover': { bgcolor: '#C47460' },
+        }}
       >
         Créer mon vorlan — gratuit
       </Button>
@@ -264,7 +288,13 @@ export function WelcomeScreen() {
               aria-label={`Diapositive ${i + 1} sur ${welcomePageCount}`}
               data-page={i}
               data-mounted={i >= shown[0] && i <= shown[1] ? 'true' : 'false'}
-              style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden' }}
+              style={{
+                position: 'relative',
+                flex: '0 0 100%',
+                height: '100%',
+                scrollSnapAlign: 'start',
+                overflow: 'hidden',
+              }}
             >
               {i >= shown[0] && i <= shown[1] ? <SlideView /> : null}
             </section>

@@ -29,7 +29,14 @@ export function DuoPhoto({ photo, style }: { photo: number; style?: CSSPropertie
         src={welcomePhoto(photo)}
         alt=""
         draggable={false}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: 'grayscale(1)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          filter: 'grayscale(1)',
+        }}
       />
       <div style={{ position: 'absolute', inset: 0, background: terracotta, mixBlendMode: 'color' }} />
     </div>
@@ -109,7 +116,12 @@ export function DashedCurve({
     return d;
   }, [start, control, end]);
   return (
-    <svg width={width} height={height} style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible' }} aria-hidden>
+    <svg
+      width={width}
+      height={height}
+      style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible' }}
+      aria-hidden
+    >
       <path d={segments} stroke={color} strokeOpacity={0.8} strokeWidth={1.6} strokeLinecap="round" fill="none" />
       <circle cx={end[0]} cy={end[1]} r={3} fill={color} fillOpacity={0.9} />
     </svg>
@@ -135,7 +147,12 @@ const stageMinScale = 0.55;
  * tall phone, but kept between the brand mark and the copy, shrunk when the space between them is
  * too short for it. The copy wins when both cannot be kept clear.
  */
-export function stageFit(slideHeight: number, copyTop: number, stageHeight: number, raise = 40): { centre: number; scale: number } {
+export function stageFit(
+  slideHeight: number,
+  copyTop: number,
+  stageHeight: number,
+  raise = 40,
+): { centre: number; scale: number } {
   const room = copyTop - stageGap - stageTopLimit;
   const scale = clamp(room / stageHeight, stageMinScale, 1);
   const half = (stageHeight * scale) / 2;
@@ -144,7 +161,17 @@ export function stageFit(slideHeight: number, copyTop: number, stageHeight: numb
 }
 
 /** A fixed-size illustration area, centred and raised a little above the middle. */
-function Stage({ width, height, raise = 40, children }: { width: number; height: number; raise?: number; children: ReactNode }) {
+function Stage({
+  width,
+  height,
+  raise = 40,
+  children,
+}: {
+  width: number;
+  height: number;
+  raise?: number;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState<{ centre: number; scale: number } | null>(null);
   useLayoutEffect(() => {
@@ -211,13 +238,12 @@ function WallColumn({ column }: { column: number }) {
   const photos = wallColumnPhotos(column);
   return (
     <div style={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
-      <div ref={ref} style={{ willChange: 'transform', transform: `translate3d(0, ${wallColumnOffset(column, 0)}px, 0)` }}>
+      <div
+        ref={ref}
+        style={{ willChange: 'transform', transform: `translate3d(0, ${wallColumnOffset(column, 0)}px, 0)` }}
+      >
         {[...photos, ...photos].map((p, i) => (
-          <DuoPhoto
-            key={i}
-            photo={p}
-            style={{ height: wallTileHeight, marginBottom: wallTileGap, borderRadius: 5 }}
-          />
+          <DuoPhoto key={i} photo={p} style={{ height: wallTileHeight, marginBottom: wallTileGap, borderRadius: 5 }} />
         ))}
       </div>
     </div>
@@ -226,7 +252,17 @@ function WallColumn({ column }: { column: number }) {
 
 function PhotoWall() {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', gap: 6, padding: '0 6px', opacity: 0.5, overflow: 'hidden' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        gap: 6,
+        padding: '0 6px',
+        opacity: 0.5,
+        overflow: 'hidden',
+      }}
+    >
       {[0, 1, 2].map((c) => (
         <WallColumn key={c} column={c} />
       ))}
@@ -295,7 +331,13 @@ export function polaroidPose(k: number, phase: number): PolaroidPose {
     pose = { x: rx, y: ry - 6 * t, rotation: tilt, scale: 1, opacity: 1 };
   } else if (phase < 0.74) {
     const t = (phase - 0.4) / 0.34;
-    pose = { x: lerp(rx, 0, t), y: lerp(ry - 6, 8, t), rotation: lerp(tilt, 0, t), scale: lerp(1, 0.58, t), opacity: 1 };
+    pose = {
+      x: lerp(rx, 0, t),
+      y: lerp(ry - 6, 8, t),
+      rotation: lerp(tilt, 0, t),
+      scale: lerp(1, 0.58, t),
+      opacity: 1,
+    };
   } else if (phase < 0.86) {
     const t = (phase - 0.74) / 0.12;
     pose = { x: 0, y: lerp(8, 26, t), rotation: 0, scale: lerp(0.58, 0.32, t), opacity: lerp(1, 0.45, t) };
@@ -418,12 +460,24 @@ function RecordingPhone() {
     >
       <div style={{ background: '#2B211C', borderRadius: 15, overflow: 'hidden', paddingBottom: 8 }}>
         <DuoPhoto photo={9} style={{ height: 104 }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '6px 8px 4px', fontSize: 9, color: '#FFFFFF' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '6px 8px 4px',
+            fontSize: 9,
+            color: '#FFFFFF',
+          }}
+        >
           <span ref={dot} style={{ width: 6, height: 6, borderRadius: 3, background: '#E0543F', opacity: 0.25 }} />
           <span>Enregistrement</span>
           <span style={{ marginLeft: 'auto', opacity: 0.8 }}>0:14</span>
         </div>
-        <div style={{ height: 22, display: 'flex', alignItems: 'flex-end', gap: 2.5, padding: '0 8px' }} data-testid="record-wave">
+        <div
+          style={{ height: 22, display: 'flex', alignItems: 'flex-end', gap: 2.5, padding: '0 8px' }}
+          data-testid="record-wave"
+        >
           {waveHeights.map((h, i) => (
             <span
               key={i}
@@ -490,7 +544,9 @@ function PrintedPage() {
       <div style={{ fontSize: 8, letterSpacing: 1.2, color: '#A08E82', marginTop: 2 }}>AOÛT 1963 · SION</div>
       <div style={{ height: 1, background: '#E6DAD0', margin: '7px 0' }} />
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <div style={{ width: 42, height: 42, flex: 'none', background: '#2A211C', display: 'grid', placeItems: 'center' }}>
+        <div
+          style={{ width: 42, height: 42, flex: 'none', background: '#2A211C', display: 'grid', placeItems: 'center' }}
+        >
           <QrPattern size={40} />
         </div>
         <div style={{ fontSize: 9.5, lineHeight: 1.3 }}>
@@ -502,7 +558,11 @@ function PrintedPage() {
   );
 }
 
-const recordCurve = { start: [96, 132] as [number, number], control: [130, 190] as [number, number], end: [196, 206] as [number, number] };
+const recordCurve = {
+  start: [96, 132] as [number, number],
+  control: [130, 190] as [number, number],
+  end: [196, 206] as [number, number],
+};
 
 export function RecordSlide() {
   return (
@@ -565,11 +625,19 @@ function GenPortrait({ photo, year, tilt, x, y }: { photo: number; year: string;
   );
 }
 
-const generationsCurve = { start: [42, 82] as [number, number], control: [110, 110] as [number, number], end: [218, 100] as [number, number] };
+const generationsCurve = {
+  start: [42, 82] as [number, number],
+  control: [110, 110] as [number, number],
+  end: [218, 100] as [number, number],
+};
 
 export function GenerationsSlide() {
   return (
-    <Slide background={<div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, #FBF4EF, #F0DFD2)' }} />}>
+    <Slide
+      background={
+        <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, #FBF4EF, #F0DFD2)' }} />
+      }
+    >
       <Stage width={262} height={216}>
         <DashedCurve {...generationsCurve} color="#C08D74" width={262} height={216} />
         <GenPortrait photo={7} year="1952" tilt={-0.1} x={2} y={22} />
@@ -625,7 +693,13 @@ function Tome({ height, year, photo }: { height: number; year: string; photo: nu
       }}
     >
       <DuoPhoto photo={photo} style={{ position: 'absolute', inset: 0 }} />
-      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, rgba(0,0,0,0.5), rgba(0,0,0,0.04))' }} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to right, rgba(0,0,0,0.5), rgba(0,0,0,0.04))',
+        }}
+      />
       <div
         style={{
           position: 'absolute',
@@ -652,7 +726,13 @@ export function ShelfSlide() {
   return (
     <Slide
       background={
-        <div style={{ position: 'absolute', inset: 0, background: 'radial-gradient(ellipse at 50% 100%, #6E4630 0%, #2A1A12 55%, #0E0907 100%)' }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'radial-gradient(ellipse at 50% 100%, #6E4630 0%, #2A1A12 55%, #0E0907 100%)',
+          }}
+        />
       }
     >
       <Stage width={rowWidth + 52} height={160}>

@@ -30,8 +30,7 @@ function screen() {
     showSnackBar: (message) => seen.snacks.push(message),
     confirmWipe: async () => true,
     confirmDeletion: async () => true,
-    showWipeSummary: async (totals: WipeTotals) =>
-      void seen.summaries.push(wipeSummaryLines(totals)),
+    showWipeSummary: async (totals: WipeTotals) => void seen.summaries.push(wipeSummaryLines(totals)),
     showPasswordEmailDialog: async () => false,
     showPricingSheet: () => {},
     fallback: { go: () => {}, showSnackBar: () => {} },

@@ -20,8 +20,7 @@ export const DELETE_INTERRUPTED =
 export const DELETE_TOO_LONG =
   "Suppression très longue — relance-la pour terminer. Tout ce qui est déjà supprimé l'est définitivement.";
 /** Shown when the wipe finished after the profile was left. */
-export const WIPE_DONE_AWAY =
-  'Tes données sont effacées. Ton compte reste actif : tu peux repartir de zéro.';
+export const WIPE_DONE_AWAY = 'Tes données sont effacées. Ton compte reste actif : tu peux repartir de zéro.';
 /** Shown when the deletion finished after the profile was left. */
 export const DELETE_DONE_AWAY = 'Ton compte est supprimé.';
 
@@ -116,9 +115,7 @@ export function startAccountDataJob(
     if (!leaving) job.presenter?.onJobChanged();
   };
   const work =
-    kind === 'wipe'
-      ? runWipe(shown, finish, fallback)
-      : runDeletion(shown, finish, fallback, () => (leaving = true));
+    kind === 'wipe' ? runWipe(shown, finish, fallback) : runDeletion(shown, finish, fallback, () => (leaving = true));
   work
     .catch((error: unknown) => console.debug('[profile] ', error))
     .finally(() => {

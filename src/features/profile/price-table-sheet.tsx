@@ -11,10 +11,7 @@ const NOTE =
 export function PriceTableSheet() {
   const rows = priceTableRows();
   return (
-    <Box
-      sx={{ px: 3, pt: 1.5, pb: 4, maxHeight: '100%', overflowY: 'auto' }}
-      data-testid="price-table-sheet"
-    >
+    <Box sx={{ px: 3, pt: 1.5, pb: 4, maxHeight: '100%', overflowY: 'auto' }} data-testid="price-table-sheet">
       <Box
         sx={{
           width: 40,
@@ -31,11 +28,7 @@ export function PriceTableSheet() {
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2.5 }}>
         {INTRO}
       </Typography>
-      <Box
-        role="table"
-        aria-label="Tarifs d'impression"
-        sx={{ borderRadius: '12px', overflow: 'hidden', mb: 2.5 }}
-      >
+      <Box role="table" aria-label="Tarifs d'impression" sx={{ borderRadius: '12px', overflow: 'hidden', mb: 2.5 }}>
         <Row header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (
           <Row key={row.pages} cells={[String(row.pages), row.soft, row.hard]} />
@@ -72,16 +65,10 @@ function Row({ cells, header = false }: { cells: [string, string, string]; heade
       <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 2 }}>
         {pages}
       </Typography>
-      <Typography
-        role={header ? 'columnheader' : 'cell'}
-        sx={{ ...cellSx, flex: 3, textAlign: 'right' }}
-      >
+      <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 3, textAlign: 'right' }}>
         {soft}
       </Typography>
-      <Typography
-        role={header ? 'columnheader' : 'cell'}
-        sx={{ ...cellSx, flex: 3, textAlign: 'right' }}
-      >
+      <Typography role={header ? 'columnheader' : 'cell'} sx={{ ...cellSx, flex: 3, textAlign: 'right' }}>
         {hard}
       </Typography>
     </Box>

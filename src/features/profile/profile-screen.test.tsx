@@ -78,8 +78,6 @@ describe('ProfileScreen', () => {
     await expect.element(confirm).toBeEnabled();
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
-    await expect
-      .element(screen.getByRole('button', { name: /Supprimer toutes mes données/ }))
-      .toBeEnabled();
+    await expect.element(screen.getByRole('button', { name: /Supprimer toutes mes données/ })).toBeEnabled();
   });
 });

@@ -145,16 +145,10 @@ export function ProfileScreen() {
             </Stack>
           ) : (
             <Framed>
-              <Typography
-                sx={{ flex: 1, color: view.displayName ? 'text.primary' : 'text.disabled' }}
-              >
+              <Typography sx={{ flex: 1, color: view.displayName ? 'text.primary' : 'text.disabled' }}>
                 {view.displayName ?? 'Non renseigné'}
               </Typography>
-              <IconButton
-                aria-label="Modifier le nom"
-                onClick={() => state.startEditing()}
-                size="small"
-              >
+              <IconButton aria-label="Modifier le nom" onClick={() => state.startEditing()} size="small">
                 <EditOutlinedIcon fontSize="small" />
               </IconButton>
             </Framed>
@@ -170,22 +164,12 @@ export function ProfileScreen() {
           <SectionLabel text="Email" />
           <Framed>
             <EmailOutlinedIcon fontSize="small" sx={{ color: 'text.secondary', mr: 1.5 }} />
-            <Typography sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {view.email ?? '—'}
-            </Typography>
+            <Typography sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>{view.email ?? '—'}</Typography>
           </Framed>
         </Box>
 
-        <ProfileTile
-          icon={<ReceiptLongOutlinedIcon />}
-          label="Mes commandes"
-          onTap={() => state.openOrders()}
-        />
-        <ProfileTile
-          icon={<EuroOutlinedIcon />}
-          label="Tarifs d'impression"
-          onTap={() => state.showPricingSheet()}
-        />
+        <ProfileTile icon={<ReceiptLongOutlinedIcon />} label="Mes commandes" onTap={() => state.openOrders()} />
+        <ProfileTile icon={<EuroOutlinedIcon />} label="Tarifs d'impression" onTap={() => state.showPricingSheet()} />
         {view.isAdmin ? (
           <>
             <ProfileTile
@@ -193,11 +177,7 @@ export function ProfileScreen() {
               label="Console admin"
               onTap={() => state.openAdminOrders()}
             />
-            <ProfileTile
-              icon={<InsightsOutlinedIcon />}
-              label="Suivi"
-              onTap={() => state.openAdminDashboard()}
-            />
+            <ProfileTile icon={<InsightsOutlinedIcon />} label="Suivi" onTap={() => state.openAdminDashboard()} />
           </>
         ) : null}
 
@@ -243,11 +223,7 @@ export function ProfileScreen() {
 
 function SectionLabel({ text }: { text: string }) {
   return (
-    <Typography
-      variant="caption"
-      component="div"
-      sx={{ color: 'text.secondary', mb: 0.75, fontWeight: 600 }}
-    >
+    <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mb: 0.75, fontWeight: 600 }}>
       {text}
     </Typography>
   );
@@ -287,9 +263,7 @@ function ProfileTile({
     <ButtonBase onClick={onTap} sx={{ borderRadius: '12px', display: 'block', textAlign: 'left' }}>
       <Framed>
         <Box sx={{ display: 'flex', color: color ?? 'primary.main', mr: 1.5 }}>{icon}</Box>
-        <Typography sx={{ flex: 1, fontWeight: 600, color: color ?? 'text.primary' }}>
-          {label}
-        </Typography>
+        <Typography sx={{ flex: 1, fontWeight: 600, color: color ?? 'text.primary' }}>{label}</Typography>
         <ChevronRightIcon sx={{ color: 'text.secondary' }} />
       </Framed>
     </ButtonBase>
@@ -357,9 +331,7 @@ function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
     await copyMessage();
   };
   return (
-    <Box
-      sx={{ p: 2, borderRadius: '16px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
-    >
+    <Box sx={{ p: 2, borderRadius: '16px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
         <ShareOutlinedIcon color="primary" fontSize="small" />
         <Typography sx={{ fontWeight: 700 }}>Partager Vorlan</Typography>
@@ -444,13 +416,7 @@ const DELETE_CONFIRM: IrreversibleConfirm = {
   confirm: 'Supprimer définitivement',
 };
 
-function IrreversibleDialog({
-  texts,
-  close,
-}: {
-  texts: IrreversibleConfirm;
-  close: (value?: boolean) => void;
-}) {
+function IrreversibleDialog({ texts, close }: { texts: IrreversibleConfirm; close: (value?: boolean) => void }) {
   const [ticked, setTicked] = useState(false);
   return (
     <>
@@ -482,9 +448,7 @@ function IrreversibleDialog({
 }
 
 async function confirmIrreversible(texts: IrreversibleConfirm): Promise<boolean> {
-  const answer = await showAppDialog<boolean>((close) => (
-    <IrreversibleDialog texts={texts} close={close} />
-  ));
+  const answer = await showAppDialog<boolean>((close) => <IrreversibleDialog texts={texts} close={close} />);
   return answer === true;
 }
 

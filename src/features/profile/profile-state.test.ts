@@ -2,11 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { signGoogleStandInToken } from '../../platform/auth/token-format';
 import { HttpNetworkError, type HttpPort, type HttpResponse } from '../../platform/http/http';
 import { makeResponse } from '../../platform/http/http-response';
-import {
-  inProcessAuth,
-  installInProcessPlatform,
-  type InProcessPlatform,
-} from '../../platform/in-process';
+import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import {
   DELETE_DONE_AWAY,
@@ -67,12 +63,9 @@ class ScriptedBackend implements HttpPort {
     let answer = this.answers.shift();
     if (typeof answer === 'function') answer = (answer as (r: Request) => unknown)(request);
     if (answer instanceof Error) throw answer;
-    if (answer === undefined)
-      return makeResponse(500, {}, new TextEncoder().encode('no answer scripted'));
+    if (answer === undefined) return makeResponse(500, {}, new TextEncoder().encode('no answer scripted'));
     const status =
-      typeof answer === 'object' && answer !== null && 'status' in answer
-        ? (answer as { status: number }).status
-        : 200;
+      typeof answer === 'object' && answer !== null && 'status' in answer ? (answer as { status: number }).status : 200;
     return makeResponse(
       status,
       { 'content-type': 'application/json' },
@@ -241,11 +234,7 @@ describe('ProfileScreenState password e-mail', () => {
       body: { email: 'lea@example.test' },
       headers: { Authorization: expect.stringMatching(/^Bearer .+/) },
     });
-    expect(screen.snacks).toEqual([
-      PASSWORD_EMAIL_SENT,
-      PASSWORD_EMAIL_FAILED,
-      PASSWORD_EMAIL_FAILED,
-    ]);
+    expect(screen.snacks).toEqual([PASSWORD_EMAIL_SENT, PASSWORD_EMAIL_FAILED, PASSWORD_EMAIL_FAILED]);
   });
 
   it('shows nothing when the screen was left during the request', async () => {
@@ -269,10 +258,7 @@ describe('ProfileScreenState password e-mail', () => {
 
 describe('data wipe', () => {
   it('adds up the counts of every reply and shows the summary, then goes home', async () => {
-    backend.answer(
-      { counts: { memories: 3 }, done: false },
-      { counts: { memories: 2, photos: 1 }, done: true },
-    );
+    backend.answer({ counts: { memories: 3 }, done: false }, { counts: { memories: 2, photos: 1 }, done: true });
     const state = new ProfileScreenState(screen.ui);
     await state.confirmWipeData();
     expect(backend.requests.map((r) => r.url)).toEqual([
@@ -281,15 +267,7 @@ describe('data wipe', () => {
     ]);
     expect(backend.requests[0].body).toEqual({});
     expect(screen.summaries).toEqual([
-      [
-        '•  5 souvenirs',
-        '•  1 photo',
-        '•  0 vidéo',
-        '•  0 mémo vocal',
-        '•  0 personne',
-        '•  0 tag',
-        '•  0 livre',
-      ],
+      ['•  5 souvenirs', '•  1 photo', '•  0 vidéo', '•  0 mémo vocal', '•  0 personne', '•  0 tag', '•  0 livre'],
     ]);
     expect(screen.locations).toEqual(['/home']);
     expect(state.getSnapshot().wiping).toBe(false);
@@ -330,10 +308,7 @@ describe('data wipe', () => {
   });
 
   it('goes on after the screen is left and tells the outcome through the app', async () => {
-    backend.answer(
-      { counts: { memories: 1 }, done: false },
-      { counts: { memories: 1 }, done: true },
-    );
+    backend.answer({ counts: { memories: 1 }, done: false }, { counts: { memories: 1 }, done: true });
     backend.holdNext = true;
     const state = new ProfileScreenState(screen.ui);
     const wiping = state.wipeData();
@@ -392,12 +367,7 @@ describe('account deletion', () => {
 
   it.each([
     ['a failed request', [new HttpNetworkError()], DELETE_INTERRUPTED, 1],
-    [
-      'twelve replies without done',
-      Array.from({ length: 12 }, () => ({ done: false })),
-      DELETE_TOO_LONG,
-      12,
-    ],
+    ['twelve replies without done', Array.from({ length: 12 }, () => ({ done: false })), DELETE_TOO_LONG, 12],
   ])('stays signed in after %s', async (_case, answers, message, requests) => {
     backend.answer(...answers);
     await new ProfileScreenState(screen.ui).deleteAccount();

@@ -23,16 +23,58 @@ const idle = {
 describe('bannerContent', () => {
   it.each([
     ['nothing to say', {}, { strip: 'none' }],
-    ['one video', { activeCount: 1, videoCount: 1, videoIndex: 1, videoProgress: 0.425 }, { strip: 'progress', label: 'Envoi de la vidéo… 43 %' }],
-    ['the second of three videos', { activeCount: 1, videoCount: 3, videoIndex: 2, videoProgress: 0.1, photoCount: 4, photosDone: 2 }, { strip: 'progress', label: 'Envoi de la vidéo 2/3… 10 %' }],
-    ['photos', { activeCount: 1, photoCount: 4, photosDone: 1 }, { strip: 'progress', label: 'Envoi des photos 1/4… 25 %' }],
-    ['one photo', { activeCount: 1, photoCount: 1, photosDone: 0 }, { strip: 'progress', label: 'Envoi de la photo… 0 %' }],
-    ['one memory without counts', { activeCount: 1 }, { strip: 'progress', label: 'Envoi du souvenir en cours…', fraction: null }],
-    ['two memories without counts', { activeCount: 2 }, { strip: 'progress', label: 'Envoi de 2 souvenirs en cours…', fraction: null }],
+    [
+      'one video',
+      { activeCount: 1, videoCount: 1, videoIndex: 1, videoProgress: 0.425 },
+      { strip: 'progress', label: 'Envoi de la vidéo… 43 %' },
+    ],
+    [
+      'the second of three videos',
+      { activeCount: 1, videoCount: 3, videoIndex: 2, videoProgress: 0.1, photoCount: 4, photosDone: 2 },
+      { strip: 'progress', label: 'Envoi de la vidéo 2/3… 10 %' },
+    ],
+    [
+      'photos',
+      { activeCount: 1, photoCount: 4, photosDone: 1 },
+      { strip: 'progress', label: 'Envoi des photos 1/4… 25 %' },
+    ],
+    [
+      'one photo',
+      { activeCount: 1, photoCount: 1, photosDone: 0 },
+      { strip: 'progress', label: 'Envoi de la photo… 0 %' },
+    ],
+    [
+      'one memory without counts',
+      { activeCount: 1 },
+      { strip: 'progress', label: 'Envoi du souvenir en cours…', fraction: null },
+    ],
+    [
+      'two memories without counts',
+      { activeCount: 2 },
+      { strip: 'progress', label: 'Envoi de 2 souvenirs en cours…', fraction: null },
+    ],
     ['progress before a failure', { activeCount: 1, failedCount: 2, lostCount: 1 }, { strip: 'progress' }],
-    ['one lost memory', { lostCount: 1 }, { strip: 'lost', text: 'Un souvenir n a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.' }],
-    ['two lost memories', { lostCount: 2 }, { strip: 'lost', text: '2 souvenirs n ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.' }],
-    ['a failure before the lost ones', { lostCount: 2, failedCount: 1, lastError: "Échec de l'envoi du mémo vocal" }, { strip: 'failure', text: "Échec de l'envoi des médias — Échec de l'envoi du mémo vocal" }],
+    [
+      'one lost memory',
+      { lostCount: 1 },
+      {
+        strip: 'lost',
+        text: 'Un souvenir n a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.',
+      },
+    ],
+    [
+      'two lost memories',
+      { lostCount: 2 },
+      {
+        strip: 'lost',
+        text: '2 souvenirs n ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.',
+      },
+    ],
+    [
+      'a failure before the lost ones',
+      { lostCount: 2, failedCount: 1, lastError: "Échec de l'envoi du mémo vocal" },
+      { strip: 'failure', text: "Échec de l'envoi des médias — Échec de l'envoi du mémo vocal" },
+    ],
     ['two failures', { failedCount: 2 }, { strip: 'failure', text: "Échec de l'envoi de 2 souvenirs" }],
   ])('%s', (_, state, expected) => {
     expect(bannerContent({ ...idle, ...state })).toMatchObject(expected);
@@ -64,7 +106,12 @@ describe('UploadStatusBanner', () => {
 
   it('announces memories whose files are gone until "Compris"', async () => {
     const jobs = ['m1', 'm2'].map((id) =>
-      new MediaUploadJob({ memoryId: id, notebookId: 'n1', ownerUid: 'u1', localPhotos: [`uploads/${id}.jpg`] }).toJson(),
+      new MediaUploadJob({
+        memoryId: id,
+        notebookId: 'n1',
+        ownerUid: 'u1',
+        localPhotos: [`uploads/${id}.jpg`],
+      }).toJson(),
     );
     await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify(jobs));
     const queue = MediaUploadQueue.instance;
@@ -92,7 +139,9 @@ describe('UploadStatusBanner', () => {
     await expect.element(screen.getByTestId('upload-banner')).toHaveAttribute('data-strip', 'progress');
     await expect.element(screen.getByText(UPLOAD_HINT)).toBeVisible();
     await queue.idle();
-    await expect.element(screen.getByText("Échec de l'envoi des médias — Échec de l'envoi de 1 photo(s)")).toBeVisible();
+    await expect
+      .element(screen.getByText("Échec de l'envoi des médias — Échec de l'envoi de 1 photo(s)"))
+      .toBeVisible();
 
     await screen.getByRole('button', { name: 'Réessayer' }).click();
     await queue.idle();

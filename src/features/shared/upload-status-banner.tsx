@@ -27,7 +27,14 @@ export type BannerContent =
 
 type BannerState = Pick<
   MediaUploadQueueState,
-  'activeCount' | 'lostCount' | 'lastError' | 'videoCount' | 'videoIndex' | 'videoProgress' | 'photoCount' | 'photosDone'
+  | 'activeCount'
+  | 'lostCount'
+  | 'lastError'
+  | 'videoCount'
+  | 'videoIndex'
+  | 'videoProgress'
+  | 'photoCount'
+  | 'photosDone'
 > & { failedCount: number };
 
 /** Which strip shows, and what it says. A failure hides the lost-files notice until it is gone. */
@@ -54,7 +61,8 @@ function progressContent(state: BannerState): BannerContent {
   if (state.videoCount >= 2) label = `Envoi de la vidéo ${state.videoIndex}/${state.videoCount}…`;
   else if (videoFraction !== null) label = 'Envoi de la vidéo…';
   else if (photoFraction === null)
-    label = state.activeCount === 1 ? 'Envoi du souvenir en cours…' : `Envoi de ${state.activeCount} souvenirs en cours…`;
+    label =
+      state.activeCount === 1 ? 'Envoi du souvenir en cours…' : `Envoi de ${state.activeCount} souvenirs en cours…`;
   else if (state.photoCount < 2) label = 'Envoi de la photo…';
   else label = `Envoi des photos ${state.photosDone}/${state.photoCount}…`;
   if (fraction !== null) label += ` ${roundHalfAwayFromZero(fraction * 100)} %`;
@@ -86,7 +94,11 @@ export function UploadStatusBannerView(props: {
   if (content.strip === 'none') return null;
   if (content.strip === 'progress') {
     return (
-      <Box data-testid="upload-banner" data-strip="progress" sx={{ width: '100%', bgcolor: ACCENT_BG, px: 2, py: 1.25 }}>
+      <Box
+        data-testid="upload-banner"
+        data-strip="progress"
+        sx={{ width: '100%', bgcolor: ACCENT_BG, px: 2, py: 1.25 }}
+      >
         <Typography sx={{ fontSize: '12.5px', fontWeight: 600, color: LABEL }}>{content.label}</Typography>
         <LinearProgress
           variant={content.fraction === null ? 'indeterminate' : 'determinate'}

@@ -14,7 +14,10 @@ function elasticOutEasing(samples = 40): string {
   const period = 0.4;
   const f = (t: number) =>
     t === 0 || t === 1 ? t : 2 ** (-10 * t) * Math.sin(((t - period / 4) * 2 * Math.PI) / period) + 1;
-  const points = Array.from({ length: samples + 1 }, (_, i) => `${f(i / samples).toFixed(4)} ${((i / samples) * 100).toFixed(1)}%`);
+  const points = Array.from(
+    { length: samples + 1 },
+    (_, i) => `${f(i / samples).toFixed(4)} ${((i / samples) * 100).toFixed(1)}%`,
+  );
   return `linear(${points.join(', ')})`;
 }
 

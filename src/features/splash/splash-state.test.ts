@@ -89,7 +89,9 @@ describe('the start-up sequence', () => {
     await clock.advanceAsync(2000);
     await done;
     expect(calls.slice(0, 5)).toEqual(housekeeping);
-    expect(calls).toEqual(expect.arrayContaining(['restoreUploadQueue', 'mediaMigration', 'visibleTags', 'hasPending']));
+    expect(calls).toEqual(
+      expect.arrayContaining(['restoreUploadQueue', 'mediaMigration', 'visibleTags', 'hasPending']),
+    );
     expect(went).toEqual(['/home']);
     expect(published).toEqual([
       [

@@ -72,7 +72,12 @@ function NewPersonSheet({ initialName, close }: { initialName: string; close: (r
   };
 
   return (
-    <Box component="form" onSubmit={submit} sx={{ p: 2.5, display: 'flex', flexDirection: 'column' }} aria-label="Nouvelle personne">
+    <Box
+      component="form"
+      onSubmit={submit}
+      sx={{ p: 2.5, display: 'flex', flexDirection: 'column' }}
+      aria-label="Nouvelle personne"
+    >
       <Typography variant="h6" component="h2">
         Nouvelle personne
       </Typography>
@@ -100,7 +105,9 @@ function NewPersonSheet({ initialName, close }: { initialName: string; close: (r
       </Box>
       {isChild ? (
         <>
-          <Typography sx={{ mt: 1, fontSize: 13, color: '#D4C5B3' }}>La date de naissance sert à calculer l'âge sur la courbe.</Typography>
+          <Typography sx={{ mt: 1, fontSize: 13, color: '#D4C5B3' }}>
+            La date de naissance sert à calculer l'âge sur la courbe.
+          </Typography>
           <TextField
             sx={{ mt: 1.5 }}
             type="date"
@@ -126,6 +133,8 @@ function NewPersonSheet({ initialName, close }: { initialName: string; close: (r
 }
 
 /** Asks for a new person: a first name and, for a child followed with measures, a birth date and a gender. */
-export function showNewPersonSheet({ initialName = '' }: { initialName?: string } = {}): Promise<PersonSheetResult | undefined> {
+export function showNewPersonSheet({ initialName = '' }: { initialName?: string } = {}): Promise<
+  PersonSheetResult | undefined
+> {
   return showBottomSheet<PersonSheetResult>((close) => <NewPersonSheet initialName={initialName} close={close} />);
 }

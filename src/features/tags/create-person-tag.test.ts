@@ -23,7 +23,14 @@ beforeEach(async () => {
 describe('createPersonTag', () => {
   it('creates a person tag with the palette colour of its name', async () => {
     const tag = await createPersonTag({ name: 'Léa', isChild: false });
-    expect(tag).toMatchObject({ userId: 'me', label: 'Léa', kind: 'personne', color: TagService._colorFor('Léa'), birthdate: null, gender: null });
+    expect(tag).toMatchObject({
+      userId: 'me',
+      label: 'Léa',
+      kind: 'personne',
+      color: TagService._colorFor('Léa'),
+      birthdate: null,
+      gender: null,
+    });
     expect(await storedTags()).toHaveLength(1);
   });
 
@@ -37,7 +44,11 @@ describe('createPersonTag', () => {
   it('finds a visible person of that name instead of making a second one, turning an own free tag into a person', async () => {
     await seed({ userId: 'me', label: 'mamie', kind: 'libre', photoKey: 'k1' });
     await seed({ userId: 'other', label: 'Papi', kind: 'lieu', sharedWith: ['me'] });
-    expect(await createPersonTag({ name: 'Mamie', isChild: false })).toMatchObject({ label: 'mamie', kind: 'personne', photoKey: 'k1' });
+    expect(await createPersonTag({ name: 'Mamie', isChild: false })).toMatchObject({
+      label: 'mamie',
+      kind: 'personne',
+      photoKey: 'k1',
+    });
     expect(await createPersonTag({ name: 'papi', isChild: false })).toMatchObject({ userId: 'other', kind: 'lieu' });
     expect((await storedTags()).map((t) => [t.label, t.kind]).sort()).toEqual([
       ['Papi', 'lieu'],

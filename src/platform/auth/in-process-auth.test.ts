@@ -74,9 +74,7 @@ describe('InProcessAuth e-mail accounts', () => {
   it('fails the next call with a simulated code, then works again', async () => {
     const auth = newAuth();
     auth.failNextCall('auth/network-request-failed');
-    expect(await codeOf(auth.createUserWithEmailAndPassword('a@b.org', 'secret1'))).toBe(
-      'auth/network-request-failed',
-    );
+    expect(await codeOf(auth.createUserWithEmailAndPassword('a@b.org', 'secret1'))).toBe('auth/network-request-failed');
     await expect(auth.createUserWithEmailAndPassword('a@b.org', 'secret1')).resolves.toBeTruthy();
   });
 });
@@ -123,23 +121,30 @@ describe('InProcessAuth tokens', () => {
 
   it.each<[string, () => Promise<string>, boolean]>([
     ['signed with another key', () => signIdToken(otherKey, claims()), false],
-    [
-      'expired',
-      () => signIdToken(key, claims(), { nowMs: Date.now() - 2 * 3600 * 1000 }),
-      true,
-    ],
+    ['expired', () => signIdToken(key, claims(), { nowMs: Date.now() - 2 * 3600 * 1000 }), true],
     [
       'for another audience',
       () =>
-        new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('u1').setIssuer(ID_TOKEN_ISSUER)
-          .setAudience('elsewhere').setIssuedAt().setExpirationTime('1h').sign(key),
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('u1')
+          .setIssuer(ID_TOKEN_ISSUER)
+          .setAudience('elsewhere')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(key),
       false,
     ],
     [
       'without a subject',
       () =>
-        new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuer(ID_TOKEN_ISSUER)
-          .setAudience(ID_TOKEN_AUDIENCE).setIssuedAt().setExpirationTime('1h').sign(key),
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer(ID_TOKEN_ISSUER)
+          .setAudience(ID_TOKEN_AUDIENCE)
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(key),
       false,
     ],
     ['unsigned ("none")', async () => unsignedToken(), false],
@@ -162,7 +167,11 @@ describe('InProcessAuth Google sign-in', () => {
   it('creates an account from a stand-in credential and links it to a password account of the same e-mail', async () => {
     const auth = newAuth();
     const google = await auth.signInWithGoogleCredential({
-      idToken: await signGoogleStandInToken(key, { email: 'carla@example.org', name: 'Carla', picture: 'https://p/c.jpg' }),
+      idToken: await signGoogleStandInToken(key, {
+        email: 'carla@example.org',
+        name: 'Carla',
+        picture: 'https://p/c.jpg',
+      }),
       accessToken: 'access',
     });
     expect(google).toMatchObject({ email: 'carla@example.org', displayName: 'Carla', photoURL: 'https://p/c.jpg' });
@@ -186,7 +195,9 @@ describe('InProcessAuth Google sign-in', () => {
   ])('refuses %s with auth/invalid-credential', async (_case, make) => {
     const auth = newAuth();
     const idToken = await make();
-    expect(await codeOf(auth.signInWithGoogleCredential({ idToken, accessToken: 'x' }))).toBe('auth/invalid-credential');
+    expect(await codeOf(auth.signInWithGoogleCredential({ idToken, accessToken: 'x' }))).toBe(
+      'auth/invalid-credential',
+    );
     expect(auth.currentUser).toBeNull();
   });
 });

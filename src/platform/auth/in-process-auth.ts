@@ -134,7 +134,12 @@ export class InProcessAuth implements AuthPort {
   // Test helpers.
 
   /** Signs in an account with this uid, creating it when needed (tests that need a known uid). */
-  async signInAs(user: { uid: string; email?: string | null; displayName?: string | null; photoURL?: string | null }): Promise<AuthUser> {
+  async signInAs(user: {
+    uid: string;
+    email?: string | null;
+    displayName?: string | null;
+    photoURL?: string | null;
+  }): Promise<AuthUser> {
     let account = this.accounts.get(user.uid);
     if (!account) {
       account = {

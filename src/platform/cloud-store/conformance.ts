@@ -161,7 +161,9 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
         // Timestamps keep microseconds only.
         await setDoc(doc(items, 'fine'), { at: new Timestamp(5, 123_456_789) });
         expect((await getDoc(doc(items, 'fine'))).get('at')).toEqual(new Timestamp(5, 123_456_000));
-        expect((await getDocs(query(items, where('at', '==', new Timestamp(5, 123_456_999))))).docs.map((d) => d.id)).toEqual(['fine']);
+        expect(
+          (await getDocs(query(items, where('at', '==', new Timestamp(5, 123_456_999))))).docs.map((d) => d.id),
+        ).toEqual(['fine']);
         expect(snap.get('nothing')).toBeNull();
         expect(snap.get('missing')).toBeUndefined();
         expect(snap.get('map.inner.deep')).toBe(true);
@@ -201,7 +203,12 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
         const ref = doc(items, 'm');
         await setDoc(ref, { a: 1, map: { x: 1, nested: { p: 1, q: 2 } }, list: [1, 2], gone: 'yes' });
         await setDoc(ref, { b: 2, map: { y: 2, nested: { q: 3 } }, list: [3], gone: deleteField() }, { merge: true });
-        expect((await getDoc(ref)).data()).toEqual({ a: 1, b: 2, map: { x: 1, y: 2, nested: { p: 1, q: 3 } }, list: [3] });
+        expect((await getDoc(ref)).data()).toEqual({
+          a: 1,
+          b: 2,
+          map: { x: 1, y: 2, nested: { p: 1, q: 3 } },
+          list: [3],
+        });
         await setDoc(ref, { map: { nested: { gone: deleteField() }, x: null } }, { merge: true });
         expect((await getDoc(ref)).get('map')).toEqual({ x: null, y: 2, nested: { p: 1, q: 3 } });
         // Deleting inside a missing map leaves an empty map there.
@@ -221,10 +228,21 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
       it('updates fields by dotted path, replacing what is in the way', async () => {
         const ref = doc(items, 'u');
         await setDoc(ref, { a: 1, map: { x: 1, y: { z: 1 } }, text: 'plain', keep: 'k' });
-        await updateDoc(ref, { 'map.y.z': 2, 'map.w': 'new', 'text.inner': 1, a: deleteField(), 'map.x': deleteField() });
+        await updateDoc(ref, {
+          'map.y.z': 2,
+          'map.w': 'new',
+          'text.inner': 1,
+          a: deleteField(),
+          'map.x': deleteField(),
+        });
         expect((await getDoc(ref)).data()).toEqual({ map: { y: { z: 2 }, w: 'new' }, text: { inner: 1 }, keep: 'k' });
         await updateDoc(ref, 'map', { replaced: true }, new FieldPath('odd.key'), 5);
-        expect((await getDoc(ref)).data()).toEqual({ map: { replaced: true }, text: { inner: 1 }, keep: 'k', 'odd.key': 5 });
+        expect((await getDoc(ref)).data()).toEqual({
+          map: { replaced: true },
+          text: { inner: 1 },
+          keep: 'k',
+          'odd.key': 5,
+        });
       });
 
       serverIt('fails to update a missing document with not-found', async () => {
@@ -280,9 +298,17 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
       it('adds to and removes from arrays by deep equality, maps included', async () => {
         const ref = doc(items, 'arr');
         await setDoc(ref, { tags: ['a', { k: 1, j: [1, 2] }], text: 'not a list' });
-        await updateDoc(ref, { tags: arrayUnion('b', { j: [1, 2], k: 1 }, 'a', 'b'), text: arrayUnion('x'), fresh: arrayUnion(1, 1) });
+        await updateDoc(ref, {
+          tags: arrayUnion('b', { j: [1, 2], k: 1 }, 'a', 'b'),
+          text: arrayUnion('x'),
+          fresh: arrayUnion(1, 1),
+        });
         expect((await getDoc(ref)).data()).toEqual({ tags: ['a', { k: 1, j: [1, 2] }, 'b'], text: ['x'], fresh: [1] });
-        await updateDoc(ref, { tags: arrayRemove({ k: 1, j: [1, 2] }, 'zzz', 'a'), fresh: arrayRemove(1), text: deleteField() });
+        await updateDoc(ref, {
+          tags: arrayRemove({ k: 1, j: [1, 2] }, 'zzz', 'a'),
+          fresh: arrayRemove(1),
+          text: deleteField(),
+        });
         await updateDoc(ref, { other: arrayRemove('x') });
         expect((await getDoc(ref)).data()).toEqual({ tags: ['b'], fresh: [], other: [] });
         await setDoc(ref, { tags: arrayUnion('c'), counter: increment(2) }, { merge: true });
@@ -377,7 +403,11 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
         ['array-contains', [where('sharedWith', 'array-contains', 'u1')], ['b']],
         ['array-contains of a map', [where('sharedWith', 'array-contains', { role: 'r', who: 'u9' })], ['b']],
         ['in', [where('userId', 'in', ['u2', 1])], ['b', 'd', 'e']],
-        ['in with array-contains', [where('userId', 'in', ['u1', 'u2']), where('sharedWith', 'array-contains', 'u3')], ['c']],
+        [
+          'in with array-contains',
+          [where('userId', 'in', ['u1', 'u2']), where('sharedWith', 'array-contains', 'u3')],
+          ['c'],
+        ],
         ['two equalities', [where('userId', '==', 'u1'), where('n', '==', 3)], ['c']],
         ['documentId() ==', [where(documentId(), '==', 'b')], ['b']],
         ['documentId() in', [where(documentId(), 'in', ['e', 'a', 'zz'])], ['a', 'e']],
@@ -534,7 +564,12 @@ export function describeStoreConformance(name: string, makeDb: () => Promise<Con
       });
 
       it('keeps a limited result full as documents leave and enter it', async () => {
-        for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) {
+        for (const [id, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ] as const) {
           await setDoc(doc(items, id), { userId: 'u1', n });
         }
         const snaps = listenQuery(query(items, where('userId', '==', 'u1'), orderBy('n', 'desc'), limit(2)));

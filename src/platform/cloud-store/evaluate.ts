@@ -84,17 +84,25 @@ export function validateQuery(spec: QuerySpec): void {
       throw invalid(`Invalid query: unsupported operator "${String(f.op)}"`);
     }
     if (f.field === DOCUMENT_ID_FIELD) {
-      if (f.op === 'array-contains') throw invalid("Invalid query. You can't perform 'array-contains' queries on documentId().");
+      if (f.op === 'array-contains')
+        throw invalid("Invalid query. You can't perform 'array-contains' queries on documentId().");
       const ids = f.op === 'in' ? (f.value as Value[]) : [f.value];
       for (const id of ids) {
         if (typeof id !== 'string' || id.length === 0 || id.includes('/')) {
-          throw invalid('Invalid query. When querying a collection by documentId(), you must provide a plain document ID.');
+          throw invalid(
+            'Invalid query. When querying a collection by documentId(), you must provide a plain document ID.',
+          );
         }
       }
     }
   }
   for (const o of spec.orderBy) {
-    if (!o || typeof o.field !== 'string' || o.field.length === 0 || (o.direction !== 'asc' && o.direction !== 'desc')) {
+    if (
+      !o ||
+      typeof o.field !== 'string' ||
+      o.field.length === 0 ||
+      (o.direction !== 'asc' && o.direction !== 'desc')
+    ) {
       throw invalid('Invalid query: bad orderBy');
     }
   }
@@ -199,7 +207,9 @@ function plainValue(value: WriteValue, path: string[], transforms: PendingTransf
       checkFieldName(key, childPath.join('.'));
       if (isTransformValue(child)) {
         if (child.__transform.op === 'delete' && !allowDelete) {
-          throw invalid(`deleteField() can only be used with update() and set() with {merge:true} (found in ${childPath.join('.')})`);
+          throw invalid(
+            `deleteField() can only be used with update() and set() with {merge:true} (found in ${childPath.join('.')})`,
+          );
         }
         transforms.push([childPath, child.__transform]);
       } else {
@@ -242,7 +252,12 @@ function deleteAt(target: ValueMap, segments: string[]): void {
   if (isMapValue(current)) delete current[segments[segments.length - 1]];
 }
 
-function mergeInto(target: ValueMap, data: { [key: string]: WriteValue }, path: string[], transforms: PendingTransform[]): void {
+function mergeInto(
+  target: ValueMap,
+  data: { [key: string]: WriteValue },
+  path: string[],
+  transforms: PendingTransform[],
+): void {
   for (const key of Object.keys(data)) {
     const value = data[key];
     const childPath = [...path, key];

@@ -42,7 +42,6 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
-
 // ---- references ----
 
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -138,7 +137,11 @@ export function collection(parent: Parent, path: string, ...pathSegments: string
 }
 
 export function doc(parent: Firestore, path: string, ...pathSegments: string[]): DocumentReference;
-export function doc(parent: CollectionReference | DocumentReference, path?: string, ...pathSegments: string[]): DocumentReference;
+export function doc(
+  parent: CollectionReference | DocumentReference,
+  path?: string,
+  ...pathSegments: string[]
+): DocumentReference;
 export function doc(parent: Parent, path?: string, ...pathSegments: string[]): DocumentReference {
   const { db, base } = parentInfo(parent, 'doc');
   if (path === undefined) {
@@ -175,13 +178,16 @@ export function documentId(): FieldPath {
 
 function fieldSegments(field: string | FieldPath, fn: string): string[] {
   if (field instanceof FieldPath) return field._segments;
-  if (typeof field !== 'string' || field.length === 0) throw invalid(`Function ${fn}() requires a non-empty field path`);
+  if (typeof field !== 'string' || field.length === 0)
+    throw invalid(`Function ${fn}() requires a non-empty field path`);
   if (/[~*/[\]]/.test(field)) {
     throw invalid(`Invalid field path (${field}). Paths must not contain '~', '*', '/', '[', or ']'`);
   }
   const segments = field.split('.');
   if (segments.some((s) => s.length === 0)) {
-    throw invalid(`Invalid field path (${field}). Paths must not be empty, begin with '.', end with '.', or contain '..'`);
+    throw invalid(
+      `Invalid field path (${field}). Paths must not be empty, begin with '.', end with '.', or contain '..'`,
+    );
   }
   return segments;
 }
@@ -217,20 +223,25 @@ export function deleteField(): FieldValue {
 export function arrayUnion(...elements: unknown[]): FieldValue {
   return new FieldValue('arrayUnion', (fn, where) => ({
     op: 'arrayUnion',
-    values: elements.map((e) => parseValue(e, { fn: `${fn}() with arrayUnion`, where, inArray: true, topLevelDelete: false })),
+    values: elements.map((e) =>
+      parseValue(e, { fn: `${fn}() with arrayUnion`, where, inArray: true, topLevelDelete: false }),
+    ),
   }));
 }
 
 export function arrayRemove(...elements: unknown[]): FieldValue {
   return new FieldValue('arrayRemove', (fn, where) => ({
     op: 'arrayRemove',
-    values: elements.map((e) => parseValue(e, { fn: `${fn}() with arrayRemove`, where, inArray: true, topLevelDelete: false })),
+    values: elements.map((e) =>
+      parseValue(e, { fn: `${fn}() with arrayRemove`, where, inArray: true, topLevelDelete: false }),
+    ),
   }));
 }
 
 export function increment(n: number): FieldValue {
   return new FieldValue('increment', (fn) => {
-    if (typeof n !== 'number') throw invalid(`Function ${fn}() called with invalid data. increment() requires a number`);
+    if (typeof n !== 'number')
+      throw invalid(`Function ${fn}() called with invalid data. increment() requires a number`);
     return { op: 'increment', by: n };
   });
 }
@@ -276,7 +287,8 @@ function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldValue) {
-    if (ctx.noSentinels || ctx.inArray || ctx.underArray) fail(`${value._methodName}() is not currently supported inside arrays`);
+    if (ctx.noSentinels || ctx.inArray || ctx.underArray)
+      fail(`${value._methodName}() is not currently supported inside arrays`);
     if (value._methodName === 'deleteField' && ctx.topLevelDelete !== 'any' && ctx.topLevelDelete !== true) {
       fail(
         ctx.fn === 'setDoc' || ctx.fn === 'WriteBatch.set'
@@ -385,7 +397,8 @@ export class QueryFieldFilterConstraint extends QueryConstraint {
   _apply(spec: QuerySpec): QuerySpec {
     const field = queryField(this.field, 'where');
     const op = this.op;
-    if (op !== '==' && op !== 'array-contains' && op !== 'in') throw invalid(`Invalid query. Unsupported operator '${op}'`);
+    if (op !== '==' && op !== 'array-contains' && op !== 'in')
+      throw invalid(`Invalid query. Unsupported operator '${op}'`);
     const ctx: ParseContext = { fn: 'where', where: `the filter on ${field}`, inArray: false, topLevelDelete: false };
     let value: Value;
     if (op === 'in') {
@@ -429,7 +442,10 @@ export class QueryOrderByConstraint extends QueryConstraint {
     if (this.direction !== 'asc' && this.direction !== 'desc') {
       throw invalid(`Function orderBy() has unknown direction '${this.direction}'`);
     }
-    return { ...spec, orderBy: [...spec.orderBy, { field: queryField(this.field, 'orderBy'), direction: this.direction }] };
+    return {
+      ...spec,
+      orderBy: [...spec.orderBy, { field: queryField(this.field, 'orderBy'), direction: this.direction }],
+    };
   }
 }
 
@@ -705,8 +721,17 @@ type OnNext<T> = (snapshot: T) => void;
 type OnError = (error: StoreError) => void;
 
 export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
-export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot>): Unsubscribe;
-export function onSnapshot(ref: DocumentReference, onNext: OnNext<DocumentSnapshot>, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  observer: Observer<DocumentSnapshot>,
+): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: OnNext<DocumentSnapshot>,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(
   ref: DocumentReference,
   options: SnapshotListenOptions,
@@ -715,8 +740,17 @@ export function onSnapshot(
   onCompletion?: () => void,
 ): Unsubscribe;
 export function onSnapshot(query: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
-export function onSnapshot(query: Query, options: SnapshotListenOptions, observer: Observer<QuerySnapshot>): Unsubscribe;
-export function onSnapshot(query: Query, onNext: OnNext<QuerySnapshot>, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  options: SnapshotListenOptions,
+  observer: Observer<QuerySnapshot>,
+): Unsubscribe;
+export function onSnapshot(
+  query: Query,
+  onNext: OnNext<QuerySnapshot>,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot(
   query: Query,
   options: SnapshotListenOptions,
@@ -789,7 +823,12 @@ export async function setDoc(ref: DocumentReference, data: DocumentData, options
 }
 
 export function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
-export function updateDoc(ref: DocumentReference, field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): Promise<void>;
+export function updateDoc(
+  ref: DocumentReference,
+  field: string | FieldPath,
+  value: unknown,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void>;
 export async function updateDoc(ref: DocumentReference, dataOrField: unknown, ...rest: unknown[]): Promise<void> {
   const write = updateWrite('updateDoc', ref, dataOrField, rest);
   await ref.firestore.engine.commit([write]);
@@ -815,9 +854,14 @@ export class WriteBatch {
   constructor(private readonly firestore: Firestore) {}
 
   private check(ref: DocumentReference): void {
-    if (this.committed) throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+    if (this.committed)
+      throw new StoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
     checkRef(ref, 'WriteBatch');
-    if (ref.firestore !== this.firestore) throw invalid('Provided document reference is from a different Firestore instance.');
+    if (ref.firestore !== this.firestore)
+      throw invalid('Provided document reference is from a different Firestore instance.');
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
@@ -827,7 +871,12 @@ export class WriteBatch {
   }
 
   update(ref: DocumentReference, data: DocumentData): WriteBatch;
-  update(ref: DocumentReference, field: string | FieldPath, value: unknown, ...moreFieldsAndValues: unknown[]): WriteBatch;
+  update(
+    ref: DocumentReference,
+    field: string | FieldPath,
+    value: unknown,
+    ...moreFieldsAndValues: unknown[]
+  ): WriteBatch;
   update(ref: DocumentReference, dataOrField: unknown, ...rest: unknown[]): WriteBatch {
     this.check(ref);
     this.writes.push(updateWrite('WriteBatch.update', ref, dataOrField, rest));
@@ -841,7 +890,11 @@ export class WriteBatch {
   }
 
   async commit(): Promise<void> {
-    if (this.committed) throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+    if (this.committed)
+      throw new StoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
     this.committed = true;
     if (this.writes.length === 0) return;
     await this.firestore.engine.commit(this.writes);

@@ -86,7 +86,7 @@ describe('memory engine', () => {
     const engine = new MemoryEngine();
     await engine.commit([{ kind: 'set', path: 'items/a', data: { list: [1], map: { x: 1 } }, merge: false }]);
     const stored = (await engine.getDoc('items/a'))!;
-    expect(() => ((stored.data.list as number[]).push(2))).toThrow(TypeError);
+    expect(() => (stored.data.list as number[]).push(2)).toThrow(TypeError);
     expect(() => {
       (stored.data.map as { x: number }).x = 2;
     }).toThrow(TypeError);
@@ -112,13 +112,17 @@ describe('memory engine', () => {
   it('reports a query it refuses through the error callback', async () => {
     const engine = new MemoryEngine();
     const errors: Error[] = [];
-    engine.listenQuery({ collection: 'items', filters: [{ field: 'x', op: 'in', value: [] }], orderBy: [] }, () => undefined, (e) =>
-      errors.push(e),
+    engine.listenQuery(
+      { collection: 'items', filters: [{ field: 'x', op: 'in', value: [] }], orderBy: [] },
+      () => undefined,
+      (e) => errors.push(e),
     );
     expect(errors).toHaveLength(0);
     await waitFor(() => errors.length === 1);
     expect((errors[0] as StoreError).code).toBe('invalid-argument');
-    await expect(engine.runQuery({ collection: 'a/b', filters: [], orderBy: [] })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(engine.runQuery({ collection: 'a/b', filters: [], orderBy: [] })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await expect(engine.commit([{ kind: 'set', path: 'items', data: {}, merge: false }])).rejects.toMatchObject({
       code: 'invalid-argument',
     });
@@ -130,7 +134,11 @@ describe('memory engine', () => {
     const bad = new Query(db, { collection: 'items', filters: [{ field: 'x', op: 'in', value: [] }], orderBy: [] });
     const errors: StoreError[] = [];
     let next = 0;
-    onSnapshot(bad, () => next++, (e) => errors.push(e));
+    onSnapshot(
+      bad,
+      () => next++,
+      (e) => errors.push(e),
+    );
     await waitFor(() => errors.length === 1);
     expect(errors[0]).toBeInstanceOf(StoreError);
     expect(errors[0].code).toBe('invalid-argument');

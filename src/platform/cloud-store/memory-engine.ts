@@ -3,15 +3,7 @@
  * the local server persists. Documents are indexed per collection; live queries are kept up to
  * date incrementally and re-evaluated only for writes to their own collection.
  */
-import type {
-  DocumentData,
-  QuerySpec,
-  StoredDoc,
-  StoreEngine,
-  StorePersistence,
-  Unsubscribe,
-  Write,
-} from './engine';
+import type { DocumentData, QuerySpec, StoredDoc, StoreEngine, StorePersistence, Unsubscribe, Write } from './engine';
 import { StoreError } from './engine';
 import {
   applyWrite,
@@ -272,7 +264,10 @@ export class MemoryEngine implements StoreEngine {
   async commit(writes: Write[]): Promise<void> {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'Invalid commit');
     if (writes.length > MAX_WRITES_PER_COMMIT) {
-      throw new StoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, got ${writes.length}`);
+      throw new StoreError(
+        'invalid-argument',
+        `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes, got ${writes.length}`,
+      );
     }
     const now = Object.freeze(this.now());
     const staged = new Map<string, DocumentData | null>();
@@ -291,7 +286,10 @@ export class MemoryEngine implements StoreEngine {
       try {
         this.persistence.save(changes);
       } catch (error) {
-        throw new StoreError('unavailable', `The store could not save the commit: ${(error as Error)?.message ?? error}`);
+        throw new StoreError(
+          'unavailable',
+          `The store could not save the commit: ${(error as Error)?.message ?? error}`,
+        );
       }
     }
     this.applyChanges(changes);

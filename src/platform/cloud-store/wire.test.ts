@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Write } from './engine';
 import { StoreError } from './engine';
 import { Timestamp } from './timestamp';
-import { decodeDoc, decodeQuery, decodeValue, decodeWrites, encodeDoc, encodeQuery, encodeValue, encodeWrites } from './wire';
+import {
+  decodeDoc,
+  decodeQuery,
+  decodeValue,
+  decodeWrites,
+  encodeDoc,
+  encodeQuery,
+  encodeValue,
+  encodeWrites,
+} from './wire';
 
 const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v as never))));
 
@@ -63,7 +72,10 @@ describe('wire codec', () => {
     ['a write that is not a list', () => decodeWrites({ kind: 'delete', path: 'a/b' })],
     ['an empty field path', () => decodeWrites([{ kind: 'update', path: 'a/b', fields: [[[], 1]] }])],
     ['set data that is not a map', () => decodeWrites([{ kind: 'set', path: 'a/b', data: [1] }])],
-    ['a query operator the store lacks', () => decodeQuery({ collection: 'a', filters: [{ field: 'x', op: '>', value: 1 }] })],
+    [
+      'a query operator the store lacks',
+      () => decodeQuery({ collection: 'a', filters: [{ field: 'x', op: '>', value: 1 }] }),
+    ],
     ['a negative limit', () => decodeQuery({ collection: 'a', limit: -1 })],
     ['absurd nesting', () => decodeValue(JSON.parse('['.repeat(200) + ']'.repeat(200)))],
   ])('refuses %s with invalid-argument', (_name, run) => {

@@ -170,7 +170,8 @@ export function decodeWrites(raw: unknown): Write[] {
     switch (w.kind) {
       case 'set': {
         const data = decodeWriteValue(w.data);
-        if (!isPlainObject(data) || data instanceof Timestamp || isTransformValue(data)) throw invalid('Invalid set data on the wire');
+        if (!isPlainObject(data) || data instanceof Timestamp || isTransformValue(data))
+          throw invalid('Invalid set data on the wire');
         return { kind: 'set', path: w.path, data: data as { [key: string]: WriteValue }, merge: w.merge === true };
       }
       case 'update': {
@@ -178,7 +179,11 @@ export function decodeWrites(raw: unknown): Write[] {
         const fields = w.fields.map((entry): [string[], WriteValue] => {
           if (!Array.isArray(entry) || entry.length !== 2) throw invalid('Invalid update field on the wire');
           const [segments, value] = entry as [unknown, unknown];
-          if (!Array.isArray(segments) || segments.length === 0 || !segments.every((s) => typeof s === 'string' && s.length > 0)) {
+          if (
+            !Array.isArray(segments) ||
+            segments.length === 0 ||
+            !segments.every((s) => typeof s === 'string' && s.length > 0)
+          ) {
             throw invalid('Invalid field path on the wire');
           }
           return [segments as string[], decodeWriteValue(value)];
@@ -212,7 +217,11 @@ export function decodeQuery(raw: unknown): QuerySpec {
   const spec: QuerySpec = {
     collection: raw.collection,
     filters: filters.map((f) => {
-      if (!isPlainObject(f) || typeof f.field !== 'string' || (f.op !== '==' && f.op !== 'in' && f.op !== 'array-contains')) {
+      if (
+        !isPlainObject(f) ||
+        typeof f.field !== 'string' ||
+        (f.op !== '==' && f.op !== 'in' && f.op !== 'array-contains')
+      ) {
         throw invalid('Invalid filter on the wire');
       }
       return { field: f.field, op: f.op, value: decodeValue(f.value) };
@@ -225,7 +234,8 @@ export function decodeQuery(raw: unknown): QuerySpec {
     }),
   };
   if (raw.limit !== undefined && raw.limit !== null) {
-    if (typeof raw.limit !== 'number' || !Number.isInteger(raw.limit) || raw.limit <= 0) throw invalid('Invalid limit on the wire');
+    if (typeof raw.limit !== 'number' || !Number.isInteger(raw.limit) || raw.limit <= 0)
+      throw invalid('Invalid limit on the wire');
     spec.limit = raw.limit;
   }
   return spec;

@@ -24,7 +24,9 @@ export class RecordingCrashReporter implements CrashReporterPort {
     options: { fatal: boolean; reason?: string },
   ): Promise<void> {
     this.errors.push({ error, stack, fatal: options.fatal, reason: options.reason });
-    this.log(`[crash] ${options.fatal ? 'fatal ' : ''}${describe(error)}${options.reason ? ` (${options.reason})` : ''}`);
+    this.log(
+      `[crash] ${options.fatal ? 'fatal ' : ''}${describe(error)}${options.reason ? ` (${options.reason})` : ''}`,
+    );
   }
 }
 

@@ -36,7 +36,17 @@ import {
   type Firestore as SdkFirestore,
   type QueryConstraint,
 } from 'firebase/firestore';
-import type { DocumentData, QuerySpec, StoredDoc, StoreEngine, Transform, Unsubscribe, Value, Write, WriteValue } from '../cloud-store/engine';
+import type {
+  DocumentData,
+  QuerySpec,
+  StoredDoc,
+  StoreEngine,
+  Transform,
+  Unsubscribe,
+  Value,
+  Write,
+  WriteValue,
+} from '../cloud-store/engine';
 import { StoreError } from '../cloud-store/engine';
 import { Firestore } from '../cloud-store/firestore';
 import { Timestamp } from '../cloud-store/timestamp';

@@ -8,13 +8,18 @@ import type { GoogleAccount, GoogleSignInClient } from './google-sign-in';
 export class InProcessGoogleSignIn implements GoogleSignInClient {
   constructor(
     private readonly tokenKey: Uint8Array,
-    private readonly choose: () => { email: string; name?: string | null } | null | Promise<{ email: string; name?: string | null } | null>,
+    private readonly choose: () =>
+      { email: string; name?: string | null } | null | Promise<{ email: string; name?: string | null } | null>,
   ) {}
 
   async signIn(): Promise<GoogleAccount | null> {
     const chosen = await this.choose();
     if (!chosen) return null;
     const idToken = await signGoogleStandInToken(this.tokenKey, { email: chosen.email, name: chosen.name ?? null });
-    return { email: chosen.email, displayName: chosen.name ?? null, authentication: async () => ({ idToken, accessToken: null }) };
+    return {
+      email: chosen.email,
+      displayName: chosen.name ?? null,
+      authentication: async () => ({ idToken, accessToken: null }),
+    };
   }
 }

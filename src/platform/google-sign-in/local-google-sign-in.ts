@@ -16,7 +16,10 @@ function claimsOf(idToken: string): { email: string; name: string | null } {
     const payload = idToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
     const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
     const json = JSON.parse(new TextDecoder().decode(bytes)) as { email?: unknown; name?: unknown };
-    return { email: typeof json.email === 'string' ? json.email : '', name: typeof json.name === 'string' ? json.name : null };
+    return {
+      email: typeof json.email === 'string' ? json.email : '',
+      name: typeof json.name === 'string' ? json.name : null,
+    };
   } catch {
     return { email: '', name: null };
   }

@@ -132,13 +132,16 @@ describe('NodeHttp', () => {
   });
 
   it.each([
-    ['a refused connection', async () => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const port = (closed.address() as AddressInfo).port;
-      await new Promise((resolve) => closed.close(resolve));
-      return `http://127.0.0.1:${port}/`;
-    }],
+    [
+      'a refused connection',
+      async () => {
+        const closed = createServer();
+        await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+        const port = (closed.address() as AddressInfo).port;
+        await new Promise((resolve) => closed.close(resolve));
+        return `http://127.0.0.1:${port}/`;
+      },
+    ],
     ['a connection dropped by the server', async () => `${base}/drop`],
     ['an unsupported scheme', async () => 'ftp://127.0.0.1/x'],
     ['a malformed address', async () => 'not an address'],

@@ -9,8 +9,16 @@ const http = new XhrHttp();
 
 describe('XhrHttp', () => {
   it.each([
-    ['UTF-8 by default', new Blob([new TextEncoder().encode('Crème brûlée €')], { type: 'text/plain' }), 'Crème brûlée €'],
-    ['the charset of the content type', new Blob([new Uint8Array([0x43, 0x72, 0xe8, 0x6d, 0x65])], { type: 'text/plain;charset=iso-8859-1' }), 'Crème'],
+    [
+      'UTF-8 by default',
+      new Blob([new TextEncoder().encode('Crème brûlée €')], { type: 'text/plain' }),
+      'Crème brûlée €',
+    ],
+    [
+      'the charset of the content type',
+      new Blob([new Uint8Array([0x43, 0x72, 0xe8, 0x6d, 0x65])], { type: 'text/plain;charset=iso-8859-1' }),
+      'Crème',
+    ],
   ])('decodes text with %s', async (_case, blob, expected) => {
     const url = URL.createObjectURL(blob);
     try {

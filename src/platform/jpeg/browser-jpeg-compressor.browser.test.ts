@@ -14,12 +14,7 @@ const UPLOAD: JpegCompressOptions = {
 };
 
 /** A picture whose left half is red and right half blue, encoded by the browser. */
-async function halves(
-  width: number,
-  height: number,
-  type = 'image/jpeg',
-  opaque = true,
-): Promise<Blob> {
+async function halves(width: number, height: number, type = 'image/jpeg', opaque = true): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   if (opaque) {
@@ -52,13 +47,7 @@ async function withExif(jpeg: Blob, orientation: number): Promise<Blob> {
   v.setUint32(34, 0);
   tiff.set(maker, 38);
   const payload = new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...tiff]);
-  const segment = new Uint8Array([
-    0xff,
-    0xe1,
-    (payload.length + 2) >> 8,
-    (payload.length + 2) & 0xff,
-    ...payload,
-  ]);
+  const segment = new Uint8Array([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
   return new Blob([bytes.subarray(0, 2), segment, bytes.subarray(2)], { type: 'image/jpeg' });
 }
 

@@ -31,8 +31,7 @@ export class BrowserJpegCompressor implements JpegCompressorPort {
         : { width: bitmap.width, height: bitmap.height };
       const out = scaledSize(upright.width, upright.height, options);
       const canvas = makeCanvas(out.width, out.height);
-      const context = canvas.getContext('2d') as
-        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
       if (!context) throw new Error('No 2D canvas context');
       // JPEG has no transparency: transparent pixels become white rather than black.
       context.fillStyle = '#ffffff';
@@ -73,10 +72,6 @@ function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvas
 function toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
-      'image/jpeg',
-      quality,
-    ),
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
   );
 }

@@ -33,7 +33,12 @@ describe('LocalAuth against the server', () => {
 
     const reloaded = new LocalAuth({ baseUrl: server.url, storage });
     await reloaded.ready();
-    expect(reloaded.currentUser).toMatchObject({ uid: user.uid, email: 'reload@example.test', displayName: 'Rémi', providerIds: ['password'] });
+    expect(reloaded.currentUser).toMatchObject({
+      uid: user.uid,
+      email: 'reload@example.test',
+      displayName: 'Rémi',
+      providerIds: ['password'],
+    });
     expect(await server.accounts.verify(await reloaded.currentUser!.getIdToken())).toMatchObject({ uid: user.uid });
 
     await reloaded.signOut();
@@ -68,12 +73,17 @@ describe('LocalAuth against the server', () => {
   ])('reports %s with its code', async (_what, email, password, code) => {
     const auth = new LocalAuth({ baseUrl: server.url, storage: null });
     await auth.createUserWithEmailAndPassword('reload2@example.test', 'secret1').catch(() => undefined);
-    const call = code === 'auth/weak-password' ? auth.createUserWithEmailAndPassword(email, password) : auth.signInWithEmailAndPassword(email, password);
+    const call =
+      code === 'auth/weak-password'
+        ? auth.createUserWithEmailAndPassword(email, password)
+        : auth.signInWithEmailAndPassword(email, password);
     await expect(call).rejects.toMatchObject({ code });
   });
 
   it('reports an unreachable server as a network failure', async () => {
     const auth = new LocalAuth({ baseUrl: 'http://127.0.0.1:1', storage: null });
-    await expect(auth.signInWithEmailAndPassword('a@b.ch', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    await expect(auth.signInWithEmailAndPassword('a@b.ch', 'secret1')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
   });
 });

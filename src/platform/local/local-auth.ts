@@ -55,7 +55,8 @@ export class LocalAuth implements AuthPort {
 
   constructor(options: LocalAuthOptions) {
     this.base = options.baseUrl.replace(/\/+$/, '');
-    this.storage = options.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : options.storage;
+    this.storage =
+      options.storage === undefined ? (typeof localStorage === 'undefined' ? null : localStorage) : options.storage;
     this.now = options.now ?? Date.now;
     this.restored = this.restore();
   }
@@ -194,10 +195,13 @@ export class LocalAuth implements AuthPort {
     if (!this.session) return;
     const delay = Math.max(0, this.session.expiresAtMs - REFRESH_MARGIN_MS - this.now());
     // Timers longer than about 24 days overflow; the token lives an hour.
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      void this.token(true).catch(() => undefined);
-    }, Math.min(delay, 2 ** 31 - 1));
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = null;
+        void this.token(true).catch(() => undefined);
+      },
+      Math.min(delay, 2 ** 31 - 1),
+    );
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
 
@@ -232,7 +236,11 @@ export class LocalAuth implements AuthPort {
     if (token) headers.Authorization = `Bearer ${token}`;
     let response: Response;
     try {
-      response = await fetch(`${this.base}/_platform/auth/${op}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      response = await fetch(`${this.base}/_platform/auth/${op}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
     } catch {
       throw new AuthError('auth/network-request-failed');
     }
@@ -244,14 +252,25 @@ export class LocalAuth implements AuthPort {
     }
     if (!response.ok) {
       const code = (reply as { error?: { code?: unknown } } | null)?.error?.code;
-      throw new AuthError(typeof code === 'string' && code.startsWith('auth/') ? code : response.status >= 500 ? 'auth/internal-error' : 'auth/invalid-argument');
+      throw new AuthError(
+        typeof code === 'string' && code.startsWith('auth/')
+          ? code
+          : response.status >= 500
+            ? 'auth/internal-error'
+            : 'auth/invalid-argument',
+      );
     }
     return reply as T;
   }
 }
 
 function toSession(reply: SessionReply, nowMs: number): Session {
-  return { idToken: reply.idToken, refreshToken: reply.refreshToken, expiresAtMs: nowMs + reply.expiresIn * 1000, user: reply.user };
+  return {
+    idToken: reply.idToken,
+    refreshToken: reply.refreshToken,
+    expiresAtMs: nowMs + reply.expiresIn * 1000,
+    user: reply.user,
+  };
 }
 
 /** The signed-in account; a profile change shows through references already held. */

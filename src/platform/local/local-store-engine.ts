@@ -1,4 +1,11 @@
-import { StoreError, type QuerySpec, type StoredDoc, type StoreEngine, type Unsubscribe, type Write } from '../cloud-store/engine';
+import {
+  StoreError,
+  type QuerySpec,
+  type StoredDoc,
+  type StoreEngine,
+  type Unsubscribe,
+  type Write,
+} from '../cloud-store/engine';
 import { decodeDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
 
 /** The part of the WebSocket class the engine uses (the browser's, or the `ws` package's in Node). */
@@ -115,7 +122,11 @@ export class LocalStoreEngine implements StoreEngine {
     if (token) headers.Authorization = `Bearer ${token}`;
     let response: Response;
     try {
-      response = await fetch(`${this.base}/_platform/store/${op}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      response = await fetch(`${this.base}/_platform/store/${op}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
     } catch (error) {
       throw new StoreError('unavailable', `The store server cannot be reached: ${(error as Error)?.message ?? error}`);
     }
@@ -129,7 +140,11 @@ export class LocalStoreEngine implements StoreEngine {
     return reply;
   }
 
-  private subscribe(target: Subscription['target'], onSnap: Subscription['onSnap'], onError: (error: Error) => void): Unsubscribe {
+  private subscribe(
+    target: Subscription['target'],
+    onSnap: Subscription['onSnap'],
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => onError(new StoreError('cancelled', 'The store was closed')));
       return () => {};
@@ -264,7 +279,12 @@ export class LocalStoreEngine implements StoreEngine {
 
 function toStoreError(reply: unknown, status: number): StoreError {
   const error = (reply as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  const code = typeof error?.code === 'string' && CODES.has(error.code) ? error.code : status >= 500 ? 'internal' : 'invalid-argument';
+  const code =
+    typeof error?.code === 'string' && CODES.has(error.code)
+      ? error.code
+      : status >= 500
+        ? 'internal'
+        : 'invalid-argument';
   const message = typeof error?.message === 'string' ? error.message : `Store error (${status})`;
   return new StoreError(code as StoreError['code'], message);
 }

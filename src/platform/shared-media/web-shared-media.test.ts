@@ -17,7 +17,7 @@ function fakeWindow(href: string) {
 }
 
 describe('createWebSharedMedia', () => {
-  it("lists the share named in the address in its order with its types, and puts the address back", async () => {
+  it('lists the share named in the address in its order with its types, and puts the address back', async () => {
     const files = new MemoryFiles();
     await files.write('shared/abcdef0123456789/000.jpg', new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg');
     await files.write('shared/abcdef0123456789/001.mp4', new Uint8Array([0, 0, 0, 0x20]), 'video/mp4');

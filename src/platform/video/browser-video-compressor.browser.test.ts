@@ -24,9 +24,7 @@ async function makeClip(
   const video = new mb.CanvasSource(canvas, { codec: 'vp8', bitrate: 4e6 });
   output.addVideoTrack(video, { frameRate: 30 });
   const sound = audio
-    ? new mb.AudioBufferSource(
-        audio === 'pcm-u8' ? { codec: 'pcm-u8' } : { codec: 'opus', bitrate: 64e3 },
-      )
+    ? new mb.AudioBufferSource(audio === 'pcm-u8' ? { codec: 'pcm-u8' } : { codec: 'opus', bitrate: 64e3 })
     : null;
   if (sound) output.addAudioTrack(sound);
   await output.start();
@@ -47,8 +45,7 @@ async function makeClip(
     });
     for (let c = 0; c < 2; c++) {
       const data = buffer.getChannelData(c);
-      for (let i = 0; i < data.length; i++)
-        data[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate);
+      for (let i = 0; i < data.length; i++) data[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate);
     }
     await sound.add(buffer);
   }
@@ -79,20 +76,17 @@ describe('BrowserVideoCompressor', () => {
   it.each([
     ['landscape', 1920, 1080, { width: 1280, height: 720 }],
     ['portrait', 1080, 1920, { width: 720, height: 1280 }],
-  ])(
-    'converts a %s clip to an MP4 within 1280 × 720 with its sound and its duration',
-    async (_n, w, h, size) => {
-      const clip = await makeClip(w, h, 1);
-      const info = await new BrowserVideoCompressor().compress(clip, UPLOAD);
-      expect(info?.file).toBeInstanceOf(Blob);
-      expect(info!.durationMs).toBeGreaterThan(900);
-      expect(info!.durationMs).toBeLessThan(1100);
-      const out = await describeFile(info!.file!);
-      expect(out).toMatchObject({ ...size, videoCodec: 'avc', audioCodec: 'opus' });
-      expect(out.mime).toContain('video/mp4');
-      expect(out.seconds).toBeGreaterThan(0.9);
-    },
-  );
+  ])('converts a %s clip to an MP4 within 1280 × 720 with its sound and its duration', async (_n, w, h, size) => {
+    const clip = await makeClip(w, h, 1);
+    const info = await new BrowserVideoCompressor().compress(clip, UPLOAD);
+    expect(info?.file).toBeInstanceOf(Blob);
+    expect(info!.durationMs).toBeGreaterThan(900);
+    expect(info!.durationMs).toBeLessThan(1100);
+    const out = await describeFile(info!.file!);
+    expect(out).toMatchObject({ ...size, videoCodec: 'avc', audioCodec: 'opus' });
+    expect(out.mime).toContain('video/mp4');
+    expect(out.seconds).toBeGreaterThan(0.9);
+  });
 
   it('leaves out the sound only when asked to', async () => {
     const clip = await makeClip(1920, 1080, 0.5);

@@ -29,9 +29,7 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
   private readonly audioCodecs: readonly AudioCodec[];
 
   /** The codec lists are the order of preference; tests narrow them to reach the fallback. */
-  constructor(
-    options: { videoCodecs?: readonly VideoCodec[]; audioCodecs?: readonly AudioCodec[] } = {},
-  ) {
+  constructor(options: { videoCodecs?: readonly VideoCodec[]; audioCodecs?: readonly AudioCodec[] } = {}) {
     this.videoCodecs = options.videoCodecs ?? VIDEO_CODECS;
     this.audioCodecs = options.audioCodecs ?? AUDIO_CODECS;
   }
@@ -64,8 +62,7 @@ export class BrowserVideoCompressor implements VideoCompressorPort {
             },
           )
         : null;
-      const copyable =
-        audio?.codec != null && format.getSupportedAudioCodecs().includes(audio.codec);
+      const copyable = audio?.codec != null && format.getSupportedAudioCodecs().includes(audio.codec);
       // Sound that can be neither copied nor encoded would be lost: keep the original instead.
       if (audio && !copyable && !audioCodec) return null;
       const seconds = await input.computeDuration();

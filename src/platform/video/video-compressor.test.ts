@@ -15,12 +15,7 @@ async function webm(frames: number): Promise<Blob> {
   output.addVideoTrack(source, { frameRate: 30 });
   await output.start();
   for (let i = 0; i < frames; i++) {
-    const packet = new mb.EncodedPacket(
-      new Uint8Array(64).fill(i),
-      i === 0 ? 'key' : 'delta',
-      i / 30,
-      1 / 30,
-    );
+    const packet = new mb.EncodedPacket(new Uint8Array(64).fill(i), i === 0 ? 'key' : 'delta', i / 30, 1 / 30);
     await source.add(
       packet,
       i === 0 ? { decoderConfig: { codec: 'vp8', codedWidth: 320, codedHeight: 240 } } : undefined,
