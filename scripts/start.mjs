@@ -1,6 +1,7 @@
-// Builds the app when its sources are newer than the build, then starts the local server.
+// Builds the app when its sources or its build settings changed since the last build, then starts
+// the local server.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function newest(dir) {
@@ -12,19 +13,26 @@ function newest(dir) {
   return t;
 }
 
+// The app's administrator screens follow the server's administrator unless the build names its own.
+const env = { ...process.env };
+if (env.ADMIN_EMAIL && !env.VITE_ADMIN_EMAIL) env.VITE_ADMIN_EMAIL = env.ADMIN_EMAIL;
+delete env.VITE_TEST_HOOKS;
+const settings = JSON.stringify(
+  Object.fromEntries(
+    Object.entries(env)
+      .filter(([key]) => key.startsWith('VITE_'))
+      .sort(),
+  ),
+);
+const settingsFile = 'dist/.build-settings.json';
+
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs);
-if (sources > built) {
-  // The app's administrator screens follow the server's administrator unless the build names its own.
-  const env = { ...process.env };
-  if (env.ADMIN_EMAIL && !env.VITE_ADMIN_EMAIL) env.VITE_ADMIN_EMAIL = env.ADMIN_EMAIL;
+const sameSettings = existsSync(settingsFile) && readFileSync(settingsFile, 'utf8') === settings;
+if (sources > built || !sameSettings) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  writeFileSync(settingsFile, settings);
 }
-if (existsSync('server/main.ts')) {
-  const r = spawnSync('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-  process.exit(r.status ?? 0);
-} else {
-  const r = spawnSync('npx', ['vite', 'preview', '--port', process.env.PORT ?? '8080'], { stdio: 'inherit' });
-  process.exit(r.status ?? 0);
-}
+const r = spawnSync('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+process.exit(r.status ?? 0);
