@@ -156,6 +156,22 @@ describe('PhotoService upload', () => {
   });
 });
 
+describe('PhotoService.signOwnPhotoKeys', () => {
+  it('signs more keys than one request may carry, in requests the back end accepts', async () => {
+    const keys = Array.from({ length: 450 }, (_, i) => {
+      const key = `users/${uid}/notebooks/${spaceId}/photos/p${i}.jpg`;
+      server.objects.put(key, new TextEncoder().encode(`photo-${i}`), 'image/jpeg');
+      return key;
+    });
+    const signed = await PhotoService.signOwnPhotoKeys([...keys, keys[0], 'no/such.jpg']);
+    expect([...signed.keys()].sort()).toEqual([...keys].sort());
+    expect(await bytesOf(signed.get(keys[449])!)).toEqual(new TextEncoder().encode('photo-449'));
+    const sent = http.posts('/api/video/photo-sign').map((r) => (r.json as { keys: string[] }).keys);
+    expect(sent.map((chunk) => chunk.length)).toEqual([200, 200, 51]);
+    expect(new Set(sent.flat()).size).toBe(451);
+  });
+});
+
 describe('PhotoService address batches', () => {
   let clock: FakeClock;
   beforeEach(() => {
@@ -353,6 +369,19 @@ describe('PhotoService failure table', () => {
     expect(all.play).toEqual({ value: new Map() });
     expect(all.batch).toEqual([['legacy'], ['legacy']]);
     expect(all.deletions).toHaveProperty('value');
+  });
+
+  it('a refused sign request leaves out only its own keys', async () => {
+    useStub((r) => {
+      const keys = (JSON.parse(r.body.toString()) as { keys: string[] }).keys;
+      if (keys.includes('k200')) return { status: 500, json: { error: 'boom' } };
+      return { status: 200, json: { keys, urls: keys.map((k) => `https://signed.test/${k}`) } };
+    });
+    const keys = Array.from({ length: 250 }, (_, i) => `k${i}`);
+    const signed = await PhotoService.signOwnPhotoKeys(keys);
+    expect(signed.size).toBe(200);
+    expect(signed.get('k199')).toBe('https://signed.test/k199');
+    expect(signed.has('k200')).toBe(false);
   });
 
   it('pairs keys and addresses position by position, ignoring the longer list’s extra items', async () => {

@@ -3,6 +3,7 @@ import type { JpegCompressOptions } from '../../platform/jpeg/jpeg-compressor';
 import { platform } from '../../platform/registry';
 import type { MemoryModel } from '../models/memory-model';
 import { BatchGatherer, type BatchItem } from '../utils/batch-gatherer';
+import { runBounded } from '../utils/run-bounded';
 import { SignedUrlCache } from '../utils/signed-url-cache';
 import { SlotLimiter } from '../utils/slot-limiter';
 import { AudioService } from './audio-service';
@@ -25,6 +26,10 @@ export type { MediaFile } from './media-request';
 export const MAX_PHOTO_UPLOADS = 3;
 const BATCH_WINDOW_MS = 16;
 const BATCH_MAX_MEMORIES = 100;
+/** Keys the back end signs in one request; more are sent in several. */
+export const SIGN_KEYS_PER_REQUEST = 200;
+/** Sign requests of one call in flight at once. */
+const SIGN_REQUESTS_AT_ONCE = 4;
 const DEFAULT_PHOTO_TYPE = 'image/jpeg';
 
 /** Settings of the JPEG re-encoding before upload. */
@@ -123,12 +128,26 @@ export class PhotoService {
     return PhotoService.signRequest('/api/video/photo-play', { memoryId }, token);
   }
 
-  /** Signed addresses of single keys (person photos, thumbnails). */
+  /**
+   * Signed addresses of single keys (person photos, thumbnails). The back end signs a bounded number
+   * of keys per request, so a long list goes in several; a refused or failed request only leaves its
+   * own keys out of the map.
+   */
   static async signOwnPhotoKeys(keys: readonly string[]): Promise<Map<string, string>> {
     if (keys.length === 0) return new Map();
     const token = await mediaToken();
     if (!token) return new Map();
-    return PhotoService.signRequest('/api/video/photo-sign', { keys: [...keys] }, token);
+    const unique = [...new Set(keys)];
+    const chunks: string[][] = [];
+    for (let i = 0; i < unique.length; i += SIGN_KEYS_PER_REQUEST) {
+      chunks.push(unique.slice(i, i + SIGN_KEYS_PER_REQUEST));
+    }
+    const answers = await runBounded(
+      chunks,
+      (chunk) => PhotoService.signRequest('/api/video/photo-sign', { keys: chunk }, token),
+      SIGN_REQUESTS_AT_ONCE,
+    );
+    return new Map(answers.flatMap((answer) => [...answer]));
   }
 
   /**
