@@ -238,6 +238,27 @@ describe('PhotoService address batches', () => {
     expect(http.posts('/api/video/photos-play-batch')).toHaveLength(5);
   });
 
+  it('hands out copies, so a caller changing its list leaves the cached addresses as they were', async () => {
+    await setDoc(doc(platform().store, 'memories', 'kept'), {
+      userId: uid,
+      notebookId: spaceId,
+      sharedWith: [],
+      mediaKeys: ['gone'],
+    });
+    const resolve = async () => {
+      const result = PhotoService.resolvePhotoUrls(memoryOf('kept', { mediaKeys: ['gone'], mediaUrls: ['legacy'] }));
+      await clock.advanceAsync(16);
+      return result;
+    };
+    const first = await resolve();
+    first.push('added by a caller');
+    const second = await resolve();
+    expect(second).toEqual(['legacy']);
+    second.length = 0;
+    expect(await resolve()).toEqual(['legacy']);
+    expect(http.posts('/api/video/photos-play-batch')).toHaveLength(1);
+  });
+
   it.each([
     ['no photo keys, legacy list', memoryOf('l1', { mediaUrls: ['a', 'b'], photoUrl: 'p' }), ['a', 'b']],
     ['only a single photo address', memoryOf('l2', { photoUrl: 'p' }), ['p']],

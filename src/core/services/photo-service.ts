@@ -70,7 +70,7 @@ export interface MemoryMedia {
 type PhotoSource = Pick<MemoryModel, 'id' | 'mediaKeys' | 'mediaUrls' | 'photoUrl'>;
 
 let limiter = new SlotLimiter(MAX_PHOTO_UPLOADS);
-let signedCache = new SignedUrlCache<string[]>();
+let signedCache = new SignedUrlCache<readonly string[]>();
 let gatherer = newGatherer();
 
 function newGatherer(): BatchGatherer<readonly string[], string[]> {
@@ -157,7 +157,8 @@ export class PhotoService {
   static resolvePhotoUrls(memory: PhotoSource): Promise<string[]> {
     if (memory.mediaKeys.length > 0) {
       const cached = signedCache.get(memory.id);
-      if (cached !== undefined) return Promise.resolve(cached);
+      // A copy: a caller that changes its list never changes what the next caller gets.
+      if (cached !== undefined) return Promise.resolve([...cached]);
       return gatherer.request(memory.id, [...memory.mediaUrls]);
     }
     if (memory.mediaUrls.length > 0) return Promise.resolve([...memory.mediaUrls]);
@@ -260,7 +261,7 @@ export class PhotoService {
       if (!Array.isArray(urls)) throw new TypeError(`results.${item.id}.urls doit être une liste`);
       const signed = urls.filter((u): u is string => typeof u === 'string');
       const addresses = [...signed, ...item.extra];
-      signedCache.put(item.id, addresses);
+      signedCache.put(item.id, Object.freeze([...addresses]));
       resolve(item.id, addresses);
     }
   }
@@ -268,7 +269,7 @@ export class PhotoService {
   /** Fresh state, as at start-up (tests). */
   static _reset(): void {
     limiter = new SlotLimiter(MAX_PHOTO_UPLOADS);
-    signedCache = new SignedUrlCache<string[]>();
+    signedCache = new SignedUrlCache<readonly string[]>();
     gatherer = newGatherer();
   }
 
