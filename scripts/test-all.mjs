@@ -21,17 +21,27 @@ function run(cmd, args, { parse, env } = {}) {
   });
 }
 
+// eslint-disable-next-line no-control-regex
+const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
+
 function vitestCounts(out) {
-  const line = out.split('\n').find((l) => /^\s*Tests\s+/.test(l)) ?? '';
+  const line =
+    plain(out)
+      .split('\n')
+      .find((l) => /^\s*Tests\s+/.test(l)) ?? '';
   const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
   const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-  return { passed, failed };
+  const skipped = Number(/(\d+) skipped/.exec(line)?.[1] ?? 0);
+  return { passed, failed, skipped };
 }
 
+// Playwright's closing lines: "  12 passed (30s)", "  1 failed".
 function playwrightCounts(out) {
-  const passed = Number(/(\d+) passed/.exec(out)?.[1] ?? 0);
-  const failed = Number(/(\d+) failed/.exec(out)?.[1] ?? 0);
-  return { passed, failed };
+  const text = plain(out);
+  const passed = Number(/^\s*(\d+) passed/m.exec(text)?.[1] ?? 0);
+  const failed = Number(/^\s*(\d+) failed/m.exec(text)?.[1] ?? 0);
+  const skipped = Number(/^\s*(\d+) skipped/m.exec(text)?.[1] ?? 0);
+  return { passed, failed, skipped };
 }
 
 /**
@@ -53,6 +63,7 @@ const steps = [
 ];
 
 let passed = 0;
+let skipped = 0;
 let failed = 0;
 const failures = [];
 for (const [name, cmd, args, parse, env] of steps) {
@@ -61,6 +72,7 @@ for (const [name, cmd, args, parse, env] of steps) {
   if (name === 'build') markTestBuild();
   if (counts) {
     passed += counts.passed;
+    skipped += counts.skipped;
     failed += counts.failed;
   }
   if (code !== 0) {
@@ -69,5 +81,5 @@ for (const [name, cmd, args, parse, env] of steps) {
   }
 }
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failures.length ? 1 : 0);
