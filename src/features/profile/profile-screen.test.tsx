@@ -5,7 +5,9 @@ import { page, userEvent } from 'vitest/browser';
 import { AppMessengerHost } from '../../core/theme/app-messenger-host';
 import { AppTheme } from '../../core/theme/app-theme';
 import { closeAllModals, ModalHost } from '../../main/modal';
+import { AuthError, type AuthPort } from '../../platform/auth/auth';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
+import { platform, updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import { ProfileScreen } from './profile-screen';
 
@@ -65,6 +67,17 @@ describe('ProfileScreen', () => {
     await expect.element(rows.nth(0)).toHaveTextContent('PagesSoupleRigide');
     await expect.element(rows.nth(1)).toHaveTextContent('30CHF 59.00CHF 58.50');
     await expect.element(rows.nth(7)).toHaveTextContent('200CHF 151.00CHF 135.00');
+  });
+
+  it('says so and stays when the sign-out fails', async () => {
+    const failing: AuthPort = Object.create(platform().auth, {
+      signOut: { value: () => Promise.reject(new AuthError('auth/network-request-failed')) },
+    });
+    updatePlatform({ auth: failing });
+    const screen = await renderProfile();
+    await screen.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect.element(page.getByText('Déconnexion impossible. Réessaie.')).toBeVisible();
+    await expect.element(screen.getByText('Mon profil')).toBeVisible();
   });
 
   it('enables the wipe only once the box is ticked, and cancelling does nothing', async () => {

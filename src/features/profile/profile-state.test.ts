@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { signGoogleStandInToken } from '../../platform/auth/token-format';
 import { HttpNetworkError, type HttpPort, type HttpResponse } from '../../platform/http/http';
 import { makeResponse } from '../../platform/http/http-response';
+import type { AuthPort } from '../../platform/auth/auth';
+import { AuthError } from '../../platform/auth/auth';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import { updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import {
   DELETE_DONE_AWAY,
@@ -20,6 +23,7 @@ import {
   PASSWORD_EMAIL_FAILED,
   PASSWORD_EMAIL_SENT,
   ProfileScreenState,
+  SIGN_OUT_FAILED,
   shareAppMessage,
   type ProfileUi,
 } from './profile-state';
@@ -215,6 +219,29 @@ describe('ProfileScreenState.saveName', () => {
       saving: false,
       nameError: NAME_SAVE_ERROR,
     });
+  });
+});
+
+describe('ProfileScreenState.signOut', () => {
+  it('signs out and goes to the sign-in screen', async () => {
+    await new ProfileScreenState(screen.ui).signOut();
+    expect(env.auth.currentUser).toBeNull();
+    expect(screen.locations).toEqual(['/auth']);
+  });
+
+  it('stays on the screen with a message when the sign-out fails', async () => {
+    const failing: AuthPort = Object.create(env.auth, {
+      signOut: { value: () => Promise.reject(new AuthError('auth/network-request-failed')) },
+    });
+    updatePlatform({ auth: failing });
+    await expect(new ProfileScreenState(screen.ui).signOut()).resolves.toBeUndefined();
+    expect(screen.snacks).toEqual([SIGN_OUT_FAILED]);
+    expect(screen.locations).toEqual([]);
+    expect(env.auth.currentUser).not.toBeNull();
+
+    screen.shown = false;
+    await new ProfileScreenState(screen.ui).signOut();
+    expect(screen.snacks).toEqual([SIGN_OUT_FAILED]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 export const NAME_SAVE_ERROR = 'Impossible de sauvegarder.';
 export const PASSWORD_EMAIL_SENT = 'Email envoyé ! Vérifie ta boîte mail.';
 export const PASSWORD_EMAIL_FAILED = 'Une erreur est survenue. Réessaie.';
+export const SIGN_OUT_FAILED = 'Déconnexion impossible. Réessaie.';
 export const CHANGE_PASSWORD_TITLE = 'Réinitialiser le mot de passe';
 export const ADD_PASSWORD_TITLE = 'Ajouter un mot de passe';
 export const ADD_PASSWORD_BODY =
@@ -148,7 +149,14 @@ export class ProfileScreenState implements AccountDataPresenter {
   }
 
   async signOut(): Promise<void> {
-    await platform().auth.signOut();
+    try {
+      await platform().auth.signOut();
+    } catch (error) {
+      // Still signed in: the user stays here and may try again.
+      console.debug('[profile] sign-out: ', error);
+      if (this.ui.mounted()) this.ui.showSnackBar(SIGN_OUT_FAILED, 'error');
+      return;
+    }
     if (this.ui.mounted()) this.ui.go('/auth');
   }
 
