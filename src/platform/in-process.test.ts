@@ -19,6 +19,7 @@ describe('installInProcessPlatform', () => {
       'analytics',
       'crash',
       'settings',
+      'share',
     ] as const) {
       expect(installed[port]).toBeTruthy();
     }

@@ -14,6 +14,7 @@ import { BrowserJpegCompressor } from './jpeg/browser-jpeg-compressor';
 import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
+import { RecordingShare } from './share/recording-share';
 import { RecordingStorage } from './storage/recording-storage';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
@@ -29,7 +30,7 @@ export interface InProcessPlatform extends Platform {
 /**
  * A complete platform that runs inside the test process: the in-memory store, in-process accounts with
  * real signed tokens, memory preferences and files, the real network (Node's or the browser's), the
- * system clock and random source, recording analytics and crash reporter, and the local default settings.
+ * system clock and random source, recording analytics, crash reporter and sharing, and the local default settings.
  */
 export function createInProcessPlatform(options: InProcessPlatformOptions = {}): InProcessPlatform {
   const { tokenKey, ...overrides } = options;
@@ -51,6 +52,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     jpeg: overrides.jpeg ?? (isBrowser() ? new BrowserJpegCompressor() : new InProcessJpegCompressor()),
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
     storage: overrides.storage ?? new RecordingStorage(),
+    share: overrides.share ?? new RecordingShare(),
   };
 }
 
@@ -81,6 +83,13 @@ export function recordingCrashReporter(): RecordingCrashReporter {
   if (!(crash instanceof RecordingCrashReporter))
     throw new Error('The installed crash reporter is not the recording one');
   return crash;
+}
+
+/** The installed recording share sheet and clipboard (what was shared and copied). */
+export function recordingShare(): RecordingShare {
+  const share = platform().share;
+  if (!(share instanceof RecordingShare)) throw new Error('The installed share is not the recording one');
+  return share;
 }
 
 function isBrowser(): boolean {

@@ -9,6 +9,7 @@ import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
+import type { SharePort } from './share/share';
 import type { SharedMediaPort } from './shared-media/shared-media';
 import type { AppSettings } from './settings/settings';
 import type { StoragePort } from './storage/storage';
@@ -30,6 +31,8 @@ export interface Platform {
   video: VideoCompressorPort;
   /** Legacy media deleted through their storage addresses. */
   storage: StoragePort;
+  /** The system share sheet and the clipboard. */
+  share: SharePort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

@@ -6,7 +6,7 @@ import { AppMessengerHost } from '../../core/theme/app-messenger-host';
 import { AppTheme } from '../../core/theme/app-theme';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { AuthError, type AuthPort } from '../../platform/auth/auth';
-import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
+import { inProcessAuth, installInProcessPlatform, recordingShare } from '../../platform/in-process';
 import { platform, updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import { ProfileScreen } from './profile-screen';
@@ -78,6 +78,17 @@ describe('ProfileScreen', () => {
     await screen.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect.element(page.getByText('Déconnexion impossible. Réessaie.')).toBeVisible();
     await expect.element(screen.getByText('Mon profil')).toBeVisible();
+  });
+
+  it('shares the app and copies its link through the share card', async () => {
+    const screen = await renderProfile();
+    await screen.getByRole('button', { name: 'Partager', exact: true }).click();
+    expect(recordingShare().shared).toEqual([
+      { text: expect.stringContaining('https://dl.example.test/vorlan.apk'), subject: 'Découvre Vorlan 📖' },
+    ]);
+    await screen.getByRole('button', { name: 'Copier le lien' }).click();
+    await expect.element(page.getByText('Lien copié')).toBeVisible();
+    expect(recordingShare().copied).toEqual(['https://dl.example.test/vorlan.apk']);
   });
 
   it('enables the wipe only once the box is ticked, and cancelling does nothing', async () => {

@@ -38,7 +38,7 @@ import { go, pop, push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { wipeSummaryLines, type WipeTotals } from './account-data-job';
 import { PriceTableSheet } from './price-table-sheet';
-import { ProfileScreenState, shareAppMessage, type ProfileUi, type SnackTone } from './profile-state';
+import { ProfileScreenState, type ProfileUi, type SnackTone } from './profile-state';
 
 const WARNING = '#E0645C';
 
@@ -181,7 +181,7 @@ export function ProfileScreen() {
           </>
         ) : null}
 
-        <ShareAppCard downloadUrl={downloadUrl} />
+        <ShareAppCard state={state} downloadUrl={downloadUrl} />
 
         <Divider />
         <Button variant="outlined" startIcon={<LogoutIcon />} onClick={() => void state.signOut()}>
@@ -311,25 +311,7 @@ function DangerButton({
   );
 }
 
-function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
-  const message = shareAppMessage(downloadUrl);
-  const copy = async () => {
-    if (await writeClipboard(downloadUrl)) snack('Lien copié');
-  };
-  const copyMessage = async () => {
-    if (await writeClipboard(message)) snack('Message copié — colle-le dans WhatsApp');
-  };
-  const share = async () => {
-    try {
-      if (typeof navigator.share === 'function') {
-        await navigator.share({ text: message, title: 'Découvre Vorlan 📖' });
-        return;
-      }
-    } catch (error) {
-      if ((error as Error).name === 'AbortError') return;
-    }
-    await copyMessage();
-  };
+function ShareAppCard({ state, downloadUrl }: { state: ProfileScreenState; downloadUrl: string }) {
   return (
     <Box sx={{ p: 2, borderRadius: '16px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
@@ -340,7 +322,7 @@ function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
         Le même lien sert à installer l'app et à la mettre à jour.
       </Typography>
       <ButtonBase
-        onClick={() => void copy()}
+        onClick={() => void state.copyLink(downloadUrl)}
         aria-label="Copier le lien"
         sx={{
           width: '100%',
@@ -368,25 +350,15 @@ function ShareAppCard({ downloadUrl }: { downloadUrl: string }) {
         <ContentCopyIcon fontSize="small" sx={{ ml: 1, color: 'text.secondary' }} />
       </ButtonBase>
       <Stack direction="row" spacing={1}>
-        <Button variant="contained" onClick={() => void share()} sx={{ flex: 1, minWidth: 0 }}>
+        <Button variant="contained" onClick={() => void state.shareApp(downloadUrl)} sx={{ flex: 1, minWidth: 0 }}>
           Partager
         </Button>
-        <Button variant="outlined" onClick={() => void copyMessage()} sx={{ flex: 1, minWidth: 0 }}>
+        <Button variant="outlined" onClick={() => void state.copyMessage(downloadUrl)} sx={{ flex: 1, minWidth: 0 }}>
           Copier le message
         </Button>
       </Stack>
     </Box>
   );
-}
-
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    snack('Une erreur est survenue. Réessaie.');
-    return false;
-  }
 }
 
 interface IrreversibleConfirm {

@@ -4,7 +4,13 @@ import { HttpNetworkError, type HttpPort, type HttpResponse } from '../../platfo
 import { makeResponse } from '../../platform/http/http-response';
 import type { AuthPort } from '../../platform/auth/auth';
 import { AuthError } from '../../platform/auth/auth';
-import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import {
+  inProcessAuth,
+  installInProcessPlatform,
+  recordingShare,
+  type InProcessPlatform,
+} from '../../platform/in-process';
+import type { ShareOutcome } from '../../platform/share/share';
 import { updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import {
@@ -19,6 +25,9 @@ import {
   type WipeTotals,
 } from './account-data-job';
 import {
+  COPY_FAILED,
+  LINK_COPIED,
+  MESSAGE_COPIED,
   NAME_SAVE_ERROR,
   PASSWORD_EMAIL_FAILED,
   PASSWORD_EMAIL_SENT,
@@ -242,6 +251,45 @@ describe('ProfileScreenState.signOut', () => {
     screen.shown = false;
     await new ProfileScreenState(screen.ui).signOut();
     expect(screen.snacks).toEqual([SIGN_OUT_FAILED]);
+  });
+});
+
+describe('ProfileScreenState app sharing', () => {
+  const link = 'https://dl.example.test/vorlan.apk';
+
+  it.each<[ShareOutcome, string[], string[]]>([
+    ['shared', [], []],
+    ['dismissed', [], []],
+    // No share sheet on the device: the message went to the clipboard instead.
+    ['copied', [MESSAGE_COPIED], [shareAppMessage(link)]],
+  ])('shares the invitation message with its subject; a share that ends %s', async (outcome, snacks, copied) => {
+    recordingShare().outcome = outcome;
+    await new ProfileScreenState(screen.ui).shareApp(link);
+    expect(recordingShare().shared).toEqual([{ text: shareAppMessage(link), subject: 'Découvre Vorlan 📖' }]);
+    expect(screen.snacks).toEqual(snacks);
+    expect(recordingShare().copied).toEqual(copied);
+  });
+
+  it('copies the link or the message, and says so', async () => {
+    const state = new ProfileScreenState(screen.ui);
+    await state.copyLink(link);
+    await state.copyMessage(link);
+    expect(recordingShare().copied).toEqual([link, shareAppMessage(link)]);
+    expect(screen.snacks).toEqual([LINK_COPIED, MESSAGE_COPIED]);
+  });
+
+  it('tells a refused clipboard, and shows nothing once the screen is left', async () => {
+    recordingShare().failWith = new Error('NotAllowedError');
+    recordingShare().outcome = 'copied';
+    const state = new ProfileScreenState(screen.ui);
+    await state.copyLink(link);
+    await state.shareApp(link);
+    expect(screen.snacks).toEqual([COPY_FAILED, COPY_FAILED]);
+    screen.shown = false;
+    recordingShare().failWith = null;
+    await state.copyMessage(link);
+    expect(recordingShare().copied).toEqual([shareAppMessage(link)]);
+    expect(screen.snacks).toEqual([COPY_FAILED, COPY_FAILED]);
   });
 });
 

@@ -15,6 +15,10 @@ export const NAME_SAVE_ERROR = 'Impossible de sauvegarder.';
 export const PASSWORD_EMAIL_SENT = 'Email envoyé ! Vérifie ta boîte mail.';
 export const PASSWORD_EMAIL_FAILED = 'Une erreur est survenue. Réessaie.';
 export const SIGN_OUT_FAILED = 'Déconnexion impossible. Réessaie.';
+export const LINK_COPIED = 'Lien copié';
+export const MESSAGE_COPIED = 'Message copié — colle-le dans WhatsApp';
+export const SHARE_SUBJECT = 'Découvre Vorlan 📖';
+export const COPY_FAILED = 'Une erreur est survenue. Réessaie.';
 export const CHANGE_PASSWORD_TITLE = 'Réinitialiser le mot de passe';
 export const ADD_PASSWORD_TITLE = 'Ajouter un mot de passe';
 export const ADD_PASSWORD_BODY =
@@ -190,6 +194,39 @@ export class ProfileScreenState implements AccountDataPresenter {
 
   showPricingSheet(): void {
     this.ui.showPricingSheet();
+  }
+
+  /** The share card's link box: puts the download link on the clipboard. */
+  copyLink(downloadUrl: string): Promise<void> {
+    return this.copy(downloadUrl, LINK_COPIED);
+  }
+
+  /** "Copier le message": puts the invitation message on the clipboard. */
+  copyMessage(downloadUrl: string): Promise<void> {
+    return this.copy(shareAppMessage(downloadUrl), MESSAGE_COPIED);
+  }
+
+  /** "Partager": the share sheet with the invitation message; without one, the message is copied. */
+  async shareApp(downloadUrl: string): Promise<void> {
+    let outcome;
+    try {
+      outcome = await platform().share.share({ text: shareAppMessage(downloadUrl), subject: SHARE_SUBJECT });
+    } catch {
+      if (this.ui.mounted()) this.ui.showSnackBar(COPY_FAILED);
+      return;
+    }
+    if (outcome === 'copied' && this.ui.mounted()) this.ui.showSnackBar(MESSAGE_COPIED);
+  }
+
+  private async copy(text: string, done: string): Promise<void> {
+    let copied = true;
+    try {
+      await platform().share.copyToClipboard(text);
+    } catch {
+      copied = false;
+    }
+    if (!this.ui.mounted()) return;
+    this.ui.showSnackBar(copied ? done : COPY_FAILED);
   }
 
   openOrders(): void {

@@ -9,6 +9,7 @@ import { LocalStoragePreferences } from '../preferences/local-storage-preference
 import { systemRandom } from '../random/random';
 import type { Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
+import { WebShare } from '../share/web-share';
 import { BrowserVideoCompressor } from '../video/browser-video-compressor';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
@@ -48,5 +49,6 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     settings: readBuildSettings(),
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
+    share: new WebShare(),
   };
 }
