@@ -78,7 +78,8 @@ const ORDER_ITEM_LISTS = ['additionalBooks', 'additionalPosters', 'additionalPuz
 /**
  * Erases one account's data in portions. Each step removes what it finds, so an interrupted wipe
  * simply continues on the next request. Only documents whose owner field is the caller and
- * objects recorded as the caller's are touched: memories and tags of others, even shared ones, stay.
+ * objects recorded as the caller's are touched: memories and tags of others, even shared ones, stay;
+ * a deleted account only takes itself out of the sharing lists of the tags others shared with it.
  */
 export class NotebookEraser {
   /** Steps of one account run one after the other, so that counts are not taken twice. */
@@ -136,6 +137,7 @@ export class NotebookEraser {
       budget -= docs.length;
     }
     if (budget > 0) budget = await this.legacyChildren(uid, budget, writes, add);
+    if (deleteAccount && budget > 0) budget = await this.leaveSharedTags(uid, budget, writes);
     if (deleteAccount && budget > 0) budget = this.orderWrites(orders, budget, writes, add);
     if (deleteAccount && budget > 0) {
       const profile = await this.deps.store.getDoc(`users/${uid}`);
@@ -205,6 +207,31 @@ export class NotebookEraser {
       budget -= 1;
     }
     return budget;
+  }
+
+  /**
+   * A deleted account leaves the tags others shared with it. Removing it from their `sharedWith`
+   * sets off the tag-sharing observer, which then takes it out of their memories' `sharedWith`.
+   */
+  private async leaveSharedTags(uid: string, budget: number, writes: Write[]): Promise<number> {
+    const tags = await this.deps.store.runQuery({
+      collection: 'tags',
+      filters: [{ field: 'sharedWith', op: 'array-contains', value: uid }],
+      orderBy: [],
+      limit: budget,
+    });
+    const deleted = new Set(writes.filter((w) => w.kind === 'delete').map((w) => w.path));
+    for (const tag of tags) {
+      // Its own tags are deleted in this same commit.
+      if (deleted.has(tag.path)) continue;
+      writes.push({
+        kind: 'update',
+        path: tag.path,
+        fields: [[['sharedWith'], { __transform: { op: 'arrayRemove', values: [uid] } }]],
+      });
+    }
+    // Every tag found counts, so a full page always leads to another look on the next request.
+    return budget - tags.length;
   }
 
   /** Unpaid orders go; paid ones stay for the accounts, without the customer or the pictures. */

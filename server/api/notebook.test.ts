@@ -266,6 +266,51 @@ describe('/api/notebook/delete-account', () => {
   });
 });
 
+describe('sharing with a deleted account', () => {
+  it('takes it out of the tags others shared with it, and so out of their memories; a wipe keeps it there', async () => {
+    const anna = await account('anna@example.com');
+    const ben = await account('ben@example.com');
+    const chloe = await account('chloe@example.com');
+    const docs: Record<string, DocumentData> = {
+      'tags/tBen': { userId: ben.uid, label: 'Vacances', kind: 'libre', sharedWith: [anna.uid, chloe.uid] },
+      'memories/mBen': { userId: ben.uid, tagIds: ['tBen'], sharedWith: [anna.uid, chloe.uid] },
+      // Anna's own tag, which she shares with herself by mistake: deleted, never updated.
+      'tags/tAnna': { userId: anna.uid, label: 'À moi', kind: 'libre', sharedWith: [anna.uid, ben.uid] },
+    };
+    // More tags than one request handles.
+    for (let i = 0; i < 450; i += 1) {
+      docs[`tags/t${i}`] = { userId: ben.uid, label: `Tag ${i}`, kind: 'libre', sharedWith: [anna.uid] };
+    }
+    await seed(docs);
+    const sharedWith = async (path: string) => (await engine.getDoc(path))?.data.sharedWith;
+    const sharedWithAnna = () =>
+      engine.runQuery({
+        collection: 'tags',
+        filters: [{ field: 'sharedWith', op: 'array-contains', value: anna.uid }],
+        orderBy: [],
+      });
+
+    await runToEnd('/api/notebook/wipe-data', anna.token);
+    await server.guarded.settled();
+    expect(await sharedWith('tags/tBen')).toEqual([anna.uid, chloe.uid]);
+    expect(await sharedWith('memories/mBen')).toEqual([anna.uid, chloe.uid]);
+    expect(await sharedWithAnna()).toHaveLength(451);
+
+    await seed({
+      'tags/tAnna': { userId: anna.uid, label: 'À moi', kind: 'libre', sharedWith: [anna.uid, ben.uid] },
+    });
+    const { replies } = await runToEnd('/api/notebook/delete-account', anna.token);
+    await server.guarded.settled();
+    expect(replies).toBeGreaterThanOrEqual(2);
+    expect(await sharedWithAnna()).toEqual([]);
+    expect(await exists('tags/tAnna')).toBe(false);
+    expect(await sharedWith('tags/tBen')).toEqual([chloe.uid]);
+    expect(await sharedWith('tags/t449')).toEqual([]);
+    expect(await sharedWith('memories/mBen')).toEqual([chloe.uid]);
+    expect(server.accounts.get(anna.uid)).toBeNull();
+  });
+});
+
 /** Ben's documents, objects and account are untouched. */
 async function expectBenIntact(ben: Person): Promise<void> {
   for (const path of [
