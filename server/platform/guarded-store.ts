@@ -8,12 +8,13 @@ import {
   type Unsubscribe,
   type Write,
 } from '../../src/platform/cloud-store/engine';
-import { applyWrite } from '../../src/platform/cloud-store/evaluate';
+import { applyWrite, evaluateQuery, validateQuery } from '../../src/platform/cloud-store/evaluate';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 import {
   canRead as canReadWith,
   canWrite as canWriteWith,
   collectionRules,
+  QUERY_SCOPE_FIELDS,
   type Caller,
   type RuleContext,
   type RuleSet,
@@ -149,9 +150,16 @@ export class GuardedStore {
 
   async runQuery(caller: Caller | null, query: QuerySpec): Promise<StoredDoc[]> {
     checkCollectionPath(query.collection);
-    const docs = await this.engine.runQuery(query);
-    this.checkAllReadable(caller, query.collection, docs);
-    return docs;
+    const scope = scopeOf(query);
+    if (!scope) {
+      const docs = await this.engine.runQuery(query);
+      this.checkAllReadable(caller, query.collection, docs);
+      return docs;
+    }
+    validateQuery(query);
+    const reachable = await this.engine.runQuery(scope);
+    this.checkAllReadable(caller, query.collection, reachable);
+    return evaluateQuery(query, reachable);
   }
 
   async commit(caller: Caller | null, writes: Write[]): Promise<void> {
@@ -218,14 +226,25 @@ export class GuardedStore {
     onError: (error: Error) => void,
   ): Unsubscribe {
     checkCollectionPath(query.collection);
+    const scope = scopeOf(query);
+    if (scope) validateQuery(query);
+    // With a scope, the engine follows the scope and the answer is the query over it, sent only when it changed.
+    let last: StoredDoc[] | null = null;
     return this.guardedListen(
-      (next, error) => this.engine.listenQuery(query, next, error),
+      (next, error) => this.engine.listenQuery(scope ?? query, next, error),
       (docs) => {
         const ctx = this.contextFor(callerOf(caller));
         return docs.every((d) => this.canRead(d.path, d.data, ctx));
       },
       query.collection,
-      onNext,
+      scope
+        ? (reachable) => {
+            const docs = evaluateQuery(query, reachable);
+            if (last && sameDocs(last, docs)) return;
+            last = docs;
+            onNext(docs);
+          }
+        : onNext,
       onError,
     );
   }
@@ -267,6 +286,20 @@ export class GuardedStore {
     const ctx = this.contextFor(caller);
     if (!docs.every((d) => this.canRead(d.path, d.data, ctx))) throw denied(what);
   }
+}
+
+/**
+ * The query reduced to its filters on the fields the rules read, when it has anything else (other
+ * filters, an order, a limit); null when it is its own scope.
+ */
+function scopeOf(query: QuerySpec): QuerySpec | null {
+  const filters = query.filters.filter((f) => QUERY_SCOPE_FIELDS.has(f.field));
+  if (filters.length === query.filters.length && query.orderBy.length === 0 && !query.limit) return null;
+  return { collection: query.collection, filters, orderBy: [] };
+}
+
+function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.data === b[i].data);
 }
 
 function writeDenied(path: string): StoreError {

@@ -199,6 +199,22 @@ const orders: CollectionRule = {
 
 export type RuleSet = Readonly<Record<string, CollectionRule>>;
 
+/**
+ * The fields the rules read to decide who may read a document (ids of owners, sharers, notebooks,
+ * children, recipients, and the document id itself). Whether a query is refused depends only on its
+ * filters on these fields: a filter on any other field, an order or a limit never changes the
+ * answer, so a refusal cannot tell a caller what someone else's documents hold.
+ */
+export const QUERY_SCOPE_FIELDS: ReadonlySet<string> = new Set([
+  '__name__',
+  'userId',
+  'sharedWith',
+  'notebookId',
+  'childId',
+  'parentId',
+  'recipients',
+]);
+
 /** Open to everyone, signed out included: only for test collections of a test server. */
 export const openRule: CollectionRule = {
   read: () => true,
