@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
@@ -31,6 +31,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Log requests (the command line server does; tests do not). */
   logger?: boolean;
+  /** Where the log lines go (default standard output); tests read them. */
+  logStream?: { write(line: string): void };
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
   /** Further /api routes, under the same common checks (test servers only). */
@@ -53,6 +55,21 @@ export interface RunningServer {
 
 const BODY_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * A request as logged. Addresses carry secrets in their query (reset links' tokens, signed object
+ * addresses' signatures), so only the parameter names are kept.
+ */
+function requestForLog(request: FastifyRequest) {
+  const [path, search] = request.url.split('?', 2);
+  const names = search === undefined ? [] : [...new URLSearchParams(search).keys()];
+  return {
+    method: request.method,
+    url: names.length ? `${path}?${names.map((name) => `${encodeURIComponent(name)}=…`).join('&')}` : path,
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const secrets = loadSecrets(dataDir);
@@ -70,7 +87,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(db, secrets.tokenKey);
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          serializers: { req: requestForLog },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // Object keys can be long; the default 100 would cut them.
