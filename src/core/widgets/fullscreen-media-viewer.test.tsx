@@ -1,9 +1,13 @@
+import { useEffect } from 'react';
+import { createBrowserRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import { closeAllModals, ModalHost } from '../../main/modal';
+import { currentNav, go, navigationSettled, pop, push } from '../../main/navigation';
+import { attachRouter, routeObjects } from '../../main/router';
 import { installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import { loadMediabunny } from '../../platform/video/mediabunny-loader';
@@ -171,8 +175,10 @@ describe('MediaFullscreenViewer pages and position', () => {
         <ModalHost />
       </ThemeProvider>,
     );
+    const entries = history.length;
     await MediaFullscreenViewer.open([]);
     expect(document.querySelector('[data-testid="viewer-pager"]')).toBeNull();
+    expect(history.length).toBe(entries);
 
     let done = false;
     const opened = MediaFullscreenViewer.open(photoItems(), { initialIndex: 1 }).then(() => (done = true));
@@ -183,6 +189,90 @@ describe('MediaFullscreenViewer pages and position', () => {
     await screen.getByRole('button', { name: 'Fermer' }).click();
     await opened;
     expect(done).toBe(true);
+  });
+});
+
+describe('MediaFullscreenViewer and the browser back button', () => {
+  const startAddress = location.pathname + location.search;
+  let router: ReturnType<typeof createBrowserRouter>;
+  let detach: () => void;
+  let mounts: Record<string, number>;
+
+  function Page({ name }: { name: string }) {
+    useEffect(() => {
+      mounts[name] = (mounts[name] ?? 0) + 1;
+    }, [name]);
+    return <div>{name}</div>;
+  }
+
+  beforeEach(async () => {
+    mounts = {};
+    router = createBrowserRouter(
+      routeObjects([
+        { path: '/viewer-a', render: () => <Page name="a" /> },
+        { path: '/viewer-b', render: () => <Page name="b" /> },
+        { path: '*', render: () => null },
+      ]),
+    );
+    detach = attachRouter(router, () => {});
+    await render(
+      <ThemeProvider theme={AppTheme.light}>
+        <RouterProvider router={router} />
+        <ModalHost />
+      </ThemeProvider>,
+    );
+    go('/viewer-a');
+    void push('/viewer-b');
+    await navigationSettled();
+    await expect.poll(() => router.state.location.pathname).toBe('/viewer-b');
+  });
+
+  afterEach(() => {
+    closeAllModals();
+    detach();
+    router.dispose();
+    history.replaceState(null, '', startAddress);
+  });
+
+  const viewerShown = () => document.querySelector('[data-testid="viewer-pager"]') !== null;
+
+  it('closes the viewer and leaves the page under it in place', async () => {
+    let closed = false;
+    const opened = MediaFullscreenViewer.open(photoItems()).then(() => (closed = true));
+    await expect.poll(viewerShown).toBe(true);
+    history.back();
+    await opened;
+    expect(closed).toBe(true);
+    await expect.poll(viewerShown).toBe(false);
+    expect(router.state.location.pathname).toBe('/viewer-b');
+    expect(currentNav()?.depth).toBe(1);
+    expect(mounts.b).toBe(1);
+
+    // The next back leaves the page, as without the viewer.
+    history.back();
+    await expect.poll(() => router.state.location.pathname).toBe('/viewer-a');
+  });
+
+  it('takes its history entry away when closed with the cross, so that the page pops in one step', async () => {
+    const opened = MediaFullscreenViewer.open(photoItems(), { initialIndex: 2 });
+    await expect.poll(viewerShown).toBe(true);
+    document.querySelector<HTMLElement>('[aria-label="Fermer"]')!.click();
+    await opened;
+    expect((history.state as Record<string, unknown>).vorlanViewer).toBeUndefined();
+    pop();
+    await navigationSettled();
+    expect(router.state.location.pathname).toBe('/viewer-a');
+    expect(currentNav()?.depth).toBe(0);
+    expect(mounts.b).toBe(1);
+  });
+
+  it('closes when the app moves to another page', async () => {
+    const opened = MediaFullscreenViewer.open(photoItems());
+    await expect.poll(viewerShown).toBe(true);
+    void push('/viewer-a');
+    await opened;
+    await expect.poll(viewerShown).toBe(false);
+    expect(router.state.location.pathname).toBe('/viewer-a');
   });
 });
 
@@ -350,6 +440,15 @@ describe('MediaFullscreenViewer videos', () => {
     expect(videoOf(0)).toBe(video);
     await new Promise((r) => setTimeout(r, 200));
     expect(video.paused).toBe(true);
+  });
+
+  it('starts a neighbouring video that loaded ahead only once it is swiped to', async () => {
+    await show({ items: [FullscreenMedia.photoFile(photos[0]), FullscreenMedia.videoFile(landscapeClip)] });
+    const video = videoOf(1);
+    await expect.poll(() => video.readyState).toBeGreaterThanOrEqual(1);
+    expect(video.paused).toBe(true);
+    await swipeTo(1);
+    await expect.poll(() => video.paused).toBe(false);
   });
 
   it('shows "Vidéo indisponible" for a stored video without an address, with no player', async () => {

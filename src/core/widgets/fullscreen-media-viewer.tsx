@@ -10,6 +10,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { showAppDialog } from '../../main/modal';
+import { onNavigation } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import {
   DOUBLE_TAP_ZOOM,
@@ -226,22 +227,52 @@ export function MediaFullscreenViewer({ items, initialIndex = 0, bottomAction, o
 
 /**
  * Opens the viewer full screen over the app and resolves when it is closed; an empty list opens
- * nothing.
+ * nothing. The viewer holds a history entry of its own, so that the browser's back button closes it
+ * and leaves the page under it in place.
  */
 MediaFullscreenViewer.open = async function open(
   items: readonly FullscreenMedia[],
   options: { initialIndex?: number; bottomAction?: BottomActionBuilder } = {},
 ): Promise<void> {
   if (items.length === 0) return;
-  await showAppDialog<void>((close) => <ViewerDialog items={items} {...options} onClose={() => close()} />);
+  const closer: ViewerCloser = { dialog: null, shown: null, closed: false };
+  const closeNow = () => {
+    closer.closed = true;
+    (closer.shown ?? closer.dialog)?.();
+  };
+  const entry = typeof window === 'undefined' ? null : holdHistoryEntry(window, closeNow);
+  try {
+    await showAppDialog<void>((close) => {
+      closer.dialog = () => close();
+      // Gone back before the dialog was first drawn.
+      if (closer.closed) queueMicrotask(() => close());
+      return <ViewerDialog items={items} {...options} closer={closer} onClose={() => close()} />;
+    });
+  } finally {
+    await entry?.release();
+  }
 };
 
-function ViewerDialog(props: MediaFullscreenViewerProps) {
+/** How the history entry closes an open viewer: its own closing when shown, else the dialog's. */
+interface ViewerCloser {
+  dialog: (() => void) | null;
+  shown: (() => void) | null;
+  closed: boolean;
+}
+
+function ViewerDialog({ closer, ...props }: MediaFullscreenViewerProps & { closer?: ViewerCloser }) {
   const [open, setOpen] = useState(true);
   const close = () => {
     setOpen(false);
     props.onClose();
   };
+  useLayoutEffect(() => {
+    if (!closer) return;
+    closer.shown = close;
+    return () => {
+      closer.shown = null;
+    };
+  });
   return (
     <Dialog
       fullScreen
@@ -252,6 +283,67 @@ function ViewerDialog(props: MediaFullscreenViewerProps) {
       <MediaFullscreenViewer {...props} onClose={close} />
     </Dialog>
   );
+}
+
+/** Marks the history entries an open viewer adds. */
+const VIEWER_ENTRY = 'vorlanViewer';
+/** Longest wait for the browser to step back off a viewer's entry. */
+const RELEASE_WAIT_MS = 1000;
+let viewerEntries = 0;
+
+function entryMark(state: unknown): unknown {
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[VIEWER_ENTRY] : undefined;
+}
+
+/**
+ * Adds a history entry for an open viewer, with the page's own state and address, so that the
+ * router sees the same page when the browser steps back off it. Going back, or the app moving to
+ * another page, calls `onLeave`; `release` steps back off the entry when the viewer closed itself.
+ */
+function holdHistoryEntry(win: Window, onLeave: () => void): { release: () => Promise<void> } {
+  const id = ++viewerEntries;
+  const base = win.history.state as unknown;
+  win.history.pushState(
+    { ...(typeof base === 'object' && base !== null ? base : {}), [VIEWER_ENTRY]: id },
+    '',
+    win.location.href,
+  );
+  let held = true;
+  const stop = () => {
+    held = false;
+    win.removeEventListener('popstate', onPop);
+    stopNavigation();
+  };
+  const onPop = () => {
+    if (!held || entryMark(win.history.state) === id) return;
+    stop();
+    onLeave();
+  };
+  win.addEventListener('popstate', onPop);
+  // Stepping back off the entry shows the same page, which the navigation does not count as a move.
+  const stopNavigation = onNavigation(() => {
+    if (!held) return;
+    stop();
+    onLeave();
+  });
+  return {
+    async release() {
+      if (!held) return;
+      stop();
+      if (entryMark(win.history.state) !== id) return;
+      // The caller's next navigation waits until the browser is back on the page's own entry.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          win.removeEventListener('popstate', done);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, RELEASE_WAIT_MS);
+        win.addEventListener('popstate', done);
+        win.history.back();
+      });
+    },
+  };
 }
 
 let blobKeys = new WeakMap<Blob, string>();
@@ -516,12 +608,21 @@ function FsVideoPage({ local, source, active }: { local: boolean; source: LocalM
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
   const wasActive = useRef(active);
+  const started = useRef(false);
 
   // Leaving the page pauses its video; coming back does not play it again.
   useEffect(() => {
     if (wasActive.current && !active) video.current?.pause();
     wasActive.current = active;
   }, [active]);
+
+  // The video plays once it is both ready and on screen: a neighbouring page that loaded ahead
+  // starts when it is swiped to, never off screen.
+  useEffect(() => {
+    if (!active || !ready || started.current) return;
+    started.current = true;
+    video.current?.play().catch(() => {});
+  }, [active, ready]);
 
   // The player is released with the page.
   useEffect(() => {
@@ -569,7 +670,6 @@ function FsVideoPage({ local, source, active }: { local: boolean; source: LocalM
             setAspect(el.videoWidth > 0 && el.videoHeight > 0 ? el.videoWidth / el.videoHeight : 16 / 9);
             setDuration(Number.isFinite(el.duration) ? el.duration : 0);
             setReady(true);
-            if (active) el.play().catch(() => {});
           }}
           onDurationChange={(e) => {
             const d = e.currentTarget.duration;
