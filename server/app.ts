@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
 import { MemoryEngine } from '../src/platform/cloud-store/memory-engine';
@@ -70,6 +71,33 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+/**
+ * Names the server answers under: loopback names, addresses written as IPs (no rebinding goes
+ * through them), the public address's host and the host it listens on.
+ */
+export function hostAllowed(header: string | undefined, known: readonly string[]): boolean {
+  // A request without a Host header comes from no browser.
+  if (header === undefined) return true;
+  const name = hostName(header);
+  if (name === null) return false;
+  if (name === 'localhost' || name.endsWith('.localhost') || isIP(name)) return true;
+  return known.some((entry) => {
+    if (!entry) return false;
+    try {
+      return hostName(entry.includes('//') ? new URL(entry).host : entry) === name;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** "Example.org:8080" → "example.org"; "[::1]:80" → "::1"; null when malformed. */
+function hostName(host: string): string | null {
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d*)?$/i.exec(host.trim());
+  if (!m) return null;
+  return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const secrets = loadSecrets(dataDir);
@@ -125,6 +153,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const apiCtx: ApiContext = { ...ctx, store };
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  // A web page whose own name is made to point at this address (DNS rebinding) would otherwise be
+  // same-origin with it: accept only the names this server is reached by.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, [publicUrl, options.host])) {
+      return reply.code(403).send(errorBody('host-not-allowed', 'This server does not answer under that name'));
+    }
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
