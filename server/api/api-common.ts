@@ -16,8 +16,9 @@ function isPlainObject(value: unknown): boolean {
  */
 export async function apiCommon(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   app.addHook('preValidation', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/')) return;
+    // The route that matched, not the address as sent: "/%61pi/…" reaches "/api/…" too.
+    const path = request.routeOptions.url;
+    if (path === undefined || !path.startsWith('/api/')) return;
     if (!PUBLIC_API_PATHS.has(path)) {
       const caller = await ctx.requireUser(request, reply);
       if (!caller) return reply;
