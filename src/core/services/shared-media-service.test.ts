@@ -22,6 +22,7 @@ beforeEach(async () => {
   await files.write('shared/b.jpg', JPEG, 'image/jpeg');
   await files.write('shared/c.mp4', MP4, 'video/mp4');
   await files.write('shared/fake.jpg', TEXT, 'image/jpeg');
+  await files.write('notes/liste.txt', TEXT, 'text/plain');
 });
 
 afterEach(() => {
@@ -98,6 +99,8 @@ describe('SharedMediaService', () => {
         // A sender's wrong or missing type gives way to the content's.
         { path: 'shared/c.mp4', mimeType: 'application/octet-stream' },
         { path: 'shared/b.jpg' },
+        // A file the app keeps for itself, named by the share: dropped, never removed.
+        { path: 'notes/liste.txt', mimeType: 'image/jpeg' },
       ],
     };
     SharedMediaService.init();
@@ -117,8 +120,10 @@ describe('SharedMediaService', () => {
     expect(debug.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/^SharedMediaService: .*shared\/fake\.jpg/),
       expect.stringMatching(/^SharedMediaService: .*shared\/missing\.jpg/),
+      expect.stringMatching(/^SharedMediaService: .*notes\/liste\.txt/),
     ]);
     expect(await files.exists('shared/fake.jpg')).toBe(false);
+    expect(await files.exists('notes/liste.txt')).toBe(true);
     expect(await files.exists('shared/a.jpg')).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { Observable, Subject, asapScheduler, observeOn } from 'rxjs';
 import { platform } from '../../platform/registry';
 import { SNIFF_LENGTH, sniffMediaType } from '../../platform/shared-media/media-sniff';
-import type { ShareShortcut, SharedMediaPort } from '../../platform/shared-media/shared-media';
+import { SHARED_MEDIA_DIR, type ShareShortcut, type SharedMediaPort } from '../../platform/shared-media/shared-media';
 
 /** A file shared into the app: its path in the `files` port and its MIME type ("" when absent). */
 export class SharedMediaItem {
@@ -148,8 +148,9 @@ export function _parseTagId(message: unknown): string | null {
 }
 
 /**
- * The items whose content is a picture or a video; the others are dropped with a debug line and
- * their file removed. An item whose announced type contradicts its content takes the content's type.
+ * The items whose content is a picture or a video; the others are dropped with a debug line and,
+ * when the intake holds their file, the file removed. An item whose announced type contradicts its
+ * content takes the content's type.
  */
 async function checked(items: SharedMediaItem[]): Promise<SharedMediaItem[]> {
   const kept: SharedMediaItem[] = [];
@@ -162,7 +163,8 @@ async function checked(items: SharedMediaItem[]): Promise<SharedMediaItem[]> {
     } catch {}
     if (!sniffed) {
       console.debug(`SharedMediaService: ignoré ${item.path} (${item.mimeType || 'type inconnu'}), ni photo ni vidéo`);
-      await files.delete(item.path).catch(() => {});
+      // Only the intake's own copies go: a share may name a file the app does not own.
+      if (item.path.startsWith(SHARED_MEDIA_DIR)) await files.delete(item.path).catch(() => {});
       continue;
     }
     const family = (type: string) => type.toLowerCase().split('/')[0];

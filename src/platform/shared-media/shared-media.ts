@@ -2,6 +2,12 @@
 export const SHARED_MEDIA_CHANNEL = 'dev.qorvent.vorlan/shared_media';
 export const SHARED_MEDIA_EVENTS_CHANNEL = 'dev.qorvent.vorlan/shared_media_events';
 
+/**
+ * Folder of the `files` port that holds the files shared into the app, one folder per share. Only
+ * files under it belong to the intake: anything else a share names is never removed.
+ */
+export const SHARED_MEDIA_DIR = 'shared/';
+
 /** A share-target shortcut: a tag's id and label. */
 export interface ShareShortcut {
   id: string;

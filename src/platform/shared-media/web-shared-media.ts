@@ -1,10 +1,10 @@
 import type { FilesPort } from '../files/files';
-import type { ShareShortcut, SharedMediaPort } from './shared-media';
+import { SHARED_MEDIA_DIR, type ShareShortcut, type SharedMediaPort } from './shared-media';
 
 /** Query key of the app address the service worker sends a share to. */
 export const SHARE_QUERY_KEY = 'share';
 /** Folder of the files port where the service worker keeps each share, one folder per share. */
-export const SHARED_DIR = 'shared/';
+export const SHARED_DIR = SHARED_MEDIA_DIR;
 const SHARE_ID = /^[A-Za-z0-9]{8,64}$/;
 
 /**
