@@ -46,6 +46,12 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       reply.header('Content-Type', object.contentType);
       reply.header('Cache-Control', 'private, max-age=300');
       reply.header('X-Content-Type-Options', 'nosniff');
+      // Objects are served from the app's origin: anything a browser could run as a page is only
+      // downloaded, in a sandbox, so an uploaded page never runs as the app.
+      if (!playsInline(object.contentType)) {
+        reply.header('Content-Disposition', 'attachment');
+        reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      }
       const [start, end] = range ?? [0, object.size - 1];
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${object.size}`);
       reply.header('Content-Length', String(Math.max(0, end - start + 1)));
@@ -77,6 +83,22 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       return sendError(reply, error);
     }
   });
+}
+
+/** Photos (but SVG, which runs scripts), videos, sounds and PDFs: what the app shows or plays. */
+const INLINE_IMAGES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+]);
+
+export function playsInline(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return INLINE_IMAGES.has(type) || /^(video|audio)\/[a-z0-9][a-z0-9.+-]*$/.test(type) || type === 'application/pdf';
 }
 
 function keyOfRequest(request: FastifyRequest): string {
