@@ -10,6 +10,7 @@ import {
 } from '../../src/platform/cloud-store/engine';
 import { applyWrite, evaluateQuery, validateQuery } from '../../src/platform/cloud-store/evaluate';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
+import { encodeValue } from '../../src/platform/cloud-store/wire';
 import {
   canRead as canReadWith,
   canWrite as canWriteWith,
@@ -200,6 +201,9 @@ export class GuardedStore {
     }
     for (const [path, { before, after }] of staged) {
       if (!this.canWrite(path, before, after, ctx)) throw writeDenied(path);
+      if (after && encodedSize(after) > MAX_DOCUMENT_BYTES) {
+        throw new StoreError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB.`);
+      }
     }
   }
 
@@ -300,6 +304,16 @@ function scopeOf(query: QuerySpec): QuerySpec | null {
 
 function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.data === b[i].data);
+}
+
+/**
+ * The cloud store's bound on one document. The local store keeps every document in memory and sends
+ * it whole to each of its listeners, so the app's writes are held to it too.
+ */
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function encodedSize(data: DocumentData): number {
+  return Buffer.byteLength(JSON.stringify(encodeValue(data)));
 }
 
 function writeDenied(path: string): StoreError {
