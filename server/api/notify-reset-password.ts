@@ -52,7 +52,7 @@ export default async function notifyResetPasswordRoutes(app: FastifyInstance, ct
     if (!address.includes('@') || address.length > MAX_EMAIL_LENGTH || /[\s<>]/.test(address)) {
       return reply.code(400).send(errorBody('invalid-argument', 'A valid email is required'));
     }
-    if (!ctx.accounts.resetLimiter.attempt(address)) {
+    if (!ctx.accounts.clientLimiters.reset.attempt(request.ip) || !ctx.accounts.resetLimiter.attempt(address)) {
       return reply.code(429).send(errorBody('too-many-requests', 'Too many reset requests for this address'));
     }
     setImmediate(() => {

@@ -66,6 +66,15 @@ export class Accounts {
   readonly signInLimiter = new RateLimiter(10, 15 * 60 * 1000);
   /** Password-reset requests per address (used by the back end's reset route). */
   readonly resetLimiter = new RateLimiter(5, 60 * 60 * 1000);
+  /**
+   * The same per client (network) address, so that one machine cannot create accounts, try a
+   * password on every address or mail every address without end.
+   */
+  readonly clientLimiters = {
+    signUp: new RateLimiter(100, 60 * 60 * 1000),
+    signIn: new RateLimiter(100, 15 * 60 * 1000),
+    reset: new RateLimiter(30, 60 * 60 * 1000),
+  };
 
   constructor(
     private readonly db: Db,

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signGoogleStandInToken } from '../../src/platform/auth/token-format';
 import type { Account, Session } from './accounts';
 import { AccountError } from './accounts';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
+import type { RateLimiter } from './rate-limiter';
 
 /**
  * Accounts for the app: sign-up, sign-in, Google stand-in, refresh, profile. Answers carry the
@@ -18,8 +19,13 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
     user: publicAccount(s.user),
   });
 
+  const limit = (limiter: RateLimiter, request: FastifyRequest) => {
+    if (!limiter.attempt(request.ip)) throw new AccountError('auth/too-many-requests', 429);
+  };
+
   app.post(`${prefix}/sign-up`, async (request, reply) => {
     try {
+      limit(ctx.accounts.clientLimiters.signUp, request);
       const body = objectBody(request.body);
       return session(await ctx.accounts.signUp(body.email as string, body.password as string));
     } catch (error) {
@@ -29,6 +35,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
 
   app.post(`${prefix}/sign-in`, async (request, reply) => {
     try {
+      limit(ctx.accounts.clientLimiters.signIn, request);
       const body = objectBody(request.body);
       return session(await ctx.accounts.signIn(body.email as string, body.password as string));
     } catch (error) {
@@ -38,6 +45,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
 
   app.post(`${prefix}/google`, async (request, reply) => {
     try {
+      limit(ctx.accounts.clientLimiters.signIn, request);
       const body = objectBody(request.body);
       if (typeof body.idToken !== 'string' || !body.idToken) throw new AccountError('auth/invalid-credential');
       return session(await ctx.accounts.signInWithGoogle(body.idToken));
