@@ -55,6 +55,8 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** The app's socket messages are a token, a path or a query of a few values. */
+const SOCKET_MESSAGE_LIMIT = 256 * 1024;
 
 /**
  * A request as logged. Addresses carry secrets in their query (reset links' tokens, signed object
@@ -153,6 +155,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const apiCtx: ApiContext = { ...ctx, store };
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
+  // After the socket plugin, whose hooks close a refused upgrade's connection.
   // A web page whose own name is made to point at this address (DNS rebinding) would otherwise be
   // same-origin with it: accept only the names this server is reached by.
   app.addHook('onRequest', async (request, reply) => {
@@ -160,7 +164,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(403).send(errorBody('host-not-allowed', 'This server does not answer under that name'));
     }
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
