@@ -164,6 +164,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(403).send(errorBody('host-not-allowed', 'This server does not answer under that name'));
     }
   });
+  // No page of this server is shown in another site's frame, where its buttons could be made to
+  // take that site's clicks.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
