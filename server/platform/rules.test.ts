@@ -14,6 +14,9 @@ const CALLERS: Record<Role, Caller | null> = {
 
 const stored: Record<string, DocumentData> = {
   'children/child1': { parentId: 'owner', firstName: 'Léa' },
+  'notebooks/nb1': { userId: 'owner', title: 'Mon espace' },
+  'notebooks/nb2': { userId: 'owner', title: 'Léa' },
+  'notebooks/nbCollab': { userId: 'collab', title: 'Mon espace' },
 };
 
 function ctx(role: Role): RuleContext {
@@ -128,6 +131,20 @@ describe('access rules matrix', () => {
 
 describe('access rules beyond the matrix', () => {
   const memory = fixtures.memories.doc;
+
+  it.each([
+    ['no notebook', 'owner', { ...memory, notebookId: '' }, true],
+    ['its own notebook', 'owner', memory, true],
+    ["a collaborator's notebook", 'owner', { ...memory, notebookId: 'nbCollab' }, false],
+    ['a notebook that does not exist', 'owner', { ...memory, notebookId: 'nb404' }, false],
+    ["the owner's notebook", 'collaborator', { ...memory, userId: 'collab', sharedWith: ['owner'] }, false],
+    ['its own notebook', 'collaborator', { ...memory, userId: 'collab', notebookId: 'nbCollab' }, true],
+  ] as [string, Role, DocumentData, boolean][])('a memory filed in %s, by the %s: %s', (_what, role, doc, allowed) => {
+    expect(canWrite('memories/m2', null, doc, ctx(role))).toBe(allowed);
+    // Moving an own memory into that notebook is held to the same rule.
+    const own = { ...doc, notebookId: role === 'owner' ? 'nb1' : 'nbCollab' };
+    expect(canWrite('memories/m2', own, doc, ctx(role))).toBe(allowed);
+  });
 
   it.each([
     ['userId', { ...memory, userId: 'collab' }],

@@ -103,11 +103,28 @@ function ownsUnownedByNotebook(doc: DocumentData, ctx: RuleContext): boolean {
   return ctx.get(`notebooks/${notebookId}`)?.userId === uid;
 }
 
+/**
+ * A memory is filed only in a notebook of the account writing it (or in none): otherwise anyone could
+ * plant memories in another account's notebook, whose own queries by notebook would then be refused.
+ */
+function filedInOwnNotebook(doc: DocumentData, ctx: RuleContext): boolean {
+  const notebookId = doc.notebookId;
+  if (notebookId === undefined || notebookId === null || notebookId === '') return true;
+  if (typeof notebookId !== 'string' || notebookId.includes('/')) return false;
+  return ctx.get(`notebooks/${notebookId}`)?.userId === uidOf(ctx);
+}
+
 const memories: CollectionRule = {
   read: (doc, ctx, id) => sharedByOwner.read(doc, ctx, id) || ownsUnownedByNotebook(doc, ctx),
-  create: (after, ctx, id) => sharedByOwner.create(after, ctx, id) || ownsUnownedByNotebook(after, ctx),
+  create: (after, ctx, id) =>
+    (sharedByOwner.create(after, ctx, id) && filedInOwnNotebook(after, ctx)) || ownsUnownedByNotebook(after, ctx),
   update(before, after, ctx, id) {
-    if (!ownsUnownedByNotebook(before, ctx)) return sharedByOwner.update(before, after, ctx, id);
+    if (!ownsUnownedByNotebook(before, ctx)) {
+      return (
+        sharedByOwner.update(before, after, ctx, id) &&
+        (sameValue(before.notebookId, after.notebookId) || filedInOwnNotebook(after, ctx))
+      );
+    }
     return after.userId === uidOf(ctx) || ownsUnownedByNotebook(after, ctx);
   },
   delete: (before, ctx, id) => sharedByOwner.delete(before, ctx, id) || ownsUnownedByNotebook(before, ctx),
