@@ -1,6 +1,16 @@
 import { platform } from '../../platform/registry';
 import { SignedUrlCache } from '../utils/signed-url-cache';
-import { decodeReply, mediaSize, mediaToken, postMedia, readMedia, textOf, type MediaFile } from './media-request';
+import {
+  decodeReply,
+  deleteMediaByKey,
+  deleteMediaByUrl,
+  mediaSize,
+  mediaToken,
+  postMedia,
+  readMedia,
+  textOf,
+  type MediaFile,
+} from './media-request';
 
 const DEFAULT_AUDIO_TYPE = 'audio/mp4';
 
@@ -50,24 +60,12 @@ export class AudioService {
     signedCache.remove(memoryId);
   }
 
-  static async deleteAudioByKey(key: string | null | undefined): Promise<void> {
-    if (!key) return;
-    try {
-      const token = await mediaToken();
-      if (!token) return;
-      await postMedia('/api/video/audio-delete', { key }, token);
-    } catch {
-      // A deletion never reports failure.
-    }
+  static deleteAudioByKey(key: string | null | undefined): Promise<void> {
+    return deleteMediaByKey('/api/video/audio-delete', key);
   }
 
-  static async deleteAudioByUrl(url: string | null | undefined): Promise<void> {
-    if (!url) return;
-    try {
-      await platform().storage.deleteByUrl(url);
-    } catch {
-      // Not a storage address, already gone, or not ours: nothing to do.
-    }
+  static deleteAudioByUrl(url: string | null | undefined): Promise<void> {
+    return deleteMediaByUrl(url);
   }
 
   /** Fresh state, as at start-up (tests). */

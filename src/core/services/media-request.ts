@@ -43,6 +43,28 @@ export function postMedia(path: string, body: JsonMap, token: string, timeoutMs?
   });
 }
 
+/** Asks the back end's `path` to delete the object `key`; never fails, and does nothing signed out. */
+export async function deleteMediaByKey(path: string, key: string | null | undefined): Promise<void> {
+  if (!key) return;
+  try {
+    const token = await mediaToken();
+    if (!token) return;
+    await postMedia(path, { key }, token);
+  } catch {
+    // A deletion never reports failure.
+  }
+}
+
+/** Deletes a legacy storage address; never fails. */
+export async function deleteMediaByUrl(url: string | null | undefined): Promise<void> {
+  if (!url) return;
+  try {
+    await platform().storage.deleteByUrl(url);
+  } catch {
+    // Not a storage address, already gone, or not ours: nothing to do.
+  }
+}
+
 /** The reply decoded as one JSON object; anything else fails. */
 export function decodeReply(response: HttpResponse): JsonMap {
   const value: unknown = JSON.parse(response.text());

@@ -9,6 +9,8 @@ import { SlotLimiter } from '../utils/slot-limiter';
 import { AudioService } from './audio-service';
 import {
   decodeReply,
+  deleteMediaByKey,
+  deleteMediaByUrl,
   mediaToken,
   pairKeysAndUrls,
   postMedia,
@@ -171,24 +173,12 @@ export class PhotoService {
     signedCache.remove(memoryId);
   }
 
-  static async deletePhotoByKey(key: string | null | undefined): Promise<void> {
-    if (!key) return;
-    try {
-      const token = await mediaToken();
-      if (!token) return;
-      await postMedia('/api/video/photo-delete', { key }, token);
-    } catch {
-      // A deletion never reports failure.
-    }
+  static deletePhotoByKey(key: string | null | undefined): Promise<void> {
+    return deleteMediaByKey('/api/video/photo-delete', key);
   }
 
-  static async deletePhotoByUrl(url: string | null | undefined): Promise<void> {
-    if (!url) return;
-    try {
-      await platform().storage.deleteByUrl(url);
-    } catch {
-      // Not a storage address, already gone, or not ours: nothing to do.
-    }
+  static deletePhotoByUrl(url: string | null | undefined): Promise<void> {
+    return deleteMediaByUrl(url);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { VideoMediaInfo } from '../../platform/video/video-compressor';
 import {
   decodeReply,
   delay,
+  deleteMediaByKey,
   mediaSize,
   mediaToken,
   pairKeysAndUrls,
@@ -187,15 +188,8 @@ export class VideoService {
     }
   }
 
-  static async deleteVideoByKey(key: string | null | undefined): Promise<void> {
-    if (!key) return;
-    try {
-      const token = await mediaToken();
-      if (!token) return;
-      await postMedia('/api/video/delete', { key }, token);
-    } catch {
-      // A deletion never reports failure.
-    }
+  static deleteVideoByKey(key: string | null | undefined): Promise<void> {
+    return deleteMediaByKey('/api/video/delete', key);
   }
 
   static async deleteVideosByKeys(keys: readonly string[]): Promise<void> {
