@@ -232,14 +232,6 @@ export const QUERY_SCOPE_FIELDS: ReadonlySet<string> = new Set([
   'recipients',
 ]);
 
-/** Open to everyone, signed out included: only for test collections of a test server. */
-export const openRule: CollectionRule = {
-  read: () => true,
-  create: () => true,
-  update: () => true,
-  delete: () => true,
-};
-
 export const collectionRules: RuleSet = {
   memories,
   tags,
@@ -282,11 +274,4 @@ export function canWrite(
   if (before === null) return rule.create(after!, ctx, at!.id);
   if (after === null) return rule.delete(before, ctx, at!.id);
   return rule.update(before, after, ctx, at!.id);
-}
-
-/** The operation a change amounts to. */
-export function operationOf(before: DocumentData | null, after: DocumentData | null): Operation {
-  if (before === null) return 'create';
-  if (after === null) return 'delete';
-  return 'update';
 }
