@@ -1,5 +1,6 @@
 import { HttpTimeoutError, type HttpResponse } from '../../platform/http/http';
 import { platform } from '../../platform/registry';
+import { postMedia } from './media-request';
 
 export type JsonMap = { [key: string]: unknown };
 
@@ -61,14 +62,10 @@ export class BackendClient {
 
 /** Nothing when nobody is signed in: no request is made. */
 async function post(path: string, body: JsonMap, timeoutMs: number): Promise<HttpResponse | null> {
-  const { auth, http, settings } = platform();
-  const user = auth.currentUser;
+  const user = platform().auth.currentUser;
   if (!user) return null;
   const token = await withTimeout(user.getIdToken(), timeoutMs);
-  return http.post(settings.backendBaseUrl + path, JSON.stringify(body), {
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    timeoutMs,
-  });
+  return postMedia(path, body, token, timeoutMs);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
