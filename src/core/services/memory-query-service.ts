@@ -31,14 +31,17 @@ export class MemoryQueryService {
       const table = new Map<string, MemoryModel>();
       const members = sources.map(() => new Set<string>());
       const answered = sources.map(() => false);
+      const leave = (source: number, id: string) => {
+        members[source].delete(id);
+        if (!members.some((m) => m.has(id))) table.delete(id);
+      };
 
       const handle = (source: number, snapshot: QuerySnapshot) => {
         const own = members[source];
         for (const change of snapshot.docChanges()) {
           const id = change.doc.id;
           if (change.type === 'removed') {
-            own.delete(id);
-            if (!members.some((m) => m.has(id))) table.delete(id);
+            leave(source, id);
             continue;
           }
           let memory: MemoryModel;
@@ -47,8 +50,7 @@ export class MemoryQueryService {
           } catch (error) {
             // One unreadable document must not hold back every list.
             console.debug(`MemoryQueryService: souvenir ${id} illisible, ignoré : ${String(error)}`);
-            own.delete(id);
-            if (!members.some((m) => m.has(id))) table.delete(id);
+            leave(source, id);
             continue;
           }
           own.add(id);
