@@ -358,18 +358,7 @@ export class MemoryEngine implements StoreEngine {
     } catch (error) {
       return this.failLater(onError, error);
     }
-    const listener = new DocListener(this.lookup(path) ?? null, onNext, onError);
-    let set = this.docListeners.get(path);
-    if (!set) this.docListeners.set(path, (set = new Set()));
-    set.add(listener);
-    this.pending.add(listener);
-    this.scheduleFlush();
-    return () => {
-      listener.active = false;
-      this.pending.delete(listener);
-      const s = this.docListeners.get(path);
-      if (s?.delete(listener) && s.size === 0) this.docListeners.delete(path);
-    };
+    return this.register(this.docListeners, path, new DocListener(this.lookup(path) ?? null, onNext, onError));
   }
 
   listenQuery(query: QuerySpec, onNext: (docs: StoredDoc[]) => void, onError: (error: Error) => void): Unsubscribe {
@@ -381,17 +370,25 @@ export class MemoryEngine implements StoreEngine {
       return this.failLater(onError, error);
     }
     const listener = new QueryListener(compiled, this.evaluate(compiled), onNext, onError);
-    const collection = query.collection;
-    let set = this.queryListeners.get(collection);
-    if (!set) this.queryListeners.set(collection, (set = new Set()));
+    return this.register(this.queryListeners, query.collection, listener);
+  }
+
+  /** Files a listener under its key, delivers its first snapshot soon, and returns its unsubscribe. */
+  private register<L extends DocListener | QueryListener>(
+    byKey: Map<string, Set<L>>,
+    key: string,
+    listener: L,
+  ): Unsubscribe {
+    let set = byKey.get(key);
+    if (!set) byKey.set(key, (set = new Set()));
     set.add(listener);
     this.pending.add(listener);
     this.scheduleFlush();
     return () => {
       listener.active = false;
       this.pending.delete(listener);
-      const s = this.queryListeners.get(collection);
-      if (s?.delete(listener) && s.size === 0) this.queryListeners.delete(collection);
+      const listeners = byKey.get(key);
+      if (listeners?.delete(listener) && listeners.size === 0) byKey.delete(key);
     };
   }
 }
