@@ -5,13 +5,7 @@
  * when it lands; tests pass fakes through `withAppServices`.
  */
 
-import { MediaMigrationService } from '../core/services/media-migration-service';
-import { MediaUploadQueue } from '../core/services/media-upload-queue';
-import { MigrationService } from '../core/services/migration-service';
 import { SharedMediaService } from '../core/services/shared-media-service';
-import { TagMigrationService } from '../core/services/tag-migration-service';
-import { TagService } from '../core/services/tag-service';
-import { UserService } from '../core/services/user-service';
 
 /** A file shared into the app by another app. */
 export interface SharedMediaItemLike {
@@ -77,21 +71,28 @@ export const noSharedMedia: SharedMediaBinding = {
   publishShortcuts: async () => {},
 };
 
+// The housekeeping and background services are fetched when their step first runs, so that they
+// stay out of the first screen's code; the shared-media intake starts with the app and stays eager.
+const tagService = async () => (await import('../core/services/tag-service')).TagService;
+
 function defaults(): AppServices {
   return {
     joinByToken: async (token) => {
-      const joined = await TagService.joinByToken(token);
+      const joined = await (await tagService()).joinByToken(token);
       return joined ? { id: joined.tagId, label: joined.label } : null;
     },
     sharedMedia: appSharedMedia,
-    runDataMigration: () => MigrationService.runIfNeeded(),
-    runTagMigration: () => TagMigrationService.runIfNeeded(),
-    repairTags: () => TagService.repairTags(),
-    classifyPeople: () => TagService.classifyPeople(),
-    onLogin: () => UserService.onLogin(),
-    visibleTags: () => TagService.visibleTags(),
-    restoreUploadQueue: () => MediaUploadQueue.instance.restorePending(),
-    runMediaMigration: () => MediaMigrationService.runInBackground(),
+    runDataMigration: async () => (await import('../core/services/migration-service')).MigrationService.runIfNeeded(),
+    runTagMigration: async () =>
+      (await import('../core/services/tag-migration-service')).TagMigrationService.runIfNeeded(),
+    repairTags: async () => (await tagService()).repairTags(),
+    classifyPeople: async () => (await tagService()).classifyPeople(),
+    onLogin: async () => (await import('../core/services/user-service')).UserService.onLogin(),
+    visibleTags: async () => (await tagService()).visibleTags(),
+    restoreUploadQueue: async () =>
+      (await import('../core/services/media-upload-queue')).MediaUploadQueue.instance.restorePending(),
+    runMediaMigration: async () =>
+      (await import('../core/services/media-migration-service')).MediaMigrationService.runInBackground(),
   };
 }
 

@@ -12,11 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
-import { SplashScreen } from '../features/splash/splash-screen';
-import { AuthScreen } from '../features/auth/auth-screen';
-import { OnboardingPeopleScreen } from '../features/auth/onboarding-people-screen';
-import { WelcomeScreen } from '../features/auth/welcome-screen';
-import { ProfileScreen } from '../features/profile/profile-screen';
+import { lazyScreen } from './lazy-screen';
 import { bindNavigation, go, useRouteExtra, type NavRouter } from './navigation';
 import { PlaceholderScreen } from './placeholder-screen';
 import { routeArgs as args, type RouteInput } from './route-args';
@@ -25,6 +21,16 @@ export interface RouteEntry {
   path: string;
   render: (input: RouteInput) => ReactNode;
 }
+
+// Each screen's code is fetched when its route is first shown.
+const SplashScreen = lazyScreen(() => import('../features/splash/splash-screen'), 'SplashScreen');
+const WelcomeScreen = lazyScreen(() => import('../features/auth/welcome-screen'), 'WelcomeScreen');
+const AuthScreen = lazyScreen(() => import('../features/auth/auth-screen'), 'AuthScreen');
+const OnboardingPeopleScreen = lazyScreen(
+  () => import('../features/auth/onboarding-people-screen'),
+  'OnboardingPeopleScreen',
+);
+const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <PlaceholderScreen name="HomeScreen" />;
