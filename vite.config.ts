@@ -14,6 +14,7 @@ function printFontsPlugin(): Plugin {
 
 export default defineConfig({
   plugins: [printFontsPlugin(), react()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  // The manifest tells the server which files are named after their content (cached for good).
+  build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 1500 },
   server: { port: 5173 },
 });

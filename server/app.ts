@@ -12,6 +12,7 @@ import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
 import { openDatabase } from './platform/database';
+import { registerCompression, staticCacheHeaders } from './platform/delivery';
 import { GuardedStore } from './platform/guarded-store';
 import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
@@ -171,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (typeof type === 'string' && type.startsWith('text/html')) reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
+  // Before every route it compresses, the app's files included.
+  await registerCompression(app);
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
@@ -182,7 +185,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const hasApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: staticCacheHeaders(staticDir),
+    });
     // The service worker answers shares; one posted before it is active lands here. The files are
     // dropped (they never reach the app), and the user is sent to the app instead of an error.
     await app.register(async (scoped) => {
