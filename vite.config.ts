@@ -16,5 +16,7 @@ export default defineConfig({
   plugins: [printFontsPlugin(), react()],
   // The manifest tells the server which files are named after their content (cached for good).
   build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 1500 },
+  // Module workers, as the app starts them ({ type: 'module' }).
+  worker: { format: 'es' },
   server: { port: 5173 },
 });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { imageDims } from '../../core/utils/image-dims';
-import { BrowserJpegCompressor } from './browser-jpeg-compressor';
+import { BrowserJpegCompressor, MAX_JPEG_WORKERS } from './browser-jpeg-compressor';
 import type { JpegCompressOptions } from './jpeg-compressor';
 
 const UPLOAD: JpegCompressOptions = {
@@ -76,6 +76,7 @@ const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
 
 describe('BrowserJpegCompressor', () => {
   const compressor = new BrowserJpegCompressor();
+  afterAll(() => compressor.close());
 
   it.each([
     ['a 12-megapixel landscape', 4000, 3000, { w: 2731, h: 2048 }],
@@ -147,5 +148,117 @@ describe('BrowserJpegCompressor', () => {
     const low = (await compressor.compress(source, { ...UPLOAD, quality: 30 }))!;
     const high = (await compressor.compress(source, { ...UPLOAD, quality: 95 }))!;
     expect(high.length).toBeGreaterThan(low.length);
+  });
+});
+
+/** A photo-like picture: a gradient under noise and discs, so that the encoder has detail to keep. */
+async function photo(width: number, height: number, seed: number, type = 'image/jpeg'): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, `hsl(${seed * 47}, 70%, 40%)`);
+  gradient.addColorStop(1, `hsl(${seed * 47 + 120}, 60%, 70%)`);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  const noise = ctx.getImageData(0, 0, width, height);
+  let s = seed;
+  for (let i = 0; i < noise.data.length; i += 4) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    noise.data[i] = (noise.data[i] + (s >>> 27)) & 255;
+  }
+  ctx.putImageData(noise, 0, 0);
+  for (let c = 0; c < 12; c++) {
+    ctx.beginPath();
+    ctx.fillStyle = `hsla(${(c * 37 + seed * 11) % 360}, 80%, 50%, 0.6)`;
+    ctx.arc((c * 997) % width, (c * 613) % height, 20 + ((c * 53) % 120), 0, Math.PI * 2);
+    ctx.fill();
+  }
+  return canvas.convertToBlob({ type, quality: 0.92 });
+}
+
+describe('BrowserJpegCompressor in workers', () => {
+  const pool = new BrowserJpegCompressor({ poolSize: 3 });
+  const onPage = new BrowserJpegCompressor({ poolSize: 0 });
+  afterAll(() => pool.close());
+
+  it('gives byte for byte what the page thread gives, for every kind of photo and setting', async () => {
+    const cases: Array<[string, Promise<Blob>, JpegCompressOptions]> = [
+      ['a 12-megapixel photo', photo(4000, 3000, 1), UPLOAD],
+      ['a portrait tagged to turn', photo(900, 1200, 2).then((b) => withExif(b, 6)), UPLOAD],
+      [
+        'a tag ignored and an extra turn',
+        photo(900, 600, 3).then((b) => withExif(b, 6)),
+        { ...UPLOAD, autoCorrectionAngle: false, rotate: 90 },
+      ],
+      ['a transparent PNG', halves(300, 200, 'image/png', false), UPLOAD],
+      [
+        'a quarter sample at low quality',
+        photo(1600, 1200, 4, 'image/png'),
+        { ...UPLOAD, inSampleSize: 4, quality: 40 },
+      ],
+    ];
+    for (const [name, source, options] of cases) {
+      const file = await source;
+      const [inWorker, onThread] = await Promise.all([pool.compress(file, options), onPage.compress(file, options)]);
+      expect(inWorker, name).not.toBeNull();
+      expect(inWorker!.length, name).toBe(onThread!.length);
+      expect(
+        inWorker!.every((byte, i) => byte === onThread![i]),
+        name,
+      ).toBe(true);
+    }
+    expect(pool.workerCount).toBeGreaterThan(0);
+    expect(onPage.workerCount).toBe(0);
+  });
+
+  it('hands each caller its own photo when many compress at once, in no more workers than the pool holds', async () => {
+    const sizes = [
+      [640, 480],
+      [480, 640],
+      [300, 300],
+      [1000, 200],
+      [200, 1000],
+      [720, 540],
+      [64, 48],
+    ];
+    const files = await Promise.all(sizes.map(([w, h], i) => photo(w, h, i + 10)));
+    const junk = new Blob([new Uint8Array(500).fill(9)], { type: 'image/jpeg' });
+    const outs = await Promise.all([...files, junk].map((f) => pool.compress(f, { ...UPLOAD, numberOfRetries: 2 })));
+    expect(outs.slice(0, -1).map((o) => imageDims(o!))).toEqual(sizes.map(([w, h]) => ({ w, h })));
+    expect(outs.at(-1)).toBeNull();
+    expect(pool.workerCount).toBe(3);
+  });
+
+  it('starts no worker before the first photo, and at most one per processor up to four', async () => {
+    const sized = new BrowserJpegCompressor();
+    try {
+      expect(sized.workerCount).toBe(0);
+      const files = await Promise.all(Array.from({ length: 6 }, (_, i) => photo(120, 90, i)));
+      await Promise.all(files.map((f) => sized.compress(f, UPLOAD)));
+      expect(sized.workerCount).toBe(Math.min(MAX_JPEG_WORKERS, navigator.hardwareConcurrency));
+    } finally {
+      sized.close();
+    }
+  });
+
+  it.each([
+    [
+      'a worker that cannot be made',
+      () => {
+        throw new Error('no workers here');
+      },
+    ],
+    ['a worker whose module does not load', () => new Worker('/no-such-jpeg-worker.js', { type: 'module' })],
+  ])('compresses on the page thread, with the same bytes, after %s', async (_name, createWorker) => {
+    const broken = new BrowserJpegCompressor({ poolSize: 2, createWorker });
+    try {
+      const files = await Promise.all([photo(800, 600, 21), photo(600, 800, 22), photo(400, 300, 23)]);
+      const outs = await Promise.all(files.map((f) => broken.compress(f, UPLOAD)));
+      const expected = await Promise.all(files.map((f) => onPage.compress(f, UPLOAD)));
+      outs.forEach((out, i) => expect(out).toEqual(expected[i]));
+      expect(broken.workerCount).toBe(0);
+    } finally {
+      broken.close();
+    }
   });
 });

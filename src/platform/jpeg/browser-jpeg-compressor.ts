@@ -1,77 +1,153 @@
-import { scaledSize, type JpegCompressOptions, type JpegCompressorPort } from './jpeg-compressor';
-import { stripJpegMetadata } from './jpeg-metadata';
+import type { JpegCompressOptions, JpegCompressorPort } from './jpeg-compressor';
+import type { JpegJob, JpegJobResult } from './jpeg-compressor.worker';
+import { compressJpeg } from './jpeg-encoding';
+
+export interface BrowserJpegCompressorOptions {
+  /**
+   * Workers to compress in, started as photos come; 0 compresses on the page's thread. By default
+   * one per processor the browser reports, at most 4 (each holds a decoded photo: 48 MB at 12 MP).
+   */
+  poolSize?: number;
+  /** Starts one worker; the app's worker module unless a benchmark bundles its own. */
+  createWorker?: () => Worker;
+}
+
+interface Job {
+  file: Blob;
+  options: JpegCompressOptions;
+  resolve: (bytes: Uint8Array | null) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: (Job & { id: number }) | null;
+  /** Whether the worker has answered once: a worker that fails before that cannot start here. */
+  answered: boolean;
+}
+
+export const MAX_JPEG_WORKERS = 4;
+
+/** Whether this page can compress in workers: module workers that have a 2D `OffscreenCanvas`. */
+export function canCompressInWorkers(): boolean {
+  return (
+    typeof Worker === 'function' &&
+    typeof OffscreenCanvas === 'function' &&
+    typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
+    typeof createImageBitmap === 'function'
+  );
+}
+
+function defaultPoolSize(): number {
+  if (!canCompressInWorkers()) return 0;
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 0;
+  return Math.min(MAX_JPEG_WORKERS, Math.max(1, Math.floor(cores || 1)));
+}
+
+const appWorker = () => new Worker(new URL('./jpeg-compressor.worker.ts', import.meta.url), { type: 'module' });
 
 /**
- * Decodes with `createImageBitmap` (which applies the EXIF orientation when asked) and encodes through a
- * canvas; a canvas holds pixels only, so no metadata of the source reaches the output.
+ * The browser's JPEG compressor: photos are decoded and encoded in a pool of module workers, so the
+ * page stays responsive while several compress at once; the photo crosses as a `Blob` (its bytes are
+ * not read on the page) and the JPEG comes back by transfer. Where workers or `OffscreenCanvas` are
+ * missing, or the worker cannot start, the same steps run on the page's thread, with the same output.
  */
 export class BrowserJpegCompressor implements JpegCompressorPort {
-  async compress(file: Blob, options: JpegCompressOptions): Promise<Uint8Array | null> {
-    const attempts = Math.max(1, Math.floor(options.numberOfRetries || 1));
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      try {
-        return await this.encodeOnce(file, options);
-      } catch {
-        // A decode of a format the browser does not know fails every time, but a canvas that could not
-        // be allocated under memory pressure may succeed on the next attempt.
-      }
-    }
-    return null;
+  private readonly size: number;
+  private readonly createWorker: () => Worker;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 0;
+  /** Set when workers cannot run here; everything then runs on the page's thread. */
+  private unavailable = false;
+
+  constructor(options: BrowserJpegCompressorOptions = {}) {
+    this.size = Math.min(MAX_JPEG_WORKERS, Math.max(0, Math.floor(options.poolSize ?? defaultPoolSize())));
+    this.createWorker = options.createWorker ?? appWorker;
   }
 
-  private async encodeOnce(file: Blob, options: JpegCompressOptions): Promise<Uint8Array> {
-    const bitmap = await createImageBitmap(await this.source(file, options), {
-      imageOrientation: 'from-image',
+  /** Workers started so far. */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  compress(file: Blob, options: JpegCompressOptions): Promise<Uint8Array | null> {
+    if (this.size === 0 || this.unavailable) return compressJpeg(file, options);
+    return new Promise((resolve) => {
+      this.queue.push({ file, options, resolve });
+      this.dispatch();
     });
-    try {
-      const quarterTurns = ((Math.round((options.rotate || 0) / 90) % 4) + 4) % 4;
-      const sideways = quarterTurns % 2 === 1;
-      const upright = sideways
-        ? { width: bitmap.height, height: bitmap.width }
-        : { width: bitmap.width, height: bitmap.height };
-      const out = scaledSize(upright.width, upright.height, options);
-      const canvas = makeCanvas(out.width, out.height);
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-      if (!context) throw new Error('No 2D canvas context');
-      // JPEG has no transparency: transparent pixels become white rather than black.
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, out.width, out.height);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.translate(out.width / 2, out.height / 2);
-      context.rotate((quarterTurns * Math.PI) / 2);
-      const drawW = sideways ? out.height : out.width;
-      const drawH = sideways ? out.width : out.height;
-      context.drawImage(bitmap, -drawW / 2, -drawH / 2, drawW, drawH);
-      const blob = await toJpeg(canvas, Math.min(100, Math.max(0, options.quality)) / 100);
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      bitmap.close();
+  }
+
+  /** Ends the workers; photos in flight or waiting are compressed on the page's thread. */
+  close(): void {
+    this.unavailable = true;
+    for (const slot of this.slots.splice(0)) {
+      slot.worker.terminate();
+      if (slot.job) this.onPage(slot.job);
+    }
+    for (const job of this.queue.splice(0)) this.onPage(job);
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => s.job === null) ?? this.spawn();
+      if (!slot) return;
+      const job = { ...this.queue.shift()!, id: ++this.nextId };
+      slot.job = job;
+      const message: JpegJob = { id: job.id, file: job.file, options: job.options };
+      slot.worker.postMessage(message);
     }
   }
 
-  /**
-   * Browsers now always apply the orientation tag when decoding; to keep the stored pixel layout, a JPEG is
-   * decoded without its EXIF segment.
-   */
-  private async source(file: Blob, options: JpegCompressOptions): Promise<Blob> {
-    if (options.autoCorrectionAngle) return file;
-    const stripped = stripJpegMetadata(new Uint8Array(await file.arrayBuffer()));
-    return stripped ? new Blob([stripped as BlobPart], { type: 'image/jpeg' }) : file;
+  private spawn(): Slot | null {
+    if (this.unavailable || this.slots.length >= this.size) return null;
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch {
+      this.giveUp();
+      return null;
+    }
+    const slot: Slot = { worker, job: null, answered: false };
+    worker.onmessage = (event: MessageEvent<JpegJobResult>) => {
+      const job = slot.job;
+      if (!job || event.data.id !== job.id) return;
+      slot.answered = true;
+      slot.job = null;
+      job.resolve(event.data.bytes);
+      this.dispatch();
+    };
+    // A worker that dies (its module failed to load, or it ran out of memory) hands its photo to
+    // the page's thread; one that never answered tells that workers cannot run here.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.drop(slot);
+    };
+    worker.onmessageerror = () => this.drop(slot);
+    this.slots.push(slot);
+    return slot;
   }
-}
 
-function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
+  private drop(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    this.slots.splice(at, 1);
+    slot.worker.terminate();
+    if (slot.job) this.onPage(slot.job);
+    if (!slot.answered) this.giveUp();
+    else this.dispatch();
+  }
 
-function toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
-  );
+  private giveUp(): void {
+    this.unavailable = true;
+    for (const slot of this.slots.filter((s) => s.job === null)) {
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      slot.worker.terminate();
+    }
+    for (const job of this.queue.splice(0)) this.onPage(job);
+  }
+
+  private onPage(job: Job): void {
+    compressJpeg(job.file, job.options).then(job.resolve, () => job.resolve(null));
+  }
 }
