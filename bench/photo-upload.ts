@@ -3,8 +3,10 @@
  * each uploaded by `PhotoService` as the app does it (the browser JPEG compressor with the upload
  * settings, the back end's "/api/video/photo-upload-url" for a signed address, then the PUT), first
  * one at a time (the baseline), then all started at once through `uploadMultiplePhotosToR2` behind
- * the app-wide limit of 3 upload slots. Prints both times, their ratio and the compressor's median
- * time per photo.
+ * the app-wide limit of 3 upload slots. Runs both with the app's compressor (a pool of module
+ * workers) and with the same compressor on the page's thread (the fallback, as the app compressed before), side by
+ * side; prints the times, the three-at-a-time ratio to one at a time (goal ≤ 0.40), the page's
+ * longest task while the photos compress (goal ≤ 50 ms) and the compressor's median time per photo.
  *
  *   npx tsx bench/photo-upload.ts [--photos=60]
  */
@@ -45,9 +47,27 @@ interface RunResult {
   compressMs: number[];
   bytesIn: number;
   bytesOut: number;
+  /** Durations of the page's long tasks (over 50 ms) during the run. */
+  longTasks: number[];
 }
 
+/** Where the compressor runs: the app's pool of workers, or the page's own thread. */
+type Variant = 'workers' | 'page';
+
 const root = resolve(fileURLToPath(import.meta.url), '../..');
+
+/** The compressor's worker, bundled as the module the page starts it from. */
+async function workerBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(root, 'src/platform/jpeg/jpeg-compressor.worker.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}
 
 /** The app's own modules the page needs, bundled for the browser. */
 async function pageBundle(): Promise<string> {
@@ -71,6 +91,8 @@ async function pageBundle(): Promise<string> {
     // The settings are given to the page below; no build variables exist here.
     define: { 'import.meta.env': '{}' },
     write: false,
+    // The worker's address is the app build's; the page below names its own bundle of it.
+    logLevel: 'error',
   });
   return result.outputFiles[0].text;
 }
@@ -87,6 +109,10 @@ async function main(): Promise<void> {
     await page.route(`${origin}/__bench`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
     );
+    const worker = await workerBundle();
+    await page.route(`${origin}/__bench/jpeg-worker.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: worker }),
+    );
     await page.goto(`${origin}/__bench`);
     await page.addScriptTag({ content: await pageBundle() });
     // tsx keeps function names through a helper that the functions sent to the page still call.
@@ -98,7 +124,17 @@ async function main(): Promise<void> {
       const local = await m.createLocalPlatform(baseUrl);
       const timings: number[] = [];
       const sizes = { in: 0, out: 0 };
-      const compressor = new m.BrowserJpegCompressor();
+      const compressors = {
+        workers: new m.BrowserJpegCompressor({
+          createWorker: () => new Worker('/__bench/jpeg-worker.js', { type: 'module' }),
+        }),
+        page: new m.BrowserJpegCompressor({ poolSize: 0 }),
+      };
+      const state = { variant: 'workers' as Variant };
+      const longTasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
       m.installPlatform({
         ...local,
         settings: m.readBuildSettings({ VITE_BACKEND_URL: baseUrl }),
@@ -106,7 +142,7 @@ async function main(): Promise<void> {
         jpeg: {
           async compress(file, options) {
             const started = performance.now();
-            const out = await compressor.compress(file, options);
+            const out = await compressors[state.variant].compress(file, options);
             timings.push(performance.now() - started);
             sizes.in += file.size;
             sizes.out += out?.length ?? file.size;
@@ -114,7 +150,13 @@ async function main(): Promise<void> {
           },
         },
       });
-      Object.assign(globalThis, { benchTimings: timings, benchSizes: sizes });
+      Object.assign(globalThis, {
+        benchTimings: timings,
+        benchSizes: sizes,
+        benchState: state,
+        benchLongTasks: longTasks,
+        benchWorkers: () => compressors.workers.workerCount,
+      });
       const user = await local.auth.createUserWithEmailAndPassword(`bench-${Date.now()}@example.test`, 'bench-secret');
       return user.uid;
     }, origin);
@@ -156,16 +198,22 @@ async function main(): Promise<void> {
     }, DISTINCT);
 
     /** Uploads `photos` photos one at a time (`serial`) or all at once behind the app's limit. */
-    const run = (serial: boolean, photos: number) =>
+    const run = (variant: Variant, serial: boolean, photos: number) =>
       page.evaluate(
-        async ({ serial, photos, notebookId }): Promise<RunResult> => {
+        async ({ variant, serial, photos, notebookId }): Promise<RunResult> => {
           const g = globalThis as unknown as {
             benchModules: PageModules;
             benchPictures: Blob[];
             benchTimings: number[];
             benchSizes: { in: number; out: number };
+            benchState: { variant: Variant };
+            benchLongTasks: number[];
           };
           const { PhotoService } = g.benchModules;
+          g.benchState.variant = variant;
+          // Long tasks are reported after they end: let the ones before this run come in first.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          g.benchLongTasks.length = 0;
           g.benchTimings.length = 0;
           g.benchSizes.in = 0;
           g.benchSizes.out = 0;
@@ -179,6 +227,7 @@ async function main(): Promise<void> {
             keys = await PhotoService.uploadMultiplePhotosToR2(notebookId, files);
           }
           const totalMs = performance.now() - started;
+          await new Promise((resolve) => setTimeout(resolve, 100));
           if (keys.length !== photos || keys.some((k) => !k))
             throw new Error(`${photos - keys.filter(Boolean).length} uploads returned no key`);
           return {
@@ -186,41 +235,66 @@ async function main(): Promise<void> {
             compressMs: [...g.benchTimings],
             bytesIn: g.benchSizes.in,
             bytesOut: g.benchSizes.out,
+            longTasks: [...g.benchLongTasks],
           };
         },
-        { serial, photos, notebookId },
+        { variant, serial, photos, notebookId },
       );
     const limit = await page.evaluate(
       () => (globalThis as unknown as { benchModules: PageModules }).benchModules.MAX_PHOTO_UPLOADS,
     );
 
-    await run(false, Math.min(3, PHOTOS)); // warm-up: codecs, connections, JIT
-    process.stdout.write(`Uploading ${PHOTOS} photos one at a time…\n`);
-    const serial = await run(true, PHOTOS);
-    process.stdout.write(`Uploading ${PHOTOS} photos with ${limit} at a time…\n`);
-    const bounded = await run(false, PHOTOS);
+    const results = {} as Record<Variant, { serial: RunResult; bounded: RunResult }>;
+    for (const variant of ['workers', 'page'] as const) {
+      const where = variant === 'workers' ? 'in workers' : "on the page's thread";
+      await run(variant, false, Math.min(3, PHOTOS)); // warm-up: codecs, connections, JIT, workers
+      process.stdout.write(`Compressing ${where}: ${PHOTOS} photos one at a time…\n`);
+      const serial = await run(variant, true, PHOTOS);
+      process.stdout.write(`Compressing ${where}: ${PHOTOS} photos with ${limit} at a time…\n`);
+      const bounded = await run(variant, false, PHOTOS);
+      results[variant] = { serial, bounded };
+    }
+    const workers = await page.evaluate(() => (globalThis as unknown as { benchWorkers: () => number }).benchWorkers());
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
 
+    // The page reports only tasks over 50 ms.
+    const longestTask = (r: RunResult) =>
+      r.longTasks.length ? `${Math.max(...r.longTasks).toFixed(0)} ms` : 'none > 50 ms';
     const median = (xs: number[]) => {
       const sorted = [...xs].sort((a, b) => a - b);
       const mid = sorted.length >> 1;
       return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
     };
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    const rows = [
-      ['one at a time (baseline)', serial],
-      [`${limit} at a time (the app)`, bounded],
-    ] as const;
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const first = results.workers.serial;
     process.stdout.write(
-      `\n${PHOTOS} photos of 12 MP, ${mb(serial.bytesIn)} MiB in, ${mb(serial.bytesOut)} MiB sent\n`,
+      `\n${PHOTOS} photos of 12 MP, ${mb(first.bytesIn)} MiB in, ${mb(first.bytesOut)} MiB sent; ` +
+        `${cores} processors, ${workers} compressor workers\n`,
     );
-    for (const [label, r] of rows) {
+    process.stdout.write(
+      `${'compressor'.padEnd(30)}${'one at a time'.padStart(15)}${`${limit} at a time`.padStart(13)}` +
+        `${'ratio'.padStart(8)}${'longest task'.padStart(15)}${'tasks > 50 ms'.padStart(15)}${'compress median'.padStart(17)}\n`,
+    );
+    for (const [variant, label] of [
+      ['workers', 'workers (the app)'],
+      ['page', "page's thread (fallback)"],
+    ] as const) {
+      const { serial, bounded } = results[variant];
       process.stdout.write(
-        `${label.padEnd(26)} ${(r.totalMs / 1000).toFixed(2).padStart(7)} s   ` +
-          `${(r.totalMs / PHOTOS).toFixed(0).padStart(5)} ms/photo   compress median ${median(r.compressMs).toFixed(0)} ms\n`,
+        `${label.padEnd(30)}${s(serial.totalMs).padStart(15)}${s(bounded.totalMs).padStart(13)}` +
+          `${`${(bounded.totalMs / serial.totalMs).toFixed(2)}×`.padStart(8)}` +
+          `${longestTask(bounded).padStart(15)}${String(bounded.longTasks.length).padStart(15)}` +
+          `${`${median(serial.compressMs).toFixed(0)} ms`.padStart(17)}\n`,
       );
     }
-    process.stdout.write(`speed-up (baseline / bounded): ${(serial.totalMs / bounded.totalMs).toFixed(2)}×\n`);
-    process.stdout.write(`compressor median per photo (uncontended): ${median(serial.compressMs).toFixed(0)} ms\n`);
+    const app = results.workers;
+    const ratio = app.bounded.totalMs / app.serial.totalMs;
+    const calm = app.bounded.longTasks.length === 0;
+    process.stdout.write(
+      `three at a time / one at a time: ${ratio.toFixed(2)}× (goal ≤ 0.40: ${ratio <= 0.4 ? 'met' : 'missed'}); ` +
+        `longest page task while compressing: ${longestTask(app.bounded)} (goal ≤ 50 ms: ${calm ? 'met' : 'missed'})\n`,
+    );
   } finally {
     await browser.close();
     await server.close();

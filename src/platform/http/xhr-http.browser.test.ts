@@ -55,6 +55,16 @@ describe('XhrHttp', () => {
     expect(progress.at(-1)).toEqual([2_000_000, 2_000_000]);
   });
 
+  it('puts only the bytes a typed array views, not its whole buffer', async () => {
+    const progress: Array<[number, number]> = [];
+    const view = new Uint8Array(3_000_000).fill(2).subarray(1_000_000, 2_500_000);
+    const res = await http.put(`${location.origin}/__upload_probe`, view, {
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(res.status).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([1_500_000, 1_500_000]);
+  });
+
   it('fails with HttpAbortError when aborted, before or during the request', async () => {
     const early = new AbortController();
     early.abort();

@@ -86,8 +86,9 @@ function send(
     signal?.addEventListener('abort', onAbort, { once: true });
 
     try {
-      // A typed array is sent as the bytes it views, not its whole buffer.
-      xhr.send(body as XMLHttpRequestBodyInit | null);
+      // A typed array is sent as the bytes it views, not its whole buffer, and wrapped in a Blob:
+      // Chromium copies a typed array body on the page's thread (some 15 ms a megabyte), a Blob not.
+      xhr.send(body instanceof Uint8Array ? new Blob([body as BlobPart]) : (body as XMLHttpRequestBodyInit | null));
     } catch (error) {
       finish(new HttpNetworkError(undefined, { cause: error }));
     }
