@@ -6,6 +6,7 @@ import { appServices } from './main/app-services';
 import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
 import { FenlaApp } from './main/fenla-app';
+import { reloadOnStaleCode } from './main/lazy-screen';
 import { BrowserFaceDetector } from './platform/faces/browser-face-detector';
 import { createWebDeepLinks } from './platform/links/web-deep-links';
 import { platform, updatePlatform } from './platform/registry';
@@ -14,6 +15,7 @@ import { createWebSharedMedia } from './platform/shared-media/web-shared-media';
 
 /** The entry routine: each awaited step ends before the next one starts. */
 async function main(): Promise<void> {
+  reloadOnStaleCode(window);
   // Before the router reads the address: a link the app is opened at starts at "/".
   const links = createWebDeepLinks(window);
   await installAppPlatform();

@@ -24,3 +24,24 @@ export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends ke
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen;
 }
+
+const STALE_RELOAD_KEY = 'vorlan.staleCodeReloadAt';
+/** A second failure this soon after a reload is a real one, left to the error page. */
+const STALE_RELOAD_PAUSE_MS = 10_000;
+
+type ReloadingWindow = Pick<Window, 'addEventListener' | 'sessionStorage' | 'location' | 'navigator'>;
+
+/**
+ * Once the app is rebuilt, the code a page has not fetched yet is gone from the server (each build
+ * names its files anew): a code import that fails while online reloads the page once, onto the new
+ * build, instead of leaving the next screen on the error page.
+ */
+export function reloadOnStaleCode(win: ReloadingWindow, now: () => number = Date.now): void {
+  win.addEventListener('vite:preloadError', () => {
+    if (!win.navigator.onLine) return;
+    const last = Number(win.sessionStorage.getItem(STALE_RELOAD_KEY) ?? 0);
+    if (now() - last < STALE_RELOAD_PAUSE_MS) return;
+    win.sessionStorage.setItem(STALE_RELOAD_KEY, String(now()));
+    win.location.reload();
+  });
+}
