@@ -4,9 +4,9 @@
  * settings, the back end's "/api/video/photo-upload-url" for a signed address, then the PUT), first
  * one at a time (the baseline), then all started at once through `uploadMultiplePhotosToR2` behind
  * the app-wide limit of 3 upload slots. Runs both with the app's compressor (a pool of module
- * workers) and with the same compressor on the page's thread (the fallback, as the app compressed before), side by
- * side; prints the times, the three-at-a-time ratio to one at a time (goal ≤ 0.40), the page's
- * longest task while the photos compress (goal ≤ 50 ms) and the compressor's median time per photo.
+ * workers) and with the same steps on the page's thread (its fallback, and how the app compressed
+ * before), side by side; prints the times, the three-at-a-time ratio to one at a time (goal ≤ 0.40),
+ * the page's longest task while the photos compress (goal ≤ 50 ms) and the median time per photo.
  *
  *   npx tsx bench/photo-upload.ts [--photos=60]
  */
