@@ -130,16 +130,68 @@ const memories: CollectionRule = {
   delete: (before, ctx, id) => sharedByOwner.delete(before, ctx, id) || ownsUnownedByNotebook(before, ctx),
 };
 
+/** Every id of `after` was already in `before`: a list that only lost members. */
+function onlyRemoved(before: Value | undefined, after: Value | undefined): boolean {
+  const was = list(before);
+  return list(after).every((id) => was.includes(id));
+}
+
 /**
- * Tags: like memories for reading, creating and deleting, but only the owner changes a tag. A
- * collaborator may only take itself off the sharing list (leaving the tag), nothing else.
+ * An account enters a tag's sharing list only by joining it through an invitation (the back end
+ * writes that), or when the tag migration copies the list of the notebook the tag is made from
+ * (`fromNotebookId`), a list the accounts were already on. Being on a tag's list shares one's own
+ * memories of that label with its owner, so nobody may be put there without their consent.
+ */
+function sharingCopiedFromNotebook(after: DocumentData, ctx: RuleContext): boolean {
+  const sharedWith = list(after.sharedWith);
+  if (sharedWith.length === 0) return true;
+  const notebookId = after.fromNotebookId;
+  if (typeof notebookId !== 'string' || !notebookId || notebookId.includes('/')) return false;
+  const notebook = ctx.get(`notebooks/${notebookId}`);
+  return !!notebook && notebook.userId === uidOf(ctx) && onlyRemoved(notebook.sharedWith, sharedWith);
+}
+
+const labelKeyOf = (value: Value | undefined) => (typeof value === 'string' ? value.trim().toLowerCase() : null);
+
+/**
+ * The start-up repair merges duplicate tags of one label into the oldest and names them in
+ * `mergedTagIds`: an account on a duplicate's list (still stored, of the same owner and label)
+ * joined that label already and may be carried over.
+ */
+function joinedDuplicate(member: Value, after: DocumentData, ctx: RuleContext): boolean {
+  const key = labelKeyOf(after.label);
+  return list(after.mergedTagIds).some((id) => {
+    if (typeof id !== 'string' || !id || id.includes('/')) return false;
+    const duplicate = ctx.get(`tags/${id}`);
+    return (
+      !!duplicate &&
+      duplicate.userId === uidOf(ctx) &&
+      labelKeyOf(duplicate.label) === key &&
+      list(duplicate.sharedWith).includes(member)
+    );
+  });
+}
+
+/**
+ * Tags: like memories for reading and deleting, but only the owner changes a tag, and the owner
+ * may only take accounts off its sharing list (or carry over those of a merged duplicate). A collaborator may only take itself off the list
+ * (leaving the tag), nothing else.
  */
 const tags: CollectionRule = {
   ...sharedByOwner,
+  create: (after, ctx, id) => sharedByOwner.create(after, ctx, id) && sharingCopiedFromNotebook(after, ctx),
   update(before, after, ctx) {
     const uid = uidOf(ctx);
     if (!uid) return false;
-    if (before.userId === uid) return after.userId === uid;
+    if (before.userId === uid) {
+      return (
+        after.userId === uid &&
+        sameValue(before.fromNotebookId, after.fromNotebookId) &&
+        list(after.sharedWith).every(
+          (member) => list(before.sharedWith).includes(member) || joinedDuplicate(member, after, ctx),
+        )
+      );
+    }
     const was = list(before.sharedWith);
     if (!was.includes(uid)) return false;
     const left = was.filter((id) => id !== uid);
@@ -162,6 +214,17 @@ function ownerOnly(ownerOf: (doc: DocumentData, ctx: RuleContext) => Value | und
 }
 
 const byUserId = ownerOnly((doc) => doc.userId);
+
+/**
+ * Notebooks of one account only. Their sharing lists come from older versions and are copied onto
+ * tags by the tag migration, so they may lose members but never gain any.
+ */
+const notebooks: CollectionRule = {
+  ...byUserId,
+  create: (after, ctx, id) => byUserId.create(after, ctx, id) && list(after.sharedWith).length === 0,
+  update: (before, after, ctx, id) =>
+    byUserId.update(before, after, ctx, id) && onlyRemoved(before.sharedWith, after.sharedWith),
+};
 
 /** Legacy milestones name their child; the child's parent owns them. */
 const milestones = ownerOnly((doc, ctx) => {
@@ -235,7 +298,7 @@ export const QUERY_SCOPE_FIELDS: ReadonlySet<string> = new Set([
 export const collectionRules: RuleSet = {
   memories,
   tags,
-  notebooks: byUserId,
+  notebooks,
   bookDrafts: byUserId,
   puzzleDrafts: byUserId,
   generatedBooks: byUserId,

@@ -86,7 +86,16 @@ describe('TagMigrationService.runIfNeeded', () => {
 
     const tags = await all('tags');
     const [tripId, trip] = tagByLabel(tags, 'Vacances');
-    expect(Object.keys(trip)).toEqual(['userId', 'label', 'kind', 'color', 'sharedWith', 'invitedEmails', 'createdAt']);
+    expect(Object.keys(trip)).toEqual([
+      'userId',
+      'label',
+      'kind',
+      'color',
+      'sharedWith',
+      'invitedEmails',
+      'createdAt',
+      'fromNotebookId',
+    ]);
     expect(trip).toMatchObject({ kind: 'libre', color: '#C4714B', sharedWith: ['ben'], invitedEmails: [] });
     const [kidId, kid] = tagByLabel(tags, 'Léa');
     expect(kid).toMatchObject({ kind: 'enfant', color: '#7A9E7E', gender: 'girl', birthdate: on(2019, 3) });

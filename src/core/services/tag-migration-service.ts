@@ -77,6 +77,8 @@ export class TagMigrationService {
       tag.sharedWith = sharedWith;
       tag.invitedEmails = readTextList(data, 'invitedEmails');
       tag.createdAt = data['createdAt'] instanceof Timestamp ? data['createdAt'] : serverTimestamp();
+      // The store lets a new tag carry only a sharing list its notebook already held.
+      tag.fromNotebookId = notebook.id;
       const ref = await addDoc(tags, tag);
       notebookTag.set(notebook.id, ref.id);
       sharing.set(ref.id, sharedWith);

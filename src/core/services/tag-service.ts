@@ -426,7 +426,15 @@ export class TagService {
       const memories = memorySnapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
       const merging = groupByLabel(own).some((g) => g.length > 1);
       const shared = merging ? await readTags(query(tagsCol(), where('sharedWith', 'array-contains', me))) : [];
-      const plan = planRepair(own, memories, shared, me);
+      const carriedByOthers = new Set<string>();
+      if (merging) {
+        const others = await getDocs(query(collection(db, 'memories'), where('sharedWith', 'array-contains', me)));
+        for (const memory of others.docs) {
+          if (memory.get('userId') === me) continue;
+          for (const id of readTextList(memory.data(), 'tagIds')) carriedByOthers.add(id);
+        }
+      }
+      const plan = planRepair(own, memories, shared, me, carriedByOthers);
 
       const writer = new ChunkedWriter(db);
       for (const { id, data } of plan.tagUpdates) await writer.update(tagRef(id), data);
