@@ -18,6 +18,7 @@ const stored: Record<string, DocumentData> = {
   'notebooks/nb2': { userId: 'owner', title: 'Léa' },
   'notebooks/nbCollab': { userId: 'collab', title: 'Mon espace' },
   'notebooks/nbShared': { userId: 'owner', title: 'Vacances', sharedWith: ['collab'] },
+  'memories/mShared': { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' },
 };
 
 function ctx(role: Role): RuleContext {
@@ -82,8 +83,17 @@ const fixtures: Record<string, Fixture> = {
   },
   memoryActivities: {
     path: 'memoryActivities/a1',
-    doc: { actorUid: 'owner', recipients: ['owner', 'collab'], seenBy: [], kind: 'created' },
+    doc: {
+      memoryId: 'mShared',
+      memoryTitle: 'Plage',
+      actorUid: 'owner',
+      recipients: ['owner', 'collab'],
+      seenBy: [],
+      kind: 'created',
+    },
     update: (role) => ({
+      memoryId: 'mShared',
+      memoryTitle: 'Plage',
       actorUid: 'owner',
       recipients: ['owner', 'collab'],
       seenBy: CALLERS[role] ? [CALLERS[role]!.uid] : [],
@@ -302,7 +312,17 @@ describe('access rules beyond the matrix', () => {
 
     it('an entry is created only in the name of its actor', () => {
       expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'collab' }, ctx('owner'))).toBe(false);
-      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'stranger' }, ctx('stranger'))).toBe(true);
+      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'collab' }, ctx('collaborator'))).toBe(true);
+    });
+
+    it.each([
+      ['names an account the memory is not shared with', 'owner', { recipients: ['owner', 'stranger'] }],
+      ['carries another title than the memory', 'owner', { memoryTitle: 'Gagne un iPhone' }],
+      ['tells of a memory that does not exist', 'owner', { memoryId: 'nope' }],
+      ['tells of a memory with a slash in its id', 'owner', { memoryId: 'mShared/x' }],
+      ['comes from someone who does not see the memory', 'stranger', { actorUid: 'stranger' }],
+    ] as Array<[string, Role, DocumentData]>)('an entry that %s is refused', (_what, role, change) => {
+      expect(canWrite('memoryActivities/a2', null, { ...entry, ...change }, ctx(role))).toBe(false);
     });
   });
 

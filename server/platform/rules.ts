@@ -240,6 +240,23 @@ const users: CollectionRule = {
   delete: (_doc, ctx, id) => uidOf(ctx) === id,
 };
 
+/**
+ * An activity entry tells of a memory its actor sees, under the memory's own title, and only to the
+ * memory's owner and the accounts it is shared with: nobody else's feed can be written to.
+ */
+function tellsOfSharedMemory(entry: DocumentData, uid: string, ctx: RuleContext): boolean {
+  const memoryId = entry.memoryId;
+  if (typeof memoryId !== 'string' || !memoryId || memoryId.includes('/')) return false;
+  const memory = ctx.get(`memories/${memoryId}`);
+  if (!memory || typeof memory.userId !== 'string' || !memory.userId) return false;
+  const audience = [memory.userId, ...list(memory.sharedWith)];
+  return (
+    audience.includes(uid) &&
+    list(entry.recipients).every((id) => audience.includes(id)) &&
+    sameValue(entry.memoryTitle ?? '', memory.title ?? '')
+  );
+}
+
 const memoryActivities: CollectionRule = {
   read(doc, ctx) {
     const uid = uidOf(ctx);
@@ -247,7 +264,7 @@ const memoryActivities: CollectionRule = {
   },
   create(after, ctx) {
     const uid = uidOf(ctx);
-    return !!uid && after.actorUid === uid;
+    return !!uid && after.actorUid === uid && tellsOfSharedMemory(after, uid, ctx);
   },
   update(before, after, ctx) {
     const uid = uidOf(ctx);
