@@ -82,6 +82,7 @@ const sharedByOwner: CollectionRule = {
       list(before.sharedWith).includes(uid) &&
       sameValue(before.userId, after.userId) &&
       sameValue(before.sharedWith, after.sharedWith) &&
+      sameValue(before.keptSharedWith, after.keptSharedWith) &&
       sameValue(before.notebookId, after.notebookId)
     );
   },

@@ -178,6 +178,7 @@ export function planRepair(
         next.map((n) => n.id),
         index,
         uid,
+        readTextList(data, 'keptSharedWith'),
       ),
     };
     if (kindsPaired) {

@@ -267,9 +267,17 @@ export class TagService {
 
   // ---- sharing ----
 
-  /** Who a memory with these tags is shared with: every collaborator and owner of its tags, less its owner. */
-  static sharedUidsFor(tagIds: readonly string[], tags: readonly TagModel[], ownerId: string): string[] {
-    return sharedUnion(tagIds, indexById(tags), ownerId);
+  /**
+   * Who a memory with these tags is shared with: every collaborator and owner of its tags, and the
+   * memory's `keptSharedWith` when given, less its owner.
+   */
+  static sharedUidsFor(
+    tagIds: readonly string[],
+    tags: readonly TagModel[],
+    ownerId: string,
+    keptSharedWith: readonly string[] = [],
+  ): string[] {
+    return sharedUnion(tagIds, indexById(tags), ownerId, keptSharedWith);
   }
 
   static _sharedUnion(tagIds: readonly string[], byId: ReadonlyMap<string, TagModel>, leaveOut: string): string[] {
@@ -296,7 +304,8 @@ export class TagService {
     const writer = new ChunkedWriter(platform().store);
     for (const memory of memories) {
       const ids = readTextList(memory.data(), 'tagIds');
-      await writer.update(memory.ref, { sharedWith: sharedUnion(ids, index, me) });
+      const kept = readTextList(memory.data(), 'keptSharedWith');
+      await writer.update(memory.ref, { sharedWith: sharedUnion(ids, index, me, kept) });
     }
     await writer.flush();
   }
@@ -401,7 +410,7 @@ export class TagService {
       const nextKinds = kinds.length === n ? kinds.filter((_, i) => i !== at) : kinds;
       const update: Record<string, unknown> = { tagIds: ids, tagLabels: nextLabels };
       if (Object.hasOwn(data, 'tagKinds')) update.tagKinds = nextKinds;
-      update.sharedWith = sharedUnion(ids, index, me);
+      update.sharedWith = sharedUnion(ids, index, me, readTextList(data, 'keptSharedWith'));
       await writer.update(memory.ref, update);
     }
     await writer.flush();
