@@ -1,4 +1,4 @@
-import { combineLatest, map, Observable, of, share } from 'rxjs';
+import { Observable, of, share } from 'rxjs';
 import {
   addDoc,
   arrayRemove,
@@ -66,24 +66,82 @@ async function readTags(q: Query): Promise<TagModel[]> {
   return snapshot.docs.map((d) => TagModel.fromFirestore(d));
 }
 
-/** Live tags of one query in label order; query errors and unreadable documents end the stream with an error. */
+/**
+ * Live tags of one query in label order. An unreadable tag document is left out with a debug line,
+ * as the memory lists do; an error of the query itself reaches the subscriber.
+ */
 function liveTags(q: Query): Observable<TagModel[]> {
   return new Observable<TagModel[]>((subscriber) =>
     onSnapshot(
       q,
       (snapshot) => {
-        let tags: TagModel[];
-        try {
-          tags = sortByLabel(snapshot.docs.map((d) => TagModel.fromFirestore(d)));
-        } catch (error) {
-          subscriber.error(error);
-          return;
+        const tags: TagModel[] = [];
+        for (const d of snapshot.docs) {
+          try {
+            tags.push(TagModel.fromFirestore(d));
+          } catch (error) {
+            console.debug(`TagService: tag ${d.id} illisible, ignoré : ${String(error)}`);
+          }
         }
-        subscriber.next(tags);
+        if (!subscriber.closed) subscriber.next(sortByLabel(tags));
       },
       (error) => subscriber.error(error),
     ),
   );
+}
+
+/**
+ * The latest lists of two sources combined, once both have answered. A source that fails counts
+ * from then on with its last list (empty when it never answered): the other source and the merged
+ * list go on, and the failure is reported once to the crash reporter. Shared by all listeners.
+ */
+function mergeLatest<A, B, R>(
+  first: Observable<A>,
+  second: Observable<B>,
+  empty: [A, B],
+  combine: (a: A, b: B) => R,
+  reason: string,
+): Observable<R> {
+  return new Observable<R>((subscriber) => {
+    const latest: [A, B] = [...empty];
+    const answered = [false, false];
+    let reported = false;
+    const emit = () => {
+      if (answered[0] && answered[1] && !subscriber.closed) subscriber.next(combine(latest[0], latest[1]));
+    };
+    const fail = (side: 0 | 1) => (error: unknown) => {
+      if (!reported) {
+        reported = true;
+        const stack = error instanceof Error ? error.stack : undefined;
+        void platform()
+          .crash.recordError(error, stack, { fatal: false, reason })
+          .catch((e) => console.debug('[crash] échec', e));
+      }
+      answered[side] = true;
+      emit();
+    };
+    const subscriptions = [
+      first.subscribe({
+        next: (value) => {
+          latest[0] = value;
+          answered[0] = true;
+          emit();
+        },
+        error: fail(0),
+      }),
+      second.subscribe({
+        next: (value) => {
+          latest[1] = value;
+          answered[1] = true;
+          emit();
+        },
+        error: fail(1),
+      }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+    };
+  }).pipe(share());
 }
 
 /** The find-or-create under way per user and label, so overlapping calls make one tag. */
@@ -169,18 +227,24 @@ export class TagService {
   /** Own and shared tags merged by id, in label order; the first list waits for both queries. */
   static streamVisible(): Observable<TagModel[]> {
     if (!uid()) return of([]);
-    return combineLatest([TagService.streamMine(), TagService.streamSharedWithMe()]).pipe(
-      map(([own, shared]) => mergeById(own, shared)),
-      share(),
+    return mergeLatest(
+      TagService.streamMine(),
+      TagService.streamSharedWithMe(),
+      [[], []],
+      (own, shared) => mergeById(own, shared),
+      'TagService.streamVisible',
     );
   }
 
   /** The visible tags plus virtual tags for the labels visible memories carry and no tag has. */
   static streamFilterable(): Observable<TagModel[]> {
     if (!uid()) return of([]);
-    return combineLatest([TagService.streamVisible(), MemoryQueryService.visible()]).pipe(
-      map(([tags, memories]) => filterableTags(tags, memories)),
-      share(),
+    return mergeLatest(
+      TagService.streamVisible(),
+      MemoryQueryService.visible(),
+      [[], []],
+      (tags, memories) => filterableTags(tags, memories),
+      'TagService.streamFilterable',
     );
   }
 
