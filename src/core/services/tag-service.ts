@@ -158,12 +158,6 @@ function serialised<T>(key: string, run: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/**
- * Addresses of the links created in this process, by the back end's link id. The back end keeps
- * only a hash of each token, so its list of active links cannot give their addresses again.
- */
-const createdLinks = new Map<string, string>();
-
 function optionalText(reply: JsonMap, key: string): string | null {
   const value = reply[key];
   if (value == null) return null;
@@ -387,8 +381,6 @@ export class TagService {
     if (url == null) return null;
     const downloadUrl = optionalText(reply, 'downloadUrl') ?? platform().settings.apkDownloadUrl;
     const title = optionalText(reply, 'tagLabel') ?? 'Tag';
-    const linkId = optionalText(reply, 'linkId');
-    if (linkId) createdLinks.set(linkId, url);
     return { downloadUrl, title, url };
   }
 
@@ -403,11 +395,7 @@ export class TagService {
     const invites = reply?.['invites'];
     if (invites == null) return [];
     if (!Array.isArray(invites)) throw new TypeError(`[tags] "invites" n'est pas une liste`);
-    return invites.filter(isStoredMap).map((json) => {
-      const link = TagInviteLink.fromJson(json);
-      const known = link.url === '' ? createdLinks.get(link.token) : undefined;
-      return known ? new TagInviteLink(link.token, known, link.tagLabels, link.expiresAt) : link;
-    });
+    return invites.filter(isStoredMap).map((json) => TagInviteLink.fromJson(json));
   }
 
   /** Deactivates a link; true only when the back end confirms. */
