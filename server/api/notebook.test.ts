@@ -258,7 +258,7 @@ describe('/api/notebook/delete-account', () => {
     // The account is gone: no sign-in, and its tokens are refused.
     expect(server.accounts.get(anna.uid)).toBeNull();
     await expect(server.accounts.signIn(anna.email, PASSWORD)).rejects.toMatchObject({
-      code: 'auth/user-not-found',
+      code: 'auth/invalid-credential',
     });
     expect((await post('/api/notebook/delete-account', anna.token)).status).toBe(401);
 

@@ -11,12 +11,23 @@ import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 export interface Caller {
   uid: string;
   email: string | null;
+  /** The account proved it holds `email`; false when absent. */
+  emailVerified?: boolean;
+}
+
+/**
+ * The configured administrator address, held by an account that proved it holds it. Addresses
+ * are compared lower-cased, as accounts store them.
+ */
+export function isAdministrator(caller: Caller | null, adminEmail: string | null): boolean {
+  const wanted = adminEmail?.trim().toLowerCase();
+  return !!caller && !!wanted && caller.emailVerified === true && caller.email?.toLowerCase() === wanted;
 }
 
 export interface RuleContext {
   /** The signed-in account, or null. */
   caller: Caller | null;
-  /** The caller's e-mail equals the configured administrator address (exact, case-sensitive). */
+  /** The caller holds the configured administrator address, verified (see `isAdministrator`). */
   isAdmin: boolean;
   /** Reads another document's committed state (for rules that follow a reference). */
   get(path: string): DocumentData | null;

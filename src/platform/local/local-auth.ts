@@ -11,6 +11,8 @@ interface Profile {
   displayName: string | null;
   photoURL: string | null;
   providerIds: string[];
+  /** Absent in sessions kept by older versions. */
+  emailVerified?: boolean;
 }
 
 interface Session {
@@ -294,6 +296,9 @@ class LocalUser implements AuthUser {
   }
   get providerIds(): readonly string[] {
     return [...this.profile.providerIds];
+  }
+  get emailVerified(): boolean {
+    return this.profile.emailVerified === true;
   }
 
   getIdToken(): Promise<string> {
