@@ -47,11 +47,16 @@ describe('LocalAuth against the server', () => {
     expect(states[states.length - 1]).toBe(user.uid);
   });
 
-  it('tells whether the address is verified, as the server last said', async () => {
-    const auth = new LocalAuth({ baseUrl: server.url, storage: null });
+  it('tells whether the address is verified, as the server says at sign-in and at the next start', async () => {
+    const storage = memoryStorage();
+    const auth = new LocalAuth({ baseUrl: server.url, storage });
     const user = await auth.createUserWithEmailAndPassword('verif@example.test', 'secret1');
     expect(user.emailVerified).toBe(false);
     await verifyEmail(server, { email: 'verif@example.test' });
+    // The page reloaded after the link was followed: the session learns it.
+    const reloaded = new LocalAuth({ baseUrl: server.url, storage });
+    await reloaded.ready();
+    expect(reloaded.currentUser?.emailVerified).toBe(true);
     await auth.signOut();
     expect((await auth.signInWithEmailAndPassword('verif@example.test', 'secret1')).emailVerified).toBe(true);
   });

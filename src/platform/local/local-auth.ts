@@ -171,7 +171,8 @@ export class LocalAuth implements AuthPort {
     if (!saved || typeof saved.refreshToken !== 'string' || !saved.user?.uid) return;
     this.session = saved;
     this.user = new LocalUser(saved.user, this);
-    if (saved.expiresAtMs - REFRESH_MARGIN_MS <= this.now()) {
+    // An address not yet verified may have been since (its link followed elsewhere): ask again.
+    if (saved.expiresAtMs - REFRESH_MARGIN_MS <= this.now() || saved.user.emailVerified !== true) {
       try {
         await this.token(true);
       } catch {
