@@ -186,8 +186,8 @@ function joinedDuplicate(member: Value, after: DocumentData, ctx: RuleContext): 
 
 /**
  * Tags: like memories for reading and deleting, but only the owner changes a tag, and the owner
- * may only take accounts off its sharing list (or carry over those of a merged duplicate). A collaborator may only take itself off the list
- * (leaving the tag), nothing else.
+ * may only take accounts off its sharing list (or carry over those of a merged duplicate). A
+ * collaborator may only take itself off the list (leaving the tag), nothing else.
  */
 const tags: CollectionRule = {
   ...sharedByOwner,
