@@ -89,7 +89,14 @@ test('sign up from the welcome pages, add one child and reach the home screen', 
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await expect(page.getByText('Email de réinitialisation envoyé.')).toBeVisible();
-  await expect.poll(() => new Outbox(dataDir).list().length).toBe(1);
+  // The reset e-mail, after the address verification mailed at sign-up.
+  const subjects = () =>
+    new Outbox(dataDir)
+      .list()
+      .filter((m) => m.content.includes(`To: ${email}`))
+      .map((m) => /^Subject: (.*)$/m.exec(m.content)?.[1]);
+  await expect.poll(() => subjects().length).toBe(2);
+  expect(subjects()[0]).toBe('Confirme ton adresse email Vorlan');
 
   await page.getByLabel('Mot de passe', { exact: true }).fill('secret-123');
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -110,8 +117,19 @@ test('signs in through the local Google account form, and cancelling it leaves n
     page.waitForEvent('popup'),
     page.getByRole('button', { name: 'Continuer avec Google' }).click(),
   ]);
-  await chooser.getByLabel('Email du compte Google').fill(`google-${Date.now()}@example.test`);
+  const address = `google-${Date.now()}@example.test`;
+  await chooser.getByLabel('Email du compte Google').fill(address);
   await chooser.getByLabel('Nom').fill('Gil');
   await chooser.getByRole('button', { name: 'Continuer' }).click();
+  // The stand-in proves the address as Google does: a sign-in link goes to its mailbox.
+  await expect(chooser.getByRole('status')).toContainText(`Un lien de connexion a été envoyé à ${address}`);
+  await chooser.screenshot({ path: 'e2e/screenshots/google-chooser-link-sent.png' });
+  const mail = new Outbox(dataDir).list().find((m) => m.content.includes(`To: ${address}`));
+  const link = mail!.content.match(/https?:\/\/\S+google-link\S*/)![0];
+  const confirm = await page.context().newPage();
+  await confirm.goto(link);
+  await confirm.getByRole('button', { name: 'Me connecter' }).click();
+  await expect(confirm.getByRole('heading', { name: 'Connexion confirmée' })).toBeVisible();
+  await confirm.close();
   await page.waitForURL((url) => url.pathname === '/onboarding/people');
 });

@@ -68,7 +68,8 @@ test('sign up, rename, read the prices, delete the account', async ({ page }) =>
   await page.getByPlaceholder('Email').fill(EMAIL);
   await page.getByPlaceholder('Mot de passe').fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByText('Aucun compte avec cet email.')).toBeVisible();
+  // The server tells no one which addresses have accounts: a deleted one reads as a wrong password.
+  await expect(page.getByText('Email ou mot de passe incorrect.')).toBeVisible();
 
   await page.goBack();
   await expect(page).not.toHaveURL(/\/profile$/);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyIdToken } from '../src/platform/auth/token-format';
 import {
   arrayUnion,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -17,12 +19,15 @@ import {
 } from '../src/platform/cloud-store';
 import {
   clientStore,
+  googleCredential,
+  mailedLink,
   postJson,
   signUp,
   startTestServer,
   waitFor,
   type TestServer,
   type TestUser,
+  verifyEmail,
 } from './test-support';
 
 let server: TestServer;
@@ -35,6 +40,7 @@ beforeAll(async () => {
   server = await startTestServer({ adminEmail: 'admin@example.test' });
   [owner, collab, stranger] = await Promise.all([signUp(server), signUp(server), signUp(server)]);
   admin = await signUp(server, 'admin@example.test');
+  await verifyEmail(server, admin);
 });
 afterAll(async () => {
   await server?.stop();
@@ -111,19 +117,46 @@ describe('documents through the rules', () => {
     expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({ status: 'paid', price: 49 });
   });
 
-  it('an administrator address differing in case is no administrator', async () => {
-    const other = await startTestServer({ adminEmail: 'Admin@example.test' });
-    try {
-      const a = await signUp(other, 'admin@example.test');
-      const o = await signUp(other);
-      await setDoc(doc(clientStore(other, o).db, 'orders', 'x'), { userId: o.uid, status: 'received' });
-      await expect(getDoc(doc(clientStore(other, a).db, 'orders', 'x'))).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
-    } finally {
-      await other.stop();
-    }
-  });
+  it.each(['by sign-up', 'through the Google stand-in'])(
+    'the administrator address, registered %s, gives its powers only once verified, whatever its case',
+    async (how) => {
+      const other = await startTestServer({ adminEmail: 'Admin@Example.test' });
+      try {
+        const o = await signUp(other);
+        const ownerDb = clientStore(other, o).db;
+        await setDoc(doc(ownerDb, 'orders', 'x'), { userId: o.uid, status: 'received' });
+        await setDoc(doc(ownerDb, 'orders', 'y'), { userId: o.uid, status: 'received' });
+        if (how === 'by sign-up') {
+          const a = await signUp(other, 'admin@example.test');
+          const adminDb = clientStore(other, a).db;
+          const claims = await verifyIdToken(other.tokenKey, a.idToken);
+          expect(claims).toMatchObject({ email: 'admin@example.test', emailVerified: false });
+          await expect(getDoc(doc(adminDb, 'orders', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+          await expect(deleteDoc(doc(adminDb, 'orders', 'y'))).rejects.toMatchObject({ code: 'permission-denied' });
+          await verifyEmail(other, a);
+          expect((await getDoc(doc(adminDb, 'orders', 'x'))).data()).toMatchObject({ status: 'received' });
+          const refreshed = await postJson(`${other.url}/_platform/auth/refresh`, { refreshToken: a.refreshToken });
+          expect(refreshed.body.user.emailVerified).toBe(true);
+          expect(await verifyIdToken(other.tokenKey, refreshed.body.idToken)).toMatchObject({ emailVerified: true });
+        } else {
+          // Without following the link mailed to the address, the chooser gives no credential.
+          const chooser = await postJson(`${other.url}/_platform/auth/google-chooser`, {
+            email: 'admin@example.test',
+          });
+          expect(chooser.body).toEqual({ requestId: expect.any(String) });
+          const claim = await postJson(`${other.url}/_platform/auth/google-chooser/claim`, chooser.body);
+          expect(claim.body).toEqual({ pending: true });
+          const idToken = await googleCredential(other, 'admin@example.test');
+          const session = await postJson(`${other.url}/_platform/auth/google`, { idToken });
+          expect(session.body.user.emailVerified).toBe(true);
+          const adminDb = clientStore(other, { ...session.body, uid: session.body.user.uid, email: 'x' }).db;
+          expect((await getDoc(doc(adminDb, 'orders', 'x'))).exists()).toBe(true);
+        }
+      } finally {
+        await other.stop();
+      }
+    },
+  );
 
   it("the server's own store bypasses the rules", async () => {
     await setDoc(doc(server.store, 'orders', 'o1'), { prodigiStatus: 'pending' }, { merge: true });
@@ -200,12 +233,13 @@ describe('accounts', () => {
 
   it('signs in, refreshes and changes the display name', async () => {
     const user = await signUp(server, 'nina@example.test', 'motdepasse');
+    // An unknown address is answered like a wrong password: sign-in tells nobody who has an account.
     expect(
       (await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'faux-mdp' })).body.error.code,
-    ).toBe('auth/wrong-password');
+    ).toBe('auth/invalid-credential');
     expect(
       (await postJson(auth('sign-in'), { email: 'nobody@example.test', password: 'secret1' })).body.error.code,
-    ).toBe('auth/user-not-found');
+    ).toBe('auth/invalid-credential');
     const signedIn = await postJson(auth('sign-in'), { email: ' Nina@Example.test ', password: 'motdepasse' });
     expect(signedIn.body.user.uid).toBe(user.uid);
     const refreshed = await postJson(auth('refresh'), { refreshToken: signedIn.body.refreshToken });
@@ -226,14 +260,14 @@ describe('accounts', () => {
       attempts.push(
         (await postJson(auth('sign-in'), { email: 'limited@example.test', password: 'wrong-1' })).body.error.code,
       );
-    expect(attempts.slice(0, 10).every((c) => c === 'auth/wrong-password')).toBe(true);
+    expect(attempts.slice(0, 10).every((c) => c === 'auth/invalid-credential')).toBe(true);
     expect(attempts[10]).toBe('auth/too-many-requests');
     // Another address is not affected.
     expect((await postJson(auth('sign-in'), { email: 'nina@example.test', password: 'motdepasse' })).status).toBe(200);
   });
 
   it('signs in with the Google stand-in, creating then finding the account', async () => {
-    const credential = await postJson(auth('google-chooser'), { email: 'Gaston@example.test', name: 'Gaston' });
+    const credential = { body: { idToken: await googleCredential(server, 'Gaston@example.test', 'Gaston') } };
     const first = await postJson(auth('google'), { idToken: credential.body.idToken });
     expect(first.body.user).toMatchObject({
       email: 'gaston@example.test',
@@ -249,9 +283,43 @@ describe('accounts', () => {
   });
 
   it('the stand-in does not open an account created with a password', async () => {
-    const credential = await postJson(auth('google-chooser'), { email: owner.email, name: 'Intrus' });
-    const res = await postJson(auth('google'), { idToken: credential.body.idToken });
+    const idToken = await googleCredential(server, owner.email, 'Intrus');
+    const res = await postJson(auth('google'), { idToken });
     expect(res.body.error.code).toBe('auth/account-exists-with-different-credential');
+  });
+
+  it("the stand-in's sign-in link works once, only by its button, and a request is claimed once", async () => {
+    const chooser = await postJson(auth('google-chooser'), { email: 'lina@example.test', name: 'Lina' });
+    const link = mailedLink(server, 'lina@example.test', '/_platform/auth/google-link');
+    // Opening the link (as a mail scanner would) confirms nothing.
+    expect((await fetch(link)).status).toBe(200);
+    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body).toEqual({ pending: true });
+    const confirm = () =>
+      fetch(`${server.url}/_platform/auth/google-link`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: new URL(link).searchParams.get('token')! }).toString(),
+      });
+    expect((await confirm()).status).toBe(200);
+    expect((await confirm()).status).toBe(410);
+    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body.idToken).toEqual(expect.any(String));
+    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body.error.code).toBe(
+      'auth/expired-action-code',
+    );
+  });
+
+  it('mails a new verification link on request, and a followed link is used up', async () => {
+    const user = await signUp(server, 'vera@example.test');
+    const first = mailedLink(server, user.email, '/_platform/auth/verify-email');
+    const asked = await postJson(auth('send-verification'), {}, { Authorization: `Bearer ${user.idToken}` });
+    expect(asked.body).toEqual({ ok: true });
+    const second = mailedLink(server, user.email, '/_platform/auth/verify-email');
+    expect(second).not.toBe(first);
+    expect((await fetch(second)).status).toBe(200);
+    expect((await fetch(second)).status).toBe(410);
+    expect(server.accounts.get(user.uid)?.emailVerified).toBe(true);
+    const again = await postJson(auth('send-verification'), {}, { Authorization: `Bearer ${user.idToken}` });
+    expect(again.body).toEqual({ ok: true, alreadyVerified: true });
   });
 
   it('a deleted account is refused at once', async () => {

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-support';
+import { mailedLink, startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -28,11 +28,22 @@ function post(path: string, host: string, body: unknown): Promise<{ status: numb
   });
 }
 
-/** Signs in through the Google stand-in as whoever the caller names, under a given Host. */
+let signIns = 0;
+
+/** Signs in through the Google stand-in under a given Host, following the link mailed to the address. */
 async function googleSignIn(host: string): Promise<number> {
-  const chooser = await post('/_platform/auth/google-chooser', host, { email: 'victim@example.test', name: 'V' });
+  const email = `visitor${++signIns}@example.test`;
+  const chooser = await post('/_platform/auth/google-chooser', host, { email, name: 'V' });
   if (chooser.status !== 200) return chooser.status;
-  return (await post('/_platform/auth/google', host, { idToken: chooser.body.idToken })).status;
+  const token = new URL(mailedLink(server, email, '/_platform/auth/google-link')).searchParams.get('token')!;
+  await fetch(`${server.url}/_platform/auth/google-link`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  const claimed = await post('/_platform/auth/google-chooser/claim', host, { requestId: chooser.body.requestId });
+  if (claimed.status !== 200) return claimed.status;
+  return (await post('/_platform/auth/google', host, { idToken: claimed.body.idToken })).status;
 }
 
 it('a page served under another name (DNS rebinding) reaches nothing of the server', async () => {

@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import { Firestore } from '../src/platform/cloud-store';
 import { LocalStoreEngine, type WebSocketLike } from '../src/platform/local/local-store-engine';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { GOOGLE_LINK_PATH, VERIFY_EMAIL_PATH } from './platform/auth-routes';
+import { Outbox } from './platform/outbox';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -101,4 +103,49 @@ export async function postJson(
     // Left as text.
   }
   return { status: res.status, body: parsed };
+}
+
+/** The last link of the last mail the server wrote to `to` whose link holds `path`. */
+export function mailedLink(server: { dataDir: string }, to: string, path: string): string {
+  const mails = new Outbox(server.dataDir).list().filter((m) => m.content.includes(`To: ${to.toLowerCase()}`));
+  for (const mail of mails.reverse()) {
+    const link = mail.content.match(/https?:\/\/\S+/g)?.find((l) => l.includes(path));
+    if (link) return link;
+  }
+  throw new Error(`no mail to ${to} with a link to ${path}`);
+}
+
+/** Follows the verification link the server mailed to the user at sign-up (or later on request). */
+export async function verifyEmail(server: { url: string; dataDir: string }, user: { email: string }): Promise<void> {
+  const link = new URL(mailedLink(server, user.email, VERIFY_EMAIL_PATH));
+  const res = await fetch(`${server.url}${link.pathname}${link.search}`);
+  if (res.status !== 200) throw new Error(`verification failed: ${res.status}`);
+}
+
+/**
+ * The Google stand-in's credential for an address, as its holder gets it: the chooser mails a
+ * sign-in link, the holder follows it and confirms, then the chooser claims the credential.
+ */
+export async function googleCredential(
+  server: { url: string; dataDir: string },
+  email: string,
+  name: string | null = null,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const chooser = await postJson(`${server.url}/_platform/auth/google-chooser`, { email, name }, headers);
+  if (chooser.status !== 200) throw new Error(`chooser refused: ${JSON.stringify(chooser.body)}`);
+  const token = new URL(mailedLink(server, email, GOOGLE_LINK_PATH)).searchParams.get('token')!;
+  const confirmed = await fetch(`${server.url}${GOOGLE_LINK_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  if (confirmed.status !== 200) throw new Error(`link refused: ${confirmed.status}`);
+  const claimed = await postJson(
+    `${server.url}/_platform/auth/google-chooser/claim`,
+    { requestId: chooser.body.requestId },
+    headers,
+  );
+  if (typeof claimed.body.idToken !== 'string') throw new Error(`no credential: ${JSON.stringify(claimed.body)}`);
+  return claimed.body.idToken;
 }

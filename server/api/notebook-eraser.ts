@@ -138,6 +138,7 @@ export class NotebookEraser {
     }
     if (budget > 0) budget = await this.legacyChildren(uid, budget, writes, add);
     if (deleteAccount && budget > 0) budget = await this.leaveSharedTags(uid, budget, writes);
+    if (deleteAccount && budget > 0) budget = await this.leaveActivities(uid, budget, writes);
     if (deleteAccount && budget > 0) budget = this.orderWrites(orders, budget, writes, add);
     if (deleteAccount && budget > 0) {
       const profile = await this.deps.store.getDoc(`users/${uid}`);
@@ -232,6 +233,31 @@ export class NotebookEraser {
     }
     // Every tag found counts, so a full page always leads to another look on the next request.
     return budget - tags.length;
+  }
+
+  /** A deleted account is taken off the activity entries of others that name it. */
+  private async leaveActivities(uid: string, budget: number, writes: Write[]): Promise<number> {
+    const entries = await this.deps.store.runQuery({
+      collection: 'memoryActivities',
+      filters: [{ field: 'recipients', op: 'array-contains', value: uid }],
+      orderBy: [],
+      limit: budget,
+    });
+    const deleted = new Set(writes.filter((w) => w.kind === 'delete').map((w) => w.path));
+    const remove = { __transform: { op: 'arrayRemove', values: [uid] } } as Value;
+    for (const entry of entries) {
+      // Its own entries are deleted in this same commit.
+      if (deleted.has(entry.path)) continue;
+      writes.push({
+        kind: 'update',
+        path: entry.path,
+        fields: [
+          [['recipients'], remove],
+          [['seenBy'], remove],
+        ],
+      });
+    }
+    return budget - entries.length;
   }
 
   /** Unpaid orders go; paid ones stay for the accounts, without the customer or the pictures. */

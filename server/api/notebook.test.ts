@@ -254,11 +254,13 @@ describe('/api/notebook/delete-account', () => {
       pdfUrl: null,
     });
     expect(paid.additionalBooks).toEqual([{ bookTitle: null, price: 31, pdfUrl: null }]);
+    // Ben's entry no longer names her, neither as a recipient nor as having seen it.
+    expect((await engine.getDoc('memoryActivities/actB'))!.data).toMatchObject({ recipients: [], seenBy: [] });
 
     // The account is gone: no sign-in, and its tokens are refused.
     expect(server.accounts.get(anna.uid)).toBeNull();
     await expect(server.accounts.signIn(anna.email, PASSWORD)).rejects.toMatchObject({
-      code: 'auth/user-not-found',
+      code: 'auth/invalid-credential',
     });
     expect((await post('/api/notebook/delete-account', anna.token)).status).toBe(401);
 

@@ -119,7 +119,7 @@ describe('/api/notify/reset-password', () => {
       user: { email: 'dina@example.test' },
     });
     await expect(server.accounts.signIn('dina@example.test', 'ancien1')).rejects.toMatchObject({
-      code: 'auth/wrong-password',
+      code: 'auth/invalid-credential',
     });
 
     expect((await setPassword(link, 'troisieme1')).status).toBe(410);

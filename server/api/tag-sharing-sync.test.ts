@@ -156,11 +156,15 @@ describe('sharing of memories kept in step with their tags', () => {
     expect(await sharing('mc')).toEqual(sorted(anna, ben));
   });
 
-  it('adding a collaborator directly on the tag shares the memories already filed under it', async () => {
+  it('a collaborator added on the tag by the server shares the memories already filed under it', async () => {
     const eve = await signUp(server, 'eve@example.test');
+    // The owner may not put anyone there: only a join does.
     const { db, engine } = clientStore(server, anna);
-    await updateDoc(doc(db, 'tags', 'fam'), { sharedWith: [ben.uid, chloe.uid, dan.uid, eve.uid] });
+    await expect(
+      updateDoc(doc(db, 'tags', 'fam'), { sharedWith: [ben.uid, chloe.uid, dan.uid, eve.uid] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     engine.close();
+    await updateDoc(doc(server.store, 'tags', 'fam'), { sharedWith: [ben.uid, chloe.uid, dan.uid, eve.uid] });
     await server.guarded.settled();
     for (const id of ['ma', 'maLea', 'mb', 'mbVac', 'mc']) expect(await reads(eve, id)).toBe(true);
   });

@@ -39,7 +39,8 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
 /**
  * Keeps the sharing of memories in step with their tags, whoever owns the memories: a memory is
  * shared with the owner and the collaborators of every tag it carries that its owner can see,
- * less its owner (as the app computes it when the memory is saved). A deleted tag also leaves its
+ * and with its `keptSharedWith` (shares from before tags), less its owner (as the app computes it
+ * when the memory is saved). A deleted tag also leaves its
  * invitations, which are deleted once they name no tag.
  *
  * One tag at a time, in the background; asking again for a tag already waiting joins that run.
@@ -148,7 +149,7 @@ export class TagSharingSync {
         const tag = await tagOf(id);
         if (tag && (tag.userId === owner || tag.sharedWith.includes(owner))) visible.set(id, tag);
       }
-      const next = sharedUnion(ids, visible, owner);
+      const next = sharedUnion(ids, visible, owner, texts(memory.get('keptSharedWith')));
       if (!sameMembers(texts(memory.get('sharedWith')), next)) await writer.update(memory.ref, { sharedWith: next });
     }
     await writer.flush();

@@ -74,7 +74,7 @@ describe('/api/tag invitations', () => {
     const listed = await call('/api/tag/invites', anna, { tagIds: ['fam'] });
     expect(listed.body.invites).toHaveLength(1);
     const [link] = listed.body.invites;
-    expect(link).toMatchObject({ token: created.body.linkId, tagLabels: ['Famille', 'Léa'] });
+    expect(link).toMatchObject({ token: created.body.linkId, url: created.body.url, tagLabels: ['Famille', 'Léa'] });
     expect(link.expiresAt - link.createdAt).toBe(30 * 24 * 3600 * 1000);
 
     for (let i = 0; i < 2; i += 1) {
@@ -114,6 +114,24 @@ describe('/api/tag invitations', () => {
     await spoil(token);
     expect((await call('/api/tag/join', ben, { token })).body).toEqual({ ok: false });
     expect(await stored(`${invitesCollection}/${inviteIdOf(token)}`)).toBeUndefined();
+  });
+
+  it('lists each active link with its address, also after the server restarted', async () => {
+    const created = await call('/api/tag/invite', anna, { tagIds: ['fam'] });
+    const token = tokenOf(created.body.url);
+    await server.close();
+    server = await startTestServer({ dataDir: server.dataDir });
+
+    const [link] = (await call('/api/tag/invites', anna, { tagIds: ['fam'] })).body.invites;
+    expect(link.url).toBe(`http://localhost:${server.port}/join?token=${token}`);
+    expect((await call('/api/tag/join', ben, { token })).body).toMatchObject({ ok: true, tagId: 'fam' });
+
+    // A sealed token copied onto another invitation opens nothing there.
+    const other = await call('/api/tag/invite', anna, { tagIds: ['lea'] });
+    const sealed = (await stored(`${invitesCollection}/${inviteIdOf(token)}`))?.sealedToken;
+    await updateDoc(doc(server.store, invitesCollection, other.body.linkId), { sealedToken: sealed });
+    const listed = (await call('/api/tag/invites', anna, { tagIds: ['lea'] })).body.invites;
+    expect(listed).toMatchObject([{ token: other.body.linkId, url: '' }]);
   });
 
   it('lists nothing expired or emptied, and answers an unknown token with ok false', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   arrayUnion,
@@ -17,6 +17,7 @@ import {
 import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
+import { loadInviteKey } from '../platform/secrets';
 import { invitesCollection, TagSharingSync } from './tag-sharing-sync';
 
 export { invitesCollection };
@@ -30,6 +31,8 @@ interface StoredInvite {
   createdBy: string;
   createdAt: number;
   expiresAt: number;
+  /** The token sealed with the server's invitation key, so the list of links can give them again. */
+  sealedToken?: string;
 }
 
 interface Tag {
@@ -42,6 +45,34 @@ interface Tag {
 /** The id an invitation is stored under: nothing of the token itself is kept. */
 export function inviteIdOf(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/**
+ * AES-256-GCM of the token under the server's key, bound to the invitation's id: iv, tag and
+ * cipher text, base64url. Without the key the stored invitation gives nothing of its link.
+ */
+export function sealToken(key: Uint8Array, id: string, token: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(id, 'utf8'));
+  const sealed = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+/** The token, or null when the sealed text was not made with this key for this id. */
+export function unsealToken(key: Uint8Array, id: string, sealed: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    if (bytes.length < 29) return null;
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+    decipher.setAAD(Buffer.from(id, 'utf8'));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const token = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    // The id is the token's hash: a sealed text moved onto another invitation opens nothing.
+    return inviteIdOf(token) === id ? token : null;
+  } catch {
+    return null;
+  }
 }
 
 function bad(message: string): HttpError {
@@ -92,12 +123,14 @@ function inviteOf(snapshot: DocumentSnapshot): StoredInvite | null {
     createdBy: typeof data.createdBy === 'string' ? data.createdBy : '',
     createdAt: typeof data.createdAt === 'number' ? data.createdAt : 0,
     expiresAt: typeof data.expiresAt === 'number' ? data.expiresAt : 0,
+    ...(typeof data.sealedToken === 'string' ? { sealedToken: data.sealedToken } : {}),
   };
 }
 
 /**
- * The tag-sharing back end. Invitation tokens carry 256 random bits; only their hash is stored,
- * with the tags they open, their creator and their expiry. A deleted tag leaves its invitations at
+ * The tag-sharing back end. Invitation tokens carry 256 random bits; they are stored under their
+ * hash, sealed with the server's invitation key (so the list of active links gives their
+ * addresses again), with the tags they open, their creator and their expiry. A deleted tag leaves its invitations at
  * once (see `TagSharingSync`); an expired invitation, or one left without tags, is deleted when
  * next met.
  *
@@ -106,6 +139,8 @@ function inviteOf(snapshot: DocumentSnapshot): StoredInvite | null {
  */
 export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const db = ctx.store;
+  const inviteKey = loadInviteKey(ctx.settings.dataDir);
+  const linkOf = (token: string) => `${ctx.settings.publicUrl}/join?token=${token}`;
   const inviteRef = (id: string) => doc(db, invitesCollection, id);
   // Always shown: the request log may be off, and a failed recompute is worth knowing of.
   const sharing = new TagSharingSync(db, (line) => console.warn(line));
@@ -157,11 +192,17 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
     const token = randomBytes(32).toString('base64url');
     const id = inviteIdOf(token);
     const now = Date.now();
-    const invite: StoredInvite = { tagIds, createdBy: caller.uid, createdAt: now, expiresAt: now + inviteLifetimeMs };
+    const invite: StoredInvite = {
+      tagIds,
+      createdBy: caller.uid,
+      createdAt: now,
+      expiresAt: now + inviteLifetimeMs,
+      sealedToken: sealToken(inviteKey, id, token),
+    };
     await setDoc(inviteRef(id), { ...invite });
     const downloadUrl = process.env.APK_DOWNLOAD_URL?.trim();
     return {
-      url: `${ctx.settings.publicUrl}/join?token=${token}`,
+      url: linkOf(token),
       ...(downloadUrl ? { downloadUrl } : {}),
       tagLabel: tags.map((t) => t.label).join(' · '),
       // The handle the list of active links names this one by.
@@ -180,8 +221,10 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
     for (const snapshot of mine.docs) {
       const live = await liveInvite(snapshot.id, snapshot);
       if (!live || !live.invite.tagIds.some((id) => tagIds.includes(id))) continue;
+      const token = live.invite.sealedToken ? unsealToken(inviteKey, snapshot.id, live.invite.sealedToken) : null;
       invites.push({
         token: snapshot.id,
+        url: token ? linkOf(token) : '',
         tagLabels: live.tags.map((t) => t.label),
         createdAt: live.invite.createdAt,
         expiresAt: live.invite.expiresAt,

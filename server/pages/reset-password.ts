@@ -9,10 +9,11 @@ export const RESET_PAGE_PATH = '/reset-password';
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function page(title: string, body: string): string {
+/** A small page of the server in the app's colours. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Vorlan</title>
@@ -59,7 +60,8 @@ const done = page(
 <p>Ton nouveau mot de passe est enregistré. Tu peux te connecter dans l'app.</p>`,
 );
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** Sends a page whose address may carry a token: not cached, not passed on, forms to this server only. */
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
       .code(status)
@@ -92,31 +94,31 @@ export async function resetPasswordPage(
 
     scope.get(RESET_PAGE_PATH, async (request, reply) => {
       const { token } = (request.query ?? {}) as Record<string, unknown>;
-      if (typeof token !== 'string' || !tokens.peek(token)) return send(reply, 410, invalidLink);
-      return send(reply, 200, form(token));
+      if (typeof token !== 'string' || !tokens.peek(token)) return sendPage(reply, 410, invalidLink);
+      return sendPage(reply, 200, form(token));
     });
 
     scope.post(RESET_PAGE_PATH, async (request, reply) => {
       const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
       const { token, password, confirm } = body;
-      if (typeof token !== 'string' || !tokens.peek(token)) return send(reply, 410, invalidLink);
+      if (typeof token !== 'string' || !tokens.peek(token)) return sendPage(reply, 410, invalidLink);
       if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-        return send(reply, 400, form(token, '6 caractères minimum'));
+        return sendPage(reply, 400, form(token, '6 caractères minimum'));
       }
-      if (password.length > MAX_PASSWORD_LENGTH) return send(reply, 400, form(token, 'Mot de passe trop long'));
+      if (password.length > MAX_PASSWORD_LENGTH) return sendPage(reply, 400, form(token, 'Mot de passe trop long'));
       if (confirm !== undefined && confirm !== password) {
-        return send(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'));
+        return sendPage(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'));
       }
       const uid = tokens.consume(token);
-      if (!uid) return send(reply, 410, invalidLink);
+      if (!uid) return sendPage(reply, 410, invalidLink);
       try {
         await ctx.accounts.setPassword(uid, password);
       } catch (error) {
-        if (error instanceof AccountError) return send(reply, 410, invalidLink);
+        if (error instanceof AccountError) return sendPage(reply, 410, invalidLink);
         throw error;
       }
       tokens.revokeAll(uid);
-      return send(reply, 200, done);
+      return sendPage(reply, 200, done);
     });
   });
 }

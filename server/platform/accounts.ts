@@ -39,6 +39,8 @@ export interface Account {
   displayName: string | null;
   photoURL: string | null;
   providerIds: string[];
+  /** The account proved it holds `email` (it followed a link sent there). */
+  emailVerified: boolean;
   createdAt: number;
 }
 
@@ -57,6 +59,7 @@ interface AccountRow {
   display_name: string | null;
   photo_url: string | null;
   providers: string;
+  email_verified: number;
   created_at: number;
 }
 
@@ -98,6 +101,10 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
     `);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!columns.some((c) => c.name === 'email_verified')) {
+      db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   get(uid: string): Account | null {
@@ -136,14 +143,18 @@ export class Accounts {
     if (typeof password !== 'string' || password === '') throw new AccountError('auth/missing-password');
     if (!this.signInLimiter.attempt(address)) throw new AccountError('auth/too-many-requests', 429);
     const row = this.rowByEmail(address);
-    if (!row) throw new AccountError('auth/user-not-found');
-    if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      throw new AccountError('auth/wrong-password');
-    }
+    // An unknown address is answered like a wrong password, after the same work, so that sign-in
+    // tells nobody which addresses have accounts.
+    const matches = await verifyPassword(password, row?.password_hash ?? DECOY_HASH);
+    if (!row || !row.password_hash || !matches) throw new AccountError('auth/invalid-credential');
     return this.startSession(toAccount(row), 'password');
   }
 
-  /** Accepts the stand-in Google credential; the account is found by its e-mail or created. */
+  /**
+   * Accepts the stand-in Google credential; the account is found by its e-mail or created. The
+   * stand-in hands one out only after a link sent to the address was followed, so the address is
+   * verified by it.
+   */
   async signInWithGoogle(idToken: string): Promise<Session> {
     let google;
     try {
@@ -159,17 +170,17 @@ export class Accounts {
         const uid = newUid();
         this.db
           .prepare(
-            'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?)',
+            'INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, email_verified, created_at) VALUES (?, ?, NULL, ?, ?, ?, 1, ?)',
           )
           .run(uid, address, google.name, google.picture ?? null, JSON.stringify(['google.com']), Date.now());
         return uid;
       }
       const providers = JSON.parse(row.providers) as string[];
-      // The stand-in proves no ownership of the address: it never opens an account made otherwise.
+      // Like the cloud without account linking: Google never opens an account made otherwise.
       if (!providers.includes('google.com')) throw new AccountError('auth/account-exists-with-different-credential');
       this.db
         .prepare(
-          'UPDATE accounts SET providers = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?',
+          'UPDATE accounts SET providers = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?), email_verified = 1 WHERE uid = ?',
         )
         .run(JSON.stringify(providers), google.name, google.picture ?? null, row.uid);
       return row.uid;
@@ -215,6 +226,15 @@ export class Accounts {
     })();
   }
 
+  /** Marks the address verified, when the account still holds it; true when it does. */
+  markEmailVerified(uid: string, email: string): boolean {
+    return (
+      this.db
+        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
+        .run(uid, email.toLowerCase()).changes > 0
+    );
+  }
+
   /** Removes the account and its sessions; its tokens stop being accepted at once. */
   deleteAccount(uid: string): boolean {
     return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
@@ -232,7 +252,11 @@ export class Accounts {
       const claims = await verifyIdToken(this.tokenKey, idToken);
       const account = this.get(claims.uid);
       if (!account) return null;
-      return { caller: { uid: account.uid, email: account.email }, expiresAtMs: claims.expiresAt * 1000 };
+      // The stored state, not the token's claim: a verification counts at once, for every token.
+      return {
+        caller: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
+        expiresAtMs: claims.expiresAt * 1000,
+      };
     } catch (error) {
       if (error instanceof InvalidIdTokenError) return null;
       throw error;
@@ -272,6 +296,7 @@ export class Accounts {
       name: account.displayName,
       picture: account.photoURL,
       signInProvider: provider,
+      emailVerified: account.emailVerified,
     });
     return { idToken, expiresIn: ID_TOKEN_LIFETIME_SECONDS, user: account };
   }
@@ -295,6 +320,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     photoURL: row.photo_url,
     providerIds: JSON.parse(row.providers) as string[],
+    emailVerified: row.email_verified === 1,
     createdAt: row.created_at,
   };
 }
@@ -304,6 +330,16 @@ async function hashPassword(password: string): Promise<string> {
   const hash = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
+
+/** A hash of no password of anyone's, checked against when the address has no account. */
+const DECOY_HASH = [
+  'scrypt',
+  SCRYPT.N,
+  SCRYPT.r,
+  SCRYPT.p,
+  randomBytes(16).toString('base64url'),
+  randomBytes(SCRYPT.keylen).toString('base64url'),
+].join('$');
 
 async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');

@@ -6,13 +6,13 @@ import type { Db } from './database';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
 import type { ObjectStore } from './objects';
-import type { Caller } from './rules';
+import { isAdministrator, type Caller } from './rules';
 
 export interface ServerSettings {
   dataDir: string;
   /** Base of every address handed out, without a trailing slash. */
   publicUrl: string;
-  /** The administrator's e-mail, compared exactly; null: no administrator. */
+  /** The administrator's e-mail (held by a verified account, compared lower-cased); null: no administrator. */
   adminEmail: string | null;
 }
 
@@ -55,6 +55,6 @@ export function authHelpers(accounts: Accounts, adminEmail: string | null) {
     }
     return caller;
   }
-  const isAdmin = (caller: Caller | null) => !!caller && !!adminEmail && caller.email === adminEmail;
+  const isAdmin = (caller: Caller | null) => isAdministrator(caller, adminEmail);
   return { optionalUser, requireUser, isAdmin };
 }

@@ -15,6 +15,7 @@ import {
   canRead as canReadWith,
   canWrite as canWriteWith,
   collectionRules,
+  isAdministrator,
   QUERY_SCOPE_FIELDS,
   type Caller,
   type RuleContext,
@@ -136,7 +137,7 @@ export class GuardedStore {
   contextFor(caller: Caller | null): RuleContext {
     return {
       caller,
-      isAdmin: !!caller && !!this.adminEmail && caller.email === this.adminEmail,
+      isAdmin: isAdministrator(caller, this.adminEmail),
       get: (path) => this.persistence.read(path),
     };
   }

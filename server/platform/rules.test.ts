@@ -17,6 +17,8 @@ const stored: Record<string, DocumentData> = {
   'notebooks/nb1': { userId: 'owner', title: 'Mon espace' },
   'notebooks/nb2': { userId: 'owner', title: 'Léa' },
   'notebooks/nbCollab': { userId: 'collab', title: 'Mon espace' },
+  'notebooks/nbShared': { userId: 'owner', title: 'Vacances', sharedWith: ['collab'] },
+  'memories/mShared': { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' },
 };
 
 function ctx(role: Role): RuleContext {
@@ -28,6 +30,8 @@ interface Fixture {
   doc: DocumentData;
   /** The benign change each role tries (a role-dependent change for activities). */
   update: (role: Role) => DocumentData;
+  /** The document each role tries to create, when it is not `doc`. */
+  created?: DocumentData;
 }
 
 const shared = { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' };
@@ -35,11 +39,17 @@ const retitle = (doc: DocumentData) => () => ({ ...doc, title: 'Montagne' });
 
 const fixtures: Record<string, Fixture> = {
   memories: { path: 'memories/m1', doc: shared, update: retitle(shared) },
-  tags: { path: 'tags/t1', doc: { ...shared, label: 'Léa' }, update: () => ({ ...shared, label: 'Léo' }) },
+  tags: {
+    path: 'tags/t1',
+    doc: { ...shared, label: 'Léa' },
+    update: () => ({ ...shared, label: 'Léo' }),
+    created: { ...shared, label: 'Léa', sharedWith: [] },
+  },
   notebooks: {
     path: 'notebooks/n1',
     doc: { userId: 'owner', sharedWith: ['collab'], title: 'A' },
-    update: () => ({ userId: 'owner', title: 'B' }),
+    update: () => ({ userId: 'owner', sharedWith: ['collab'], title: 'B' }),
+    created: { userId: 'owner', sharedWith: [], title: 'A' },
   },
   bookDrafts: {
     path: 'bookDrafts/b1',
@@ -73,8 +83,17 @@ const fixtures: Record<string, Fixture> = {
   },
   memoryActivities: {
     path: 'memoryActivities/a1',
-    doc: { actorUid: 'owner', recipients: ['owner', 'collab'], seenBy: [], kind: 'created' },
+    doc: {
+      memoryId: 'mShared',
+      memoryTitle: 'Plage',
+      actorUid: 'owner',
+      recipients: ['owner', 'collab'],
+      seenBy: [],
+      kind: 'created',
+    },
     update: (role) => ({
+      memoryId: 'mShared',
+      memoryTitle: 'Plage',
       actorUid: 'owner',
       recipients: ['owner', 'collab'],
       seenBy: CALLERS[role] ? [CALLERS[role]!.uid] : [],
@@ -121,7 +140,7 @@ describe('access rules matrix', () => {
       op === 'read'
         ? canRead(f.path, f.doc, c)
         : op === 'create'
-          ? canWrite(f.path, null, f.doc, c)
+          ? canWrite(f.path, null, f.created ?? f.doc, c)
           : op === 'update'
             ? canWrite(f.path, f.doc, f.update(role), c)
             : canWrite(f.path, f.doc, null, c);
@@ -159,7 +178,9 @@ describe('access rules beyond the matrix', () => {
     const tag = { userId: 'owner', label: 'Famille', sharedWith: ['collab', 'stranger'] };
     it.each([
       ['the owner removes a collaborator', 'owner', { ...tag, sharedWith: ['stranger'] }, true],
-      ['the owner adds one', 'owner', { ...tag, sharedWith: ['collab', 'stranger', 'x'] }, true],
+      ['the owner adds one', 'owner', { ...tag, sharedWith: ['collab', 'stranger', 'x'] }, false],
+      ['the owner swaps one for another', 'owner', { ...tag, sharedWith: ['collab', 'x'] }, false],
+      ['the owner renames it', 'owner', { ...tag, label: 'Amis' }, true],
       ['a collaborator leaves', 'collaborator', { ...tag, sharedWith: ['stranger'] }, true],
       ['a collaborator removes someone else', 'collaborator', { ...tag, sharedWith: ['collab'] }, false],
       ['a collaborator leaves and adds someone', 'collaborator', { ...tag, sharedWith: ['stranger', 'x'] }, false],
@@ -174,6 +195,52 @@ describe('access rules beyond the matrix', () => {
       ['an outsider removes itself from a list it is not on', 'admin', { ...tag }, false],
     ] as Array<[string, Role, DocumentData, boolean]>)('%s → %s', (_what, role, after, allowed) => {
       expect(canWrite('tags/t1', tag, after, ctx(role))).toBe(allowed);
+    });
+
+    it.each([
+      ['with nobody on it', { userId: 'owner', label: 'Paris', sharedWith: [] }, true],
+      ['naming a stranger', { userId: 'owner', label: 'Paris', sharedWith: ['stranger'] }, false],
+      [
+        'copied from its notebook (tag migration)',
+        { userId: 'owner', label: 'Vacances', sharedWith: ['collab'], fromNotebookId: 'nbShared' },
+        true,
+      ],
+      [
+        'naming more than its notebook held',
+        { userId: 'owner', label: 'Vacances', sharedWith: ['collab', 'stranger'], fromNotebookId: 'nbShared' },
+        false,
+      ],
+      [
+        "copied from someone else's notebook",
+        { userId: 'owner', label: 'Vacances', sharedWith: ['owner'], fromNotebookId: 'nbCollab' },
+        false,
+      ],
+    ] as Array<[string, DocumentData, boolean]>)('the owner creates a tag %s → %s', (_what, created, allowed) => {
+      expect(canWrite('tags/t2', null, created, ctx('owner'))).toBe(allowed);
+    });
+
+    it.each([
+      ['a duplicate of the same label it names', ['dupFamille'], true],
+      ['no duplicate', [], false],
+      ['a tag of another label', ['otherLabel'], false],
+      ["a collaborator's tag of that label", ['collabFamille'], false],
+    ])('the repair carries over the accounts of %s → %s', (_what, mergedTagIds, allowed) => {
+      const tags: Record<string, DocumentData> = {
+        'tags/dupFamille': { userId: 'owner', label: 'famille ', sharedWith: ['x'] },
+        'tags/otherLabel': { userId: 'owner', label: 'Amis', sharedWith: ['x'] },
+        'tags/collabFamille': { userId: 'collab', label: 'Famille', sharedWith: ['x'] },
+      };
+      const c: RuleContext = { ...ctx('owner'), get: (path) => tags[path] ?? stored[path] ?? null };
+      const merged = { ...tag, sharedWith: ['collab', 'stranger', 'x'], mergedTagIds };
+      expect(canWrite('tags/t1', tag, merged, c)).toBe(allowed);
+    });
+
+    it('a notebook may lose accounts from its sharing list but never gain any', () => {
+      const notebook = stored['notebooks/nbShared'];
+      expect(canWrite('notebooks/nbShared', notebook, { ...notebook, sharedWith: [] }, ctx('owner'))).toBe(true);
+      const grown = { ...notebook, sharedWith: ['collab', 'stranger'] };
+      expect(canWrite('notebooks/nbShared', notebook, grown, ctx('owner'))).toBe(false);
+      expect(canWrite('notebooks/n2', null, { userId: 'owner', sharedWith: ['stranger'] }, ctx('owner'))).toBe(false);
     });
   });
 
@@ -245,7 +312,17 @@ describe('access rules beyond the matrix', () => {
 
     it('an entry is created only in the name of its actor', () => {
       expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'collab' }, ctx('owner'))).toBe(false);
-      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'stranger' }, ctx('stranger'))).toBe(true);
+      expect(canWrite('memoryActivities/a2', null, { ...entry, actorUid: 'collab' }, ctx('collaborator'))).toBe(true);
+    });
+
+    it.each([
+      ['names an account the memory is not shared with', 'owner', { recipients: ['owner', 'stranger'] }],
+      ['carries another title than the memory', 'owner', { memoryTitle: 'Gagne un iPhone' }],
+      ['tells of a memory that does not exist', 'owner', { memoryId: 'nope' }],
+      ['tells of a memory with a slash in its id', 'owner', { memoryId: 'mShared/x' }],
+      ['comes from someone who does not see the memory', 'stranger', { actorUid: 'stranger' }],
+    ] as Array<[string, Role, DocumentData]>)('an entry that %s is refused', (_what, role, change) => {
+      expect(canWrite('memoryActivities/a2', null, { ...entry, ...change }, ctx(role))).toBe(false);
     });
   });
 

@@ -11,12 +11,23 @@ import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 export interface Caller {
   uid: string;
   email: string | null;
+  /** The account proved it holds `email`; false when absent. */
+  emailVerified?: boolean;
+}
+
+/**
+ * The configured administrator address, held by an account that proved it holds it. Addresses
+ * are compared lower-cased, as accounts store them.
+ */
+export function isAdministrator(caller: Caller | null, adminEmail: string | null): boolean {
+  const wanted = adminEmail?.trim().toLowerCase();
+  return !!caller && !!wanted && caller.emailVerified === true && caller.email?.toLowerCase() === wanted;
 }
 
 export interface RuleContext {
   /** The signed-in account, or null. */
   caller: Caller | null;
-  /** The caller's e-mail equals the configured administrator address (exact, case-sensitive). */
+  /** The caller holds the configured administrator address, verified (see `isAdministrator`). */
   isAdmin: boolean;
   /** Reads another document's committed state (for rules that follow a reference). */
   get(path: string): DocumentData | null;
@@ -82,6 +93,7 @@ const sharedByOwner: CollectionRule = {
       list(before.sharedWith).includes(uid) &&
       sameValue(before.userId, after.userId) &&
       sameValue(before.sharedWith, after.sharedWith) &&
+      sameValue(before.keptSharedWith, after.keptSharedWith) &&
       sameValue(before.notebookId, after.notebookId)
     );
   },
@@ -130,16 +142,68 @@ const memories: CollectionRule = {
   delete: (before, ctx, id) => sharedByOwner.delete(before, ctx, id) || ownsUnownedByNotebook(before, ctx),
 };
 
+/** Every id of `after` was already in `before`: a list that only lost members. */
+function onlyRemoved(before: Value | undefined, after: Value | undefined): boolean {
+  const was = list(before);
+  return list(after).every((id) => was.includes(id));
+}
+
 /**
- * Tags: like memories for reading, creating and deleting, but only the owner changes a tag. A
- * collaborator may only take itself off the sharing list (leaving the tag), nothing else.
+ * An account enters a tag's sharing list only by joining it through an invitation (the back end
+ * writes that), or when the tag migration copies the list of the notebook the tag is made from
+ * (`fromNotebookId`), a list the accounts were already on. Being on a tag's list shares one's own
+ * memories of that label with its owner, so nobody may be put there without their consent.
+ */
+function sharingCopiedFromNotebook(after: DocumentData, ctx: RuleContext): boolean {
+  const sharedWith = list(after.sharedWith);
+  if (sharedWith.length === 0) return true;
+  const notebookId = after.fromNotebookId;
+  if (typeof notebookId !== 'string' || !notebookId || notebookId.includes('/')) return false;
+  const notebook = ctx.get(`notebooks/${notebookId}`);
+  return !!notebook && notebook.userId === uidOf(ctx) && onlyRemoved(notebook.sharedWith, sharedWith);
+}
+
+const labelKeyOf = (value: Value | undefined) => (typeof value === 'string' ? value.trim().toLowerCase() : null);
+
+/**
+ * The start-up repair merges duplicate tags of one label into the oldest and names them in
+ * `mergedTagIds`: an account on a duplicate's list (still stored, of the same owner and label)
+ * joined that label already and may be carried over.
+ */
+function joinedDuplicate(member: Value, after: DocumentData, ctx: RuleContext): boolean {
+  const key = labelKeyOf(after.label);
+  return list(after.mergedTagIds).some((id) => {
+    if (typeof id !== 'string' || !id || id.includes('/')) return false;
+    const duplicate = ctx.get(`tags/${id}`);
+    return (
+      !!duplicate &&
+      duplicate.userId === uidOf(ctx) &&
+      labelKeyOf(duplicate.label) === key &&
+      list(duplicate.sharedWith).includes(member)
+    );
+  });
+}
+
+/**
+ * Tags: like memories for reading and deleting, but only the owner changes a tag, and the owner
+ * may only take accounts off its sharing list (or carry over those of a merged duplicate). A
+ * collaborator may only take itself off the list (leaving the tag), nothing else.
  */
 const tags: CollectionRule = {
   ...sharedByOwner,
+  create: (after, ctx, id) => sharedByOwner.create(after, ctx, id) && sharingCopiedFromNotebook(after, ctx),
   update(before, after, ctx) {
     const uid = uidOf(ctx);
     if (!uid) return false;
-    if (before.userId === uid) return after.userId === uid;
+    if (before.userId === uid) {
+      return (
+        after.userId === uid &&
+        sameValue(before.fromNotebookId, after.fromNotebookId) &&
+        list(after.sharedWith).every(
+          (member) => list(before.sharedWith).includes(member) || joinedDuplicate(member, after, ctx),
+        )
+      );
+    }
     const was = list(before.sharedWith);
     if (!was.includes(uid)) return false;
     const left = was.filter((id) => id !== uid);
@@ -163,6 +227,17 @@ function ownerOnly(ownerOf: (doc: DocumentData, ctx: RuleContext) => Value | und
 
 const byUserId = ownerOnly((doc) => doc.userId);
 
+/**
+ * Notebooks of one account only. Their sharing lists come from older versions and are copied onto
+ * tags by the tag migration, so they may lose members but never gain any.
+ */
+const notebooks: CollectionRule = {
+  ...byUserId,
+  create: (after, ctx, id) => byUserId.create(after, ctx, id) && list(after.sharedWith).length === 0,
+  update: (before, after, ctx, id) =>
+    byUserId.update(before, after, ctx, id) && onlyRemoved(before.sharedWith, after.sharedWith),
+};
+
 /** Legacy milestones name their child; the child's parent owns them. */
 const milestones = ownerOnly((doc, ctx) => {
   if (typeof doc.userId === 'string' && doc.userId) return doc.userId;
@@ -177,6 +252,23 @@ const users: CollectionRule = {
   delete: (_doc, ctx, id) => uidOf(ctx) === id,
 };
 
+/**
+ * An activity entry tells of a memory its actor sees, under the memory's own title, and only to the
+ * memory's owner and the accounts it is shared with: nobody else's feed can be written to.
+ */
+function tellsOfSharedMemory(entry: DocumentData, uid: string, ctx: RuleContext): boolean {
+  const memoryId = entry.memoryId;
+  if (typeof memoryId !== 'string' || !memoryId || memoryId.includes('/')) return false;
+  const memory = ctx.get(`memories/${memoryId}`);
+  if (!memory || typeof memory.userId !== 'string' || !memory.userId) return false;
+  const audience = [memory.userId, ...list(memory.sharedWith)];
+  return (
+    audience.includes(uid) &&
+    list(entry.recipients).every((id) => audience.includes(id)) &&
+    sameValue(entry.memoryTitle ?? '', memory.title ?? '')
+  );
+}
+
 const memoryActivities: CollectionRule = {
   read(doc, ctx) {
     const uid = uidOf(ctx);
@@ -184,7 +276,7 @@ const memoryActivities: CollectionRule = {
   },
   create(after, ctx) {
     const uid = uidOf(ctx);
-    return !!uid && after.actorUid === uid;
+    return !!uid && after.actorUid === uid && tellsOfSharedMemory(after, uid, ctx);
   },
   update(before, after, ctx) {
     const uid = uidOf(ctx);
@@ -235,7 +327,7 @@ export const QUERY_SCOPE_FIELDS: ReadonlySet<string> = new Set([
 export const collectionRules: RuleSet = {
   memories,
   tags,
-  notebooks: byUserId,
+  notebooks,
   bookDrafts: byUserId,
   puzzleDrafts: byUserId,
   generatedBooks: byUserId,

@@ -38,3 +38,9 @@ export function loadSecrets(dataDir: string): ServerSecrets {
     signingKey: loadKey(dataDir, join('secrets', 'signing.key')),
   };
 }
+
+/** The key that seals invitation tokens kept by the back end (created on first use, like the others). */
+export function loadInviteKey(dataDir: string): Uint8Array {
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  return loadKey(dataDir, join('secrets', 'invite.key'));
+}

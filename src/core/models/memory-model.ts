@@ -26,6 +26,11 @@ export interface MemoryModelFields {
   tagKinds: string[];
   /** Accounts other than the owner that may see the memory. */
   sharedWith: string[];
+  /**
+   * Accounts the memory was shared with before tags existed, kept by the tag migration: every
+   * recomputation of `sharedWith` from the tags adds them back.
+   */
+  keptSharedWith?: string[];
   /** Milestone category id; "taille_poids" marks a growth measure. */
   type: string;
   subType: string | null;
@@ -78,6 +83,7 @@ export class MemoryModel implements MemoryModelFields {
   readonly tagLabels: string[];
   readonly tagKinds: string[];
   readonly sharedWith: string[];
+  readonly keptSharedWith: string[];
   readonly type: string;
   readonly subType: string | null;
   readonly date: Date;
@@ -111,6 +117,7 @@ export class MemoryModel implements MemoryModelFields {
     this.tagLabels = fields.tagLabels;
     this.tagKinds = fields.tagKinds;
     this.sharedWith = fields.sharedWith;
+    this.keptSharedWith = fields.keptSharedWith ?? [];
     this.type = fields.type;
     this.subType = fields.subType;
     this.date = fields.date;
@@ -153,6 +160,7 @@ export class MemoryModel implements MemoryModelFields {
       tagLabels: readTextList(data, 'tagLabels'),
       tagKinds: readTextList(data, 'tagKinds'),
       sharedWith: readTextList(data, 'sharedWith'),
+      keptSharedWith: readTextList(data, 'keptSharedWith'),
       type: readTextOr(data, 'type', 'anecdote'),
       subType: readText(data, 'subType'),
       date,

@@ -44,6 +44,7 @@ async function testRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> 
     if (s.promoCode === 'NUMBER') return reply.code(400).send({ error: 7 });
     if (s.promoCode === 'HTML') return reply.code(502).header('content-type', 'text/html').send('<html>');
     if (s.promoCode === 'LIST') return reply.send([]);
+    if (s.promoCode === 'TEXT') return reply.header('content-type', 'text/plain').send('ok');
     return { url: 'https://pay.example.test' };
   });
 }
@@ -163,7 +164,8 @@ describe('BackendClient.postJsonOrError', () => {
     ['OK', { data: { url: 'https://pay.example.test' }, error: null }],
     ['BAD', { data: null, error: 'Code invalide' }],
     ['HTML', { data: null, error: 'Erreur 502' }],
-    ['LIST', { data: null, error: null }],
+    ['LIST', { data: null, error: 'Réponse inattendue du serveur. Réessaie.' }],
+    ['TEXT', { data: null, error: 'Réponse inattendue du serveur. Réessaie.' }],
   ])('answers the code %s', async (promoCode, expected) => {
     expect(await BackendClient.postJsonOrError({ orderId: 'o1', promoCode })).toEqual(expected);
   });

@@ -50,7 +50,8 @@ export class BackendClient {
     } catch {
       decoded = null;
     }
-    if (response.status === 200) return { data: decoded, error: null };
+    // A 200 that is no JSON object is no answer: read as accepted, it would let a code through.
+    if (response.status === 200) return decoded ? { data: decoded, error: null } : { data: null, error: UNEXPECTED };
     const error = decoded?.error;
     if (error !== undefined && error !== null) {
       if (typeof error !== 'string') throw new TypeError('[backend] error is not a text');
@@ -59,6 +60,8 @@ export class BackendClient {
     return { data: null, error: `Erreur ${response.status}` };
   }
 }
+
+const UNEXPECTED = 'Réponse inattendue du serveur. Réessaie.';
 
 /** Nothing when nobody is signed in: no request is made. */
 async function post(path: string, body: JsonMap, timeoutMs: number): Promise<HttpResponse | null> {

@@ -130,6 +130,7 @@ export function scriptedAuth(token: () => Promise<string>): AuthPort {
     displayName: null,
     photoURL: null,
     providerIds: ['password'],
+    emailVerified: true,
     getIdToken: token,
   };
   return signedOutAuth(user);

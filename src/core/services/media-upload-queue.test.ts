@@ -448,6 +448,33 @@ describe('MediaUploadQueue restore', () => {
     expect(value.map((j) => j.memoryId)).toEqual([`${MEMORY}-${uid}`, `m2-${uid}`]);
   });
 
+  it("drops a deleted account's jobs at once when parked, and at the next start with their files", async () => {
+    // A job of another account waits on this device; one of the deleted account is stored.
+    const waiting = await keep(62, 'waiting.jpg');
+    const gone = await keep(63, 'gone.jpg');
+    const parkedJob = job({ ownerUid: 'someone-else', memoryId: 'm4', localPhotos: [waiting] });
+    const goneJob = job({ ownerUid: 'deleted-account', memoryId: 'm5', localPhotos: [gone] });
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([parkedJob.toJson()]));
+    await queue.restorePending();
+    await queue.idle();
+    expect((await persisted())?.length).toBe(1);
+
+    // Deleting an account on this device drops what waits for it at once.
+    await queue.forgetAccount('someone-else');
+    await queue.idle();
+    expect(await persisted()).toBeNull();
+
+    // What a run still held of a deleted account is dropped by the next start, files included.
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([goneJob.toJson()]));
+    await queue.forgetAccount('deleted-account');
+    queue = MediaUploadQueue.resetForTests();
+    await queue.restorePending();
+    await queue.idle();
+    expect(await persisted()).toBeNull();
+    expect(await platform().files.list('uploads/')).toEqual([]);
+    expect(queue.failed).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an array', '{"memoryId":"x"}'],

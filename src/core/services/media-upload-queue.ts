@@ -16,6 +16,10 @@ import { VideoUploadLane } from './video-upload-lane';
 export { MediaUploadJob } from './media-upload-job';
 
 export const PENDING_JOBS_KEY = 'mediaUploadQueue.pending.v1';
+/** Accounts deleted on this device: their jobs are dropped, with their kept files, at the next start. */
+export const DELETED_ACCOUNTS_KEY = 'mediaUploadQueue.deletedAccounts.v1';
+/** The most deleted accounts remembered; the oldest are forgotten first. */
+const MAX_DELETED_ACCOUNTS = 20;
 /** Folder of the files store where the picked media wait for their upload. */
 export const KEPT_MEDIA_DIR = 'uploads/';
 
@@ -171,6 +175,26 @@ export class MediaUploadQueue extends ChangeNotifier {
     });
   }
 
+  /**
+   * The account was deleted: its waiting and failed jobs go at once, and any job of it still stored
+   * or running is dropped at the next start, where its kept files are swept with the others.
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    if (uid === '') return;
+    try {
+      const { preferences } = platform();
+      const known = parseJsonArray(await preferences.getString(DELETED_ACCOUNTS_KEY)) ?? [];
+      const next = [...known.filter((id) => typeof id === 'string' && id !== uid), uid].slice(-MAX_DELETED_ACCOUNTS);
+      await preferences.setString(DELETED_ACCOUNTS_KEY, JSON.stringify(next));
+    } catch (error) {
+      console.debug(`MediaUploadQueue: compte supprimé non retenu — ${String(error)}`);
+    }
+    this.parked = this.parked.filter((p) => p.job.ownerUid !== uid);
+    this.failedJobs = this.failedJobs.filter((job) => job.ownerUid !== uid);
+    void this.persist();
+    this.notify();
+  }
+
   /** Takes up the jobs persisted by an earlier run of the app; does anything only once per process. */
   async restorePending(): Promise<void> {
     if (this.restored) return;
@@ -204,10 +228,21 @@ export class MediaUploadQueue extends ChangeNotifier {
       return;
     }
     const uid = currentUid();
+    const deleted = new Set(
+      (
+        parseJsonArray(
+          await platform()
+            .preferences.getString(DELETED_ACCOUNTS_KEY)
+            .catch(() => null),
+        ) ?? []
+      ).filter((id): id is string => typeof id === 'string'),
+    );
     let lost = 0;
     const referenced = new Set<string>();
     for (const stored of jobs) {
       if (stored.memoryId === '') continue;
+      // A deleted account's job has nobody to upload for: it goes, and its files with the sweep.
+      if (stored.ownerUid !== '' && deleted.has(stored.ownerUid)) continue;
       const job = stored.ownerUid ? stored : stored.copyWith({ ownerUid: uid ?? '' });
       const pruned = await job.prunedToExistingFiles();
       if (!pruned.hasLocalMedia && job.hasLocalMedia) lost += 1;

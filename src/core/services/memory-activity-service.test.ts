@@ -113,6 +113,14 @@ describe('MemoryActivityService against the local server', () => {
     const you = await signUpOn(target, 'you');
     await target.auth.signOut();
     const me = await signUpOn(target, 'me');
+    for (const id of ['m1', 'm2']) {
+      await setDoc(doc(target.platform.store, 'memories', id), {
+        userId: me,
+        title: 'Plage',
+        sharedWith: [you],
+        date: Timestamp.now(),
+      });
+    }
     await MemoryActivityService.record({ ...change, recipients: [me, you] });
     await MemoryActivityService.record({ ...change, memoryId: 'm2', recipients: [me, you] });
     const lists: string[][] = [];
@@ -125,6 +133,24 @@ describe('MemoryActivityService against the local server', () => {
     await vi.waitFor(() => expect(lists.at(-1)).toEqual([]));
     await MemoryActivityService.markAllSeen([]);
     sub.unsubscribe();
+    target.engine.close();
+  });
+
+  it('the store takes no entry for an account the memory is not shared with, nor under another title', async () => {
+    const target = installServerPlatform(server);
+    const stranger = await signUpOn(target, 'stranger');
+    await target.auth.signOut();
+    const me = await signUpOn(target, 'me');
+    await setDoc(doc(target.platform.store, 'memories', 'm3'), { userId: me, title: 'Plage', date: Timestamp.now() });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await MemoryActivityService.record({ ...change, memoryId: 'm3', recipients: [me, stranger] });
+    await MemoryActivityService.record({ ...change, memoryId: 'm3', memoryTitle: 'Gagne un iPhone', recipients: [me] });
+    expect(debug.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringContaining('Missing or insufficient permissions'),
+      expect.stringContaining('Missing or insufficient permissions'),
+    ]);
+    const written = await getDocs(collection(server.store, 'memoryActivities'));
+    expect(written.docs.filter((d) => d.get('memoryId') === 'm3')).toEqual([]);
     target.engine.close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   collection,
+  deleteDoc,
   doc,
   getDocs,
   setDoc,
@@ -133,8 +134,8 @@ describe('MigrationService (in-process store)', () => {
     const commits = vi.spyOn(db.engine, 'commit');
     await MigrationService.runIfNeeded();
     const sizes = commits.mock.calls.map(([writes]) => writes.length);
-    // Notebooks, the three slices, then the count.
-    expect(sizes).toEqual([1, 400, 400, 100, 1]);
+    // The notebook with its child's mark, each slice followed by its milestones' marks, then the count.
+    expect(sizes).toEqual([2, 400, 400, 400, 400, 100, 100, 1]);
     expect((await dump('notebooks')).lea).toMatchObject({ memoriesCount: 900, lastMemoryAt: day(899) });
   });
 
@@ -155,6 +156,21 @@ describe('MigrationService (in-process store)', () => {
     expect(memories.s1).toMatchObject({ notebookId: 'space', userId: 'me', tagIds: ['t1'] });
     expect(memories.s4).toEqual({ childId: 'lea', date: day(9), notebookId: 'lea', mediaUrls: [] });
     expect((await dump('notebooks')).lea).toMatchObject({ memoriesCount: 3, lastMemoryAt: day(9) });
+  });
+
+  it('never brings back what the user deleted since, even on a new installation', async () => {
+    await legacyFixture('me');
+    await MigrationService.runIfNeeded();
+    await deleteDoc(doc(db, 'memories', 's2'));
+    await deleteDoc(doc(db, 'notebooks', 'tom'));
+    // A new installation: the preference is unset.
+    await platform().preferences.remove(MIGRATION_DONE_KEY);
+    const commits = vi.spyOn(db.engine, 'commit');
+    await MigrationService.runIfNeeded();
+    expect(commits).not.toHaveBeenCalled();
+    expect(Object.keys(await dump('memories')).sort()).toEqual(['s1', 's3']);
+    expect(Object.keys(await dump('notebooks'))).toEqual(['lea']);
+    expect(await platform().preferences.getBool(MIGRATION_DONE_KEY)).toBe(true);
   });
 
   it.each([

@@ -57,10 +57,17 @@ function byDateNewestFirst(a: DocumentData, b: DocumentData): number {
   return db - da;
 }
 
+/** Key of the mark a legacy child or milestone gets once copied: it is never copied again. */
+export const LEGACY_MIGRATED_KEY = 'migratedAt';
+
+const migrated = (data: DocumentData) => data[LEGACY_MIGRATED_KEY] != null;
+
 /**
  * Moves the data of the app's earlier versions into the current model: each legacy child becomes
  * a notebook and each of its milestones a memory, under the same ids. A rerun only adds what is
- * missing: a notebook or memory already there (perhaps changed since) is never replaced.
+ * missing: a notebook or memory already there (perhaps changed since) is never replaced, and a
+ * child or milestone copied once carries a mark, so what the user deleted since never comes back,
+ * on this installation or another.
  */
 export class MigrationService {
   /** Runs once per installation (again when the user has children but no notebook); never fails. */
@@ -84,50 +91,73 @@ export class MigrationService {
       if (!(notebooks.empty && !children.empty)) return;
       await preferences.remove(MIGRATION_DONE_KEY);
     }
-    const childIds = await MigrationService.migrateChildren(db, uid);
-    await MigrationService.migrateMilestones(db, childIds);
+    const { childIds, written } = await MigrationService.migrateChildren(db, uid);
+    await MigrationService.migrateMilestones(db, childIds, written);
     await preferences.setBool(MIGRATION_DONE_KEY, true);
   }
 
-  private static async migrateChildren(db: Firestore, uid: string): Promise<string[]> {
+  /** Every child's id, and the ids of the children whose notebook this run wrote. */
+  private static async migrateChildren(
+    db: Firestore,
+    uid: string,
+  ): Promise<{ childIds: string[]; written: Set<string> }> {
     const children = await getDocs(query(collection(db, 'children'), where('parentId', '==', uid)));
-    if (children.empty) return [];
+    const written = new Set<string>();
+    if (children.empty) return { childIds: [], written };
     const ids = children.docs.map((d) => d.id);
-    const present = await existingIds(db, 'notebooks', ids);
+    const fresh = children.docs.filter((d) => !migrated(d.data()));
+    const present = await existingIds(
+      db,
+      'notebooks',
+      fresh.map((d) => d.id),
+    );
     const batch = writeBatch(db);
-    for (const child of children.docs) {
-      if (!present.has(child.id)) batch.set(doc(db, 'notebooks', child.id), notebookFor(child.data()));
+    for (const child of fresh) {
+      if (!present.has(child.id)) {
+        batch.set(doc(db, 'notebooks', child.id), notebookFor(child.data()));
+        written.add(child.id);
+      }
+      batch.update(child.ref, { [LEGACY_MIGRATED_KEY]: serverTimestamp() });
     }
     await batch.commit();
-    return ids;
+    return { childIds: ids, written };
   }
 
-  private static async migrateMilestones(db: Firestore, childIds: string[]): Promise<void> {
+  private static async migrateMilestones(db: Firestore, childIds: string[], written: Set<string>): Promise<void> {
+    const counted = new Set(written);
     for (const childId of childIds) {
-      const milestones = await getDocs(query(collection(db, 'milestones'), where('childId', '==', childId)));
-      if (milestones.empty) continue;
-      for (let i = 0; i < milestones.docs.length; i += MILESTONE_SLICE) {
-        const slice = milestones.docs.slice(i, i + MILESTONE_SLICE);
+      const all = await getDocs(query(collection(db, 'milestones'), where('childId', '==', childId)));
+      const milestones = all.docs.filter((d) => !migrated(d.data()));
+      if (milestones.length === 0) continue;
+      for (let i = 0; i < milestones.length; i += MILESTONE_SLICE) {
+        const slice = milestones.slice(i, i + MILESTONE_SLICE);
         const present = await existingIds(
           db,
           'memories',
           slice.map((d) => d.id),
         );
         const missing = slice.filter((d) => !present.has(d.id));
-        if (missing.length === 0) continue;
-        const batch = writeBatch(db);
-        for (const milestone of missing) {
-          const data = milestone.data();
-          batch.set(doc(db, 'memories', milestone.id), {
-            ...data,
-            notebookId: data.childId ?? '',
-            mediaUrls: data.mediaUrls ?? [],
-          });
+        if (missing.length > 0) {
+          const batch = writeBatch(db);
+          for (const milestone of missing) {
+            const data = milestone.data();
+            batch.set(doc(db, 'memories', milestone.id), {
+              ...data,
+              notebookId: data.childId ?? '',
+              mediaUrls: data.mediaUrls ?? [],
+            });
+          }
+          await batch.commit();
+          counted.add(childId);
         }
-        await batch.commit();
+        // Marked once their memories stand; a run stopped in between finds the memories and marks them.
+        const marks = writeBatch(db);
+        for (const milestone of slice) marks.update(milestone.ref, { [LEGACY_MIGRATED_KEY]: serverTimestamp() });
+        await marks.commit();
       }
     }
     for (const childId of childIds) {
+      if (!counted.has(childId)) continue;
       const memories = await getDocs(query(collection(db, 'memories'), where('notebookId', '==', childId)));
       if (memories.empty) continue;
       const sorted = memories.docs.map((d) => d.data()).sort(byDateNewestFirst);

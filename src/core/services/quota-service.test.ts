@@ -1,6 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, setDoc, writeBatch, type Firestore } from '../../platform/cloud-store';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doc, setDoc, Timestamp, writeBatch, type Firestore } from '../../platform/cloud-store';
 import { installInProcessPlatform } from '../../platform/in-process';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from './local-server-platform.test-support';
 import { audiosOf, photosOf, QuotaService, videosOf } from './quota-service';
 
 let db: Firestore;
@@ -13,7 +19,7 @@ async function seed(notebooks: number, memoriesPerNotebook: Record<string, unkno
   for (let n = 0; n < notebooks; n++) {
     batch.set(doc(db, 'notebooks', `${owner}-nb${n}`), { userId: owner });
     memoriesPerNotebook.forEach((m, i) =>
-      batch.set(doc(db, 'memories', `${owner}-nb${n}-m${i}`), { notebookId: `${owner}-nb${n}`, ...m }),
+      batch.set(doc(db, 'memories', `${owner}-nb${n}-m${i}`), { notebookId: `${owner}-nb${n}`, userId: owner, ...m }),
     );
   }
   await batch.commit();
@@ -48,12 +54,14 @@ describe('QuotaService', () => {
     expect(await QuotaService.checkAudioQuota('me')).toEqual({ count: 11 });
   });
 
-  it('counts 0 without notebooks, reading no memories, and 0 on a wrongly typed key', async () => {
+  it('counts 0 without notebooks, reading no memories, and skips a memory with a wrongly typed key', async () => {
     const reads = vi.spyOn(db.engine, 'runQuery');
     expect(await QuotaService.countUserPhotos('me')).toBe(0);
     expect(reads).toHaveBeenCalledTimes(1);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await seed(1, [{ mediaKeys: ['a'] }, { mediaKeys: 'a' }]);
-    expect(await QuotaService.countUserPhotos('me')).toBe(0);
+    expect(await QuotaService.countUserPhotos('me')).toBe(1);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('me-nb0-m1 illisible'));
   });
 
   it.each([
@@ -72,6 +80,7 @@ describe('QuotaService', () => {
         const n = Math.min(per, have - i * per);
         batch.set(doc(db, 'memories', `m${i}`), {
           notebookId: 'nb',
+          userId: 'me',
           [key]: per === 1 ? 'k' : Array.from({ length: n }, (_, j) => `k${j}`),
         });
       }
@@ -89,5 +98,40 @@ describe('QuotaService', () => {
         QuotaService.getVideoDurationLimitSec(),
       ]),
     ).toEqual([30000, 600, 500, 180]);
+  });
+});
+
+describe('QuotaService against the local server (access rules)', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it("counts the user's own memories of a shared notebook, not a collaborator's, nor an unreadable one", async () => {
+    const target = installServerPlatform(server);
+    const collab = await signUpOn(target, 'collab');
+    await target.auth.signOut();
+    const me = await signUpOn(target, 'me');
+    // An older shared notebook of mine, where my collaborator filed a memory of theirs.
+    const date = Timestamp.now();
+    const seeds: Record<string, Record<string, unknown>> = {
+      'notebooks/nbShared': { userId: me, title: 'Vacances', sharedWith: [collab] },
+      'memories/mine': { userId: me, notebookId: 'nbShared', mediaKeys: ['a', 'b'], videoKey: 'v', date },
+      'memories/unreadable': { userId: me, notebookId: 'nbShared', mediaKeys: 'a', date },
+      'memories/theirs': {
+        userId: collab,
+        notebookId: 'nbShared',
+        sharedWith: [me],
+        mediaKeys: ['c', 'd', 'e'],
+        videoKeys: ['w1', 'w2'],
+        date,
+      },
+    };
+    for (const [path, data] of Object.entries(seeds)) await setDoc(doc(server.store, path), data);
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await QuotaService.countUserPhotos(me)).toBe(2);
+    expect(await QuotaService.countUserVideos(me)).toBe(1);
+    target.engine.close();
   });
 });

@@ -42,7 +42,12 @@ export function audiosOf(data: StoredMap): number {
   return nonEmptyText(data, 'audioKey') || nonEmptyText(data, 'audioUrl') ? 1 : 0;
 }
 
-/** Sums what each memory filed in the user's own notebooks counts for; 0 on any failure. */
+/**
+ * Sums what each of the user's own memories (`userId`) filed in their notebooks counts for. A
+ * collaborator's memory filed there is the collaborator's, and an unreadable memory is skipped
+ * with a debug line: it must not bring the whole count to 0, which would allow every addition.
+ * A failed read gives 0.
+ */
 async function countMemories(userId: string, countOf: (data: StoredMap) => number): Promise<number> {
   try {
     const db = platform().store;
@@ -51,8 +56,16 @@ async function countMemories(userId: string, countOf: (data: StoredMap) => numbe
     let total = 0;
     for (let i = 0; i < ids.length; i += IN_CHUNK) {
       const chunk = ids.slice(i, i + IN_CHUNK);
-      const memories = await getDocs(query(collection(db, 'memories'), where('notebookId', 'in', chunk)));
-      for (const memory of memories.docs) total += countOf(memory.data());
+      const memories = await getDocs(
+        query(collection(db, 'memories'), where('notebookId', 'in', chunk), where('userId', '==', userId)),
+      );
+      for (const memory of memories.docs) {
+        try {
+          total += countOf(memory.data());
+        } catch (error) {
+          console.debug(`QuotaService: souvenir ${memory.id} illisible, ignoré : ${String(error)}`);
+        }
+      }
     }
     return total;
   } catch {

@@ -86,7 +86,16 @@ describe('TagMigrationService.runIfNeeded', () => {
 
     const tags = await all('tags');
     const [tripId, trip] = tagByLabel(tags, 'Vacances');
-    expect(Object.keys(trip)).toEqual(['userId', 'label', 'kind', 'color', 'sharedWith', 'invitedEmails', 'createdAt']);
+    expect(Object.keys(trip)).toEqual([
+      'userId',
+      'label',
+      'kind',
+      'color',
+      'sharedWith',
+      'invitedEmails',
+      'createdAt',
+      'fromNotebookId',
+    ]);
     expect(trip).toMatchObject({ kind: 'libre', color: '#C4714B', sharedWith: ['ben'], invitedEmails: [] });
     const [kidId, kid] = tagByLabel(tags, 'Léa');
     expect(kid).toMatchObject({ kind: 'enfant', color: '#7A9E7E', gender: 'girl', birthdate: on(2019, 3) });
@@ -103,6 +112,7 @@ describe('TagMigrationService.runIfNeeded', () => {
       tagIds: [tripId, 'old2019'],
       tagLabels: ['Vacances', '2019'],
       sharedWith: ['chloe', 'ben'],
+      keptSharedWith: ['chloe'],
     });
     expect(await data('memories/m2')).toMatchObject({
       notebookId: 'space',
@@ -124,12 +134,16 @@ describe('TagMigrationService.runIfNeeded', () => {
     expect(Object.keys((await data('users/anna')) ?? {})).toEqual(['tagsMigratedAt']);
   });
 
-  it('gives the same result when run twice', async () => {
+  it('gives the same result when it converts twice', async () => {
     await seed(legacy);
     await TagMigrationService.runIfNeeded();
     const tags = await all('tags');
     const memories = await all('memories');
+    // Without its mark (lost, or never written) the conversion runs again in full.
+    await updateDoc(doc(env.store, 'users/anna'), { tagsMigratedAt: deleteField() });
+    const commits = vi.spyOn(env.store.engine, 'commit');
     await TagMigrationService.runIfNeeded();
+    expect(commits.mock.calls.map(([batch]) => batch.map((w) => w.path))).toEqual([['users/anna']]);
     expect(await all('tags')).toEqual(tags);
     expect(await all('memories')).toEqual(memories);
   });

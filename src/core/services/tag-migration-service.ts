@@ -60,10 +60,24 @@ export class TagMigrationService {
     const sharing = new Map<string, string[]>();
     const labels = new Map<string, string>();
 
+    // Tags an earlier conversion made from a notebook are taken again, not made twice.
+    const madeBefore = new Map<string, { id: string; sharedWith: string[] }>();
+    for (const tag of (await getDocs(query(tags, where('userId', '==', uid)))).docs) {
+      const from = readText(tag.data(), 'fromNotebookId');
+      if (from) madeBefore.set(from, { id: tag.id, sharedWith: readTextList(tag.data(), 'sharedWith') });
+    }
+
     for (const notebook of notebooks) {
       const data = notebook.data();
       const name = nameOf(data);
       if (name === '') continue;
+      const before = madeBefore.get(notebook.id);
+      if (before) {
+        notebookTag.set(notebook.id, before.id);
+        sharing.set(before.id, before.sharedWith);
+        labels.set(before.id, name);
+        continue;
+      }
       const sharedWith = readTextList(data, 'sharedWith');
       const tag: DocumentData = {
         userId: uid,
@@ -77,6 +91,8 @@ export class TagMigrationService {
       tag.sharedWith = sharedWith;
       tag.invitedEmails = readTextList(data, 'invitedEmails');
       tag.createdAt = data['createdAt'] instanceof Timestamp ? data['createdAt'] : serverTimestamp();
+      // The store lets a new tag carry only a sharing list its notebook already held.
+      tag.fromNotebookId = notebook.id;
       const ref = await addDoc(tags, tag);
       notebookTag.set(notebook.id, ref.id);
       sharing.set(ref.id, sharedWith);
@@ -104,9 +120,11 @@ export class TagMigrationService {
     for (const { notebook, memories } of lists) {
       for (const memory of memories.docs) {
         const data = memory.data();
-        // Memories others filed in the notebook stay theirs.
+        // Memories others filed in the notebook stay theirs; a memory converted before (it has
+        // its `keptSharedWith`) is not converted again.
         const owner = readText(data, 'userId') ?? '';
         if (owner !== '' && owner !== uid) continue;
+        if (Object.hasOwn(data, 'keptSharedWith')) continue;
 
         const year = (readDate(data, 'date') ?? new Date()).getFullYear();
         let yearTag = yearTags.get(year);
@@ -137,12 +155,21 @@ export class TagMigrationService {
           const label = known ?? (from >= 0 && storedLabels.length === storedIds.length ? storedLabels[from] : '');
           if (label !== '') tagLabels.push(label);
         }
-        const sharedWith = unique([
+        // The memory's own shares from before tags stay where every recomputation adds them back.
+        const keptSharedWith = unique([
+          ...readTextList(data, 'keptSharedWith'),
           ...readTextList(data, 'sharedWith'),
-          ...tagIds.flatMap((id) => sharing.get(id) ?? []),
         ]).filter((id) => id !== uid);
+        const sharedWith = unique([...keptSharedWith, ...tagIds.flatMap((id) => sharing.get(id) ?? [])]);
 
-        await updateDoc(memory.ref, { notebookId: spaceId, userId: uid, tagIds, tagLabels, sharedWith });
+        await updateDoc(memory.ref, {
+          notebookId: spaceId,
+          userId: uid,
+          tagIds,
+          tagLabels,
+          sharedWith,
+          keptSharedWith,
+        });
       }
     }
 

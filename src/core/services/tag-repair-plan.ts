@@ -71,12 +71,15 @@ function withFields(tag: TagModel, changes: Partial<TagModelFields>): TagModel {
 /**
  * The repair of `own` (the user's tags, label order) over the user's memories. `shared` are the
  * tags shared with the user, so that a rewritten memory stays shared with their owners too.
+ * `carriedByOthers` are the ids of tags that memories of other accounts carry: such a duplicate
+ * stays, since those memories are shared through it and the user cannot rewrite them.
  */
 export function planRepair(
   own: readonly TagModel[],
   memories: readonly StoredMemory[],
   shared: readonly TagModel[],
   uid: string,
+  carriedByOthers: ReadonlySet<string> = new Set(),
 ): RepairPlan {
   const places = placeKeys(memories);
   const plan: RepairPlan = { tagUpdates: [], memoryUpdates: [], deletions: [] };
@@ -88,7 +91,8 @@ export function planRepair(
   for (const group of groupByLabel(own)) {
     // Stable: equal creation times keep label order.
     const sorted = [...group].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-    const [survivor, ...others] = sorted;
+    const [survivor, ...rest] = sorted;
+    const others = rest.filter((t) => !carriedByOthers.has(t.id));
     const key = labelKey(survivor.label);
     const called = fourDigits.test(survivor.label.trim())
       ? TagKind.annee
@@ -107,7 +111,11 @@ export function planRepair(
       survivor.sharedWith,
       others.map((t) => t.sharedWith),
     );
-    if (sharedWith.length !== survivor.sharedWith.length) data.sharedWith = changes.sharedWith = sharedWith;
+    if (sharedWith.length !== survivor.sharedWith.length) {
+      data.sharedWith = changes.sharedWith = sharedWith;
+      // Names where the new members come from: the store lets only them be carried over.
+      data.mergedTagIds = others.map((t) => t.id);
+    }
     const invited = union(
       survivor.invitedEmails,
       others.map((t) => t.invitedEmails),
@@ -170,6 +178,7 @@ export function planRepair(
         next.map((n) => n.id),
         index,
         uid,
+        readTextList(data, 'keptSharedWith'),
       ),
     };
     if (kindsPaired) {

@@ -41,12 +41,14 @@ export function colorFor(label: string): string {
 
 /**
  * Who a memory with these tag ids is shared with: for each known tag in order, its sharing list
- * and then its owner, each user once, less `leaveOut` (the memory's owner).
+ * and then its owner, each user once, then the memory's `keptSharedWith` (its shares from before
+ * tags), less `leaveOut` (the memory's owner).
  */
 export function sharedUnion(
   tagIds: readonly string[],
   byId: ReadonlyMap<string, Pick<TagModel, 'userId' | 'sharedWith'>>,
   leaveOut: string,
+  kept: readonly string[] = [],
 ): string[] {
   const out = new Set<string>();
   for (const id of tagIds) {
@@ -55,6 +57,7 @@ export function sharedUnion(
     for (const uid of tag.sharedWith) out.add(uid);
     out.add(tag.userId);
   }
+  for (const uid of kept) out.add(uid);
   out.delete(leaveOut);
   return [...out];
 }

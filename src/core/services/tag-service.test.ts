@@ -1,7 +1,12 @@
 import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, getDocs, collection, setDoc, Timestamp, type DocumentData } from '../../platform/cloud-store';
-import { installInProcessPlatform, inProcessAuth, type InProcessPlatform } from '../../platform/in-process';
+import {
+  installInProcessPlatform,
+  inProcessAuth,
+  recordingCrashReporter,
+  type InProcessPlatform,
+} from '../../platform/in-process';
 import { TagModel } from '../models/tag-model';
 import { TagService } from './tag-service';
 
@@ -103,6 +108,51 @@ describe('TagService live lists', () => {
     await vi.waitFor(() => expect(lists).toEqual([[]]));
     sub.unsubscribe();
   });
+
+  it('leaves an unreadable tag out with a debug line and goes on listing the others', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await seed({
+      'tags/t1': { userId: 'anna', label: 'Plage' },
+      'tags/bad': { userId: 'anna', label: 3 },
+    });
+    const lists: string[][] = [];
+    const sub = TagService.streamVisible().subscribe((tags) => lists.push(tags.map((t) => t.label)));
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual(['Plage']));
+    await seed({ 'tags/t2': { userId: 'anna', label: 'Mer' } });
+    await vi.waitFor(() => expect(lists.at(-1)).toEqual(['Mer', 'Plage']));
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('tag bad illisible'));
+    sub.unsubscribe();
+    debug.mockRestore();
+  });
+
+  it.each([
+    ['the shared tags', 'tags', 'sharedWith', () => TagService.streamVisible()],
+    ['the visible memories', 'memories', 'userId', () => TagService.streamFilterable()],
+  ])(
+    'a failure of %s ends neither the other source nor the merged list, and is reported once',
+    async (_what, collectionName, field, stream) => {
+      await seed({ 'tags/t1': { userId: 'anna', label: 'Plage' } });
+      const engine = env.store.engine;
+      const real = engine.listenQuery.bind(engine);
+      vi.spyOn(engine, 'listenQuery').mockImplementation((q, onNext, onError) => {
+        if (q.collection !== collectionName || q.filters[0]?.field !== field) return real(q, onNext, onError);
+        const stop = real(q, onNext, onError);
+        // Fails right after listening.
+        queueMicrotask(() => onError(Object.assign(new Error('coupé'), { code: 'unavailable' })));
+        return stop;
+      });
+      const lists: string[][] = [];
+      const sub = stream().subscribe({
+        next: (tags) => lists.push(tags.filter((t) => !t.isVirtual).map((t) => t.label)),
+        error: (error) => lists.push([`erreur ${String(error)}`]),
+      });
+      await vi.waitFor(() => expect(recordingCrashReporter().errors).toHaveLength(1));
+      await seed({ 'tags/t2': { userId: 'anna', label: 'Mer' } });
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['Mer', 'Plage']));
+      expect(recordingCrashReporter().errors).toMatchObject([{ fatal: false }]);
+      sub.unsubscribe();
+    },
+  );
 
   it('adds virtual tags for labels of visible memories that no tag has', async () => {
     await seed({

@@ -1,4 +1,4 @@
-import { combineLatest, map, Observable, of, share } from 'rxjs';
+import { Observable, of, share } from 'rxjs';
 import {
   addDoc,
   arrayRemove,
@@ -66,24 +66,82 @@ async function readTags(q: Query): Promise<TagModel[]> {
   return snapshot.docs.map((d) => TagModel.fromFirestore(d));
 }
 
-/** Live tags of one query in label order; query errors and unreadable documents end the stream with an error. */
+/**
+ * Live tags of one query in label order. An unreadable tag document is left out with a debug line,
+ * as the memory lists do; an error of the query itself reaches the subscriber.
+ */
 function liveTags(q: Query): Observable<TagModel[]> {
   return new Observable<TagModel[]>((subscriber) =>
     onSnapshot(
       q,
       (snapshot) => {
-        let tags: TagModel[];
-        try {
-          tags = sortByLabel(snapshot.docs.map((d) => TagModel.fromFirestore(d)));
-        } catch (error) {
-          subscriber.error(error);
-          return;
+        const tags: TagModel[] = [];
+        for (const d of snapshot.docs) {
+          try {
+            tags.push(TagModel.fromFirestore(d));
+          } catch (error) {
+            console.debug(`TagService: tag ${d.id} illisible, ignoré : ${String(error)}`);
+          }
         }
-        subscriber.next(tags);
+        if (!subscriber.closed) subscriber.next(sortByLabel(tags));
       },
       (error) => subscriber.error(error),
     ),
   );
+}
+
+/**
+ * The latest lists of two sources combined, once both have answered. A source that fails counts
+ * from then on with its last list (empty when it never answered): the other source and the merged
+ * list go on, and the failure is reported once to the crash reporter. Shared by all listeners.
+ */
+function mergeLatest<A, B, R>(
+  first: Observable<A>,
+  second: Observable<B>,
+  empty: [A, B],
+  combine: (a: A, b: B) => R,
+  reason: string,
+): Observable<R> {
+  return new Observable<R>((subscriber) => {
+    const latest: [A, B] = [...empty];
+    const answered = [false, false];
+    let reported = false;
+    const emit = () => {
+      if (answered[0] && answered[1] && !subscriber.closed) subscriber.next(combine(latest[0], latest[1]));
+    };
+    const fail = (side: 0 | 1) => (error: unknown) => {
+      if (!reported) {
+        reported = true;
+        const stack = error instanceof Error ? error.stack : undefined;
+        void platform()
+          .crash.recordError(error, stack, { fatal: false, reason })
+          .catch((e) => console.debug('[crash] échec', e));
+      }
+      answered[side] = true;
+      emit();
+    };
+    const subscriptions = [
+      first.subscribe({
+        next: (value) => {
+          latest[0] = value;
+          answered[0] = true;
+          emit();
+        },
+        error: fail(0),
+      }),
+      second.subscribe({
+        next: (value) => {
+          latest[1] = value;
+          answered[1] = true;
+          emit();
+        },
+        error: fail(1),
+      }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+    };
+  }).pipe(share());
 }
 
 /** The find-or-create under way per user and label, so overlapping calls make one tag. */
@@ -99,12 +157,6 @@ function serialised<T>(key: string, run: () => Promise<T>): Promise<T> {
   next.then(release, release);
   return next;
 }
-
-/**
- * Addresses of the links created in this process, by the back end's link id. The back end keeps
- * only a hash of each token, so its list of active links cannot give their addresses again.
- */
-const createdLinks = new Map<string, string>();
 
 function optionalText(reply: JsonMap, key: string): string | null {
   const value = reply[key];
@@ -169,18 +221,24 @@ export class TagService {
   /** Own and shared tags merged by id, in label order; the first list waits for both queries. */
   static streamVisible(): Observable<TagModel[]> {
     if (!uid()) return of([]);
-    return combineLatest([TagService.streamMine(), TagService.streamSharedWithMe()]).pipe(
-      map(([own, shared]) => mergeById(own, shared)),
-      share(),
+    return mergeLatest(
+      TagService.streamMine(),
+      TagService.streamSharedWithMe(),
+      [[], []],
+      (own, shared) => mergeById(own, shared),
+      'TagService.streamVisible',
     );
   }
 
   /** The visible tags plus virtual tags for the labels visible memories carry and no tag has. */
   static streamFilterable(): Observable<TagModel[]> {
     if (!uid()) return of([]);
-    return combineLatest([TagService.streamVisible(), MemoryQueryService.visible()]).pipe(
-      map(([tags, memories]) => filterableTags(tags, memories)),
-      share(),
+    return mergeLatest(
+      TagService.streamVisible(),
+      MemoryQueryService.visible(),
+      [[], []],
+      (tags, memories) => filterableTags(tags, memories),
+      'TagService.streamFilterable',
     );
   }
 
@@ -267,9 +325,17 @@ export class TagService {
 
   // ---- sharing ----
 
-  /** Who a memory with these tags is shared with: every collaborator and owner of its tags, less its owner. */
-  static sharedUidsFor(tagIds: readonly string[], tags: readonly TagModel[], ownerId: string): string[] {
-    return sharedUnion(tagIds, indexById(tags), ownerId);
+  /**
+   * Who a memory with these tags is shared with: every collaborator and owner of its tags, and the
+   * memory's `keptSharedWith` when given, less its owner.
+   */
+  static sharedUidsFor(
+    tagIds: readonly string[],
+    tags: readonly TagModel[],
+    ownerId: string,
+    keptSharedWith: readonly string[] = [],
+  ): string[] {
+    return sharedUnion(tagIds, indexById(tags), ownerId, keptSharedWith);
   }
 
   static _sharedUnion(tagIds: readonly string[], byId: ReadonlyMap<string, TagModel>, leaveOut: string): string[] {
@@ -296,7 +362,8 @@ export class TagService {
     const writer = new ChunkedWriter(platform().store);
     for (const memory of memories) {
       const ids = readTextList(memory.data(), 'tagIds');
-      await writer.update(memory.ref, { sharedWith: sharedUnion(ids, index, me) });
+      const kept = readTextList(memory.data(), 'keptSharedWith');
+      await writer.update(memory.ref, { sharedWith: sharedUnion(ids, index, me, kept) });
     }
     await writer.flush();
   }
@@ -314,8 +381,6 @@ export class TagService {
     if (url == null) return null;
     const downloadUrl = optionalText(reply, 'downloadUrl') ?? platform().settings.apkDownloadUrl;
     const title = optionalText(reply, 'tagLabel') ?? 'Tag';
-    const linkId = optionalText(reply, 'linkId');
-    if (linkId) createdLinks.set(linkId, url);
     return { downloadUrl, title, url };
   }
 
@@ -330,11 +395,7 @@ export class TagService {
     const invites = reply?.['invites'];
     if (invites == null) return [];
     if (!Array.isArray(invites)) throw new TypeError(`[tags] "invites" n'est pas une liste`);
-    return invites.filter(isStoredMap).map((json) => {
-      const link = TagInviteLink.fromJson(json);
-      const known = link.url === '' ? createdLinks.get(link.token) : undefined;
-      return known ? new TagInviteLink(link.token, known, link.tagLabels, link.expiresAt) : link;
-    });
+    return invites.filter(isStoredMap).map((json) => TagInviteLink.fromJson(json));
   }
 
   /** Deactivates a link; true only when the back end confirms. */
@@ -401,7 +462,7 @@ export class TagService {
       const nextKinds = kinds.length === n ? kinds.filter((_, i) => i !== at) : kinds;
       const update: Record<string, unknown> = { tagIds: ids, tagLabels: nextLabels };
       if (Object.hasOwn(data, 'tagKinds')) update.tagKinds = nextKinds;
-      update.sharedWith = sharedUnion(ids, index, me);
+      update.sharedWith = sharedUnion(ids, index, me, readTextList(data, 'keptSharedWith'));
       await writer.update(memory.ref, update);
     }
     await writer.flush();
@@ -426,7 +487,15 @@ export class TagService {
       const memories = memorySnapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
       const merging = groupByLabel(own).some((g) => g.length > 1);
       const shared = merging ? await readTags(query(tagsCol(), where('sharedWith', 'array-contains', me))) : [];
-      const plan = planRepair(own, memories, shared, me);
+      const carriedByOthers = new Set<string>();
+      if (merging) {
+        const others = await getDocs(query(collection(db, 'memories'), where('sharedWith', 'array-contains', me)));
+        for (const memory of others.docs) {
+          if (memory.get('userId') === me) continue;
+          for (const id of readTextList(memory.data(), 'tagIds')) carriedByOthers.add(id);
+        }
+      }
+      const plan = planRepair(own, memories, shared, me, carriedByOthers);
 
       const writer = new ChunkedWriter(db);
       for (const { id, data } of plan.tagUpdates) await writer.update(tagRef(id), data);

@@ -1,4 +1,5 @@
 import { BackendClient, type JsonMap } from '../../core/services/backend-client';
+import { MediaUploadQueue } from '../../core/services/media-upload-queue';
 import { platform } from '../../platform/registry';
 
 /**
@@ -170,6 +171,7 @@ async function runDeletion(
   fallback: AppFallback,
   leave: () => void,
 ): Promise<void> {
+  const uid = platform().auth.currentUser?.uid ?? '';
   for (let replies = 0; replies < MAX_JOB_REPLIES;) {
     const reply = await postStep(DELETE_ACCOUNT_PATH);
     if (!reply) {
@@ -180,6 +182,8 @@ async function runDeletion(
     replies += 1;
     if (reply.done === true) {
       leave();
+      // Its uploads waiting on this device have nowhere to go now.
+      await MediaUploadQueue.instance.forgetAccount(uid);
       try {
         await platform().auth.signOut();
       } catch (error) {

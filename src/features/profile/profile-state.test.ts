@@ -161,12 +161,19 @@ describe('ProfileScreenState view', () => {
   });
 
   it.each([
-    ['admin@example.test', true],
-    ['Admin@example.test', false],
-    ['lea@example.test', false],
-  ])('shows the administrator tiles to %s: %s', async (email, admin) => {
-    await inProcessAuth().signInAs({ uid: `u-${email}`, email });
+    ['admin@example.test', true, true],
+    ['Admin@example.test', true, true],
+    ['admin@example.test', false, false],
+    ['lea@example.test', true, false],
+  ])('shows the administrator tiles to %s (address verified: %s): %s', async (email, emailVerified, admin) => {
+    await inProcessAuth().signInAs({ uid: `u-${email}-${emailVerified}`, email, emailVerified });
     expect(new ProfileScreenState(screen.ui).getSnapshot().isAdmin).toBe(admin);
+  });
+
+  it('compares a configured administrator address written with capitals lower-cased', async () => {
+    install({ VITE_ADMIN_EMAIL: ' Admin@Example.test ' });
+    await inProcessAuth().signInAs({ uid: 'u-admin', email: 'admin@example.test' });
+    expect(new ProfileScreenState(screen.ui).getSnapshot().isAdmin).toBe(true);
   });
 
   it('offers to add a password to a Google-only account, and nothing without an e-mail', async () => {

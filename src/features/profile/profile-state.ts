@@ -283,8 +283,13 @@ export class ProfileScreenState implements AccountDataPresenter {
       greeting: displayName ?? 'Bienvenue',
       displayName,
       email,
-      // Exact comparison: the administrator's powers are checked again by the server's rules.
-      isAdmin: email !== null && settings.adminEmail !== '' && email === settings.adminEmail,
+      // The verified holder of the administrator address, compared lower-cased as accounts store
+      // addresses; the server's rules check the administrator's powers again.
+      isAdmin:
+        email !== null &&
+        user?.emailVerified === true &&
+        settings.adminEmail.trim() !== '' &&
+        email.toLowerCase() === settings.adminEmail.trim().toLowerCase(),
       // Both links send an e-mail, so an account without an address gets neither.
       passwordLink: email === null ? null : hasPassword ? 'change' : 'add',
     };

@@ -6,6 +6,8 @@ export interface AuthUser {
   readonly photoURL: string | null;
   /** Provider ids of the account's linked sign-in methods ("password", "google.com"). */
   readonly providerIds: readonly string[];
+  /** The account proved it holds `email` (it followed a link sent there). */
+  readonly emailVerified: boolean;
   /** The identity token, without forcing a refresh. */
   getIdToken(): Promise<string>;
 }

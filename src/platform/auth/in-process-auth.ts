@@ -8,6 +8,7 @@ interface Account {
   displayName: string | null;
   photoURL: string | null;
   providerIds: string[];
+  emailVerified: boolean;
   /** Salted SHA-256 of the password; absent for accounts without the password provider. */
   passwordHash?: string;
   salt?: string;
@@ -68,6 +69,7 @@ export class InProcessAuth implements AuthPort {
       displayName: null,
       photoURL: null,
       providerIds: ['password'],
+      emailVerified: false,
       salt,
       passwordHash: await hashPassword(password, salt),
     };
@@ -97,10 +99,13 @@ export class InProcessAuth implements AuthPort {
         displayName: google.name,
         photoURL: google.picture ?? null,
         providerIds: [],
+        emailVerified: true,
       };
       this.accounts.set(account.uid, account);
     }
     if (!account.providerIds.includes('google.com')) account.providerIds.push('google.com');
+    // The address is Google's own, proved by its provider.
+    account.emailVerified = true;
     account.displayName ??= google.name;
     account.photoURL ??= google.picture ?? null;
     return this.signIn(account, 'google.com');
@@ -139,6 +144,8 @@ export class InProcessAuth implements AuthPort {
     email?: string | null;
     displayName?: string | null;
     photoURL?: string | null;
+    /** True unless given: a test account holds its address. */
+    emailVerified?: boolean;
   }): Promise<AuthUser> {
     let account = this.accounts.get(user.uid);
     if (!account) {
@@ -148,6 +155,7 @@ export class InProcessAuth implements AuthPort {
         displayName: user.displayName ?? null,
         photoURL: user.photoURL ?? null,
         providerIds: ['password'],
+        emailVerified: user.emailVerified ?? true,
       };
       this.accounts.set(account.uid, account);
     }
@@ -223,6 +231,9 @@ class InProcessUser implements AuthUser {
   get providerIds(): readonly string[] {
     return [...this.account.providerIds];
   }
+  get emailVerified(): boolean {
+    return this.account.emailVerified;
+  }
 
   async getIdToken(): Promise<string> {
     const nowMs = this.now();
@@ -235,6 +246,7 @@ class InProcessUser implements AuthUser {
         name: this.account.displayName,
         picture: this.account.photoURL,
         signInProvider: this.signInProvider,
+        emailVerified: this.account.emailVerified,
       },
       { nowMs },
     );

@@ -16,6 +16,8 @@ export const ID_TOKEN_CLAIMS = {
   email: 'email',
   name: 'name',
   picture: 'picture',
+  /** Whether the account proved it holds its address (a link sent there was followed). */
+  emailVerified: 'email_verified',
   /** An object `{ sign_in_provider: "password" | "google.com" }`, as the cloud writes it. */
   firebase: 'firebase',
   signInProvider: 'sign_in_provider',
@@ -29,6 +31,8 @@ export interface IdTokenClaims {
   picture?: string | null;
   /** "password" or "google.com". */
   signInProvider: string;
+  /** False when absent. */
+  emailVerified?: boolean;
 }
 
 export interface VerifiedIdToken extends IdTokenClaims {
@@ -57,6 +61,7 @@ export async function signIdToken(
   const payload: Record<string, unknown> = {
     [ID_TOKEN_CLAIMS.email]: claims.email,
     [ID_TOKEN_CLAIMS.name]: claims.name,
+    [ID_TOKEN_CLAIMS.emailVerified]: claims.emailVerified === true,
     [ID_TOKEN_CLAIMS.firebase]: { [ID_TOKEN_CLAIMS.signInProvider]: claims.signInProvider },
   };
   if (claims.picture) payload[ID_TOKEN_CLAIMS.picture] = claims.picture;
@@ -103,6 +108,7 @@ export async function verifyIdToken(
     name: stringOrNull(payload[ID_TOKEN_CLAIMS.name]),
     picture: stringOrNull(payload[ID_TOKEN_CLAIMS.picture]),
     signInProvider: typeof provider === 'string' ? provider : 'password',
+    emailVerified: payload[ID_TOKEN_CLAIMS.emailVerified] === true,
     issuedAt: payload.iat as number,
     expiresAt: payload.exp as number,
   };

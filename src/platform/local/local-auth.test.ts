@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test-support';
+import { startTestServer, verifyEmail, type TestServer } from '../../../server/test-support';
 import { LocalAuth, SESSION_KEY } from './local-auth';
 
 let server: TestServer;
@@ -47,6 +47,20 @@ describe('LocalAuth against the server', () => {
     expect(states[states.length - 1]).toBe(user.uid);
   });
 
+  it('tells whether the address is verified, as the server says at sign-in and at the next start', async () => {
+    const storage = memoryStorage();
+    const auth = new LocalAuth({ baseUrl: server.url, storage });
+    const user = await auth.createUserWithEmailAndPassword('verif@example.test', 'secret1');
+    expect(user.emailVerified).toBe(false);
+    await verifyEmail(server, { email: 'verif@example.test' });
+    // The page reloaded after the link was followed: the session learns it.
+    const reloaded = new LocalAuth({ baseUrl: server.url, storage });
+    await reloaded.ready();
+    expect(reloaded.currentUser?.emailVerified).toBe(true);
+    await auth.signOut();
+    expect((await auth.signInWithEmailAndPassword('verif@example.test', 'secret1')).emailVerified).toBe(true);
+  });
+
   it('renews the token before it expires, and drops a session the server refuses', async () => {
     const storage = memoryStorage();
     let now = Date.now();
@@ -68,7 +82,8 @@ describe('LocalAuth against the server', () => {
   });
 
   it.each([
-    ['a wrong password', 'reload2@example.test', 'wrong-pw', 'auth/wrong-password'],
+    ['a wrong password', 'reload2@example.test', 'wrong-pw', 'auth/invalid-credential'],
+    ['an unknown address, like a wrong password', 'nobody@example.test', 'secret1', 'auth/invalid-credential'],
     ['a short password at sign-up', 'new@example.test', '123', 'auth/weak-password'],
   ])('reports %s with its code', async (_what, email, password, code) => {
     const auth = new LocalAuth({ baseUrl: server.url, storage: null });

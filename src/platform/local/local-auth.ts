@@ -11,6 +11,8 @@ interface Profile {
   displayName: string | null;
   photoURL: string | null;
   providerIds: string[];
+  /** Absent in sessions kept by older versions. */
+  emailVerified?: boolean;
 }
 
 interface Session {
@@ -169,7 +171,8 @@ export class LocalAuth implements AuthPort {
     if (!saved || typeof saved.refreshToken !== 'string' || !saved.user?.uid) return;
     this.session = saved;
     this.user = new LocalUser(saved.user, this);
-    if (saved.expiresAtMs - REFRESH_MARGIN_MS <= this.now()) {
+    // An address not yet verified may have been since (its link followed elsewhere): ask again.
+    if (saved.expiresAtMs - REFRESH_MARGIN_MS <= this.now() || saved.user.emailVerified !== true) {
       try {
         await this.token(true);
       } catch {
@@ -294,6 +297,9 @@ class LocalUser implements AuthUser {
   }
   get providerIds(): readonly string[] {
     return [...this.profile.providerIds];
+  }
+  get emailVerified(): boolean {
+    return this.profile.emailVerified === true;
   }
 
   getIdToken(): Promise<string> {
