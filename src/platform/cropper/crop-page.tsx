@@ -36,13 +36,18 @@ function CropPage({ src, size, options, onDone }: CropPageProps) {
     cursor: 'pointer',
   } as const;
 
-  // The system back gesture cancels, as the toolbar's "Annuler" does.
+  // Escape and the back button cancel, as the toolbar's "Annuler" does.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onDone(null);
     };
+    const onBack = () => onDone(null);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('popstate', onBack);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onBack);
+    };
   }, [onDone]);
 
   return (
