@@ -5,8 +5,10 @@ import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
 import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
+import type { ImageCropperPort } from './cropper/image-cropper';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
+import type { MediaPickerPort } from './picker/media-picker';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
 import type { SharePort } from './share/share';
@@ -33,6 +35,10 @@ export interface Platform {
   storage: StoragePort;
   /** The system share sheet and the clipboard. */
   share: SharePort;
+  /** The gallery and the camera. */
+  picker: MediaPickerPort;
+  /** The cropping screen. */
+  cropper: ImageCropperPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

@@ -4,6 +4,8 @@ import { Firestore } from '../cloud-store';
 import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
+import { BrowserImageCropper } from '../cropper/browser-image-cropper';
+import { BrowserMediaPicker } from '../picker/browser-media-picker';
 import { XhrHttp } from '../http/xhr-http';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
@@ -50,5 +52,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
     share: new WebShare(),
+    picker: new BrowserMediaPicker(),
+    cropper: new BrowserImageCropper(),
   };
 }
