@@ -5,6 +5,7 @@ import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
 import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
+import type { HapticsPort } from './haptics/haptics';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { PreferencesPort } from './preferences/preferences';
@@ -33,6 +34,8 @@ export interface Platform {
   storage: StoragePort;
   /** The system share sheet and the clipboard. */
   share: SharePort;
+  /** Short vibrations acknowledging a gesture. */
+  haptics: HapticsPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

@@ -4,6 +4,7 @@ import { Firestore } from '../cloud-store';
 import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
+import { BrowserHaptics } from '../haptics/browser-haptics';
 import { XhrHttp } from '../http/xhr-http';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
@@ -50,5 +51,6 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
     share: new WebShare(),
+    haptics: new BrowserHaptics(),
   };
 }
