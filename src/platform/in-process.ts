@@ -17,6 +17,8 @@ import { InProcessVideoCompressor } from './video/in-process-video-compressor';
 import { RecordingHaptics } from './haptics/recording-haptics';
 import { RecordingShare } from './share/recording-share';
 import { RecordingStorage } from './storage/recording-storage';
+import { InProcessMediaPicker } from './picker/in-process-media-picker';
+import { InProcessImageCropper } from './cropper/in-process-image-cropper';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
   /** Key of the in-process auth's tokens; give the same one to a server under test. Random otherwise. */
@@ -55,6 +57,9 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     storage: overrides.storage ?? new RecordingStorage(),
     share: overrides.share ?? new RecordingShare(),
     haptics: overrides.haptics ?? new RecordingHaptics(),
+    // Files a test hands out, in the browser too: no test can answer a real file chooser.
+    picker: overrides.picker ?? new InProcessMediaPicker(),
+    cropper: overrides.cropper ?? new InProcessImageCropper(),
   };
 }
 
@@ -92,6 +97,20 @@ export function recordingShare(): RecordingShare {
   const share = platform().share;
   if (!(share instanceof RecordingShare)) throw new Error('The installed share is not the recording one');
   return share;
+}
+
+/** The installed in-process picker (queue the files the next picks give). */
+export function inProcessPicker(): InProcessMediaPicker {
+  const picker = platform().picker;
+  if (!(picker instanceof InProcessMediaPicker)) throw new Error('The installed picker is not the in-process one');
+  return picker;
+}
+
+/** The installed in-process cropper (queue its answers). */
+export function inProcessCropper(): InProcessImageCropper {
+  const cropper = platform().cropper;
+  if (!(cropper instanceof InProcessImageCropper)) throw new Error('The installed cropper is not the in-process one');
+  return cropper;
 }
 
 function isBrowser(): boolean {

@@ -6,8 +6,10 @@ import type { CrashReporterPort } from './crash-reporter/crash-reporter';
 import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
+import type { ImageCropperPort } from './cropper/image-cropper';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
+import type { MediaPickerPort } from './picker/media-picker';
 import type { PreferencesPort } from './preferences/preferences';
 import type { RandomPort } from './random/random';
 import type { SharePort } from './share/share';
@@ -36,6 +38,10 @@ export interface Platform {
   share: SharePort;
   /** Short vibrations acknowledging a gesture. */
   haptics: HapticsPort;
+  /** The gallery and the camera. */
+  picker: MediaPickerPort;
+  /** The cropping screen. */
+  cropper: ImageCropperPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

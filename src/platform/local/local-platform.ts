@@ -5,6 +5,8 @@ import { RecordingCrashReporter } from '../crash-reporter/recording-crash-report
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
 import { BrowserHaptics } from '../haptics/browser-haptics';
+import { BrowserImageCropper } from '../cropper/browser-image-cropper';
+import { BrowserMediaPicker } from '../picker/browser-media-picker';
 import { XhrHttp } from '../http/xhr-http';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
@@ -52,5 +54,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     video: new BrowserVideoCompressor(),
     share: new WebShare(),
     haptics: new BrowserHaptics(),
+    picker: new BrowserMediaPicker(),
+    cropper: new BrowserImageCropper(),
   };
 }
