@@ -5,44 +5,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { TagModel } from '../../core/models/tag-model';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { go, useMounted } from '../../main/navigation';
 import { showNewPersonSheet } from '../tags/create-person-tag-sheet';
+import { PersonAvatar } from '../tags/person-avatar';
 import { OnboardingPeopleState } from './onboarding-people-state';
-
-/** The first two characters of the trimmed label, upper-cased; "?" for an empty one. */
-function initials(label: string): string {
-  const text = label.trim();
-  return text === '' ? '?' : [...text].slice(0, 2).join('').toUpperCase();
-}
-
-/** "#RRGGBB" as a CSS colour; the accent when it cannot be read. */
-function avatarColor(color: string): string {
-  return /^#?[0-9a-fA-F]{6}$/.test(color) ? `#${color.replace('#', '')}` : appColors.primary;
-}
-
-/** A person's circle with their initials (the photo comes with the people views' avatar). */
-function Avatar({ tag, size }: { tag: TagModel; size: number }) {
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        bgcolor: avatarColor(tag.color),
-        color: '#FFFFFF',
-        fontWeight: 700,
-        fontSize: size * 0.36,
-        letterSpacing: '0.2px',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      {initials(tag.label)}
-    </Box>
-  );
-}
 
 /** Asks a new user for at least one person before the journal opens. */
 export function OnboardingPeopleScreen() {
@@ -109,7 +76,7 @@ export function OnboardingPeopleScreen() {
                   gap: 0.75,
                 }}
               >
-                <Avatar tag={tag} size={64} />
+                <PersonAvatar label={tag.label} photoKey={tag.photoKey} color={tag.color} size={64} />
                 <Typography
                   sx={{
                     width: '100%',

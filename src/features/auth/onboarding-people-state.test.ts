@@ -3,6 +3,7 @@ import { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
+import { notOwnerMessage } from '../tags/edit-person-photo';
 import { OnboardingPeopleState, type OnboardingPeopleDeps } from './onboarding-people-state';
 
 let visited: string[];
@@ -102,5 +103,28 @@ describe('OnboardingPeopleState', () => {
     release(null);
     await first;
     expect([state.busy, state.people.length]).toEqual([false, 0]);
+  });
+
+  it("offers the person photo editor, which turns away another account's person before anything is picked", async () => {
+    const state = OnboardingPeopleState.withDefaults({ mounted: () => true, go: () => {} }, async () => undefined);
+    const shared = new TagModel({
+      id: 't1',
+      userId: 'someone-else',
+      label: 'Papi',
+      kind: 'personne',
+      color: '#C4714B',
+      photoKey: null,
+      birthdate: null,
+      gender: null,
+      companion: null,
+      companionName: null,
+      sharedWith: ['me'],
+      invitedEmails: [],
+      createdAt: new Date(),
+    });
+    state.people = [shared];
+    await state.editPhoto(shared);
+    expect(snacks).toEqual([notOwnerMessage('Papi')]);
+    expect(state.people).toEqual([shared]);
   });
 });

@@ -1,6 +1,7 @@
 import type { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
+import { editPersonPhoto } from '../tags/edit-person-photo';
 
 export interface OnboardingView {
   mounted(): boolean;
@@ -14,9 +15,6 @@ export interface OnboardingPeopleDeps {
   /** The photo editor of a person: the tag with its new photo, or nothing. */
   editPersonPhoto(tag: TagModel): Promise<TagModel | null | undefined>;
 }
-
-/** Until the person-photo editor is part of the app, a person is added without a photo. */
-export const noPhotoEditor = async (): Promise<null> => null;
 
 /** The first-run screen's people: the ones created here, in the order of creation. */
 export class OnboardingPeopleState {
@@ -34,7 +32,7 @@ export class OnboardingPeopleState {
     return new OnboardingPeopleState(view, {
       showNewPersonSheet: sheet,
       createPersonTag,
-      editPersonPhoto: noPhotoEditor,
+      editPersonPhoto: (tag) => editPersonPhoto(tag, { mounted: () => view.mounted() }),
     });
   }
 

@@ -23,6 +23,15 @@ async function landscapeJpeg(): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
 }
 
+/** The JPEG with an EXIF segment saying "rotate 90° clockwise to show" (orientation 6). */
+async function rotatedJpeg(): Promise<Blob> {
+  const bytes = new Uint8Array(await (await landscapeJpeg()).arrayBuffer());
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+  return new Blob([bytes.subarray(0, 2), new Uint8Array(app1), bytes.subarray(2)], { type: 'image/jpeg' });
+}
+
 afterEach(() => {
   for (const host of document.querySelectorAll('[data-crop-page]')) host.remove();
 });
@@ -67,5 +76,21 @@ describe('BrowserImageCropper', () => {
       ImageDecodeError,
     );
     expect(document.querySelector('[data-crop-page]')).toBeNull();
+  });
+
+  it('crops the picture as it is shown, its EXIF orientation applied', async () => {
+    const cropper = new BrowserImageCropper();
+    const whole = cropper.crop(await rotatedJpeg(), options);
+    await page.getByRole('button', { name: 'Originale' }).click();
+    await expect.element(page.getByRole('button', { name: 'Originale' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: 'Valider' }).click();
+    const upright = await createImageBitmap((await whole)!);
+    expect([upright.width, upright.height]).toEqual([400, 600]);
+    // Turned a quarter clockwise, the red left half is now on top.
+    const context = new OffscreenCanvas(400, 600).getContext('2d')!;
+    context.drawImage(upright, 0, 0);
+    const [r1, , b1] = context.getImageData(200, 20, 1, 1).data;
+    const [r2, , b2] = context.getImageData(200, 580, 1, 1).data;
+    expect([r1 > 200, b1 < 60, r2 < 60, b2 > 200]).toEqual([true, true, true, true]);
   });
 });
