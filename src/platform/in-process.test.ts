@@ -20,6 +20,7 @@ describe('installInProcessPlatform', () => {
       'crash',
       'settings',
       'share',
+      'haptics',
     ] as const) {
       expect(installed[port]).toBeTruthy();
     }

@@ -14,6 +14,7 @@ import { BrowserJpegCompressor } from './jpeg/browser-jpeg-compressor';
 import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
+import { RecordingHaptics } from './haptics/recording-haptics';
 import { RecordingShare } from './share/recording-share';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
@@ -32,7 +33,7 @@ export interface InProcessPlatform extends Platform {
 /**
  * A complete platform that runs inside the test process: the in-memory store, in-process accounts with
  * real signed tokens, memory preferences and files, the real network (Node's or the browser's), the
- * system clock and random source, recording analytics, crash reporter and sharing, and the local default settings.
+ * system clock and random source, recording analytics, crash reporter, sharing and haptics, and the local default settings.
  */
 export function createInProcessPlatform(options: InProcessPlatformOptions = {}): InProcessPlatform {
   const { tokenKey, ...overrides } = options;
@@ -55,6 +56,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
     storage: overrides.storage ?? new RecordingStorage(),
     share: overrides.share ?? new RecordingShare(),
+    haptics: overrides.haptics ?? new RecordingHaptics(),
     // Files a test hands out, in the browser too: no test can answer a real file chooser.
     picker: overrides.picker ?? new InProcessMediaPicker(),
     cropper: overrides.cropper ?? new InProcessImageCropper(),
@@ -113,4 +115,11 @@ export function inProcessCropper(): InProcessImageCropper {
 
 function isBrowser(): boolean {
   return typeof window !== 'undefined' && typeof XMLHttpRequest !== 'undefined';
+}
+
+/** The installed recording haptics (the feedbacks asked). */
+export function recordingHaptics(): RecordingHaptics {
+  const haptics = platform().haptics;
+  if (!(haptics instanceof RecordingHaptics)) throw new Error('The installed haptics is not the recording one');
+  return haptics;
 }

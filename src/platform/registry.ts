@@ -5,6 +5,7 @@ import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
 import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
+import type { HapticsPort } from './haptics/haptics';
 import type { ImageCropperPort } from './cropper/image-cropper';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
@@ -35,6 +36,8 @@ export interface Platform {
   storage: StoragePort;
   /** The system share sheet and the clipboard. */
   share: SharePort;
+  /** Short vibrations acknowledging a gesture. */
+  haptics: HapticsPort;
   /** The gallery and the camera. */
   picker: MediaPickerPort;
   /** The cropping screen. */

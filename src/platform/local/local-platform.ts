@@ -4,6 +4,7 @@ import { Firestore } from '../cloud-store';
 import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
+import { BrowserHaptics } from '../haptics/browser-haptics';
 import { BrowserImageCropper } from '../cropper/browser-image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
 import { XhrHttp } from '../http/xhr-http';
@@ -52,6 +53,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
     share: new WebShare(),
+    haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),
     cropper: new BrowserImageCropper(),
   };
