@@ -14,6 +14,8 @@ import { BrowserJpegCompressor } from './jpeg/browser-jpeg-compressor';
 import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
+import { BrowserPrintPhotos } from './print-photos/browser-print-photos';
+import { InProcessPrintPhotos } from './print-photos/in-process-print-photos';
 import { RecordingShare } from './share/recording-share';
 import { RecordingStorage } from './storage/recording-storage';
 
@@ -51,6 +53,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     // The browser's own decoders and encoders where they exist; Node has none.
     jpeg: overrides.jpeg ?? (isBrowser() ? new BrowserJpegCompressor() : new InProcessJpegCompressor()),
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
+    printPhotos: overrides.printPhotos ?? (isBrowser() ? new BrowserPrintPhotos() : new InProcessPrintPhotos()),
     storage: overrides.storage ?? new RecordingStorage(),
     share: overrides.share ?? new RecordingShare(),
   };

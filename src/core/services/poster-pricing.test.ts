@@ -152,8 +152,10 @@ describe('PosterPricing', () => {
     expect(PosterPricing.mmFor(code, orientation)).toEqual({ wMm, hMm });
   });
 
-  it('measures no size outside the catalogue', () => {
+  it('measures no size outside the catalogue or in another orientation', () => {
     expect(PosterPricing.mmFor('A5', 'portrait')).toBeNull();
     expect(PosterPricing.mmFor('XYZ-12X16', 'portrait')).toBeNull();
+    expect(PosterPricing.mmFor('A4', 'square')).toBeNull();
+    expect(PosterPricing.mmFor('CAN-12X16', 'Landscape')).toBeNull();
   });
 });

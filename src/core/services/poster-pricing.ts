@@ -215,8 +215,9 @@ export class PosterPricing {
     return color;
   }
 
-  /** The poster's size in millimetres in an orientation (landscape swaps the sides), or null. */
+  /** The poster's size in millimetres in an orientation (landscape swaps the sides), or null for an unknown code or orientation. */
   static mmFor(sizeCode: string, orientation: string): PosterMm | null {
+    if (!isOrientation(orientation)) return null;
     let mm: PosterMm;
     const wall = wallSizeOf(sizeCode);
     if (wall) {

@@ -5,6 +5,7 @@ import { RecordingCrashReporter } from '../crash-reporter/recording-crash-report
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
 import { XhrHttp } from '../http/xhr-http';
+import { BrowserPrintPhotos } from '../print-photos/browser-print-photos';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
 import type { Platform } from '../registry';
@@ -49,6 +50,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     settings: readBuildSettings(),
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
+    printPhotos: new BrowserPrintPhotos(),
     share: new WebShare(),
   };
 }
