@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessPlatform } from '../../platform/in-process';
 import { HeartQr, _inFinder, type QrPen } from './heart-qr';
-import { renderPrintDocument } from './pdf/print-document';
+import { writePdf } from './pdf/print-document';
 import { checkPdf, decodeQr, rasterBox, usePackagedFonts, type PdfChecks } from './pdf/print-file-checks.test-support';
 
 /** Records the drawing calls as the PDF writer would receive them. */
@@ -133,11 +133,17 @@ describe('HeartQr on a page', () => {
     });
     // a forced invalid grid falls back to a plain code
     codes.push({ text: address(40), x: 30, y: 500, side: 68, matrix: null });
-    const file = await renderPrintDocument({ width: 595.28, height: 841.89, fonts: [] }, (doc) => {
-      for (const code of codes) {
-        HeartQr.build(doc as unknown as QrPen, code.text, code.x, code.y, code.side, code.matrix);
-      }
-    });
+    const chunks: Uint8Array[] = [];
+    await writePdf(
+      { width: 595.28, height: 841.89, fonts: [] },
+      (doc) => {
+        for (const code of codes) {
+          HeartQr.build(doc as unknown as QrPen, code.text, code.x, code.y, code.side, code.matrix);
+        }
+      },
+      (chunk) => chunks.push(chunk),
+    );
+    const file = new Blob(chunks as BlobPart[], { type: 'application/pdf' });
     const checks = await checkPdf(file);
     opened.push(checks);
     const decoded = codes.map((c) => decodeQr(rasterBox(checks, { x: c.x, y: c.y, w: c.side, h: c.side }, 300, 8)));

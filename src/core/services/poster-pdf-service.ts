@@ -1,16 +1,13 @@
 import type { PosterLayout } from '../models/poster-template';
 import { platform } from '../../platform/registry';
 import { runBounded } from '../utils/run-bounded';
-import { renderPrintDocument, type ProgressListener } from './pdf/print-document';
-import { CAPTION_FONT, drawCaptionBand, drawCoverPhoto, paper, preparePhotos } from './pdf/print-page-drawing';
+import type { ProgressListener } from './pdf/print-document';
+import { CAPTION_FONT } from './pdf/print-page-drawing';
+import { preparePhotos, renderPrintPage, type PrintRenderOptions } from './pdf/print-render-host';
 import { PosterPricing } from './poster-pricing';
 import { posterPage } from './print-page-layout';
 
-export interface PrintRenderOptions {
-  onProgress?: ProgressListener;
-  /** Where the file is written; a temporary file by default. */
-  path?: string;
-}
+export type { PrintRenderOptions };
 
 const DOWNLOAD_TIMEOUT_MS = 20_000;
 const DOWNLOADS_AT_ONCE = 6;
@@ -33,25 +30,23 @@ export class PosterPdfService {
     const page = posterPage(sizeCode, orientation, layout, !!qrUrl);
     if (!page) throw new RangeError(`Taille/orientation invalide : ${sizeCode} / ${orientation}`);
     const prepared = await preparePhotos(photos, page.tiles, options.onProgress);
-    const total = prepared.length + 1;
-    return renderPrintDocument(
+    return renderPrintPage(
       {
-        width: page.width,
-        height: page.height,
-        title: PosterPricing.label(sizeCode),
-        author: 'Vorlan',
-        fonts: [CAPTION_FONT],
-        path: options.path,
+        document: {
+          width: page.width,
+          height: page.height,
+          title: PosterPricing.label(sizeCode),
+          author: 'Vorlan',
+          fonts: [CAPTION_FONT],
+        },
+        paper: page.photoArea,
+        boxes: [...page.tiles],
+        band: page.band,
+        caption,
+        qrUrl,
       },
-      (doc) => {
-        paper(doc, page.photoArea);
-        prepared.forEach((photo, i) => {
-          drawCoverPhoto(doc, photo, page.tiles[i], i + 1);
-          options.onProgress?.({ phase: 'Mise en page', done: i + 1, total });
-        });
-        drawCaptionBand(doc, page.band, caption, qrUrl);
-        options.onProgress?.({ phase: 'Mise en page', done: total, total });
-      },
+      prepared,
+      options,
     );
   }
 

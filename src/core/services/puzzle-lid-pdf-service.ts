@@ -1,6 +1,5 @@
-import { renderPrintDocument } from './pdf/print-document';
-import { CAPTION_FONT, drawCaptionBand, drawCoverPhoto, paper, preparePhotos } from './pdf/print-page-drawing';
-import type { PrintRenderOptions } from './poster-pdf-service';
+import { CAPTION_FONT } from './pdf/print-page-drawing';
+import { preparePhotos, renderPrintPage, type PrintRenderOptions } from './pdf/print-render-host';
 import { lidPage } from './print-page-layout';
 
 /** The box lid of a puzzle: its photo above a band with the title and the code of the memory's videos. */
@@ -14,15 +13,18 @@ export class PuzzleLidPdfService {
   ): Promise<Blob> {
     const page = lidPage(size);
     if (!page) throw new RangeError(`Taille de puzzle inconnue : ${size}`);
-    const [prepared] = await preparePhotos([photo], [page.photoArea], options.onProgress);
-    return renderPrintDocument(
-      { width: page.width, height: page.height, fonts: [CAPTION_FONT], path: options.path },
-      (doc) => {
-        paper(doc, page.photoArea);
-        drawCoverPhoto(doc, prepared, page.photoArea, 1);
-        drawCaptionBand(doc, page.band, title ?? '', qrUrl);
-        options.onProgress?.({ phase: 'Mise en page', done: 1, total: 1 });
+    const prepared = await preparePhotos([photo], [page.photoArea], options.onProgress);
+    return renderPrintPage(
+      {
+        document: { width: page.width, height: page.height, fonts: [CAPTION_FONT] },
+        paper: page.photoArea,
+        boxes: [page.photoArea],
+        band: page.band,
+        caption: title ?? '',
+        qrUrl,
       },
+      prepared,
+      options,
     );
   }
 }

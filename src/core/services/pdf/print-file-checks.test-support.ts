@@ -165,3 +165,64 @@ export function decodeQr(image: GrayImage): string | null {
 export function isBlank(image: GrayImage): boolean {
   return image.pixels.every((v) => v >= 250);
 }
+
+/** Each embedded image's pixel size, as `pdfimages -list` reports it. */
+export function embeddedImages(checks: PdfChecks): { width: number; height: number }[] {
+  return execFileSync('pdfimages', ['-list', checks.path], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim())
+    .map((line) => {
+      const parts = line.trim().split(/\s+/);
+      return { width: Number(parts[3]), height: Number(parts[4]) };
+    });
+}
+
+/** The mean grey level of a box of the page (0 black, 255 white), rasterised at 72 dpi. */
+export function meanGrey(checks: PdfChecks, box: { x: number; y: number; w: number; h: number }): number {
+  const image = rasterBox(checks, box, 72, 0);
+  return image.pixels.reduce((sum, v) => sum + v, 0) / image.pixels.length;
+}
+
+type Box = { x: number; y: number; w: number; h: number };
+
+export interface PrintFileReport {
+  info: Record<string, string>;
+  size: [number, number];
+  fonts: PdfChecks['fonts'];
+  images: { width: number; height: number }[];
+  /** The text of the code in each asked box. */
+  codes: (string | null)[];
+  /** The mean grey level of each asked box. */
+  greys: number[];
+}
+
+const isBox = (b: unknown): b is Box =>
+  !!b && typeof b === 'object' && ['x', 'y', 'w', 'h'].every((k) => Number.isFinite((b as Record<string, unknown>)[k]));
+
+/**
+ * A browser test command (run by Vitest in Node): checks a PDF the browser made, given as base64, and
+ * reads the asked boxes. The input is only ever written to a fresh temporary folder.
+ */
+export async function checkPrintFileCommand(
+  _context: unknown,
+  base64: string,
+  asked: { codes?: Box[]; greys?: Box[] } = {},
+): Promise<PrintFileReport> {
+  if (typeof base64 !== 'string') throw new Error('checkPrintFile: base64 text expected');
+  const codes = (asked.codes ?? []).filter(isBox);
+  const greys = (asked.greys ?? []).filter(isBox);
+  const checks = await checkPdf(new Blob([Buffer.from(base64, 'base64')]));
+  try {
+    return {
+      info: checks.info,
+      size: checks.size,
+      fonts: checks.fonts,
+      images: embeddedImages(checks),
+      codes: codes.map((box) => decodeQr(rasterBox(checks, box))),
+      greys: greys.map((box) => meanGrey(checks, box)),
+    };
+  } finally {
+    checks.remove();
+  }
+}

@@ -1,42 +1,22 @@
 import { drawPlainQr, type QrPen } from '../heart-qr';
 import { INK_RGB, PAPER_RGB, type CaptionBand, type PageBox } from '../print-page-layout';
-import type { PrintPhoto } from '../../../platform/print-photos/print-photos';
-import { drawableText, type ProgressListener } from './print-document';
+import { drawableText, type PdfDocumentOptions, type ProgressListener } from './print-document';
 import type { PdfKitDocument } from './pdfkit-loader';
-import { UnreadablePhotoError } from '../../../platform/print-photos/print-photos';
-import { platform } from '../../../platform/registry';
-import { printPixels } from '../print-page-layout';
-import { runBounded } from '../../utils/run-bounded';
 
 export const CAPTION_FONT = 'PlayfairDisplay-Bold.ttf';
 const to255 = (rgb: readonly number[]): [number, number, number] => [rgb[0] * 255, rgb[1] * 255, rgb[2] * 255];
 
-/** Photos scaled to their boxes at 300 dpi, four at a time; an undecodable one is named by its position. */
-export async function preparePhotos(
-  photos: readonly Uint8Array[],
-  boxes: readonly PageBox[],
-  onProgress?: ProgressListener,
-): Promise<PrintPhoto[]> {
-  const count = Math.min(photos.length, boxes.length);
-  let done = 0;
-  onProgress?.({ phase: 'Préparation des photos', done, total: count });
-  return runBounded(
-    Array.from({ length: count }, (_, i) => i),
-    async (i) => {
-      let prepared: PrintPhoto;
-      try {
-        prepared = await platform().printPhotos.prepare(photos[i], printPixels(boxes[i]));
-      } catch (error) {
-        if (error instanceof UnreadablePhotoError)
-          throw new Error(`La photo ${i + 1} est illisible.`, { cause: error });
-        throw error;
-      }
-      done += 1;
-      onProgress?.({ phase: 'Préparation des photos', done, total: count });
-      return prepared;
-    },
-    4,
-  );
+/**
+ * One page of photos above a caption band (a poster or a puzzle lid), as plain data so that it can
+ * be drawn in a worker. Photo i fills box i; boxes without a photo stay paper-coloured.
+ */
+export interface PrintPageJob {
+  document: PdfDocumentOptions;
+  paper: PageBox;
+  boxes: PageBox[];
+  band: CaptionBand;
+  caption: string;
+  qrUrl: string | null;
 }
 
 export function fillBox(doc: PdfKitDocument, box: PageBox, rgb: readonly number[]): void {
@@ -44,15 +24,11 @@ export function fillBox(doc: PdfKitDocument, box: PageBox, rgb: readonly number[
 }
 
 /** A photo scaled to cover its box, centred, cut at the box's edges. */
-export function drawCoverPhoto(doc: PdfKitDocument, photo: PrintPhoto, box: PageBox, position: number): void {
+export function drawCoverPhoto(doc: PdfKitDocument, image: Uint8Array, box: PageBox, position: number): void {
   doc.save();
   doc.rect(box.x, box.y, box.w, box.h).clip();
   try {
-    doc.image(photo.bytes as unknown as Buffer, box.x, box.y, {
-      cover: [box.w, box.h],
-      align: 'center',
-      valign: 'center',
-    });
+    doc.image(image as unknown as Buffer, box.x, box.y, { cover: [box.w, box.h], align: 'center', valign: 'center' });
   } catch (error) {
     throw new Error(`La photo ${position} est illisible.`, { cause: error });
   } finally {
@@ -79,6 +55,20 @@ export function drawCaptionBand(doc: PdfKitDocument, band: CaptionBand, caption:
   if (qrUrl && band.qr) drawPlainQr(doc as unknown as QrPen, qrUrl, band.qr.x, band.qr.y, band.qr.w);
 }
 
-export function paper(doc: PdfKitDocument, box: PageBox): void {
-  fillBox(doc, box, PAPER_RGB);
+/** Draws the whole page: paper, photos in their boxes, then the band. */
+export function drawPrintPage(
+  doc: PdfKitDocument,
+  job: PrintPageJob,
+  images: readonly Uint8Array[],
+  onProgress?: ProgressListener,
+): void {
+  const count = Math.min(images.length, job.boxes.length);
+  const total = count + 1;
+  fillBox(doc, job.paper, PAPER_RGB);
+  for (let i = 0; i < count; i++) {
+    drawCoverPhoto(doc, images[i], job.boxes[i], i + 1);
+    onProgress?.({ phase: 'Mise en page', done: i + 1, total });
+  }
+  drawCaptionBand(doc, job.band, job.caption, job.qrUrl);
+  onProgress?.({ phase: 'Mise en page', done: total, total });
 }
