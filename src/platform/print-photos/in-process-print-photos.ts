@@ -1,5 +1,5 @@
 import { imageDims } from '../../core/utils/image-dims';
-import { UnreadablePhotoError, type PrintPhoto, type PrintPhotoPort } from './print-photos';
+import { UnreadablePhotoError, type PrintAlignment, type PrintPhoto, type PrintPhotoPort } from './print-photos';
 
 /** JPEG orientations 5 to 8 turn the picture a quarter. */
 function jpegOrientation(bytes: Uint8Array): number {
@@ -31,7 +31,7 @@ function jpegOrientation(bytes: Uint8Array): number {
 
 /** Node has no image decoder: photos pass through as they are, with their upright size. */
 export class InProcessPrintPhotos implements PrintPhotoPort {
-  async prepare(bytes: Uint8Array): Promise<PrintPhoto> {
+  async prepare(bytes: Uint8Array, _target?: { w: number; h: number }, _align?: PrintAlignment): Promise<PrintPhoto> {
     const dims = imageDims(bytes);
     if (!dims) throw new UnreadablePhotoError();
     const sideways = jpegOrientation(bytes) >= 5;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import jsQR from 'jsqr';
 import { printFonts } from '../../../../scripts/copy-fonts.mjs';
+import { writePdf } from './print-document';
 import { setPrintFontReader, type PrintFontName } from './print-fonts';
 
 const root = resolve(import.meta.dirname, '../../../..');
@@ -22,6 +23,27 @@ export function usePackagedFonts(): void {
 export function welcomePhoto(n: number): Uint8Array {
   const name = `m${String(n).padStart(2, '0')}.jpg`;
   return new Uint8Array(readFileSync(join(root, 'public', 'assets', 'welcome', name)));
+}
+
+/** A real JPEG of `w` × `h` pixels (a page drawn by the PDF writer, rasterised by pdftoppm). */
+export async function rasterJpeg(w: number, h: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  await writePdf(
+    { width: w, height: h, fonts: [] },
+    (doc) => {
+      doc.rect(0, 0, w / 2, h / 2).fill([200, 60, 40]);
+    },
+    (chunk) => chunks.push(chunk),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'jpeg-'));
+  try {
+    const pdf = join(dir, 'page.pdf');
+    writeFileSync(pdf, Buffer.concat(chunks));
+    execFileSync('pdftoppm', ['-r', '72', '-jpeg', '-singlefile', pdf, join(dir, 'page')]);
+    return new Uint8Array(readFileSync(join(dir, 'page.jpg')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export interface PdfChecks {
