@@ -4,6 +4,8 @@ import { installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import {
   checkPdf,
+  contentOperators,
+  operands,
   decodeQr,
   isBlank,
   pageText,
@@ -49,6 +51,12 @@ describe('PosterPdfService.generate', () => {
     expect(checks.fonts[0].name).toMatch(/PlayfairDisplay-Bold$/);
     expect(pageText(checks)).toContain('Été à la mer');
     const page = posterPage('A4', 'portrait', five, true)!;
+    // the white band of 75.77 pt under the 766.12 pt photo area, the caption at 18.18 pt from 14.88 pt
+    const ops = contentOperators(checks);
+    const rects = operands(ops, 're').map((r) => r.map((v) => Math.round(v * 100) / 100));
+    expect(rects).toContainEqual([0, 766.12, 595.28, 75.77]);
+    expect(operands(ops, 'Tf').map(([size]) => Math.round(size * 100) / 100)).toEqual([18.18]);
+    expect(operands(ops, 'Tm').map((m) => Math.round(m[4] * 100) / 100)).toEqual([14.88]);
     expect(decodeQr(rasterBox(checks, page.band.qr!))).toBe(QR_URL);
     // the photos' phase, then the page's, each ending at its total
     expect(progress[0]).toEqual({ phase: 'Préparation des photos', done: 0, total: 5 });

@@ -3,14 +3,14 @@ import { imageDims } from '../../core/utils/image-dims';
 import { BrowserPrintPhotos } from './browser-print-photos';
 import { UnreadablePhotoError } from './print-photos';
 
-async function jpeg(w: number, h: number): Promise<Uint8Array> {
+async function jpeg(w: number, h: number, type = 'image/jpeg'): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(w, h);
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#3366aa';
   context.fillRect(0, 0, w, h);
   context.fillStyle = '#ffcc00';
   context.fillRect(0, 0, w / 2, h / 2);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  const blob = await canvas.convertToBlob({ type, quality: 0.9 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -37,6 +37,11 @@ describe('BrowserPrintPhotos', () => {
     const kept = await photos.prepare(small, { w: 1000, h: 1000 });
     expect(kept.bytes).toBe(small);
     expect({ w: kept.w, h: kept.h }).toEqual({ w: 300, h: 200 });
+    // ...unless the PDF writer cannot embed its format: then it is only re-encoded, at its own size
+    const webp = await jpeg(300, 200, 'image/webp');
+    const converted = await photos.prepare(webp, { w: 1000, h: 1000 });
+    expect([converted.bytes[0], converted.bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(imageDims(converted.bytes)).toEqual({ w: 300, h: 200 });
   });
 
   it('refuses bytes that are no image', async () => {

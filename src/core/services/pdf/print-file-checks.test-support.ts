@@ -87,6 +87,28 @@ export async function checkPdf(file: Blob): Promise<PdfChecks> {
   };
 }
 
+/** The page's drawing operators with their operands, one per line, from qpdf's uncompressed form. */
+export function contentOperators(checks: PdfChecks): string[] {
+  const qdf = `${checks.path}.qdf`;
+  execFileSync('qpdf', ['--qdf', '--object-streams=disable', checks.path, qdf]);
+  return readFileSync(qdf, 'latin1')
+    .split('\n')
+    .filter((line) => /^[-\d. /A-Za-z]+ (re|Tf|Tm|cm)$/.test(line));
+}
+
+/** The operands of every operator `op` in the lines, as numbers (names dropped). */
+export function operands(lines: readonly string[], op: string): number[][] {
+  return lines
+    .filter((line) => line.endsWith(` ${op}`))
+    .map((line) =>
+      line
+        .slice(0, -op.length - 1)
+        .split(' ')
+        .filter((part) => !part.startsWith('/'))
+        .map(Number),
+    );
+}
+
 /** The text of the page, as pdftotext reads it. */
 export function pageText(checks: PdfChecks): string {
   return execFileSync('pdftotext', ['-layout', checks.path, '-'], { encoding: 'utf8' });
