@@ -4,6 +4,8 @@ import { buildPosterLayout } from '../models/poster-template';
 import { OpfsFiles } from '../../platform/files/opfs-files';
 import { installInProcessPlatform } from '../../platform/in-process';
 import type { PrintProgress } from './pdf/print-document';
+import type { PrintFontName } from './pdf/print-fonts';
+import { renderPrintPage } from './pdf/print-render-host';
 import type { PrintFileReport } from './pdf/print-file-checks.test-support';
 import { PosterPdfService } from './poster-pdf-service';
 import { posterPage, printPixels } from './print-page-layout';
@@ -112,6 +114,23 @@ describe('PosterPdfService in the browser', () => {
       expect(done).toEqual([...done].sort((a, b) => a - b));
       expect(steps.at(-1)!.done).toBe(steps.at(-1)!.total);
     }
+  });
+
+  it('fails, without a partial file, when the worker cannot load a font', async () => {
+    const page = posterPage('A4', 'portrait', buildPosterLayout(1, new Set()), false)!;
+    const job = {
+      document: { width: page.width, height: page.height, fonts: ['Missing.ttf' as PrintFontName] },
+      paper: page.photoArea,
+      boxes: [],
+      band: page.band,
+      caption: 'x',
+      qrUrl: null,
+    };
+    // the test server answers a missing file with its HTML page, which is no font
+    await expect(renderPrintPage(job, [], { path: 'prints/font.pdf' })).rejects.toThrow(
+      /^Police introuvable : Missing\.ttf/,
+    );
+    expect(await new OpfsFiles().list('')).toEqual([]);
   });
 
   it('names a body that is no image, and leaves no partial file in OPFS', async () => {

@@ -95,6 +95,18 @@ describe('PosterPdfService.generate', () => {
     expect(pageText(checks).trim()).toBe('Noël 2024');
   });
 
+  it('cuts a long caption after two lines, on one page', async () => {
+    const caption = Array.from({ length: 40 }, (_, i) => `souvenir${i}`).join(' ');
+    const checks = await render(caption, five, 'portrait', photos, QR_URL, 'A4');
+    expect(checks.info.Pages).toBe('1');
+    const lines = pageText(checks)
+      .split('\n')
+      .filter((line) => line.trim());
+    expect(lines).toHaveLength(2);
+    expect(lines[0].trim().startsWith('souvenir0 souvenir1')).toBe(true);
+    expect(pageText(checks)).not.toContain('souvenir39');
+  });
+
   it('leaves tiles without a photo in the paper colour', async () => {
     const checks = await render('Trois sur cinq', five, 'portrait', photos.slice(0, 3), null, 'A4');
     const page = posterPage('A4', 'portrait', five, false)!;

@@ -14,7 +14,17 @@ async function fetchFont(name: PrintFontName): Promise<Uint8Array> {
   if (!base) throw new Error(`Police introuvable : ${name}`);
   const response = await fetch(new URL(`/fonts/${name}`, base));
   if (!response.ok) throw new Error(`Police introuvable : ${name} (${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // A server may answer a missing file with its HTML page; that is no font.
+  if (!isTrueType(bytes)) throw new Error(`Police introuvable : ${name} (pas une police TrueType)`);
+  return bytes;
+}
+
+/** TrueType or OpenType data: its first four bytes are 00 01 00 00, "true" or "OTTO". */
+export function isTrueType(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const tag = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
+  return tag === '\u0000\u0001\u0000\u0000' || tag === 'true' || tag === 'OTTO';
 }
 
 let reader: PrintFontReader = fetchFont;
