@@ -2,9 +2,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './scripts/find-chromium';
+import { copyFonts } from './scripts/copy-fonts.mjs';
+import { checkPrintFileCommand } from './src/core/services/pdf/print-file-checks.test-support';
 
 export default defineConfig({
-  plugins: [react()],
+  // The print fonts are served under /fonts/ to browser tests too.
+  plugins: [{ name: 'vorlan-print-fonts', buildStart: () => void copyFonts() }, react()],
   test: {
     projects: [
       {
@@ -45,6 +48,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { checkPrintFile: checkPrintFileCommand },
             provider: playwright({
               launchOptions: { executablePath: findChromium(), args: chromiumArgs },
             }),

@@ -15,6 +15,8 @@ import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
 import { RecordingHaptics } from './haptics/recording-haptics';
+import { BrowserPrintPhotos } from './print-photos/browser-print-photos';
+import { InProcessPrintPhotos } from './print-photos/in-process-print-photos';
 import { RecordingShare } from './share/recording-share';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
@@ -54,6 +56,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     // The browser's own decoders and encoders where they exist; Node has none.
     jpeg: overrides.jpeg ?? (isBrowser() ? new BrowserJpegCompressor() : new InProcessJpegCompressor()),
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
+    printPhotos: overrides.printPhotos ?? (isBrowser() ? new BrowserPrintPhotos() : new InProcessPrintPhotos()),
     storage: overrides.storage ?? new RecordingStorage(),
     share: overrides.share ?? new RecordingShare(),
     haptics: overrides.haptics ?? new RecordingHaptics(),

@@ -11,6 +11,7 @@ import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { MediaPickerPort } from './picker/media-picker';
 import type { PreferencesPort } from './preferences/preferences';
+import type { PrintPhotoPort } from './print-photos/print-photos';
 import type { RandomPort } from './random/random';
 import type { SharePort } from './share/share';
 import type { SharedMediaPort } from './shared-media/shared-media';
@@ -32,6 +33,8 @@ export interface Platform {
   settings: AppSettings;
   jpeg: JpegCompressorPort;
   video: VideoCompressorPort;
+  /** Print photos scaled to what 300 dpi needs. */
+  printPhotos: PrintPhotoPort;
   /** Legacy media deleted through their storage addresses. */
   storage: StoragePort;
   /** The system share sheet and the clipboard. */

@@ -334,6 +334,9 @@ class GatedFiles implements FilesPort {
   write(path: string, data: Uint8Array | Blob, mimeType?: string) {
     return this.inner.write(path, data, mimeType);
   }
+  createWriter(path: string, mimeType?: string) {
+    return this.inner.createWriter(path, mimeType);
+  }
   read(path: string) {
     return this.held.has(path) ? new Promise<Blob | null>(() => {}) : this.inner.read(path);
   }

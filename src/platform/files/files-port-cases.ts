@@ -69,9 +69,30 @@ export function filesPortCases(make: () => FilesPort | Promise<FilesPort>): void
     expect(await bytesOf(await files.read('part.bin'))).toEqual([1, 2]);
   });
 
+  it('writes a file in pieces that appears whole on close, and leaves nothing when aborted', async () => {
+    const files = await make();
+    const writer = await files.createWriter('prints/poster.pdf');
+    const chunk = bytes(1, 2);
+    await writer.write(chunk);
+    chunk[0] = 9; // the writer keeps its own copy
+    await writer.write(new Uint8Array([0, 3, 4, 0]).subarray(1, 3));
+    await writer.close();
+    const written = await files.read('prints/poster.pdf');
+    expect(await bytesOf(written)).toEqual([1, 2, 3, 4]);
+    expect(written!.type).toBe('application/pdf');
+    await expect(writer.write(bytes(5))).rejects.toThrow();
+
+    const failed = await files.createWriter('prints/failed.bin', 'application/pdf');
+    await failed.write(bytes(1));
+    await failed.abort();
+    expect(await files.exists('prints/failed.bin')).toBe(false);
+    expect(await files.list('prints/')).toEqual(['prints/poster.pdf']);
+  });
+
   it.each(['/etc/passwd', '../outside', 'a/../../b', 'a/./b', '', 'a\\b'])('refuses the path %j', async (path) => {
     const files = await make();
     await expect(files.write(path, bytes(1))).rejects.toThrow(/Invalid file path/);
     await expect(files.read(path)).rejects.toThrow(/Invalid file path/);
+    await expect(files.createWriter(path)).rejects.toThrow(/Invalid file path/);
   });
 }

@@ -1,5 +1,5 @@
 import { TEMP_DIR, mimeTypeOf, pathSegments } from './file-paths';
-import type { FilesPort } from './files';
+import type { FileWriter, FilesPort } from './files';
 
 /** Top directory holding each file's MIME type at the same relative path; hidden from `list`. */
 const TYPES_DIR = '.types';
@@ -24,6 +24,38 @@ export class OpfsFiles implements FilesPort {
     await writeFile(root, segments, data);
     if (type) await writeFile(root, [TYPES_DIR, ...segments], new TextEncoder().encode(type));
     else await removeEntry(root, [TYPES_DIR, ...segments]);
+  }
+
+  async createWriter(path: string, mimeType?: string): Promise<FileWriter> {
+    const segments = checked(path);
+    const type = mimeType ?? mimeTypeOf(path);
+    const root = await this.root();
+    let dir = root;
+    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+    const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+    // The writable stream goes to a swap file that the browser commits on close only.
+    const writable = await handle.createWritable();
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error('File writer closed');
+        await writable.write(chunk.slice());
+      },
+      close: async () => {
+        if (!open) throw new Error('File writer closed');
+        open = false;
+        await writable.close();
+        if (type) await writeFile(root, [TYPES_DIR, ...segments], new TextEncoder().encode(type));
+        else await removeEntry(root, [TYPES_DIR, ...segments]);
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => {});
+        await removeEntry(root, segments);
+        await removeEntry(root, [TYPES_DIR, ...segments]);
+      },
+    };
   }
 
   async read(path: string): Promise<Blob | null> {

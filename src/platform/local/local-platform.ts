@@ -8,6 +8,7 @@ import { BrowserHaptics } from '../haptics/browser-haptics';
 import { BrowserImageCropper } from '../cropper/browser-image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
 import { XhrHttp } from '../http/xhr-http';
+import { BrowserPrintPhotos } from '../print-photos/browser-print-photos';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
 import type { Platform } from '../registry';
@@ -52,6 +53,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     settings: readBuildSettings(),
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
+    printPhotos: new BrowserPrintPhotos(),
     share: new WebShare(),
     haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),

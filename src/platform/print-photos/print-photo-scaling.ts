@@ -1,0 +1,47 @@
+import { coverCrop, UnreadablePhotoError, type PrintAlignment, type PrintPhoto } from './print-photos';
+
+/**
+ * Decodes with `createImageBitmap` (EXIF orientation applied), cuts the cover box, scales it down on an
+ * `OffscreenCanvas` and encodes JPEG at quality 0.9; runs on the page or in a worker alike.
+ */
+export async function scalePrintPhoto(
+  bytes: Uint8Array,
+  target: { w: number; h: number },
+  align?: PrintAlignment,
+): Promise<PrintPhoto> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw new UnreadablePhotoError(undefined, { cause: error });
+  }
+  try {
+    const crop = coverCrop(bitmap.width, bitmap.height, target, align);
+    const small = crop.sw <= target.w && crop.sh <= target.h;
+    // Never scale up: a photo no larger than its cell is embedded as it came, when the PDF writer
+    // can embed it (JPEG or PNG); another format (WebP, GIF…) is only re-encoded, uncut.
+    if (small && embeddable(bytes)) return { bytes, w: bitmap.width, h: bitmap.height };
+    const source = small ? { sx: 0, sy: 0, sw: bitmap.width, sh: bitmap.height } : crop;
+    const w = small ? bitmap.width : Math.max(1, Math.min(target.w, Math.round(crop.sw)));
+    const h = small ? bitmap.height : Math.max(1, Math.min(target.h, Math.round(crop.sh)));
+    const canvas = new OffscreenCanvas(w, h);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas context');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, w, h);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, source.sx, source.sy, source.sw, source.sh, 0, 0, w, h);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), w, h };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** JPEG or PNG, the two formats the PDF writer embeds. */
+function embeddable(bytes: Uint8Array): boolean {
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  return jpeg || png;
+}
