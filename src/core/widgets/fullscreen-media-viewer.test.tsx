@@ -401,7 +401,8 @@ describe('MediaFullscreenViewer videos', () => {
     const box = page(0).querySelector<HTMLElement>('[data-testid="viewer-video-box"]')!;
     const rect = box.getBoundingClientRect();
     expect(rect.width / rect.height).toBeCloseTo(16 / 9, 1);
-    expect(page(0).querySelector('[data-testid="viewer-play-icon"]')).toBeNull();
+    // The icon follows the element's play event, which a loaded machine delivers a little later.
+    await expect.poll(() => page(0).querySelector('[data-testid="viewer-play-icon"]')).toBeNull();
 
     await userEvent.click(page(0).querySelector('[data-testid="viewer-video"]')!);
     await expect.poll(() => video.paused).toBe(true);
