@@ -52,6 +52,8 @@ export interface RunningServer {
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
   app: FastifyInstance;
+  /** Stored documents that could not be decoded at start: kept in the database, not served. */
+  setAside: readonly string[];
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -226,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
     app,
+    setAside: persistence.setAside,
     async close() {
       if (closed) return;
       closed = true;

@@ -19,6 +19,11 @@ const server = await startServer({
   logger: process.env.LOG_REQUESTS === '1',
 });
 
+if (server.setAside.length > 0) {
+  console.warn(
+    `${server.setAside.length} document(s) illisible(s) mis de côté (gardés dans la base, non servis) : ${server.setAside.join(', ')}`,
+  );
+}
 console.log(`Vorlan album souvenir : ouvre ${process.env.PUBLIC_URL || `http://localhost:${server.port}`}`);
 
 // A fault in one request's follow-up work must not take the whole server down; SQLite

@@ -1,4 +1,5 @@
 import type { DocumentData, StorePersistence, StoredDoc } from '../../src/platform/cloud-store/engine';
+import { assertDocumentPath } from '../../src/platform/cloud-store/evaluate';
 import { decodeValue, encodeValue } from '../../src/platform/cloud-store/wire';
 import type { Db } from './database';
 
@@ -52,9 +53,28 @@ export class SqlitePersistence implements StorePersistence {
     return row ? (decodeValue(JSON.parse(row.data)) as DocumentData) : null;
   }
 
+  /** Paths of the stored documents the last `load` could not decode: kept in their rows, left out. */
+  readonly setAside: string[] = [];
+  /** Told of each document loaded, with the size of its stored form. */
+  onLoad: ((path: string, data: DocumentData, bytes: number) => void) | null = null;
+
   *load(): Iterable<StoredDoc> {
     const rows = this.db.prepare<[], { path: string; data: string }>('SELECT path, data FROM documents').all();
-    for (const row of rows) yield { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData };
+    for (const row of rows) {
+      let data: DocumentData;
+      try {
+        data = decodeValue(JSON.parse(row.data)) as DocumentData;
+        if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a map');
+        assertDocumentPath(row.path);
+      } catch (error) {
+        // One unreadable row must not keep the server from starting: it stays as it is, unserved.
+        this.setAside.push(row.path);
+        console.warn(`[store] document ${row.path} cannot be decoded and is set aside: ${(error as Error)?.message}`);
+        continue;
+      }
+      this.onLoad?.(row.path, data, Buffer.byteLength(row.data));
+      yield { path: row.path, data };
+    }
   }
 
   save(changes: Array<{ path: string; data: DocumentData | null }>): void {

@@ -162,7 +162,7 @@ export class MemoryEngine implements StoreEngine {
     if (this.persistence) {
       for (const doc of this.persistence.load()) {
         assertDocumentPath(doc.path);
-        this.put(doc.path, freezeDoc(doc.path, freezeData(doc.data)));
+        this.put(doc.path, freezeDoc(doc.path, freezeData(doc.data, Infinity)));
       }
     }
   }
