@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { transformWork } from '../src/platform/cloud-store/evaluate';
+import { MAX_ARRAY_ELEMENTS } from '../src/platform/cloud-store/values';
 import { postJson, signUp, startTestServer, tempDataDir, type TestServer, type TestUser } from './test-support';
 
 let server: TestServer;
@@ -108,5 +110,64 @@ describe('a stored document that cannot be decoded', () => {
     } finally {
       await second.stop();
     }
+  });
+});
+
+describe('array transforms', () => {
+  const union = (path: string, values: unknown[]) => ({
+    kind: 'update',
+    path,
+    fields: [[['list'], { $tf: { op: 'arrayUnion', values } }]],
+  });
+
+  it('refuses a stranger’s or a signed-out caller’s 1 MB union before any work, and answers others meanwhile', async () => {
+    const stranger = await signUp(server);
+    const path = 'notebooks/big-list';
+    expect((await commit([{ kind: 'set', path, data: { userId: user.uid, list: [1, 2, 3] } }])).status).toBe(200);
+    const values = Array.from({ length: 160_000 }, (_, i) => i);
+    expect(JSON.stringify(values).length).toBeGreaterThan(1_000_000);
+    for (const token of [null, stranger.idToken]) {
+      const before = transformWork.elements;
+      const [refused, other] = await Promise.all([
+        commit([union(path, values)], token),
+        postJson(`${server.url}/_platform/store/get`, { path }, { Authorization: `Bearer ${user.idToken}` }),
+      ]);
+      expect(refused.status).toBe(403);
+      expect(other.status).toBe(200);
+      expect(transformWork.elements - before).toBe(0);
+    }
+  });
+
+  it('applies the owner’s union and removal in one pass over the array and the values', async () => {
+    const path = 'notebooks/long-list';
+    const stored = Array.from({ length: 50_000 }, (_, i) => i);
+    expect((await commit([{ kind: 'set', path, data: { userId: user.uid, list: stored } }])).status).toBe(200);
+    const added = Array.from({ length: 100_000 }, (_, i) => i + 25_000);
+    const before = transformWork.elements;
+    expect((await commit([union(path, added)])).status).toBe(200);
+    // Checked once by the server and applied once by the engine, each a pass over both lists.
+    expect(transformWork.elements - before).toBeLessThanOrEqual(2 * (stored.length + added.length));
+    const got = await postJson(
+      `${server.url}/_platform/store/get`,
+      { path },
+      { Authorization: `Bearer ${user.idToken}` },
+    );
+    expect(got.body.doc.data.list).toHaveLength(125_000);
+
+    const removed = Array.from({ length: 100_000 }, (_, i) => i * 2);
+    const mid = transformWork.elements;
+    const res = await commit([
+      { kind: 'update', path, fields: [[['list'], { $tf: { op: 'arrayRemove', values: removed } }]] },
+    ]);
+    expect(res.status).toBe(200);
+    expect(transformWork.elements - mid).toBeLessThanOrEqual(2 * (125_000 + removed.length));
+  });
+
+  it('refuses a transform of more elements than 1 MiB can hold', async () => {
+    const path = 'notebooks/capped';
+    expect((await commit([{ kind: 'set', path, data: { userId: user.uid } }])).status).toBe(200);
+    const res = await commit([union(path, new Array(MAX_ARRAY_ELEMENTS + 1).fill(0))]);
+    expect(res.status).toBe(400);
+    expect(res.body.error.code).toBe('invalid-argument');
   });
 });

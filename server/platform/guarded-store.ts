@@ -51,6 +51,7 @@ export class GuardedStore {
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** The engine for the server's own code (back-end routes): bypasses the rules. */
   readonly serverEngine: StoreEngine;
+  private readonly open: (path: string) => boolean;
   private readonly canRead: (path: string, doc: DocumentData, ctx: RuleContext) => boolean;
   private readonly canWrite: (
     path: string,
@@ -71,6 +72,7 @@ export class GuardedStore {
     openPrefix: string | null = null,
   ) {
     const open = (path: string) => !!openPrefix && path.startsWith(openPrefix);
+    this.open = open;
     const canRead = (path: string, doc: DocumentData, ctx: RuleContext) =>
       open(path) || canReadWith(path, doc, ctx, rules);
     const canWrite = (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) =>
@@ -167,7 +169,8 @@ export class GuardedStore {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'Invalid commit');
     const ctx = this.contextFor(caller);
     for (const write of writes) checkDocPath(write?.path);
-    this.precheck(writes, ctx);
+    const stored = this.mayTouch(writes, ctx);
+    this.precheck(writes, ctx, stored);
     // No await between the check and the engine's synchronous part: nothing changes in between.
     const scope: Scope = { kind: 'app', ctx, denied: null };
     try {
@@ -179,14 +182,33 @@ export class GuardedStore {
   }
 
   /**
+   * Refuses, before any write is applied (which can be costly: transforms over long arrays), a
+   * caller who could not change these documents whatever the writes hold: a signed-out caller, and
+   * one who may not read a stored document it writes (whoever may change a document may read it,
+   * under every rule of the app).
+   */
+  private mayTouch(writes: Write[], ctx: RuleContext): Map<string, DocumentData | null> {
+    const stored = new Map<string, DocumentData | null>();
+    for (const write of writes) {
+      if (stored.has(write.path)) continue;
+      const open = this.open(write.path);
+      if (!open && !ctx.caller) throw writeDenied(write.path);
+      const before = this.persistence.read(write.path);
+      if (!open && before && !this.canRead(write.path, before, ctx)) throw writeDenied(write.path);
+      stored.set(write.path, before);
+    }
+    return stored;
+  }
+
+  /**
    * Checks every written path, also the writes that change nothing (which the engine skips), so
    * that a stranger cannot probe stored values by writing guesses.
    */
-  private precheck(writes: Write[], ctx: RuleContext): void {
+  private precheck(writes: Write[], ctx: RuleContext, stored: Map<string, DocumentData | null>): void {
     const now = Timestamp.now();
     const staged = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     for (const write of writes) {
-      const entry = staged.get(write.path) ?? { before: this.persistence.read(write.path), after: null };
+      const entry = staged.get(write.path) ?? { before: stored.get(write.path) ?? null, after: null };
       const current = staged.has(write.path) ? entry.after : entry.before;
       try {
         entry.after = applyWrite(current, write, now);
