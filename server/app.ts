@@ -7,6 +7,12 @@ import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
 import { MemoryEngine } from '../src/platform/cloud-store/memory-engine';
 import { registerApi } from './api';
+import {
+  applyConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from './connection-limits';
 import { Accounts } from './platform/accounts';
 import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
@@ -15,7 +21,7 @@ import { openDatabase } from './platform/database';
 import { GuardedStore } from './platform/guarded-store';
 import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
-import { ObjectStore } from './platform/objects';
+import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadSecrets } from './platform/secrets';
 import { SqlitePersistence } from './platform/sqlite-persistence';
@@ -36,6 +42,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
+  /** Time-outs and connection caps other than the defaults (tests). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -117,8 +125,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.openCollectionsPrefix ?? null,
   );
   const accounts = new Accounts(db, secrets.tokenKey);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
+    ...serverTimeoutOptions(limits),
     logger: options.logger
       ? {
           level: 'info',
@@ -157,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const apiCtx: ApiContext = { ...ctx, store };
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  applyConnectionLimits(app, limits, (request) => request.method === 'PUT' && request.url.startsWith(OBJECTS_ROUTE));
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   // After the socket plugin, whose hooks close a refused upgrade's connection.
   // A web page whose own name is made to point at this address (DNS rebinding) would otherwise be
