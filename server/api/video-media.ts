@@ -4,7 +4,7 @@ import type { DocumentData, Value } from '../../src/platform/cloud-store/engine'
 import { StoreError } from '../../src/platform/cloud-store/engine';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
-import { ObjectError, validateKey, type StoredObject } from '../platform/objects';
+import { ObjectError, ownedBy, validateKey, type StoredObject } from '../platform/objects';
 import { canRead, type Caller } from '../platform/rules';
 
 /** Reading addresses live one hour; the app caches them for 3000 s, so a cached one still works. */
@@ -289,15 +289,6 @@ class MediaAccess {
     const owner = notebook?.data.userId;
     return typeof owner === 'string' && owner ? owner : null;
   }
-}
-
-/**
- * An object belongs to the account it was signed for; one stored before owners were recorded, to
- * the account whose id is one of its key's folders (as the platform's own deletion decides).
- */
-function ownedBy(object: StoredObject, uid: string): boolean {
-  if (object.owner) return object.owner === uid;
-  return object.key.split('/').slice(0, -1).includes(uid);
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {

@@ -67,6 +67,15 @@ export function validateKey(key: unknown): string {
   return key;
 }
 
+/**
+ * An object belongs to the account it was signed for; one stored before owners were recorded, to
+ * the account whose id is one of its key's folders.
+ */
+export function ownedBy(object: StoredObject, uid: string): boolean {
+  if (object.owner) return object.owner === uid;
+  return object.key.split('/').slice(0, -1).includes(uid);
+}
+
 /** "a b/c" → "a%20b/c": each segment escaped, slashes kept. */
 export function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
