@@ -62,7 +62,10 @@ interface AccountRow {
 
 /** E-mail and password accounts, the Google stand-in, sessions and refresh tokens, in SQLite. */
 export class Accounts {
-  /** Sign-in attempts per address. */
+  /**
+   * Failed sign-ins per account and client address: failing on purpose locks only the failing
+   * client out of that account, never the account for every client.
+   */
   readonly signInLimiter = new RateLimiter(10, 15 * 60 * 1000);
   /** Password-reset requests per address (used by the back end's reset route). */
   readonly resetLimiter = new RateLimiter(5, 60 * 60 * 1000);
@@ -72,6 +75,7 @@ export class Accounts {
    */
   readonly clientLimiters = {
     signUp: new RateLimiter(100, 60 * 60 * 1000),
+    /** Failed password sign-ins (and Google stand-in attempts) per client address. */
     signIn: new RateLimiter(100, 15 * 60 * 1000),
     reset: new RateLimiter(30, 60 * 60 * 1000),
   };
@@ -131,14 +135,22 @@ export class Accounts {
     return this.startSession(this.get(uid)!, 'password');
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  /** Signs in with a password; `client` is the caller's network address. */
+  async signIn(email: string, password: string, client = ''): Promise<Session> {
     const address = normaliseEmail(email);
     if (typeof password !== 'string' || password === '') throw new AccountError('auth/missing-password');
-    if (!this.signInLimiter.attempt(address)) throw new AccountError('auth/too-many-requests', 429);
+    const key = `${client}\n${address}`;
+    if (this.clientLimiters.signIn.blocked(client) || this.signInLimiter.blocked(key))
+      throw new AccountError('auth/too-many-requests', 429);
+    const failed = (code: string) => {
+      this.clientLimiters.signIn.record(client);
+      this.signInLimiter.record(key);
+      return new AccountError(code);
+    };
     const row = this.rowByEmail(address);
-    if (!row) throw new AccountError('auth/user-not-found');
+    if (!row) throw failed('auth/user-not-found');
     if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      throw new AccountError('auth/wrong-password');
+      throw failed('auth/wrong-password');
     }
     return this.startSession(toAccount(row), 'password');
   }

@@ -35,9 +35,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
 
   app.post(`${prefix}/sign-in`, async (request, reply) => {
     try {
-      limit(ctx.accounts.clientLimiters.signIn, request);
       const body = objectBody(request.body);
-      return session(await ctx.accounts.signIn(body.email as string, body.password as string));
+      // Failures are counted per client address and per account from that address.
+      return session(await ctx.accounts.signIn(body.email as string, body.password as string, request.ip));
     } catch (error) {
       return sendError(reply, error);
     }
