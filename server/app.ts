@@ -25,6 +25,7 @@ import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadSecrets } from './platform/secrets';
 import { SqlitePersistence } from './platform/sqlite-persistence';
+import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
 
 export interface ServerOptions {
@@ -42,6 +43,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
+  /** Per-account storage limits other than the defaults (the command line reads them from the environment). */
+  storageLimits?: Partial<StorageLimits>;
   /** Time-outs and connection caps other than the defaults (tests). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Further /api routes, under the same common checks (test servers only). */
@@ -115,6 +118,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secrets = loadSecrets(dataDir);
   const db = openDatabase(dataDir);
   const persistence = new SqlitePersistence(db);
+  const storageLimits = { ...DEFAULT_STORAGE_LIMITS, ...options.storageLimits };
+  const usage = new DocumentUsage(storageLimits.documentBytes);
+  persistence.onLoad = (path, data, bytes) => usage.stored(path, data, bytes);
+  persistence.onStored = (path, data, bytes) => usage.stored(path, data, bytes);
   const engine = new MemoryEngine({ persistence });
   const adminEmail = options.adminEmail || null;
   const guarded = new GuardedStore(
@@ -123,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminEmail,
     collectionRules,
     options.openCollectionsPrefix ?? null,
+    usage,
   );
   const accounts = new Accounts(db, secrets.tokenKey);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -152,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return publicUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
+  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
   const helpers = authHelpers(accounts, adminEmail);
   const ctx: ServerContext = {
     settings,

@@ -72,6 +72,9 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
         }
         if (size > kind.maxBytes) throw new HttpError(413, 'too-large', 'Fichier trop volumineux');
         await media.requireOwnNotebook(caller, notebookId);
+        if (!ctx.objects.hasRoom(caller.uid, size)) {
+          throw new HttpError(429, 'resource-exhausted', 'Ton espace de stockage est plein');
+        }
         const key = `users/${caller.uid}/notebooks/${notebookId}/${kind.folder}/${Date.now()}-${randomBytes(9).toString('base64url')}.${kind.extension}`;
         const { url } = ctx.objects.signUpload(key, {
           maxBytes: size,

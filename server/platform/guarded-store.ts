@@ -21,6 +21,7 @@ import {
   type RuleSet,
 } from './rules';
 import type { SavedChange, SqlitePersistence } from './sqlite-persistence';
+import type { DocumentUsage } from './storage-usage';
 
 /** One committed document change: its state before (null: absent) and after (null: deleted). */
 export type CommittedChange = SavedChange;
@@ -70,6 +71,8 @@ export class GuardedStore {
     rules: RuleSet = collectionRules,
     /** Top-level collections starting with this are open to all, sub-collections included (test servers only). */
     openPrefix: string | null = null,
+    /** What each account stores; the app's writes that would grow one past its limit are refused. */
+    private readonly usage: DocumentUsage | null = null,
   ) {
     const open = (path: string) => !!openPrefix && path.startsWith(openPrefix);
     this.open = open;
@@ -221,12 +224,16 @@ export class GuardedStore {
       }
       staged.set(write.path, entry);
     }
+    const sized: Array<{ path: string; after: DocumentData | null; bytes: number }> = [];
     for (const [path, { before, after }] of staged) {
       if (!this.canWrite(path, before, after, ctx)) throw writeDenied(path);
-      if (after && encodedSize(after) > MAX_DOCUMENT_BYTES) {
+      const bytes = after ? encodedSize(after) : 0;
+      if (bytes > MAX_DOCUMENT_BYTES) {
         throw new StoreError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB.`);
       }
+      sized.push({ path, after, bytes });
     }
+    this.usage?.check(sized);
   }
 
   listenDoc(

@@ -14,6 +14,11 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './database';
+import { PRINT_KEY_PREFIXES } from './storage-usage';
+
+function isPrintKey(key: string): boolean {
+  return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -94,6 +99,8 @@ export class ObjectStore {
     dataDir: string,
     private readonly signingKey: Uint8Array,
     private readonly publicUrlOf: () => string,
+    /** What one account's objects may take together, print files left out. */
+    private readonly maxBytesPerOwner = Infinity,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
@@ -115,6 +122,22 @@ export class ObjectStore {
       );
     `);
     db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
+  }
+
+  /** Bytes of the objects stored for an account, print files left out (they are bounded one by one). */
+  usedBy(owner: string): number {
+    const printKeys = PRINT_KEY_PREFIXES.map(() => 'AND substr(key, 1, ?) <> ?').join(' ');
+    const row = this.db
+      .prepare<unknown[], { total: number | null }>(
+        `SELECT SUM(size) AS total FROM objects WHERE owner = ? ${printKeys}`,
+      )
+      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
+    return row?.total ?? 0;
+  }
+
+  /** True when an account's media may take `bytes` more. */
+  hasRoom(owner: string, bytes: number): boolean {
+    return this.maxBytesPerOwner === Infinity || this.usedBy(owner) + bytes <= this.maxBytesPerOwner;
   }
 
   /** The file of a key; throws on a key that would leave the folder. */
@@ -219,6 +242,8 @@ export class ObjectStore {
       );
       if (declaredLength !== null && received !== declaredLength)
         throw new ObjectError('storage/incomplete-upload', 400);
+      if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
+        throw new ObjectError('resource-exhausted', 429);
       const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
       return stored;

@@ -19,6 +19,8 @@ export class SqlitePersistence implements StorePersistence {
    * never fails the save (the change is already durable).
    */
   afterSave: ((changes: ReadonlyArray<SavedChange>) => void) | null = null;
+  /** Told of each document a committed save wrote (null: deleted), with the size of its stored form. */
+  onStored: ((path: string, data: DocumentData | null, bytes: number) => void) | null = null;
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
@@ -32,17 +34,29 @@ export class SqlitePersistence implements StorePersistence {
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.selectOne = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
     this.saveTx = db.transaction(
-      (changes: Array<{ path: string; data: DocumentData | null }>): SavedChange[] | null => {
+      (
+        changes: Array<{ path: string; data: DocumentData | null }>,
+      ): {
+        seen: SavedChange[] | null;
+        sizes: number[];
+      } => {
         const seen =
           this.beforeSave || this.afterSave
             ? changes.map((c) => ({ path: c.path, before: this.read(c.path), data: c.data }))
             : null;
         if (this.beforeSave) this.beforeSave(seen!);
+        const sizes: number[] = [];
         for (const change of changes) {
-          if (change.data === null) this.remove.run(change.path);
-          else this.upsert.run(change.path, collectionOf(change.path), JSON.stringify(encodeValue(change.data)));
+          if (change.data === null) {
+            this.remove.run(change.path);
+            sizes.push(0);
+          } else {
+            const text = JSON.stringify(encodeValue(change.data));
+            this.upsert.run(change.path, collectionOf(change.path), text);
+            sizes.push(Buffer.byteLength(text));
+          }
         }
-        return seen;
+        return { seen, sizes };
       },
     );
   }
@@ -78,7 +92,8 @@ export class SqlitePersistence implements StorePersistence {
   }
 
   save(changes: Array<{ path: string; data: DocumentData | null }>): void {
-    const seen = this.saveTx(changes);
+    const { seen, sizes } = this.saveTx(changes);
+    if (this.onStored) changes.forEach((change, i) => this.onStored!(change.path, change.data, sizes[i]));
     if (!seen || !this.afterSave) return;
     try {
       this.afterSave(seen);

@@ -37,6 +37,7 @@ const CODES = new Set([
   'unauthenticated',
   'unavailable',
   'failed-precondition',
+  'resource-exhausted',
   'cancelled',
   'internal',
 ]);
