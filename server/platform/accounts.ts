@@ -19,6 +19,12 @@ const scrypt = promisify(scryptCb) as (
 ) => Promise<Buffer>;
 
 const MIN_PASSWORD_LENGTH = 6;
+/**
+ * Profile fields travel in every identity token, so in every request's headers: bounded, they
+ * cannot make an account's requests too large to be taken.
+ */
+export const MAX_DISPLAY_NAME_LENGTH = 256;
+export const MAX_PHOTO_URL_LENGTH = 2048;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -165,6 +171,9 @@ export class Accounts {
       throw error;
     }
     const address = normaliseEmail(google.email);
+    checkDisplayName(google.name);
+    if (google.picture != null && (typeof google.picture !== 'string' || google.picture.length > MAX_PHOTO_URL_LENGTH))
+      throw new AccountError('auth/invalid-photo-url');
     const link = this.db.transaction(() => {
       const row = this.rowByEmail(address);
       if (!row) {
@@ -203,7 +212,7 @@ export class Accounts {
   }
 
   async updateDisplayName(uid: string, displayName: string | null): Promise<Account> {
-    if (displayName !== null && typeof displayName !== 'string') throw new AccountError('auth/invalid-display-name');
+    checkDisplayName(displayName);
     const result = this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
     if (result.changes === 0) throw new AccountError('auth/user-not-found', 404);
     return this.get(uid)!;
@@ -278,11 +287,13 @@ export class Accounts {
   }
 
   private async issue(account: Account, provider: string): Promise<Omit<Session, 'refreshToken'>> {
+    // A field stored before the bounds were kept is left out of the token rather than making it too large.
+    const bounded = (value: string | null, max: number) => (value !== null && value.length > max ? null : value);
     const idToken = await signIdToken(this.tokenKey, {
       uid: account.uid,
       email: account.email,
-      name: account.displayName,
-      picture: account.photoURL,
+      name: bounded(account.displayName, MAX_DISPLAY_NAME_LENGTH),
+      picture: bounded(account.photoURL, MAX_PHOTO_URL_LENGTH),
       signInProvider: provider,
     });
     return { idToken, expiresIn: ID_TOKEN_LIFETIME_SECONDS, user: account };
@@ -291,6 +302,13 @@ export class Accounts {
   private rowByEmail(address: string): AccountRow | undefined {
     return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?').get(address.toLowerCase());
   }
+}
+
+/** A display name: null, or a text of at most `MAX_DISPLAY_NAME_LENGTH` characters. */
+export function checkDisplayName(name: unknown): asserts name is string | null {
+  if (name === null || name === undefined) return;
+  if (typeof name !== 'string' || name.length > MAX_DISPLAY_NAME_LENGTH)
+    throw new AccountError('auth/invalid-display-name');
 }
 
 function normaliseEmail(email: unknown): string {

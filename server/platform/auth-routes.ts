@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signGoogleStandInToken } from '../../src/platform/auth/token-format';
 import type { Account, Session } from './accounts';
-import { AccountError } from './accounts';
+import { AccountError, checkDisplayName } from './accounts';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
 import type { RateLimiter } from './rate-limiter';
@@ -86,6 +86,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
     try {
       const { displayName } = objectBody(request.body);
       if (displayName !== null && typeof displayName !== 'string') throw new AccountError('auth/invalid-display-name');
+      checkDisplayName(displayName);
       const account = await ctx.accounts.updateDisplayName(caller.uid, displayName);
       return { user: publicAccount(account) };
     } catch (error) {
@@ -111,6 +112,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
         throw new AccountError('auth/invalid-email');
       if (name !== undefined && name !== null && typeof name !== 'string')
         throw new AccountError('auth/invalid-display-name');
+      checkDisplayName(name);
       const idToken = await signGoogleStandInToken(tokenKey, {
         email: email.trim(),
         name: (name as string | null | undefined)?.trim() || null,
