@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
@@ -18,6 +18,7 @@ import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
 import { openDatabase } from './platform/database';
+import { FOLDER_MODE, tightenModes } from './platform/file-modes';
 import { GuardedStore } from './platform/guarded-store';
 import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
@@ -115,6 +116,8 @@ function hostName(host: string): string | null {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  tightenModes(dataDir);
   const secrets = loadSecrets(dataDir);
   const db = openDatabase(dataDir);
   const persistence = new SqlitePersistence(db);

@@ -14,6 +14,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './database';
+import { FILE_MODE, FOLDER_MODE } from './file-modes';
 import { PRINT_KEY_PREFIXES } from './storage-usage';
 
 function isPrintKey(key: string): boolean {
@@ -104,9 +105,9 @@ export class ObjectStore {
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: FOLDER_MODE });
     rmSync(this.tmp, { recursive: true, force: true });
-    mkdirSync(this.tmp, { recursive: true });
+    mkdirSync(this.tmp, { recursive: true, mode: FOLDER_MODE });
     db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         key TEXT PRIMARY KEY,
@@ -228,7 +229,7 @@ export class ObjectStore {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
     try {
       let received = 0;
-      const out = createWriteStream(tmpFile, { flags: 'wx' });
+      const out = createWriteStream(tmpFile, { flags: 'wx', mode: FILE_MODE });
       await pipeline(
         body,
         async function* (source: AsyncIterable<Buffer>) {
@@ -257,7 +258,7 @@ export class ObjectStore {
   /** Writes an object directly (the back end's own files). */
   put(key: string, data: Uint8Array, contentType: string, owner: string | null = null): StoredObject {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
-    writeFileSync(tmpFile, data);
+    writeFileSync(tmpFile, data, { mode: FILE_MODE });
     try {
       return this.install(key, tmpFile, contentType, data.length, owner);
     } catch (error) {
@@ -298,7 +299,7 @@ export class ObjectStore {
   private install(key: string, tmpFile: string, contentType: string, size: number, owner: string | null): StoredObject {
     const path = this.pathOf(key);
     try {
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: FOLDER_MODE });
       renameSync(tmpFile, path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
