@@ -61,6 +61,8 @@ export interface RunningServer {
   objects: ObjectStore;
   accounts: Accounts;
   guarded: GuardedStore;
+  /** The in-process engine under the rules (tests look at its listeners). */
+  engine: MemoryEngine;
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
   app: FastifyInstance;
@@ -247,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     objects,
     accounts,
     guarded,
+    engine,
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
     app,

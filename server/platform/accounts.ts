@@ -19,6 +19,8 @@ const scrypt = promisify(scryptCb) as (
 ) => Promise<Buffer>;
 
 const MIN_PASSWORD_LENGTH = 6;
+/** Identity tokens whose check is remembered (one or two per signed-in device). */
+const VERIFIED_TOKENS = 4096;
 /**
  * Profile fields travel in every identity token, so in every request's headers: bounded, they
  * cannot make an account's requests too large to be taken.
@@ -108,10 +110,19 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
     `);
+    // Read on every request and every delivery to a listener: prepared once.
+    this.statements = {
+      get: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      exists: db.prepare<[string], unknown>('SELECT 1 FROM accounts WHERE uid = ?'),
+    };
   }
 
+  private readonly statements;
+  /** Tokens whose signature was found valid, with what they say. */
+  private readonly verified = new Map<string, { uid: string; expiresAtMs: number }>();
+
   get(uid: string): Account | null {
-    const row = this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+    const row = this.statements.get.get(uid);
     return row ? toAccount(row) : null;
   }
 
@@ -238,8 +249,13 @@ export class Accounts {
 
   /** Removes the account and its sessions; its tokens stop being accepted at once. */
   deleteAccount(uid: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    const deleted = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    if (deleted) this.deletions++;
+    return deleted;
   }
+
+  /** How many accounts were deleted since start: what was found to exist before still does while it stays. */
+  deletions = 0;
 
   /** The caller named by a valid identity token of an existing account, or null. */
   async verify(idToken: string | null | undefined): Promise<Caller | null> {
@@ -250,10 +266,18 @@ export class Accounts {
   async verifyToken(idToken: string | null | undefined): Promise<{ caller: Caller; expiresAtMs: number } | null> {
     if (!idToken) return null;
     try {
-      const claims = await verifyIdToken(this.tokenKey, idToken);
+      // A client sends the same token with every request until it renews it: its signature is checked once.
+      let claims = this.verified.get(idToken);
+      if (!claims || claims.expiresAtMs <= Date.now()) {
+        this.verified.delete(idToken);
+        const checked = await verifyIdToken(this.tokenKey, idToken);
+        claims = { uid: checked.uid, expiresAtMs: checked.expiresAt * 1000 };
+        if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(idToken, claims);
+      }
       const account = this.get(claims.uid);
       if (!account) return null;
-      return { caller: { uid: account.uid, email: account.email }, expiresAtMs: claims.expiresAt * 1000 };
+      return { caller: { uid: account.uid, email: account.email }, expiresAtMs: claims.expiresAtMs };
     } catch (error) {
       if (error instanceof InvalidIdTokenError) return null;
       throw error;
@@ -262,7 +286,7 @@ export class Accounts {
 
   /** Still an account? (Listeners stop delivering to a deleted one.) */
   exists(uid: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid);
+    return !!this.statements.exists.get(uid);
   }
 
   /** Ends one session (sign-out). */

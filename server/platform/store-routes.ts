@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { StoreError, type Write } from '../../src/platform/cloud-store/engine';
+import { StoreError, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
 import { decodeQuery, decodeWrites, encodeDoc } from '../../src/platform/cloud-store/wire';
 import type { ServerContext } from './context';
 import { sendError } from './http-errors';
@@ -11,7 +11,8 @@ import type { Caller } from './rules';
  *
  * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
  * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc}
- * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription.
+ * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription. Snapshots
+ * that leave together come as one list of such messages.
  */
 export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const prefix = '/_platform/store';
@@ -71,18 +72,62 @@ function bodyOf(body: unknown): Record<string, unknown> {
 
 const MAX_SUBSCRIPTIONS = 2000;
 
+/**
+ * The wire text of stored documents, made once per version: documents are frozen and shared, and
+ * so are the answers of listeners sharing a query, whatever the number of sockets they go to.
+ */
+const docTexts = new WeakMap<StoredDoc, string>();
+const docsTexts = new WeakMap<readonly StoredDoc[], string>();
+
+function docText(doc: StoredDoc): string {
+  let text = docTexts.get(doc);
+  if (text === undefined) docTexts.set(doc, (text = JSON.stringify(encodeDoc(doc))));
+  return text;
+}
+
+function docsText(docs: readonly StoredDoc[]): string {
+  let text = docsTexts.get(docs);
+  if (text === undefined) docsTexts.set(docs, (text = `[${docs.map(docText).join(',')}]`));
+  return text;
+}
+
 function serveListener(socket: WebSocket, ctx: ServerContext): void {
   let session: { caller: Caller; expiresAtMs: number } | null = null;
   const subs = new Map<number, () => void>();
   // Messages are handled one after another, so a "sub" after an "auth" runs as the new caller.
   let queue: Promise<void> = Promise.resolve();
 
+  // Asked at every delivery: the account's existence is looked up again only after a deletion.
+  let known: { caller: Caller; deletions: number } | null = null;
   const currentCaller = (): Caller | null => {
-    if (!session) return null;
-    if (session.expiresAtMs <= Date.now() || !ctx.accounts.exists(session.caller.uid)) return null;
+    if (!session || session.expiresAtMs <= Date.now()) return null;
+    if (known?.caller === session.caller && known.deletions === ctx.accounts.deletions) return session.caller;
+    if (!ctx.accounts.exists(session.caller.uid)) return null;
+    known = { caller: session.caller, deletions: ctx.accounts.deletions };
     return session.caller;
   };
+  // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
+  // and a listener sent several states in one turn is sent only the last.
+  const snaps = new Map<number, string>();
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    if (snaps.size === 0) return;
+    const texts = [...snaps.values()];
+    snaps.clear();
+    if (socket.readyState === socket.OPEN) socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+  };
+  const sendSnap = (id: number, text: string) => {
+    snaps.delete(id);
+    snaps.set(id, text);
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  };
   const send = (message: unknown) => {
+    // In order: the snapshots already waiting leave first.
+    flush();
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const fail = (id: number | undefined, error: unknown) => {
@@ -91,6 +136,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     if (id !== undefined) {
       subs.get(id)?.();
       subs.delete(id);
+      snaps.delete(id);
     }
     send({ t: 'err', id, code, message });
   };
@@ -130,7 +176,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenDoc(
               currentCaller,
               message.doc,
-              (doc) => send({ t: 'snap', id, doc: encodeDoc(doc) }),
+              (doc) => sendSnap(id, `{"t":"snap","id":${id},"doc":${doc ? docText(doc) : 'null'}}`),
               onError,
             );
           } else {
@@ -138,7 +184,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) => send({ t: 'snap', id, docs: docs.map(encodeDoc) }),
+              (docs) => sendSnap(id, `{"t":"snap","id":${id},"docs":${docsText(docs)}}`),
               onError,
             );
           }
@@ -149,6 +195,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
           if (id !== undefined) {
             subs.get(id)?.();
             subs.delete(id);
+            snaps.delete(id);
           }
           return;
         }
@@ -168,6 +215,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
   socket.on('close', () => {
     for (const stop of subs.values()) stop();
     subs.clear();
+    snaps.clear();
   });
   socket.on('error', () => socket.terminate());
 }

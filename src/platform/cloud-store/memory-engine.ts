@@ -174,6 +174,14 @@ export class MemoryEngine implements StoreEngine {
     return n;
   }
 
+  /** Number of live document and query listeners. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.queryListeners.values()) n += set.size;
+    for (const set of this.docListeners.values()) n += set.size;
+    return n;
+  }
+
   private collection(path: string, create: boolean): Collection | undefined {
     let c = this.collections.get(path);
     if (!c && create) {
