@@ -181,10 +181,10 @@ interface LoadResult {
   delays: number[];
 }
 
-/** Listener processes of 10 clients each (one process could not decode 50 clients' snapshots in time). */
+/** Listener processes of 25 sockets each. */
 async function startListeners(url: string, user: TestUser, count: number): Promise<ChildProcess[]> {
   const children: ChildProcess[] = [];
-  for (let left = count; left > 0; left -= 10) {
+  for (let left = count; left > 0; left -= 25) {
     const child = spawn(
       process.execPath,
       [
@@ -194,7 +194,7 @@ async function startListeners(url: string, user: TestUser, count: number): Promi
         url,
         user.idToken,
         user.uid,
-        String(Math.min(10, left)),
+        String(Math.min(25, left)),
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );

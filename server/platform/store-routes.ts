@@ -91,6 +91,34 @@ function docsText(docs: readonly StoredDoc[]): string {
   return text;
 }
 
+/** Stands for a missing document among the keys of `snapFrames`. */
+const NO_DOC = {};
+/**
+ * The bytes of one snapshot message, per value and subscription id: sockets that listen to the
+ * same thing under the same id (every instance of the app numbers its listeners alike) are sent
+ * the same bytes, encoded once.
+ */
+const snapFrames = new WeakMap<object, Map<number, Buffer>>();
+
+function snapFrame(id: number, value: object, field: 'doc' | 'docs', body: () => string): Buffer {
+  let byId = snapFrames.get(value);
+  if (!byId) snapFrames.set(value, (byId = new Map()));
+  let frame = byId.get(id);
+  if (!frame) byId.set(id, (frame = Buffer.from(`{"t":"snap","id":${id},"${field}":${body()}}`)));
+  return frame;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function listFrame(frames: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  frames.forEach((frame, i) => parts.push(...(i > 0 ? [COMMA, frame] : [frame])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 function serveListener(socket: WebSocket, ctx: ServerContext): void {
   let session: { caller: Caller; expiresAtMs: number } | null = null;
   const subs = new Map<number, () => void>();
@@ -108,18 +136,20 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
   };
   // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
   // and a listener sent several states in one turn is sent only the last.
-  const snaps = new Map<number, string>();
+  const snaps = new Map<number, Buffer>();
   let flushing = false;
   const flush = () => {
     flushing = false;
     if (snaps.size === 0) return;
-    const texts = [...snaps.values()];
+    const frames = [...snaps.values()];
     snaps.clear();
-    if (socket.readyState === socket.OPEN) socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+    if (socket.readyState !== socket.OPEN) return;
+    // Text frames, as JSON is: the bytes are only encoded ahead.
+    socket.send(frames.length === 1 ? frames[0] : listFrame(frames), { binary: false });
   };
-  const sendSnap = (id: number, text: string) => {
+  const sendSnap = (id: number, frame: Buffer) => {
     snaps.delete(id);
-    snaps.set(id, text);
+    snaps.set(id, frame);
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
@@ -176,7 +206,11 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenDoc(
               currentCaller,
               message.doc,
-              (doc) => sendSnap(id, `{"t":"snap","id":${id},"doc":${doc ? docText(doc) : 'null'}}`),
+              (doc) =>
+                sendSnap(
+                  id,
+                  snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null')),
+                ),
               onError,
             );
           } else {
@@ -184,7 +218,11 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) => sendSnap(id, `{"t":"snap","id":${id},"docs":${docsText(docs)}}`),
+              (docs) =>
+                sendSnap(
+                  id,
+                  snapFrame(id, docs, 'docs', () => docsText(docs)),
+                ),
               onError,
             );
           }
