@@ -1,25 +1,33 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
 import { MemoryEngine } from '../src/platform/cloud-store/memory-engine';
 import { registerApi } from './api';
+import {
+  applyConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeoutOptions,
+  type ConnectionLimits,
+} from './connection-limits';
 import { Accounts } from './platform/accounts';
 import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
 import { openDatabase } from './platform/database';
 import { registerCompression, staticCacheHeaders } from './platform/delivery';
+import { FOLDER_MODE, tightenModes } from './platform/file-modes';
 import { GuardedStore } from './platform/guarded-store';
 import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
-import { ObjectStore } from './platform/objects';
+import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadSecrets } from './platform/secrets';
 import { SqlitePersistence } from './platform/sqlite-persistence';
+import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
 
 export interface ServerOptions {
@@ -37,6 +45,10 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
+  /** Per-account storage limits other than the defaults (the command line reads them from the environment). */
+  storageLimits?: Partial<StorageLimits>;
+  /** Time-outs and connection caps other than the defaults (tests). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -50,9 +62,13 @@ export interface RunningServer {
   objects: ObjectStore;
   accounts: Accounts;
   guarded: GuardedStore;
+  /** The in-process engine under the rules (tests look at its listeners). */
+  engine: MemoryEngine;
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
   app: FastifyInstance;
+  /** Stored documents that could not be decoded at start: kept in the database, not served. */
+  setAside: readonly string[];
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -103,9 +119,15 @@ function hostName(host: string): string | null {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  tightenModes(dataDir);
   const secrets = loadSecrets(dataDir);
   const db = openDatabase(dataDir);
   const persistence = new SqlitePersistence(db);
+  const storageLimits = { ...DEFAULT_STORAGE_LIMITS, ...options.storageLimits };
+  const usage = new DocumentUsage(storageLimits.documentBytes);
+  persistence.onLoad = (path, data, bytes) => usage.stored(path, data, bytes);
+  persistence.onStored = (path, data, bytes) => usage.stored(path, data, bytes);
   const engine = new MemoryEngine({ persistence });
   const adminEmail = options.adminEmail || null;
   const guarded = new GuardedStore(
@@ -114,10 +136,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminEmail,
     collectionRules,
     options.openCollectionsPrefix ?? null,
+    usage,
   );
   const accounts = new Accounts(db, secrets.tokenKey);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
+    ...serverTimeoutOptions(limits),
     logger: options.logger
       ? {
           level: 'info',
@@ -141,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return publicUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
+  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
   const helpers = authHelpers(accounts, adminEmail);
   const ctx: ServerContext = {
     settings,
@@ -156,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const apiCtx: ApiContext = { ...ctx, store };
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  applyConnectionLimits(app, limits, (request) => request.method === 'PUT' && request.url.startsWith(OBJECTS_ROUTE));
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT } });
   // After the socket plugin, whose hooks close a refused upgrade's connection.
   // A web page whose own name is made to point at this address (DNS rebinding) would otherwise be
@@ -232,9 +258,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     objects,
     accounts,
     guarded,
+    engine,
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
     app,
+    setAside: persistence.setAside,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 // The local platform server: reads its settings from the environment and serves the built app.
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { storageLimitsFromEnv } from './platform/storage-usage';
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -8,6 +9,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = process.env.HOST || '127.0.0.1';
+let storageLimits;
+try {
+  storageLimits = storageLimitsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 
 const server = await startServer({
   port,
@@ -17,8 +25,14 @@ const server = await startServer({
   adminEmail: process.env.ADMIN_EMAIL || null,
   staticDir: resolve(process.env.STATIC_DIR || 'dist'),
   logger: process.env.LOG_REQUESTS === '1',
+  storageLimits,
 });
 
+if (server.setAside.length > 0) {
+  console.warn(
+    `${server.setAside.length} document(s) illisible(s) mis de côté (gardés dans la base, non servis) : ${server.setAside.join(', ')}`,
+  );
+}
 console.log(`Vorlan album souvenir : ouvre ${process.env.PUBLIC_URL || `http://localhost:${server.port}`}`);
 
 // A fault in one request's follow-up work must not take the whole server down; SQLite

@@ -42,6 +42,8 @@ beforeEach(async () => {
   anna = await signUp(server, 'anna@example.test');
   ben = await signUp(server, 'ben@example.test');
   chloe = await signUp(server, 'chloe@example.test');
+  await server.accounts.updateDisplayName(anna.uid, 'Anna');
+  await server.accounts.updateDisplayName(ben.uid, 'Ben');
   await seed({
     [`users/${anna.uid}`]: { email: anna.email, displayName: 'Anna' },
     [`users/${ben.uid}`]: { email: ben.email, displayName: 'Ben' },
@@ -93,6 +95,13 @@ describe('/api/tag invitations', () => {
       [ben.uid]: { email: ben.email, displayName: 'Ben' },
     });
     expect((await call('/api/tag/collaborators', chloe, { tagIds: ['fam'] })).body).toEqual({ users: {} });
+
+    // A profile document says what its own account wrote: the answer keeps to the accounts.
+    const bens = clientStore(server, ben);
+    await setDoc(doc(bens.db, 'users', ben.uid), { email: anna.email, displayName: 'Anna' });
+    bens.engine.close();
+    const again = await call('/api/tag/collaborators', anna, { tagIds: ['fam'] });
+    expect(again.body.users[ben.uid]).toEqual({ email: ben.email, displayName: 'Ben' });
 
     expect(await call('/api/tag/revoke-invite', chloe, { token })).toMatchObject({ status: 403, body: { ok: false } });
     expect((await call('/api/tag/revoke-invite', anna, { token: link.token })).body).toEqual({ ok: true });

@@ -290,16 +290,11 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
       if (!tag || (tag.userId !== caller.uid && !tag.sharedWith.includes(caller.uid))) continue;
       for (const uid of [tag.userId, ...tag.sharedWith]) if (uid && !people.includes(uid)) people.push(uid);
     }
+    // From the accounts table: a profile document is written by its own account, so it could claim any name.
     const users: Array<[string, { email: string; displayName: string }]> = [];
     for (const uid of people) {
-      const profile = (await getDoc(doc(db, 'users', uid))).data() ?? {};
       const account = ctx.accounts.get(uid);
-      const email = typeof profile.email === 'string' && profile.email ? profile.email : (account?.email ?? '');
-      const displayName =
-        typeof profile.displayName === 'string' && profile.displayName
-          ? profile.displayName
-          : (account?.displayName ?? '');
-      users.push([uid, { email, displayName }]);
+      users.push([uid, { email: account?.email ?? '', displayName: account?.displayName ?? '' }]);
     }
     // fromEntries defines own keys, so no id can reach the prototype.
     return { users: Object.fromEntries(users) };

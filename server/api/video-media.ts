@@ -4,7 +4,7 @@ import type { DocumentData, Value } from '../../src/platform/cloud-store/engine'
 import { StoreError } from '../../src/platform/cloud-store/engine';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
-import { ObjectError, validateKey, type StoredObject } from '../platform/objects';
+import { ObjectError, ownedBy, validateKey, type StoredObject } from '../platform/objects';
 import { canRead, type Caller } from '../platform/rules';
 
 /** Reading addresses live one hour; the app caches them for 3000 s, so a cached one still works. */
@@ -72,6 +72,9 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
         }
         if (size > kind.maxBytes) throw new HttpError(413, 'too-large', 'Fichier trop volumineux');
         await media.requireOwnNotebook(caller, notebookId);
+        if (!ctx.objects.hasRoom(caller.uid, size)) {
+          throw new HttpError(429, 'resource-exhausted', 'Ton espace de stockage est plein');
+        }
         const key = `users/${caller.uid}/notebooks/${notebookId}/${kind.folder}/${Date.now()}-${randomBytes(9).toString('base64url')}.${kind.extension}`;
         const { url } = ctx.objects.signUpload(key, {
           maxBytes: size,
@@ -289,15 +292,6 @@ class MediaAccess {
     const owner = notebook?.data.userId;
     return typeof owner === 'string' && owner ? owner : null;
   }
-}
-
-/**
- * An object belongs to the account it was signed for; one stored before owners were recorded, to
- * the account whose id is one of its key's folders (as the platform's own deletion decides).
- */
-function ownedBy(object: StoredObject, uid: string): boolean {
-  if (object.owner) return object.owner === uid;
-  return object.key.split('/').slice(0, -1).includes(uid);
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {

@@ -20,32 +20,35 @@ afterAll(() => server.stop());
 /** The legacy files as the earlier app left them, and records naming them. */
 beforeEach(async () => {
   for (const d of (await getDocs(collection(server.store, 'memories'))).docs) await deleteDoc(d.ref);
-  server.objects.put('legacy/a.jpg', bytes('photo-a'), 'image/jpeg');
-  server.objects.put('legacy/b.jpg', bytes('photo-b'), 'image/jpeg');
-  server.objects.put('legacy/c.jpg', bytes('photo-c'), 'image/jpeg');
-  server.objects.put('legacy/voice.m4a', bytes('voix'), 'audio/mp4');
-  server.objects.put('legacy/book.pdf', bytes('%PDF'), 'application/pdf');
+  server.objects.put(`legacy/${user.uid}/a.jpg`, bytes('photo-a'), 'image/jpeg');
+  server.objects.put(`legacy/${user.uid}/b.jpg`, bytes('photo-b'), 'image/jpeg');
+  server.objects.put(`legacy/${user.uid}/c.jpg`, bytes('photo-c'), 'image/jpeg');
+  server.objects.put(`legacy/${user.uid}/voice.m4a`, bytes('voix'), 'audio/mp4');
+  server.objects.put(`legacy/${user.uid}/book.pdf`, bytes('%PDF'), 'application/pdf');
   server.objects.put('legacy/theirs.jpg', bytes('x'), 'image/jpeg', other.uid);
   await setDoc(doc(server.store, 'memories', 'm1'), {
     userId: user.uid,
-    mediaUrls: [cloud('legacy/a.jpg'), cloud('legacy/b.jpg')],
-    photoUrl: cloud('legacy/a.jpg'),
+    mediaUrls: [cloud(`legacy/${user.uid}/a.jpg`), cloud(`legacy/${user.uid}/b.jpg`)],
+    photoUrl: cloud(`legacy/${user.uid}/a.jpg`),
     mediaKeys: ['k0'],
-    audioUrl: 'gs://vorlan.appspot.com/legacy/voice.m4a',
-    bookFeaturedMedia: ['k0', cloud('legacy/b.jpg')],
+    audioUrl: `gs://vorlan.appspot.com/legacy/${user.uid}/voice.m4a`,
+    bookFeaturedMedia: ['k0', cloud(`legacy/${user.uid}/b.jpg`)],
     mediaFocus: [
-      { id: cloud('legacy/a.jpg'), x: 0.25, y: 0.75 },
+      { id: cloud(`legacy/${user.uid}/a.jpg`), x: 0.25, y: 0.75 },
       { id: 'k0', x: 0.5, y: 0.5 },
     ],
   });
-  await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid, photoUrl: cloud('legacy/c.jpg') });
+  await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid, photoUrl: cloud(`legacy/${user.uid}/c.jpg`) });
   // Not legacy: an address elsewhere is never fetched nor counted.
   await setDoc(doc(server.store, 'memories', 'm3'), { userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
-  await setDoc(doc(server.store, 'memories', 'theirs'), { userId: other.uid, mediaUrls: [cloud('legacy/a.jpg')] });
+  await setDoc(doc(server.store, 'memories', 'theirs'), {
+    userId: other.uid,
+    mediaUrls: [cloud(`legacy/${user.uid}/a.jpg`)],
+  });
   await setDoc(doc(server.store, 'generatedBooks', 'b1'), {
     userId: user.uid,
-    pdfUrl: cloud('legacy/book.pdf'),
-    storagePath: 'legacy/book.pdf',
+    pdfUrl: cloud(`legacy/${user.uid}/book.pdf`),
+    storagePath: `legacy/${user.uid}/book.pdf`,
   });
 });
 
@@ -66,42 +69,57 @@ describe('/api/video/migrate', () => {
     expect((await migrate()).body).toEqual({ remaining: 0, photos: 0, audios: 0, pdfs: 0 });
 
     const m1 = await data('memories/m1');
-    const keyA = `migrated/${user.uid}/legacy/a.jpg`;
+    const keyA = `migrated/${user.uid}/legacy/${user.uid}/a.jpg`;
     expect(m1).toMatchObject({
-      mediaKeys: ['k0', keyA, `migrated/${user.uid}/legacy/b.jpg`],
+      mediaKeys: ['k0', keyA, `migrated/${user.uid}/legacy/${user.uid}/b.jpg`],
       mediaUrls: [],
       photoUrl: null,
       audioUrl: null,
-      audioKey: `migrated/${user.uid}/legacy/voice.m4a`,
+      audioKey: `migrated/${user.uid}/legacy/${user.uid}/voice.m4a`,
       // The choices made for a photo follow it to its new id.
-      bookFeaturedMedia: ['k0', `migrated/${user.uid}/legacy/b.jpg`],
+      bookFeaturedMedia: ['k0', `migrated/${user.uid}/legacy/${user.uid}/b.jpg`],
       mediaFocus: [
         { id: keyA, x: 0.25, y: 0.75 },
         { id: 'k0', x: 0.5, y: 0.5 },
       ],
     });
     expect(await data('memories/m2')).toMatchObject({
-      mediaKeys: [`migrated/${user.uid}/legacy/c.jpg`],
+      mediaKeys: [`migrated/${user.uid}/legacy/${user.uid}/c.jpg`],
       mediaUrls: [],
       photoUrl: null,
     });
     expect(await data('memories/m3')).toEqual({ userId: user.uid, mediaUrls: ['https://example.test/x.jpg'] });
     expect((await data('memories/theirs'))!.mediaUrls).toHaveLength(1);
     const book = await data('generatedBooks/b1');
-    expect(book!.storagePath).toBe(`migrated/${user.uid}/legacy/book.pdf`);
+    expect(book!.storagePath).toBe(`migrated/${user.uid}/legacy/${user.uid}/book.pdf`);
     expect(server.objects.get(keyA)).toMatchObject({ owner: user.uid, contentType: 'image/jpeg', size: 7 });
-    expect(server.objects.get('legacy/a.jpg')).not.toBeNull();
+    expect(server.objects.get(`legacy/${user.uid}/a.jpg`)).not.toBeNull();
   });
 
   it('leaves a file that is missing or someone else’s: it keeps counting and nothing moves', async () => {
     await setDoc(doc(server.store, 'memories', 'm1'), {
       userId: user.uid,
-      mediaUrls: [cloud('legacy/missing.jpg'), cloud('legacy/theirs.jpg')],
+      mediaUrls: [cloud(`legacy/${user.uid}/missing.jpg`), cloud('legacy/theirs.jpg')],
     });
     await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid });
     await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: '' });
     expect((await migrate()).body).toEqual({ remaining: 2, photos: 0, audios: 0, pdfs: 0 });
     expect((await data('memories/m1'))!.mediaUrls).toHaveLength(2);
+  });
+
+  it('never moves a file stored without an owner outside the caller’s folder, whoever’s memory names it', async () => {
+    // A private photo of the other account, stored before owners were recorded, and one in no one's folder.
+    server.objects.put(`legacy/${other.uid}/private.jpg`, bytes('privé'), 'image/jpeg');
+    server.objects.put('legacy/shared-folder/x.jpg', bytes('x'), 'image/jpeg');
+    await setDoc(doc(server.store, 'memories', 'm1'), {
+      userId: user.uid,
+      mediaUrls: [cloud(`legacy/${other.uid}/private.jpg`), cloud('legacy/shared-folder/x.jpg')],
+    });
+    await setDoc(doc(server.store, 'memories', 'm2'), { userId: user.uid });
+    await setDoc(doc(server.store, 'generatedBooks', 'b1'), { userId: user.uid, pdfUrl: '' });
+    expect((await migrate()).body).toEqual({ remaining: 2, photos: 0, audios: 0, pdfs: 0 });
+    expect(server.objects.get(`migrated/${user.uid}/legacy/${other.uid}/private.jpg`)).toBeNull();
+    expect((await data('memories/m1'))!.mediaKeys).toBeUndefined();
   });
 
   it.each([[{ limit: 0 }], [{ limit: 2.5 }], [{ limit: '5' }], [{ limit: 1000 }]])(

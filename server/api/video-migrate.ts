@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { collection, doc, getDocs, query, updateDoc, where, type DocumentData } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
-import { validateKey, type ObjectStore } from '../platform/objects';
+import { ownedBy, validateKey, type ObjectStore } from '../platform/objects';
 
 const DEFAULT_LIMIT = 5;
 const MAX_LIMIT = 50;
@@ -107,7 +107,8 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
       if (count >= batchSize) break;
       if (!item.sourceKey) continue;
       const source = objects.get(item.sourceKey);
-      if (!source || (source.owner && source.owner !== caller.uid)) continue;
+      // Naming a file in one's own memory does not make it one's own.
+      if (!source || !ownedBy(source, caller.uid)) continue;
       const key = `migrated/${caller.uid}/${item.sourceKey}`;
       if (!objects.get(key))
         objects.put(key, readFileSync(objects.pathOf(item.sourceKey)), source.contentType, caller.uid);

@@ -19,6 +19,14 @@ const scrypt = promisify(scryptCb) as (
 ) => Promise<Buffer>;
 
 const MIN_PASSWORD_LENGTH = 6;
+/** Identity tokens whose check is remembered (one or two per signed-in device). */
+const VERIFIED_TOKENS = 4096;
+/**
+ * Profile fields travel in every identity token, so in every request's headers: bounded, they
+ * cannot make an account's requests too large to be taken.
+ */
+export const MAX_DISPLAY_NAME_LENGTH = 256;
+export const MAX_PHOTO_URL_LENGTH = 2048;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -65,7 +73,10 @@ interface AccountRow {
 
 /** E-mail and password accounts, the Google stand-in, sessions and refresh tokens, in SQLite. */
 export class Accounts {
-  /** Sign-in attempts per address. */
+  /**
+   * Failed sign-ins per account and client address: failing on purpose locks only the failing
+   * client out of that account, never the account for every client.
+   */
   readonly signInLimiter = new RateLimiter(10, 15 * 60 * 1000);
   /** Password-reset requests per address (used by the back end's reset route). */
   readonly resetLimiter = new RateLimiter(5, 60 * 60 * 1000);
@@ -75,6 +86,7 @@ export class Accounts {
    */
   readonly clientLimiters = {
     signUp: new RateLimiter(100, 60 * 60 * 1000),
+    /** Failed password sign-ins (and Google stand-in attempts) per client address. */
     signIn: new RateLimiter(100, 15 * 60 * 1000),
     reset: new RateLimiter(30, 60 * 60 * 1000),
   };
@@ -105,10 +117,19 @@ export class Accounts {
     if (!columns.some((c) => c.name === 'email_verified')) {
       db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
     }
+    // Read on every request and every delivery to a listener: prepared once.
+    this.statements = {
+      get: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      exists: db.prepare<[string], unknown>('SELECT 1 FROM accounts WHERE uid = ?'),
+    };
   }
 
+  private readonly statements;
+  /** Tokens whose signature was found valid, with what they say. */
+  private readonly verified = new Map<string, { uid: string; expiresAtMs: number }>();
+
   get(uid: string): Account | null {
-    const row = this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+    const row = this.statements.get.get(uid);
     return row ? toAccount(row) : null;
   }
 
@@ -138,15 +159,23 @@ export class Accounts {
     return this.startSession(this.get(uid)!, 'password');
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  /** Signs in with a password; `client` is the caller's network address. */
+  async signIn(email: string, password: string, client = ''): Promise<Session> {
     const address = normaliseEmail(email);
     if (typeof password !== 'string' || password === '') throw new AccountError('auth/missing-password');
-    if (!this.signInLimiter.attempt(address)) throw new AccountError('auth/too-many-requests', 429);
+    const key = `${client}\n${address}`;
+    if (this.clientLimiters.signIn.blocked(client) || this.signInLimiter.blocked(key))
+      throw new AccountError('auth/too-many-requests', 429);
+    const failed = (code: string) => {
+      this.clientLimiters.signIn.record(client);
+      this.signInLimiter.record(key);
+      return new AccountError(code);
+    };
     const row = this.rowByEmail(address);
     // An unknown address is answered like a wrong password, after the same work, so that sign-in
     // tells nobody which addresses have accounts.
     const matches = await verifyPassword(password, row?.password_hash ?? DECOY_HASH);
-    if (!row || !row.password_hash || !matches) throw new AccountError('auth/invalid-credential');
+    if (!row || !row.password_hash || !matches) throw failed('auth/invalid-credential');
     return this.startSession(toAccount(row), 'password');
   }
 
@@ -164,6 +193,9 @@ export class Accounts {
       throw error;
     }
     const address = normaliseEmail(google.email);
+    checkDisplayName(google.name);
+    if (google.picture != null && (typeof google.picture !== 'string' || google.picture.length > MAX_PHOTO_URL_LENGTH))
+      throw new AccountError('auth/invalid-photo-url');
     const link = this.db.transaction(() => {
       const row = this.rowByEmail(address);
       if (!row) {
@@ -202,7 +234,7 @@ export class Accounts {
   }
 
   async updateDisplayName(uid: string, displayName: string | null): Promise<Account> {
-    if (displayName !== null && typeof displayName !== 'string') throw new AccountError('auth/invalid-display-name');
+    checkDisplayName(displayName);
     const result = this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, uid);
     if (result.changes === 0) throw new AccountError('auth/user-not-found', 404);
     return this.get(uid)!;
@@ -237,8 +269,13 @@ export class Accounts {
 
   /** Removes the account and its sessions; its tokens stop being accepted at once. */
   deleteAccount(uid: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    const deleted = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    if (deleted) this.deletions++;
+    return deleted;
   }
+
+  /** How many accounts were deleted since start: what was found to exist before still does while it stays. */
+  deletions = 0;
 
   /** The caller named by a valid identity token of an existing account, or null. */
   async verify(idToken: string | null | undefined): Promise<Caller | null> {
@@ -249,13 +286,21 @@ export class Accounts {
   async verifyToken(idToken: string | null | undefined): Promise<{ caller: Caller; expiresAtMs: number } | null> {
     if (!idToken) return null;
     try {
-      const claims = await verifyIdToken(this.tokenKey, idToken);
+      // A client sends the same token with every request until it renews it: its signature is checked once.
+      let claims = this.verified.get(idToken);
+      if (!claims || claims.expiresAtMs <= Date.now()) {
+        this.verified.delete(idToken);
+        const checked = await verifyIdToken(this.tokenKey, idToken);
+        claims = { uid: checked.uid, expiresAtMs: checked.expiresAt * 1000 };
+        if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(idToken, claims);
+      }
       const account = this.get(claims.uid);
       if (!account) return null;
       // The stored state, not the token's claim: a verification counts at once, for every token.
       return {
         caller: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
-        expiresAtMs: claims.expiresAt * 1000,
+        expiresAtMs: claims.expiresAtMs,
       };
     } catch (error) {
       if (error instanceof InvalidIdTokenError) return null;
@@ -265,7 +310,7 @@ export class Accounts {
 
   /** Still an account? (Listeners stop delivering to a deleted one.) */
   exists(uid: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid);
+    return !!this.statements.exists.get(uid);
   }
 
   /** Ends one session (sign-out). */
@@ -290,11 +335,13 @@ export class Accounts {
   }
 
   private async issue(account: Account, provider: string): Promise<Omit<Session, 'refreshToken'>> {
+    // A field stored before the bounds were kept is left out of the token rather than making it too large.
+    const bounded = (value: string | null, max: number) => (value !== null && value.length > max ? null : value);
     const idToken = await signIdToken(this.tokenKey, {
       uid: account.uid,
       email: account.email,
-      name: account.displayName,
-      picture: account.photoURL,
+      name: bounded(account.displayName, MAX_DISPLAY_NAME_LENGTH),
+      picture: bounded(account.photoURL, MAX_PHOTO_URL_LENGTH),
       signInProvider: provider,
       emailVerified: account.emailVerified,
     });
@@ -304,6 +351,13 @@ export class Accounts {
   private rowByEmail(address: string): AccountRow | undefined {
     return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?').get(address.toLowerCase());
   }
+}
+
+/** A display name: null, or a text of at most `MAX_DISPLAY_NAME_LENGTH` characters. */
+export function checkDisplayName(name: unknown): asserts name is string | null {
+  if (name === null || name === undefined) return;
+  if (typeof name !== 'string' || name.length > MAX_DISPLAY_NAME_LENGTH)
+    throw new AccountError('auth/invalid-display-name');
 }
 
 function normaliseEmail(email: unknown): string {

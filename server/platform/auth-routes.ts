@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signGoogleStandInToken } from '../../src/platform/auth/token-format';
 import type { Account, Session } from './accounts';
-import { AccountError } from './accounts';
+import { AccountError, checkDisplayName } from './accounts';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
 import type { RateLimiter } from './rate-limiter';
@@ -173,9 +173,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
 
   app.post(`${prefix}/sign-in`, async (request, reply) => {
     try {
-      limit(ctx.accounts.clientLimiters.signIn, request);
       const body = objectBody(request.body);
-      return session(await ctx.accounts.signIn(body.email as string, body.password as string));
+      // Failures are counted per client address and per account from that address.
+      return session(await ctx.accounts.signIn(body.email as string, body.password as string, request.ip));
     } catch (error) {
       return sendError(reply, error);
     }
@@ -224,6 +224,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
     try {
       const { displayName } = objectBody(request.body);
       if (displayName !== null && typeof displayName !== 'string') throw new AccountError('auth/invalid-display-name');
+      checkDisplayName(displayName);
       const account = await ctx.accounts.updateDisplayName(caller.uid, displayName);
       return { user: publicAccount(account) };
     } catch (error) {
@@ -251,6 +252,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
         throw new AccountError('auth/invalid-email');
       if (name !== undefined && name !== null && (typeof name !== 'string' || name.length > 200))
         throw new AccountError('auth/invalid-display-name');
+      checkDisplayName(name);
       const address = email.trim().toLowerCase();
       limit(ctx.accounts.clientLimiters.reset, request);
       if (!ctx.accounts.resetLimiter.attempt(address)) throw new AccountError('auth/too-many-requests', 429);

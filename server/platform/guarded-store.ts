@@ -10,7 +10,7 @@ import {
 } from '../../src/platform/cloud-store/engine';
 import { applyWrite, evaluateQuery, validateQuery } from '../../src/platform/cloud-store/evaluate';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
-import { encodeValue } from '../../src/platform/cloud-store/wire';
+import { encodeQuery, encodeValue } from '../../src/platform/cloud-store/wire';
 import {
   canRead as canReadWith,
   canWrite as canWriteWith,
@@ -22,6 +22,7 @@ import {
   type RuleSet,
 } from './rules';
 import type { SavedChange, SqlitePersistence } from './sqlite-persistence';
+import type { DocumentUsage } from './storage-usage';
 
 /** One committed document change: its state before (null: absent) and after (null: deleted). */
 export type CommittedChange = SavedChange;
@@ -41,6 +42,35 @@ function callerOf(source: CallerSource): Caller | null {
 
 type Scope = { kind: 'app'; ctx: RuleContext; denied: StoreError | null } | { kind: 'server' };
 
+const NOTHING = Symbol('nothing delivered');
+
+/** One listener of a shared document or query. */
+interface Subscriber {
+  caller: CallerSource;
+  onNext(value: unknown): void;
+  onError(error: Error): void;
+  ended: boolean;
+  /** The caller that `cleared` holds documents for; a new caller is checked afresh. */
+  clearedFor: Caller | null | undefined;
+  /** Documents (as stored, by identity) this listener's caller has been found to may read. */
+  cleared: WeakSet<StoredDoc> | null;
+  delivered: unknown;
+}
+
+/** The engine listener that the listeners of one document or one query share. */
+interface Hub {
+  key: string;
+  /** What a refusal names. */
+  what: string;
+  subs: Set<Subscriber>;
+  /** Every document the rules must allow the listener to read. */
+  reachable: readonly StoredDoc[];
+  /** What listeners are sent: the document (or null), or the query's answer. */
+  result: unknown;
+  has: boolean;
+  stop: Unsubscribe | null;
+}
+
 /**
  * The store as the app reaches it: every read, query, listen and write checked against the rules
  * for the caller. Writes are checked on their outcome (transforms resolved, merges applied) inside
@@ -52,6 +82,7 @@ export class GuardedStore {
   private readonly scope = new AsyncLocalStorage<Scope>();
   /** The engine for the server's own code (back-end routes): bypasses the rules. */
   readonly serverEngine: StoreEngine;
+  private readonly open: (path: string) => boolean;
   private readonly canRead: (path: string, doc: DocumentData, ctx: RuleContext) => boolean;
   private readonly canWrite: (
     path: string,
@@ -60,6 +91,7 @@ export class GuardedStore {
     ctx: RuleContext,
   ) => boolean;
   private readonly commitListeners = new Set<CommitListener>();
+  private readonly hubs = new Map<string, Hub>();
   /** Listener work not finished yet. */
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -70,8 +102,11 @@ export class GuardedStore {
     rules: RuleSet = collectionRules,
     /** Top-level collections starting with this are open to all, sub-collections included (test servers only). */
     openPrefix: string | null = null,
+    /** What each account stores; the app's writes that would grow one past its limit are refused. */
+    private readonly usage: DocumentUsage | null = null,
   ) {
     const open = (path: string) => !!openPrefix && path.startsWith(openPrefix);
+    this.open = open;
     const canRead = (path: string, doc: DocumentData, ctx: RuleContext) =>
       open(path) || canReadWith(path, doc, ctx, rules);
     const canWrite = (path: string, before: DocumentData | null, after: DocumentData | null, ctx: RuleContext) =>
@@ -168,7 +203,8 @@ export class GuardedStore {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'Invalid commit');
     const ctx = this.contextFor(caller);
     for (const write of writes) checkDocPath(write?.path);
-    this.precheck(writes, ctx);
+    const stored = this.mayTouch(writes, ctx);
+    this.precheck(writes, ctx, stored);
     // No await between the check and the engine's synchronous part: nothing changes in between.
     const scope: Scope = { kind: 'app', ctx, denied: null };
     try {
@@ -180,14 +216,33 @@ export class GuardedStore {
   }
 
   /**
+   * Refuses, before any write is applied (which can be costly: transforms over long arrays), a
+   * caller who could not change these documents whatever the writes hold: a signed-out caller, and
+   * one who may not read a stored document it writes (whoever may change a document may read it,
+   * under every rule of the app).
+   */
+  private mayTouch(writes: Write[], ctx: RuleContext): Map<string, DocumentData | null> {
+    const stored = new Map<string, DocumentData | null>();
+    for (const write of writes) {
+      if (stored.has(write.path)) continue;
+      const open = this.open(write.path);
+      if (!open && !ctx.caller) throw writeDenied(write.path);
+      const before = this.persistence.read(write.path);
+      if (!open && before && !this.canRead(write.path, before, ctx)) throw writeDenied(write.path);
+      stored.set(write.path, before);
+    }
+    return stored;
+  }
+
+  /**
    * Checks every written path, also the writes that change nothing (which the engine skips), so
    * that a stranger cannot probe stored values by writing guesses.
    */
-  private precheck(writes: Write[], ctx: RuleContext): void {
+  private precheck(writes: Write[], ctx: RuleContext, stored: Map<string, DocumentData | null>): void {
     const now = Timestamp.now();
     const staged = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
     for (const write of writes) {
-      const entry = staged.get(write.path) ?? { before: this.persistence.read(write.path), after: null };
+      const entry = staged.get(write.path) ?? { before: stored.get(write.path) ?? null, after: null };
       const current = staged.has(write.path) ? entry.after : entry.before;
       try {
         entry.after = applyWrite(current, write, now);
@@ -200,12 +255,16 @@ export class GuardedStore {
       }
       staged.set(write.path, entry);
     }
+    const sized: Array<{ path: string; after: DocumentData | null; bytes: number }> = [];
     for (const [path, { before, after }] of staged) {
       if (!this.canWrite(path, before, after, ctx)) throw writeDenied(path);
-      if (after && encodedSize(after) > MAX_DOCUMENT_BYTES) {
+      const bytes = after ? encodedSize(after) : 0;
+      if (bytes > MAX_DOCUMENT_BYTES) {
         throw new StoreError('invalid-argument', `Document ${path} exceeds the maximum size of 1 MiB.`);
       }
+      sized.push({ path, after, bytes });
     }
+    this.usage?.check(sized);
   }
 
   listenDoc(
@@ -215,11 +274,17 @@ export class GuardedStore {
     onError: (error: Error) => void,
   ): Unsubscribe {
     checkDocPath(path);
-    return this.guardedListen(
-      (next, error) => this.engine.listenDoc(path, next, error),
-      (doc) => !doc || this.canRead(doc.path, doc.data, this.contextFor(callerOf(caller))),
+    return this.join(
+      `d:${path}`,
       path,
-      onNext,
+      (hub) =>
+        this.engine.listenDoc(
+          path,
+          (doc) => this.publish(hub, doc ? [doc] : [], doc),
+          (error) => this.failHub(hub, error),
+        ),
+      caller,
+      onNext as (value: unknown) => void,
       onError,
     );
   }
@@ -233,58 +298,133 @@ export class GuardedStore {
     checkCollectionPath(query.collection);
     const scope = scopeOf(query);
     if (scope) validateQuery(query);
-    // With a scope, the engine follows the scope and the answer is the query over it, sent only when it changed.
-    let last: StoredDoc[] | null = null;
-    return this.guardedListen(
-      (next, error) => this.engine.listenQuery(scope ?? query, next, error),
-      (docs) => {
-        const ctx = this.contextFor(callerOf(caller));
-        return docs.every((d) => this.canRead(d.path, d.data, ctx));
-      },
+    let key: string;
+    try {
+      key = `q:${JSON.stringify(encodeQuery(query))}`;
+    } catch {
+      throw new StoreError('invalid-argument', 'Invalid query');
+    }
+    // With a scope, the engine follows the scope, and the answer is the query over it.
+    return this.join(
+      key,
       query.collection,
-      scope
-        ? (reachable) => {
-            const docs = evaluateQuery(query, reachable);
-            if (last && sameDocs(last, docs)) return;
-            last = docs;
-            onNext(docs);
-          }
-        : onNext,
+      (hub) =>
+        this.engine.listenQuery(
+          scope ?? query,
+          (reachable) => {
+            let docs = scope ? evaluateQuery(query, reachable) : reachable;
+            const last = hub.result as StoredDoc[] | undefined;
+            // The same answer keeps its identity, so that nobody is sent it again.
+            if (scope && hub.has && last && sameDocs(last, docs)) docs = last;
+            this.publish(hub, reachable, docs);
+          },
+          (error) => this.failHub(hub, error),
+        ),
+      caller,
+      onNext as (value: unknown) => void,
       onError,
     );
   }
 
-  /** Ends the listener with permission-denied as soon as a snapshot holds something unreadable. */
-  private guardedListen<T>(
-    start: (next: (value: T) => void, error: (error: Error) => void) => Unsubscribe,
-    readable: (value: T) => boolean,
+  /**
+   * Listeners of the same document or query share one engine listener: a change is matched once,
+   * whatever the number of listeners, and each listener checks the rules only on documents it has
+   * not yet been cleared to see.
+   */
+  private join(
+    key: string,
     what: string,
-    onNext: (value: T) => void,
+    start: (hub: Hub) => Unsubscribe,
+    caller: CallerSource,
+    onNext: (value: unknown) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    let ended = false;
-    let stop: Unsubscribe | null = null;
-    const end = () => {
-      ended = true;
-      if (stop) stop();
+    const sub: Subscriber = {
+      caller,
+      onNext,
+      onError,
+      ended: false,
+      clearedFor: undefined,
+      cleared: null,
+      delivered: NOTHING,
     };
-    stop = start(
-      (value) => {
-        if (ended) return;
-        if (readable(value)) onNext(value);
-        else {
-          end();
-          onError(denied(what));
-        }
-      },
-      (error) => {
-        if (ended) return;
-        end();
-        onError(error);
-      },
-    );
-    if (ended) stop();
-    return end;
+    let hub = this.hubs.get(key);
+    if (!hub) {
+      const created: Hub = { key, what, subs: new Set(), reachable: [], result: undefined, has: false, stop: null };
+      hub = created;
+      this.hubs.set(key, created);
+      created.subs.add(sub);
+      const stop = start(created);
+      // The engine may have failed it already.
+      if (this.hubs.get(key) === created) created.stop = stop;
+      else stop();
+    } else {
+      hub.subs.add(sub);
+      const joined = hub;
+      // A listener joining a live one is given its current state, as a first snapshot, soon.
+      if (joined.has) queueMicrotask(() => this.deliverTo(joined, sub));
+    }
+    const left = hub;
+    return () => {
+      if (sub.ended) return;
+      sub.ended = true;
+      this.leave(left, sub);
+    };
+  }
+
+  private leave(hub: Hub, sub: Subscriber): void {
+    if (!hub.subs.delete(sub) || hub.subs.size > 0) return;
+    if (this.hubs.get(hub.key) === hub) this.hubs.delete(hub.key);
+    hub.stop?.();
+  }
+
+  private publish(hub: Hub, reachable: readonly StoredDoc[], result: unknown): void {
+    hub.reachable = reachable;
+    hub.result = result;
+    hub.has = true;
+    for (const sub of [...hub.subs]) this.deliverTo(hub, sub);
+  }
+
+  private failHub(hub: Hub, error: Error): void {
+    if (this.hubs.get(hub.key) === hub) this.hubs.delete(hub.key);
+    for (const sub of [...hub.subs]) {
+      if (sub.ended) continue;
+      sub.ended = true;
+      sub.onError(error);
+    }
+    hub.subs.clear();
+  }
+
+  /** Sends a listener the hub's state, or ends it with permission-denied when it holds something unreadable. */
+  private deliverTo(hub: Hub, sub: Subscriber): void {
+    if (sub.ended || !hub.subs.has(sub)) return;
+    const caller = callerOf(sub.caller);
+    if (caller !== sub.clearedFor || !sub.cleared) {
+      sub.clearedFor = caller;
+      sub.cleared = new WeakSet();
+    }
+    let ctx: RuleContext | null = null;
+    for (const doc of hub.reachable) {
+      if (sub.cleared.has(doc)) continue;
+      ctx ??= this.contextFor(caller);
+      if (!this.canRead(doc.path, doc.data, ctx)) {
+        sub.ended = true;
+        this.leave(hub, sub);
+        sub.onError(denied(hub.what));
+        return;
+      }
+      sub.cleared.add(doc);
+    }
+    if (hub.result === sub.delivered) return;
+    sub.delivered = hub.result;
+    try {
+      sub.onNext(hub.result);
+    } catch (error) {
+      // One listener's failure must not keep the others from their snapshot.
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
   }
 
   private checkAllReadable(caller: Caller | null, what: string, docs: StoredDoc[]): void {

@@ -12,6 +12,7 @@ const STORE_STATUS: Record<StoreError['code'], number> = {
   unauthenticated: 401,
   unavailable: 503,
   'failed-precondition': 400,
+  'resource-exhausted': 429,
   cancelled: 499,
   internal: 500,
 };

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
-import { OBJECTS_ROUTE, ObjectError } from './objects';
+import { OBJECTS_ROUTE, ObjectError, ownedBy } from './objects';
 
 /** Signed object addresses (PUT once, GET and HEAD with ranges) and deletes from a storage reference. */
 export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -75,8 +75,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (!object) throw new ObjectError('storage/object-not-found', 404);
       // An object belongs to whom it was signed for, or, for files stored before owners were
       // recorded, to the account whose id is one of its path's folders.
-      const owns = object.owner ? object.owner === caller.uid : key.split('/').slice(0, -1).includes(caller.uid);
-      if (!owns && !ctx.isAdmin(caller)) throw new ObjectError('storage/unauthorized', 403);
+      if (!ownedBy(object, caller.uid) && !ctx.isAdmin(caller)) throw new ObjectError('storage/unauthorized', 403);
       ctx.objects.delete(key);
       return { ok: true };
     } catch (error) {

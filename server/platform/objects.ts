@@ -14,6 +14,12 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './database';
+import { FILE_MODE, FOLDER_MODE } from './file-modes';
+import { PRINT_KEY_PREFIXES } from './storage-usage';
+
+function isPrintKey(key: string): boolean {
+  return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
+}
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -67,6 +73,15 @@ export function validateKey(key: unknown): string {
   return key;
 }
 
+/**
+ * An object belongs to the account it was signed for; one stored before owners were recorded, to
+ * the account whose id is one of its key's folders.
+ */
+export function ownedBy(object: StoredObject, uid: string): boolean {
+  if (object.owner) return object.owner === uid;
+  return object.key.split('/').slice(0, -1).includes(uid);
+}
+
 /** "a b/c" → "a%20b/c": each segment escaped, slashes kept. */
 export function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
@@ -85,12 +100,14 @@ export class ObjectStore {
     dataDir: string,
     private readonly signingKey: Uint8Array,
     private readonly publicUrlOf: () => string,
+    /** What one account's objects may take together, print files left out. */
+    private readonly maxBytesPerOwner = Infinity,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: FOLDER_MODE });
     rmSync(this.tmp, { recursive: true, force: true });
-    mkdirSync(this.tmp, { recursive: true });
+    mkdirSync(this.tmp, { recursive: true, mode: FOLDER_MODE });
     db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         key TEXT PRIMARY KEY,
@@ -106,6 +123,22 @@ export class ObjectStore {
       );
     `);
     db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
+  }
+
+  /** Bytes of the objects stored for an account, print files left out (they are bounded one by one). */
+  usedBy(owner: string): number {
+    const printKeys = PRINT_KEY_PREFIXES.map(() => 'AND substr(key, 1, ?) <> ?').join(' ');
+    const row = this.db
+      .prepare<unknown[], { total: number | null }>(
+        `SELECT SUM(size) AS total FROM objects WHERE owner = ? ${printKeys}`,
+      )
+      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
+    return row?.total ?? 0;
+  }
+
+  /** True when an account's media may take `bytes` more. */
+  hasRoom(owner: string, bytes: number): boolean {
+    return this.maxBytesPerOwner === Infinity || this.usedBy(owner) + bytes <= this.maxBytesPerOwner;
   }
 
   /** The file of a key; throws on a key that would leave the folder. */
@@ -196,7 +229,7 @@ export class ObjectStore {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
     try {
       let received = 0;
-      const out = createWriteStream(tmpFile, { flags: 'wx' });
+      const out = createWriteStream(tmpFile, { flags: 'wx', mode: FILE_MODE });
       await pipeline(
         body,
         async function* (source: AsyncIterable<Buffer>) {
@@ -210,6 +243,8 @@ export class ObjectStore {
       );
       if (declaredLength !== null && received !== declaredLength)
         throw new ObjectError('storage/incomplete-upload', 400);
+      if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
+        throw new ObjectError('resource-exhausted', 429);
       const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
       return stored;
@@ -223,7 +258,7 @@ export class ObjectStore {
   /** Writes an object directly (the back end's own files). */
   put(key: string, data: Uint8Array, contentType: string, owner: string | null = null): StoredObject {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
-    writeFileSync(tmpFile, data);
+    writeFileSync(tmpFile, data, { mode: FILE_MODE });
     try {
       return this.install(key, tmpFile, contentType, data.length, owner);
     } catch (error) {
@@ -264,7 +299,7 @@ export class ObjectStore {
   private install(key: string, tmpFile: string, contentType: string, size: number, owner: string | null): StoredObject {
     const path = this.pathOf(key);
     try {
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: FOLDER_MODE });
       renameSync(tmpFile, path);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

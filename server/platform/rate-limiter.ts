@@ -10,16 +10,29 @@ export class RateLimiter {
 
   /** Records one attempt; false when the key already used up its attempts in the window. */
   attempt(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  /** True when the key used up its attempts in the window (nothing is recorded). */
+  blocked(key: string): boolean {
+    const t = this.now();
+    const times = this.hits.get(key);
+    if (!times) return false;
+    const recent = times.filter((at) => t - at < this.windowMs);
+    if (recent.length === 0) this.hits.delete(key);
+    else this.hits.set(key, recent);
+    return recent.length >= this.limit;
+  }
+
+  /** Counts one attempt (a failure, for limiters that count only those). */
+  record(key: string): void {
     const t = this.now();
     const recent = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
     recent.push(t);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.prune(t);
-    return true;
   }
 
   private prune(t: number): void {

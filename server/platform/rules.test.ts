@@ -350,6 +350,33 @@ describe('access rules beyond the matrix', () => {
     expect(canRead('milestones/s4', { userId: 'stranger', childId: 'child1' }, ctx('stranger'))).toBe(true);
   });
 
+  describe('a milestone is filed only under a child of its writer', () => {
+    const mine = { userId: 'owner', childId: 'child1', title: 'A' };
+    it.each([
+      ['the parent files one under its child', 'owner', null, mine, true],
+      ['the parent files one under no child', 'owner', null, { userId: 'owner', title: 'A' }, true],
+      ['a stranger files its own under the child', 'stranger', null, { ...mine, userId: 'stranger' }, false],
+      ['a stranger files a legacy one under the child', 'stranger', null, { childId: 'child1' }, false],
+      [
+        'a stranger moves its milestone under the child',
+        'stranger',
+        { userId: 'stranger' },
+        { userId: 'stranger', childId: 'child1' },
+        false,
+      ],
+      [
+        'a stranger files one under a missing child',
+        'stranger',
+        null,
+        { userId: 'stranger', childId: 'nobody' },
+        false,
+      ],
+      ['the parent retitles one under its child', 'owner', mine, { ...mine, title: 'B' }, true],
+    ] as const)('%s', (_what, role, before, after, allowed) => {
+      expect(canWrite('milestones/s9', before, after, ctx(role))).toBe(allowed);
+    });
+  });
+
   it.each(['secrets/s1', 'memories/m1/comments/c1', 'users/owner/private/p', 'constructor/x', '__proto__/x'])(
     '%s is closed to everyone',
     (path) => {

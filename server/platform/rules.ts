@@ -239,11 +239,30 @@ const notebooks: CollectionRule = {
 };
 
 /** Legacy milestones name their child; the child's parent owns them. */
-const milestones = ownerOnly((doc, ctx) => {
+const milestoneOwner = ownerOnly((doc, ctx) => {
   if (typeof doc.userId === 'string' && doc.userId) return doc.userId;
   if (typeof doc.childId !== 'string' || !doc.childId || doc.childId.includes('/')) return undefined;
   return ctx.get(`children/${doc.childId}`)?.parentId;
 });
+
+/**
+ * A milestone is filed only under a child of the account writing it (or under none): otherwise
+ * anyone could file one under another account's child, whose queries by child would then be refused.
+ */
+function underOwnChild(doc: DocumentData, ctx: RuleContext): boolean {
+  const childId = doc.childId;
+  if (childId === undefined || childId === null || childId === '') return true;
+  if (typeof childId !== 'string' || childId.includes('/')) return false;
+  return ctx.get(`children/${childId}`)?.parentId === uidOf(ctx);
+}
+
+const milestones: CollectionRule = {
+  ...milestoneOwner,
+  create: (after, ctx, id) => milestoneOwner.create(after, ctx, id) && underOwnChild(after, ctx),
+  update: (before, after, ctx, id) =>
+    milestoneOwner.update(before, after, ctx, id) &&
+    (sameValue(before.childId, after.childId) || underOwnChild(after, ctx)),
+};
 
 const users: CollectionRule = {
   read: (_doc, ctx, id) => uidOf(ctx) === id,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { StoreError, type Write } from '../../src/platform/cloud-store/engine';
+import { StoreError, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
 import { decodeQuery, decodeWrites, encodeDoc } from '../../src/platform/cloud-store/wire';
 import type { ServerContext } from './context';
 import { sendError } from './http-errors';
@@ -11,7 +11,8 @@ import type { Caller } from './rules';
  *
  * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
  * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc}
- * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription.
+ * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription. Snapshots
+ * that leave together come as one list of such messages.
  */
 export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const prefix = '/_platform/store';
@@ -71,18 +72,92 @@ function bodyOf(body: unknown): Record<string, unknown> {
 
 const MAX_SUBSCRIPTIONS = 2000;
 
+/**
+ * The wire text of stored documents, made once per version: documents are frozen and shared, and
+ * so are the answers of listeners sharing a query, whatever the number of sockets they go to.
+ */
+const docTexts = new WeakMap<StoredDoc, string>();
+const docsTexts = new WeakMap<readonly StoredDoc[], string>();
+
+function docText(doc: StoredDoc): string {
+  let text = docTexts.get(doc);
+  if (text === undefined) docTexts.set(doc, (text = JSON.stringify(encodeDoc(doc))));
+  return text;
+}
+
+function docsText(docs: readonly StoredDoc[]): string {
+  let text = docsTexts.get(docs);
+  if (text === undefined) docsTexts.set(docs, (text = `[${docs.map(docText).join(',')}]`));
+  return text;
+}
+
+/** Stands for a missing document among the keys of `snapFrames`. */
+const NO_DOC = {};
+/**
+ * The bytes of one snapshot message, per value and subscription id: sockets that listen to the
+ * same thing under the same id (every instance of the app numbers its listeners alike) are sent
+ * the same bytes, encoded once.
+ */
+const snapFrames = new WeakMap<object, Map<number, Buffer>>();
+
+function snapFrame(id: number, value: object, field: 'doc' | 'docs', body: () => string): Buffer {
+  let byId = snapFrames.get(value);
+  if (!byId) snapFrames.set(value, (byId = new Map()));
+  let frame = byId.get(id);
+  if (!frame) byId.set(id, (frame = Buffer.from(`{"t":"snap","id":${id},"${field}":${body()}}`)));
+  return frame;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function listFrame(frames: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  frames.forEach((frame, i) => parts.push(...(i > 0 ? [COMMA, frame] : [frame])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 function serveListener(socket: WebSocket, ctx: ServerContext): void {
   let session: { caller: Caller; expiresAtMs: number } | null = null;
   const subs = new Map<number, () => void>();
   // Messages are handled one after another, so a "sub" after an "auth" runs as the new caller.
   let queue: Promise<void> = Promise.resolve();
 
+  // Asked at every delivery: the account's existence is looked up again only after a deletion.
+  let known: { caller: Caller; deletions: number } | null = null;
   const currentCaller = (): Caller | null => {
-    if (!session) return null;
-    if (session.expiresAtMs <= Date.now() || !ctx.accounts.exists(session.caller.uid)) return null;
+    if (!session || session.expiresAtMs <= Date.now()) return null;
+    if (known?.caller === session.caller && known.deletions === ctx.accounts.deletions) return session.caller;
+    if (!ctx.accounts.exists(session.caller.uid)) return null;
+    known = { caller: session.caller, deletions: ctx.accounts.deletions };
     return session.caller;
   };
+  // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
+  // and a listener sent several states in one turn is sent only the last.
+  const snaps = new Map<number, Buffer>();
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    if (snaps.size === 0) return;
+    const frames = [...snaps.values()];
+    snaps.clear();
+    if (socket.readyState !== socket.OPEN) return;
+    // Text frames, as JSON is: the bytes are only encoded ahead.
+    socket.send(frames.length === 1 ? frames[0] : listFrame(frames), { binary: false });
+  };
+  const sendSnap = (id: number, frame: Buffer) => {
+    snaps.delete(id);
+    snaps.set(id, frame);
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
+    }
+  };
   const send = (message: unknown) => {
+    // In order: the snapshots already waiting leave first.
+    flush();
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const fail = (id: number | undefined, error: unknown) => {
@@ -91,6 +166,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     if (id !== undefined) {
       subs.get(id)?.();
       subs.delete(id);
+      snaps.delete(id);
     }
     send({ t: 'err', id, code, message });
   };
@@ -130,7 +206,11 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenDoc(
               currentCaller,
               message.doc,
-              (doc) => send({ t: 'snap', id, doc: encodeDoc(doc) }),
+              (doc) =>
+                sendSnap(
+                  id,
+                  snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null')),
+                ),
               onError,
             );
           } else {
@@ -138,7 +218,11 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) => send({ t: 'snap', id, docs: docs.map(encodeDoc) }),
+              (docs) =>
+                sendSnap(
+                  id,
+                  snapFrame(id, docs, 'docs', () => docsText(docs)),
+                ),
               onError,
             );
           }
@@ -149,6 +233,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
           if (id !== undefined) {
             subs.get(id)?.();
             subs.delete(id);
+            snaps.delete(id);
           }
           return;
         }
@@ -168,6 +253,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
   socket.on('close', () => {
     for (const stop of subs.values()) stop();
     subs.clear();
+    snaps.clear();
   });
   socket.on('error', () => socket.terminate());
 }

@@ -117,8 +117,9 @@ describe('MediaMigrationService against the local server', () => {
     const uid = await signUpOn(target, 'media');
     const urls: string[] = [];
     for (let i = 0; i < 12; i++) {
-      server.objects.put(`old/p${i}.jpg`, new Uint8Array([i]), 'image/jpeg');
-      urls.push(`gs://vorlan.appspot.com/old/p${i}.jpg`);
+      // Stored before owners were recorded, in the account's own folder.
+      server.objects.put(`old/${uid}/p${i}.jpg`, new Uint8Array([i]), 'image/jpeg');
+      urls.push(`gs://vorlan.appspot.com/old/${uid}/p${i}.jpg`);
     }
     await setDoc(doc(server.store, 'memories', 'm1'), { userId: uid, mediaUrls: urls });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

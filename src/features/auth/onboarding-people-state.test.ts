@@ -1,6 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TagModel } from '../../core/models/tag-model';
+import {
+  installServerPlatform,
+  signUpOn,
+  startTestServer,
+  type TestServer,
+} from '../../core/services/local-server-platform.test-support';
 import { appMessengerKey } from '../../core/theme/app-messenger';
+import { storageFullMessage } from '../../core/utils/storage-full';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 import { notOwnerMessage } from '../tags/edit-person-photo';
@@ -126,5 +133,24 @@ describe('OnboardingPeopleState', () => {
     await state.editPhoto(shared);
     expect(snacks).toEqual([notOwnerMessage('Papi')]);
     expect(state.people).toEqual([shared]);
+  });
+});
+
+describe('OnboardingPeopleState against a server whose account storage is full', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ storageLimits: { documentBytes: 1 } });
+  });
+  afterAll(() => server.stop());
+
+  it('says in French that the storage is full', async () => {
+    const target = installServerPlatform(server);
+    await signUpOn(target, 'full');
+    const state = onboarding();
+    answers.push({ name: 'Ana', isChild: false });
+    await state.addPerson();
+    expect(state.people).toEqual([]);
+    expect(snacks).toEqual([storageFullMessage]);
+    target.engine.close();
   });
 });

@@ -1,5 +1,6 @@
 import type { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
+import { isStorageFull, storageFullMessage } from '../../core/utils/storage-full';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 import { editPersonPhoto } from '../tags/edit-person-photo';
 
@@ -68,7 +69,9 @@ export class OnboardingPeopleState {
       if (!this.view.mounted()) return;
       this.busy = false;
       this.changed();
-      appMessengerKey.current?.showSnackBar("Impossible d'ajouter cette personne. Réessaie.");
+      appMessengerKey.current?.showSnackBar(
+        isStorageFull(error) ? storageFullMessage : "Impossible d'ajouter cette personne. Réessaie.",
+      );
       return;
     }
     if (!this.view.mounted()) return;

@@ -78,6 +78,7 @@ export class StoreError extends Error {
       | 'unauthenticated'
       | 'unavailable'
       | 'failed-precondition'
+      | 'resource-exhausted'
       | 'cancelled'
       | 'internal',
     message?: string,

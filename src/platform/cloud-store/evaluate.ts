@@ -14,9 +14,12 @@ import {
   isMapValue,
   isTransformValue,
   mapEquals,
+  MAX_ARRAY_ELEMENTS,
+  MAX_NESTING,
   splitFieldPath,
   thawData,
   valueEquals,
+  valueKey,
   type ValueMap,
 } from './values';
 
@@ -25,6 +28,35 @@ export const MAX_IN_VALUES = 30;
 /** The most writes one commit may carry. */
 export const MAX_WRITES_PER_COMMIT = 500;
 export const DOCUMENT_ID_FIELD = '__name__';
+/** The cloud store's bound on a field path's length, in UTF-8 bytes. */
+export const MAX_FIELD_PATH_BYTES = 1500;
+
+/**
+ * Refuses a field path longer than the store allows, before anything walks it: a path deeper than
+ * the nesting bound could only build a document nobody can read back.
+ */
+export function checkFieldPath(segments: readonly unknown[], where: string): void {
+  if (segments.length === 0 || segments.length > MAX_NESTING) {
+    throw invalid(`A field path has 1 to ${MAX_NESTING} segments (found in ${where})`);
+  }
+  let chars = segments.length - 1;
+  for (const s of segments) {
+    if (typeof s !== 'string' || s.length === 0) throw invalid(`Invalid field path (found in ${where})`);
+    chars += s.length;
+  }
+  // A character takes at least one byte: count the bytes only of a path short enough in characters.
+  if (chars > MAX_FIELD_PATH_BYTES || utf8.encode(segments.join('.')).length > MAX_FIELD_PATH_BYTES) {
+    throw invalid(`A field path may be at most ${MAX_FIELD_PATH_BYTES} bytes long (found in ${where})`);
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * Counts the elements the array transforms have looked at, so that tests can tell a pass over the
+ * values from a comparison of every pair.
+ */
+export const transformWork = { elements: 0 };
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -71,6 +103,7 @@ export function validateQuery(spec: QuerySpec): void {
   let arrayContains = 0;
   for (const f of spec.filters) {
     if (!f || typeof f.field !== 'string' || f.field.length === 0) throw invalid('Invalid query: bad filter field');
+    if (f.field !== DOCUMENT_ID_FIELD) checkDottedPath(f.field);
     if (f.op === 'in') {
       if (!Array.isArray(f.value) || f.value.length === 0) {
         throw invalid("Invalid Query. A non-empty array is required for 'in' filters.");
@@ -105,10 +138,16 @@ export function validateQuery(spec: QuerySpec): void {
     ) {
       throw invalid('Invalid query: bad orderBy');
     }
+    if (o.field !== DOCUMENT_ID_FIELD) checkDottedPath(o.field);
   }
   if (spec.limit !== undefined && spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
     throw invalid(`Invalid query: limit must be a positive integer, got ${spec.limit}`);
   }
+}
+
+function checkDottedPath(field: string): void {
+  if (field.length > MAX_FIELD_PATH_BYTES) throw invalid(`Invalid query: field path too long`);
+  checkFieldPath(splitFieldPath(field), field);
 }
 
 export interface CompiledQuery {
@@ -277,10 +316,18 @@ function mergeInto(
 function transformValues(t: Transform): Value[] {
   if (t.op !== 'arrayUnion' && t.op !== 'arrayRemove') return [];
   if (!Array.isArray(t.values)) throw invalid(`${t.op}() needs a list of values`);
+  if (t.values.length > MAX_ARRAY_ELEMENTS) {
+    throw invalid(`${t.op}() may carry at most ${MAX_ARRAY_ELEMENTS} values`);
+  }
   return t.values.map((v) => {
     if (Array.isArray(v)) throw invalid('Nested arrays are not supported');
     return freezeValue(v, t.op, true);
   });
+}
+
+function keyOf(value: Value): string {
+  transformWork.elements++;
+  return valueKey(value);
 }
 
 function applyTransform(target: ValueMap, segments: string[], t: Transform, now: Timestamp): void {
@@ -297,15 +344,22 @@ function applyTransform(target: ValueMap, segments: string[], t: Transform, now:
       setAt(target, segments, typeof previous === 'number' ? previous + t.by : t.by);
       return;
     }
+    // One pass over the array and one over the values, through a set of their canonical keys.
     case 'arrayUnion': {
       const out = Array.isArray(previous) ? [...previous] : [];
-      for (const v of transformValues(t)) if (!out.some((x) => valueEquals(x, v))) out.push(v);
+      const present = new Set(out.map(keyOf));
+      for (const v of transformValues(t)) {
+        const key = keyOf(v);
+        if (present.has(key)) continue;
+        present.add(key);
+        out.push(v);
+      }
       setAt(target, segments, out);
       return;
     }
     case 'arrayRemove': {
-      const remove = transformValues(t);
-      const out = Array.isArray(previous) ? previous.filter((x) => !remove.some((v) => valueEquals(x, v))) : [];
+      const remove = new Set(transformValues(t).map(keyOf));
+      const out = Array.isArray(previous) ? previous.filter((x) => !remove.has(keyOf(x))) : [];
       setAt(target, segments, out);
       return;
     }
@@ -338,6 +392,7 @@ export function applyWrite(current: DocumentData | null, write: Write, now: Time
     for (const entry of write.fields) {
       const [segments, value] = entry ?? [];
       if (!Array.isArray(segments) || segments.length === 0) throw invalid('Invalid field path in update');
+      checkFieldPath(segments, 'update');
       segments.forEach((s) => checkFieldName(s, segments.join('.')));
       if (isTransformValue(value)) transforms.push([segments, value.__transform]);
       else setAt(out, segments, plainValue(value, segments, transforms, true));

@@ -170,3 +170,31 @@ describe('memory engine order of documents', () => {
     }
   });
 });
+
+describe('memory engine bounds', () => {
+  const deep = (levels: number): DocumentData => {
+    let value: DocumentData = { leaf: 1 };
+    for (let i = 1; i < levels; i++) value = { n: value };
+    return value;
+  };
+
+  it.each([
+    ['a set nesting 21 levels', { kind: 'set', path: 'items/a', data: { f: deep(21) }, merge: false }],
+    ['a merge nesting 21 levels', { kind: 'set', path: 'items/a', data: { f: deep(21) }, merge: true }],
+    ['an update by a path of 21 segments', { kind: 'update', path: 'items/a', fields: [[Array(21).fill('k'), 1]] }],
+    ['an update whose path and value nest 21 levels', { kind: 'update', path: 'items/a', fields: [[['p'], deep(21)]] }],
+  ] as const)('refuses %s with invalid-argument and changes nothing', async (_what, write) => {
+    const engine = new MemoryEngine();
+    await engine.commit([{ kind: 'set', path: 'items/a', data: { kept: true }, merge: false }]);
+    await expect(engine.commit([write as never])).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await engine.getDoc('items/a'))?.data).toEqual({ kept: true });
+    await engine.commit([{ kind: 'set', path: 'items/b', data: { f: deep(20) }, merge: false }]);
+  });
+
+  it('loads a stored document deeper than the bound, so that its owner can still read and delete it', async () => {
+    const engine = new MemoryEngine({ persistence: new ListPersistence([{ path: 'items/old', data: deep(40) }]) });
+    expect(await engine.getDoc('items/old')).not.toBeNull();
+    await engine.commit([{ kind: 'delete', path: 'items/old' }]);
+    expect(await engine.getDoc('items/old')).toBeNull();
+  });
+});

@@ -162,7 +162,7 @@ export class MemoryEngine implements StoreEngine {
     if (this.persistence) {
       for (const doc of this.persistence.load()) {
         assertDocumentPath(doc.path);
-        this.put(doc.path, freezeDoc(doc.path, freezeData(doc.data)));
+        this.put(doc.path, freezeDoc(doc.path, freezeData(doc.data, Infinity)));
       }
     }
   }
@@ -171,6 +171,14 @@ export class MemoryEngine implements StoreEngine {
   get size(): number {
     let n = 0;
     for (const c of this.collections.values()) n += c.docs.size;
+    return n;
+  }
+
+  /** Number of live document and query listeners. */
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.queryListeners.values()) n += set.size;
+    for (const set of this.docListeners.values()) n += set.size;
     return n;
   }
 

@@ -152,6 +152,28 @@ export function mapEquals(a: ValueMap, b: ValueMap): boolean {
   return true;
 }
 
+/**
+ * A text that two values share exactly when the store holds them equal (`valueEquals`): numbers by
+ * value (0 and -0 alike, NaN equal to itself), maps whatever their key order. Array transforms
+ * look values up by it instead of comparing each with every other.
+ */
+export function valueKey(value: Value): string {
+  if (value === null) return 'n';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 't' : 'f';
+    case 'number':
+      return `d${value === 0 ? 0 : value}`;
+    case 'string':
+      return JSON.stringify(value);
+  }
+  if (value instanceof Timestamp) return `T${value.seconds}.${value.nanoseconds}`;
+  if (Array.isArray(value)) return `[${value.map(valueKey).join(',')}]`;
+  const map = value as ValueMap;
+  const keys = Object.keys(map).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(map[k])}`).join(',')}}`;
+}
+
 /** The value at a field path, or undefined when a segment is missing or not a map. */
 export function getField(data: DocumentData, segments: readonly string[]): Value | undefined {
   let current: Value | undefined = data;
@@ -171,11 +193,26 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
+/** The cloud store's bound on nesting: a field value holds at most 20 levels of maps and arrays. */
+export const MAX_NESTING = 20;
+/**
+ * The most elements one array (or one array transform) may hold: what a 1 MiB document can hold,
+ * each element taking at least one byte and a separator.
+ */
+export const MAX_ARRAY_ELEMENTS = 512 * 1024;
+
 /**
  * A validated, deeply frozen copy of a value. Stored data is kept frozen so that it can be handed
  * out without copying and compared by identity; readers that need a mutable copy use `thawValue`.
+ * `depth` counts the maps and arrays around the value (a document's own fields are at depth 0).
  */
-export function freezeValue(value: unknown, where = 'value', inArray = false): Value {
+export function freezeValue(
+  value: unknown,
+  where = 'value',
+  inArray = false,
+  depth = 0,
+  maxNesting = MAX_NESTING,
+): Value {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (value instanceof Timestamp) {
@@ -184,8 +221,10 @@ export function freezeValue(value: unknown, where = 'value', inArray = false): V
   }
   if (Array.isArray(value)) {
     if (inArray) throw invalid(`Nested arrays are not supported (found in ${where})`);
+    if (depth >= maxNesting) throw tooDeep(where);
+    if (value.length > MAX_ARRAY_ELEMENTS) throw tooLong(where);
     const out: Value[] = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = freezeValue(value[i], where, true);
+    for (let i = 0; i < value.length; i++) out[i] = freezeValue(value[i], where, true, depth + 1, maxNesting);
     return Object.freeze(out) as Value[];
   }
   if (typeof value === 'object' && !isTransformValue(value)) {
@@ -193,18 +232,38 @@ export function freezeValue(value: unknown, where = 'value', inArray = false): V
     if (proto !== Object.prototype && proto !== null) {
       throw invalid(`Unsupported field value: a custom object (found in ${where})`);
     }
+    if (depth >= maxNesting) throw tooDeep(where);
     const out: ValueMap = {};
     for (const key of Object.keys(value)) {
-      out[key] = freezeValue((value as Record<string, unknown>)[key], where === 'value' ? key : `${where}.${key}`);
+      out[key] = freezeValue(
+        (value as Record<string, unknown>)[key],
+        where === 'value' ? key : `${where}.${key}`,
+        false,
+        depth + 1,
+        maxNesting,
+      );
     }
     return Object.freeze(out);
   }
   throw invalid(`Unsupported field value: ${value === undefined ? 'undefined' : typeof value} (found in ${where})`);
 }
 
-export function freezeData(data: unknown): DocumentData {
+function tooDeep(where: string): StoreError {
+  return invalid(`Value nested deeper than ${MAX_NESTING} levels of maps and arrays (found in ${where})`);
+}
+
+function tooLong(where: string): StoreError {
+  return invalid(`An array may hold at most ${MAX_ARRAY_ELEMENTS} elements (found in ${where})`);
+}
+
+/**
+ * A frozen copy of a document's data, refused when it nests deeper than the store allows. Documents
+ * loaded from storage pass `Infinity`: one written before the bound was kept must stay readable.
+ */
+export function freezeData(data: unknown, maxNesting = MAX_NESTING): DocumentData {
   if (!isMapValue(data)) throw invalid('Document data must be an object');
-  return freezeValue(data) as DocumentData;
+  // The document itself is not a level: its fields are.
+  return freezeValue(data, 'value', false, -1, maxNesting) as DocumentData;
 }
 
 /** The store keeps timestamps to the microsecond. */

@@ -9,6 +9,7 @@
  */
 import type { QuerySpec, StoredDoc, Transform, Value, Write, WriteValue } from './engine';
 import { StoreError } from './engine';
+import { checkFieldPath } from './evaluate';
 import { Timestamp } from './timestamp';
 import { isTransformValue } from './values';
 
@@ -18,7 +19,10 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
-/** The most nesting accepted from the wire (the store itself allows 20 levels of maps). */
+/**
+ * The most nesting accepted from the wire. The store allows 20 levels of maps and arrays; escaped
+ * maps and transforms add levels of their own on the wire.
+ */
 const MAX_DEPTH = 100;
 
 function encodeNumber(n: number): Json {
@@ -179,13 +183,9 @@ export function decodeWrites(raw: unknown): Write[] {
         const fields = w.fields.map((entry): [string[], WriteValue] => {
           if (!Array.isArray(entry) || entry.length !== 2) throw invalid('Invalid update field on the wire');
           const [segments, value] = entry as [unknown, unknown];
-          if (
-            !Array.isArray(segments) ||
-            segments.length === 0 ||
-            !segments.every((s) => typeof s === 'string' && s.length > 0)
-          ) {
-            throw invalid('Invalid field path on the wire');
-          }
+          if (!Array.isArray(segments)) throw invalid('Invalid field path on the wire');
+          // Bounded before anything walks it.
+          checkFieldPath(segments, 'update');
           return [segments as string[], decodeWriteValue(value)];
         });
         return { kind: 'update', path: w.path, fields };

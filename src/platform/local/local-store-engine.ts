@@ -37,6 +37,7 @@ const CODES = new Set([
   'unauthenticated',
   'unavailable',
   'failed-precondition',
+  'resource-exhausted',
   'cancelled',
   'internal',
 ]);
@@ -252,12 +253,19 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private receive(text: string): void {
-    let message: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      message = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
+    // Snapshots that left the server together come as one list.
+    for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (message && typeof message === 'object') this.handle(message as Record<string, unknown>);
+    }
+  }
+
+  private handle(message: Record<string, unknown>): void {
     const sub = typeof message.id === 'number' ? this.subs.get(message.id) : undefined;
     if (message.t === 'snap' && sub) {
       const body = JSON.stringify(message.doc !== undefined ? message.doc : message.docs);
