@@ -15,6 +15,7 @@ import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
+import printFileRoutes from './print-files';
 import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
 import videoMediaRoutes from './video-media';
@@ -32,6 +33,7 @@ const apiModules: ApiModule[] = [
   videoMigrateRoutes,
   tagRoutes,
   videoMediaRoutes,
+  printFileRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
