@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
+import emailRoutes from './email';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
 import printFileRoutes from './print-files';
@@ -34,6 +35,7 @@ const apiModules: ApiModule[] = [
   tagRoutes,
   videoMediaRoutes,
   printFileRoutes,
+  emailRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
