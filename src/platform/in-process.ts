@@ -15,6 +15,7 @@ import { InProcessJpegCompressor } from './jpeg/in-process-jpeg-compressor';
 import { BrowserVideoCompressor } from './video/browser-video-compressor';
 import { InProcessVideoCompressor } from './video/in-process-video-compressor';
 import { RecordingShare } from './share/recording-share';
+import { RecordingBrowser } from './browser/recording-browser';
 import { RecordingStorage } from './storage/recording-storage';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
@@ -53,6 +54,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     video: overrides.video ?? (isBrowser() ? new BrowserVideoCompressor() : new InProcessVideoCompressor()),
     storage: overrides.storage ?? new RecordingStorage(),
     share: overrides.share ?? new RecordingShare(),
+    browser: overrides.browser ?? new RecordingBrowser(),
   };
 }
 
@@ -83,6 +85,13 @@ export function recordingCrashReporter(): RecordingCrashReporter {
   if (!(crash instanceof RecordingCrashReporter))
     throw new Error('The installed crash reporter is not the recording one');
   return crash;
+}
+
+/** The installed recording browser (the addresses opened). */
+export function recordingBrowser(): RecordingBrowser {
+  const browser = platform().browser;
+  if (!(browser instanceof RecordingBrowser)) throw new Error('The installed browser is not the recording one');
+  return browser;
 }
 
 /** The installed recording share sheet and clipboard (what was shared and copied). */

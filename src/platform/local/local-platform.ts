@@ -10,6 +10,7 @@ import { systemRandom } from '../random/random';
 import type { Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
+import { WebBrowser } from '../browser/web-browser';
 import { BrowserVideoCompressor } from '../video/browser-video-compressor';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
@@ -50,5 +51,6 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
     share: new WebShare(),
+    browser: new WebBrowser(),
   };
 }
