@@ -21,6 +21,21 @@ describe('BookPricing', () => {
     expect(BookPricing.priceAdditional(cover, pages)).toBe(further);
   });
 
+  it.each([
+    ['soft', 20, 5350, 2000],
+    ['hard', 24, 5600, 2450],
+    ['layflat', 18, 7800, 4400],
+    ['soft', 40, 6450, 3100],
+    ['hard', 40, 6300, 3150],
+    ['layflat', 40, 9700, 6350],
+    ['soft', 122, 10900, 7500],
+    ['hard', 122, 10000, 6850],
+    ['layflat', 122, 16950, 13550],
+  ])('%s book of %i pages sells at %i centimes, %i as a further item', (cover, pages, price, further) => {
+    expect(BookPricing.priceCentimes(cover, pages)).toBe(price);
+    expect(BookPricing.priceAdditionalCentimes(cover, pages)).toBe(further);
+  });
+
   it('prices the page count the printer will take', () => {
     expect(BookPricing.price('soft', 21)).toBe(BookPricing.price('soft', 22));
     expect(BookPricing.price('soft', 10)).toBe(BookPricing.price('soft', 20));
@@ -54,6 +69,7 @@ describe('BookPricing', () => {
 
   it('gives the minimum price and the layflat limit', () => {
     expect(BookPricing.minPrice).toBe(53.5);
+    expect(BookPricing.minPriceCentimes).toBe(5350);
     expect(BookPricing.maxPages()).toBe(122);
   });
 
@@ -65,6 +81,16 @@ describe('BookPricing', () => {
     [0.125, 'CHF 0.13'],
   ])('formats %d as %s', (amount, text) => {
     expect(BookPricing.format(amount)).toBe(text);
+  });
+
+  it.each([
+    [4150, 'CHF 41.50'],
+    [5, 'CHF 0.05'],
+    [0, 'CHF 0.00'],
+    [-250, 'CHF -2.50'],
+    [123456, 'CHF 1234.56'],
+  ])('formats %i centimes as %s', (centimes, text) => {
+    expect(BookPricing.formatCentimes(centimes)).toBe(text);
   });
 
   it('estimates pages from photo counts', () => {

@@ -1,4 +1,5 @@
 import { BookPdfService } from './book-pdf-service';
+import { centsToMilli, markupCentimes } from './price-markup';
 
 /**
  * Book cost table in US cents, so that every amount stays an integer until it is shown:
@@ -34,26 +35,25 @@ function rowFor(coverType: string): BookCostRow {
 function costWithoutShippingMilli(coverType: string, pages: number): number {
   const row = rowFor(coverType);
   const extra = Math.max(0, Math.trunc(pages) - BookPdfService.minPagesFor(coverType));
-  return (row.baseCents + row.perPageCents * extra) * 9;
+  return centsToMilli(row.baseCents + row.perPageCents * extra);
 }
 
 function shippingMilli(coverType: string): number {
-  return rowFor(coverType).shippingCents * 9;
-}
-
-/** Markup in exact integers: the cost doubled (or plus 10 francs below 10), up to the next half franc. */
-function markupMilli(costMilli: number): number {
-  const total = costMilli + Math.max(costMilli, 10_000);
-  return Math.ceil(total / 500) * 500;
+  return centsToMilli(rowFor(coverType).shippingCents);
 }
 
 export class BookPricing {
   /** "CHF " and the amount with two decimals. */
   static format(amount: number): string {
     // Nudge away the binary error of amounts like 0.125 before the two-decimal rounding.
-    const cents = Math.round(Math.round(amount * 1_000_000) / 10_000);
-    const sign = cents < 0 ? '-' : '';
-    const abs = Math.abs(cents);
+    return BookPricing.formatCentimes(Math.round(Math.round(amount * 1_000_000) / 10_000));
+  }
+
+  /** "CHF " and an amount given in whole centimes, with two decimals. */
+  static formatCentimes(centimes: number): string {
+    const whole = Math.round(centimes);
+    const sign = whole < 0 ? '-' : '';
+    const abs = Math.abs(whole);
     return `CHF ${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
   }
 
@@ -62,16 +62,26 @@ export class BookPricing {
     return (costWithoutShippingMilli(coverType, pages) + shippingMilli(coverType)) / 1000;
   }
 
-  /** The selling price of one book, its page count made printable first. */
-  static price(coverType: string, pages: number): number {
+  /** The selling price of one book in centimes, its page count made printable first. */
+  static priceCentimes(coverType: string, pages: number): number {
     const valid = BookPdfService._validPageCount(coverType, pages);
-    return markupMilli(costWithoutShippingMilli(coverType, valid) + shippingMilli(coverType)) / 1000;
+    return markupCentimes(costWithoutShippingMilli(coverType, valid) + shippingMilli(coverType));
   }
 
-  /** The selling price of a further book in the same order: it ships with the first one. */
-  static priceAdditional(coverType: string, pages: number): number {
+  /** The selling price of a further book of the same order in centimes: it ships with the first one. */
+  static priceAdditionalCentimes(coverType: string, pages: number): number {
     const valid = BookPdfService._validPageCount(coverType, pages);
-    return markupMilli(costWithoutShippingMilli(coverType, valid)) / 1000;
+    return markupCentimes(costWithoutShippingMilli(coverType, valid));
+  }
+
+  /** The selling price of one book in francs. */
+  static price(coverType: string, pages: number): number {
+    return BookPricing.priceCentimes(coverType, pages) / 100;
+  }
+
+  /** The selling price of a further book in the same order, in francs. */
+  static priceAdditional(coverType: string, pages: number): number {
+    return BookPricing.priceAdditionalCentimes(coverType, pages) / 100;
   }
 
   /** A page estimate before any PDF exists: a page per four photos, a page per text memory, plus the covers. */
@@ -90,9 +100,14 @@ export class BookPricing {
     return LAYFLAT_MAX_PAGES;
   }
 
+  /** The price of a soft book at its minimum page count, in centimes. */
+  static get minPriceCentimes(): number {
+    return BookPricing.priceCentimes('soft', BookPdfService.minPagesFor('soft'));
+  }
+
   /** The price of a soft book at its minimum page count. */
   static get minPrice(): number {
-    return BookPricing.price('soft', BookPdfService.minPagesFor('soft'));
+    return BookPricing.minPriceCentimes / 100;
   }
 }
 
