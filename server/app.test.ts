@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BookPricing } from '../src/core/services/book-pricing';
 import {
   arrayUnion,
   collection,
@@ -24,6 +25,17 @@ import {
   type TestServer,
   type TestUser,
 } from './test-support';
+
+/** A book order as its customer may create it: priced by the catalogue, with the account's e-mail. */
+const bookOrder = (user: TestUser) => ({
+  userId: user.uid,
+  userEmail: user.email,
+  status: 'received',
+  productType: 'book',
+  coverType: 'soft',
+  pageCount: 24,
+  price: BookPricing.price('soft', 24),
+});
 
 let server: TestServer;
 let owner: TestUser;
@@ -99,7 +111,7 @@ describe('documents through the rules', () => {
 
   it('the administrator changes an order status and nothing else', async () => {
     const ownerDb = clientStore(server, owner).db;
-    await setDoc(doc(ownerDb, 'orders', 'o1'), { userId: owner.uid, status: 'received', price: 49 });
+    await setDoc(doc(ownerDb, 'orders', 'o1'), bookOrder(owner));
     const adminDb = clientStore(server, admin).db;
     await updateDoc(doc(adminDb, 'orders', 'o1'), { status: 'paid', adminNote: 'ok', updatedAt: serverTimestamp() });
     await expect(updateDoc(doc(adminDb, 'orders', 'o1'), { price: 1 })).rejects.toMatchObject({
@@ -108,7 +120,10 @@ describe('documents through the rules', () => {
     await expect(updateDoc(doc(ownerDb, 'orders', 'o1'), { status: 'archived' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({ status: 'paid', price: 49 });
+    expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({
+      status: 'paid',
+      price: bookOrder(owner).price,
+    });
   });
 
   it('an administrator address differing in case is no administrator', async () => {
@@ -116,7 +131,7 @@ describe('documents through the rules', () => {
     try {
       const a = await signUp(other, 'admin@example.test');
       const o = await signUp(other);
-      await setDoc(doc(clientStore(other, o).db, 'orders', 'x'), { userId: o.uid, status: 'received' });
+      await setDoc(doc(clientStore(other, o).db, 'orders', 'x'), bookOrder(o));
       await expect(getDoc(doc(clientStore(other, a).db, 'orders', 'x'))).rejects.toMatchObject({
         code: 'permission-denied',
       });

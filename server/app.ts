@@ -141,6 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
+  guarded.publicUrlOf = () => publicUrl;
   const helpers = authHelpers(accounts, adminEmail);
   const ctx: ServerContext = {
     settings,
