@@ -36,6 +36,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Collections whose names start with this are open to everyone (test servers only). */
   openCollectionsPrefix?: string;
+  /** Promotion codes (the PROMO_CODES setting), compared trimmed in upper case. */
+  promoCodes?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -51,6 +53,7 @@ export interface RunningServer {
   guarded: GuardedStore;
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
+  webhookKey: Uint8Array;
   app: FastifyInstance;
 }
 
@@ -133,11 +136,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The public address is known once the port is; tests listen on port 0.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  let localUrl = '';
+  const promoCodes = [...new Set((options.promoCodes ?? []).map((code) => code.trim().toUpperCase()))].filter(
+    (code) => code !== '',
+  );
   const settings = {
     dataDir,
     adminEmail,
+    promoCodes,
     get publicUrl() {
       return publicUrl;
+    },
+    get localUrl() {
+      return localUrl;
     },
   };
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl);
@@ -150,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     objects,
     guarded,
     serverEngine: guarded.serverEngine,
+    webhookKey: secrets.webhookKey,
     ...helpers,
   };
   const store = new Firestore(guarded.serverEngine);
@@ -215,6 +227,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   if (!publicUrl) publicUrl = `http://localhost:${port}`;
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  // An address of every interface reaches this server on loopback too.
+  localUrl = ['0.0.0.0', '::'].includes(options.host) ? `http://127.0.0.1:${port}` : url;
 
   let closed = false;
   return {
@@ -226,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guarded,
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
+    webhookKey: secrets.webhookKey,
     app,
     async close() {
       if (closed) return;

@@ -16,6 +16,7 @@ import { apiCommon } from './api-common';
 import emailRoutes from './email';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
+import paymentRoutes from './payment';
 import printFileRoutes from './print-files';
 import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
@@ -36,6 +37,7 @@ const apiModules: ApiModule[] = [
   videoMediaRoutes,
   printFileRoutes,
   emailRoutes,
+  paymentRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
