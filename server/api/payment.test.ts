@@ -174,6 +174,10 @@ describe('the payment page', () => {
     const { orderId, url } = await newSession();
     expect((await payWith(url, GOOD, { Origin: 'https://evil.example' })).status).toBe(403);
     expect((await payWith(url, GOOD, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await payWith(url, GOOD, { 'Sec-Fetch-Site': 'same-site' })).status).toBe(403);
+    // A browser's own statement of a same-origin form counts, whatever the Origin reads.
+    const declined = { ...GOOD, number: '4970100000000014' };
+    expect((await payWith(url, declined, { 'Sec-Fetch-Site': 'same-origin', Origin: 'null' })).status).toBe(200);
     const forged = await fetch(url.replace(origin(), server.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin() },

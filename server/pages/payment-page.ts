@@ -68,17 +68,20 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p><a class="cance
 const gone = layout('Session expirée', `<h1>${escapeHtml(GONE_TEXT)}</h1>`);
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Robots-Tag', 'noindex, nofollow')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    )
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      // The session's address never leaves for another site.
+      .header('Referrer-Policy', 'same-origin')
+      .header('X-Robots-Tag', 'noindex, nofollow')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+      )
+      .send(html)
+  );
 }
 
 /**
@@ -96,10 +99,12 @@ export async function paymentPage(
   const returnUrl = (session: PaymentSession) =>
     `${ctx.settings.publicUrl}/orders/${encodeURIComponent(session.orderId)}`;
   const sameOrigin = (request: FastifyRequest) => {
+    // Browsers set this header themselves; where it is present it has the last word (the Origin
+    // of a form posted from a page that sends no referrer reads "null").
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin') return false;
+    if (site !== undefined) return site === 'same-origin';
     const origin = request.headers.origin;
-    if (origin === undefined) return site === 'same-origin';
+    if (origin === undefined) return false;
     try {
       return origin === new URL(ctx.settings.publicUrl).origin || origin === new URL(ctx.settings.localUrl).origin;
     } catch {
