@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyIdToken } from '../src/platform/auth/token-format';
+import { BookPricing } from '../src/core/services/book-pricing';
 import {
   arrayUnion,
   collection,
@@ -29,6 +30,17 @@ import {
   type TestUser,
   verifyEmail,
 } from './test-support';
+
+/** A book order as its customer may create it: priced by the catalogue, with the account's e-mail. */
+const bookOrder = (user: TestUser) => ({
+  userId: user.uid,
+  userEmail: user.email,
+  status: 'received',
+  productType: 'book',
+  coverType: 'soft',
+  pageCount: 24,
+  price: BookPricing.price('soft', 24),
+});
 
 let server: TestServer;
 let owner: TestUser;
@@ -105,7 +117,7 @@ describe('documents through the rules', () => {
 
   it('the administrator changes an order status and nothing else', async () => {
     const ownerDb = clientStore(server, owner).db;
-    await setDoc(doc(ownerDb, 'orders', 'o1'), { userId: owner.uid, status: 'received', price: 49 });
+    await setDoc(doc(ownerDb, 'orders', 'o1'), bookOrder(owner));
     const adminDb = clientStore(server, admin).db;
     await updateDoc(doc(adminDb, 'orders', 'o1'), { status: 'paid', adminNote: 'ok', updatedAt: serverTimestamp() });
     await expect(updateDoc(doc(adminDb, 'orders', 'o1'), { price: 1 })).rejects.toMatchObject({
@@ -114,7 +126,10 @@ describe('documents through the rules', () => {
     await expect(updateDoc(doc(ownerDb, 'orders', 'o1'), { status: 'archived' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({ status: 'paid', price: 49 });
+    expect((await getDoc(doc(ownerDb, 'orders', 'o1'))).data()).toMatchObject({
+      status: 'paid',
+      price: bookOrder(owner).price,
+    });
   });
 
   it.each(['by sign-up', 'through the Google stand-in'])(
@@ -124,8 +139,8 @@ describe('documents through the rules', () => {
       try {
         const o = await signUp(other);
         const ownerDb = clientStore(other, o).db;
-        await setDoc(doc(ownerDb, 'orders', 'x'), { userId: o.uid, status: 'received' });
-        await setDoc(doc(ownerDb, 'orders', 'y'), { userId: o.uid, status: 'received' });
+        await setDoc(doc(ownerDb, 'orders', 'x'), bookOrder(o));
+        await setDoc(doc(ownerDb, 'orders', 'y'), bookOrder(o));
         if (how === 'by sign-up') {
           const a = await signUp(other, 'admin@example.test');
           const adminDb = clientStore(other, a).db;

@@ -49,6 +49,8 @@ export interface ServerOptions {
   storageLimits?: Partial<StorageLimits>;
   /** Time-outs and connection caps other than the defaults (tests). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Promotion codes (the PROMO_CODES setting), compared trimmed in upper case. */
+  promoCodes?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -66,6 +68,7 @@ export interface RunningServer {
   engine: MemoryEngine;
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
+  webhookKey: Uint8Array;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
@@ -159,14 +162,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The public address is known once the port is; tests listen on port 0.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  let localUrl = '';
+  const promoCodes = [...new Set((options.promoCodes ?? []).map((code) => code.trim().toUpperCase()))].filter(
+    (code) => code !== '',
+  );
   const settings = {
     dataDir,
     adminEmail,
+    promoCodes,
     get publicUrl() {
       return publicUrl;
     },
+    get localUrl() {
+      return localUrl;
+    },
   };
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  guarded.publicUrlOf = () => publicUrl;
   const helpers = authHelpers(accounts, adminEmail);
   const ctx: ServerContext = {
     settings,
@@ -175,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     objects,
     guarded,
     serverEngine: guarded.serverEngine,
+    webhookKey: secrets.webhookKey,
     ...helpers,
   };
   const store = new Firestore(guarded.serverEngine);
@@ -249,6 +262,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : options.port;
   if (!publicUrl) publicUrl = `http://localhost:${port}`;
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
+  // An address of every interface reaches this server on loopback too.
+  localUrl = ['0.0.0.0', '::'].includes(options.host) ? `http://127.0.0.1:${port}` : url;
 
   let closed = false;
   return {
@@ -261,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engine,
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
+    webhookKey: secrets.webhookKey,
     app,
     setAside: persistence.setAside,
     async close() {

@@ -2,8 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import { errorBody } from '../platform/http-errors';
 
-/** /api routes reachable without an identity token: the password reset of the sign-in screen. */
-export const PUBLIC_API_PATHS: ReadonlySet<string> = new Set(['/api/notify/reset-password']);
+/**
+ * /api routes reachable without an identity token: the password reset of the sign-in screen, the
+ * print files (read by the print provider; their signature stands in for the token), the poster
+ * reel page behind a printed QR code, and the payment provider's webhook (checked by its signature).
+ */
+export const PUBLIC_API_PATHS: ReadonlySet<string> = new Set([
+  '/api/notify/reset-password',
+  '/api/video/print-file',
+  '/api/video/poster-video-reel',
+  '/api/payment/webhook',
+]);
 
 function isPlainObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -13,8 +13,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
+import emailRoutes from './email';
 import notebookRoutes from './notebook';
 import notifyResetPasswordRoutes from './notify-reset-password';
+import paymentRoutes from './payment';
+import printFileRoutes from './print-files';
 import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
 import videoMediaRoutes from './video-media';
@@ -32,6 +35,9 @@ const apiModules: ApiModule[] = [
   videoMigrateRoutes,
   tagRoutes,
   videoMediaRoutes,
+  printFileRoutes,
+  emailRoutes,
+  paymentRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {

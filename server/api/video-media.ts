@@ -8,9 +8,9 @@ import { ObjectError, ownedBy, validateKey, type StoredObject } from '../platfor
 import { canRead, type Caller } from '../platform/rules';
 
 /** Reading addresses live one hour; the app caches them for 3000 s, so a cached one still works. */
-const READ_TTL_SECONDS = 3600;
+export const READ_TTL_SECONDS = 3600;
 /** An upload address must be used within this time; the PUT itself may then take as long as it needs. */
-const UPLOAD_TTL_SECONDS = 15 * 60;
+export const UPLOAD_TTL_SECONDS = 15 * 60;
 const MAX_BATCH = 100;
 const MAX_SIGN_KEYS = 200;
 
@@ -188,7 +188,7 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
   }
 }
 
-interface ReadableMemory {
+export interface ReadableMemory {
   id: string;
   data: DocumentData;
   /** The account that owns the memory's media: its `userId`, else the owner of its notebook. */
@@ -196,7 +196,7 @@ interface ReadableMemory {
 }
 
 /** The access checks shared by the routes. */
-class MediaAccess {
+export class MediaAccess {
   constructor(private readonly ctx: ApiContext) {}
 
   async requireOwnNotebook(caller: Caller, notebookId: string): Promise<void> {
@@ -218,6 +218,13 @@ class MediaAccess {
       throw error;
     }
     if (!stored) throw new HttpError(404, 'not-found', 'Souvenir introuvable');
+    return { id: memoryId, data: stored.data, owner: await this.memoryOwner(stored.data) };
+  }
+
+  /** The memory as stored, whoever asks (the pages behind printed codes); null when it is gone. */
+  async storedMemory(memoryId: string): Promise<ReadableMemory | null> {
+    const stored = await this.ctx.serverEngine.getDoc(`memories/${memoryId}`);
+    if (!stored) return null;
     return { id: memoryId, data: stored.data, owner: await this.memoryOwner(stored.data) };
   }
 
@@ -294,7 +301,7 @@ class MediaAccess {
   }
 }
 
-function bodyOf(body: unknown): Record<string, unknown> {
+export function bodyOf(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'invalid-argument', 'Un objet JSON est attendu');
   }
@@ -302,7 +309,7 @@ function bodyOf(body: unknown): Record<string, unknown> {
 }
 
 /** A document id as a path segment: text, not empty, without "/" and not "." or "..". */
-function docId(value: unknown, field: string): string {
+export function docId(value: unknown, field: string): string {
   if (
     typeof value !== 'string' ||
     !value ||
@@ -316,11 +323,11 @@ function docId(value: unknown, field: string): string {
   return value;
 }
 
-function texts(value: Value | undefined): string[] {
+export function texts(value: Value | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
 }
 
-function videoKeysOf(data: DocumentData): string[] {
+export function videoKeysOf(data: DocumentData): string[] {
   const keys = texts(data.videoKeys);
   if (keys.length > 0) return keys;
   return typeof data.videoKey === 'string' && data.videoKey ? [data.videoKey] : [];

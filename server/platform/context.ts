@@ -14,6 +14,10 @@ export interface ServerSettings {
   publicUrl: string;
   /** The administrator's e-mail (held by a verified account, compared lower-cased); null: no administrator. */
   adminEmail: string | null;
+  /** Promotion codes, trimmed and in upper case; each makes one order free once. */
+  promoCodes: readonly string[];
+  /** The address this server listens on, for requests it sends itself (the payment webhook). */
+  localUrl: string;
 }
 
 /** What route modules get: the platform's parts, for the server's own use. */
@@ -34,6 +38,8 @@ export interface ServerContext {
    */
   optionalUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null | undefined>;
   isAdmin(caller: Caller | null): boolean;
+  /** Signs and checks the payment provider's webhook events. */
+  webhookKey: Uint8Array;
 }
 
 export function authHelpers(accounts: Accounts, adminEmail: string | null) {

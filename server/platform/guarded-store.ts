@@ -169,11 +169,15 @@ export class GuardedStore {
     void work.finally(() => this.pending.delete(work));
   }
 
+  /** The server's public address, for the rules that check addresses it handed out. */
+  publicUrlOf: () => string = () => '';
+
   contextFor(caller: Caller | null): RuleContext {
     return {
       caller,
       isAdmin: isAdministrator(caller, this.adminEmail),
       get: (path) => this.persistence.read(path),
+      publicUrl: this.publicUrlOf(),
     };
   }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
-import { OBJECTS_ROUTE, ObjectError, ownedBy } from './objects';
+import { OBJECTS_ROUTE, ObjectError, ownedBy, type ObjectStore } from './objects';
 
 /** Signed object addresses (PUT once, GET and HEAD with ranges) and deletes from a storage reference. */
 export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -33,30 +33,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     try {
       const key = keyOfRequest(request);
       ctx.objects.checkRead(key, request.query as Record<string, string>);
-      const object = ctx.objects.get(key);
-      if (!object) return reply.code(404).send(errorBody('storage/object-not-found', 'storage/object-not-found'));
-      reply.header('Accept-Ranges', 'bytes');
-      const range = parseRange(request.headers.range, object.size);
-      if (range === 'unsatisfiable') {
-        return reply
-          .code(416)
-          .header('Content-Range', `bytes */${object.size}`)
-          .send(errorBody('storage/invalid-range', 'Range not satisfiable'));
-      }
-      reply.header('Content-Type', object.contentType);
-      reply.header('Cache-Control', 'private, max-age=300');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      // Objects are served from the app's origin: anything a browser could run as a page is only
-      // downloaded, in a sandbox, so an uploaded page never runs as the app.
-      if (!playsInline(object.contentType)) {
-        reply.header('Content-Disposition', 'attachment');
-        reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      }
-      const [start, end] = range ?? [0, object.size - 1];
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${object.size}`);
-      reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-      if (request.method === 'HEAD' || object.size === 0) return reply.send();
-      return reply.send(ctx.objects.open(key, start, end));
+      return sendObject(ctx.objects, key, request, reply);
     } catch (error) {
       return sendError(reply, error);
     }
@@ -82,6 +59,39 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       return sendError(reply, error);
     }
   });
+}
+
+/** Answers a GET or HEAD with a stored object, with byte ranges; 404 when it is gone. */
+export function sendObject(
+  objects: ObjectStore,
+  key: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const object = objects.get(key);
+  if (!object) return reply.code(404).send(errorBody('storage/object-not-found', 'storage/object-not-found'));
+  reply.header('Accept-Ranges', 'bytes');
+  const range = parseRange(request.headers.range, object.size);
+  if (range === 'unsatisfiable') {
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${object.size}`)
+      .send(errorBody('storage/invalid-range', 'Range not satisfiable'));
+  }
+  reply.header('Content-Type', object.contentType);
+  reply.header('Cache-Control', 'private, max-age=300');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  // Objects are served from the app's origin: anything a browser could run as a page is only
+  // downloaded, in a sandbox, so an uploaded page never runs as the app.
+  if (!playsInline(object.contentType)) {
+    reply.header('Content-Disposition', 'attachment');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+  }
+  const [start, end] = range ?? [0, object.size - 1];
+  if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${object.size}`);
+  reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+  if (request.method === 'HEAD' || object.size === 0) return reply.send();
+  return reply.send(objects.open(key, start, end));
 }
 
 /** Photos (but SVG, which runs scripts), videos, sounds and PDFs: what the app shows or plays. */

@@ -186,6 +186,21 @@ export class ObjectStore {
     return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
   }
 
+  /**
+   * A signature of `key` alone, under its own purpose, for addresses that live as long as their
+   * object (print files read by the print provider long after the upload).
+   */
+  signKey(purpose: string, key: string): string {
+    this.pathOf(key);
+    return this.sign(['key', purpose, key]);
+  }
+
+  /** Throws an `ObjectError` (403) unless `sig` is `signKey(purpose, key)`. */
+  checkKeySignature(purpose: string, key: string, sig: string | undefined): void {
+    this.pathOf(key);
+    this.checkSignature(['key', purpose, key], sig);
+  }
+
   /** Checks a reading address's query; throws an `ObjectError` when it is forged or expired. */
   checkRead(key: string, query: Record<string, string | undefined>): void {
     this.pathOf(key);

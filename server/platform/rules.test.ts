@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/platform/cloud-store/engine';
+import { BookPricing } from '../../src/core/services/book-pricing';
+import { PosterPricing } from '../../src/core/services/poster-pricing';
+import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
 import { canRead, canWrite, type Caller, type RuleContext } from './rules';
 
 type Role = 'owner' | 'collaborator' | 'stranger' | 'admin' | 'signedOut';
@@ -21,9 +24,28 @@ const stored: Record<string, DocumentData> = {
   'memories/mShared': { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' },
 };
 
+const PUBLIC_URL = 'https://album.example';
+
 function ctx(role: Role): RuleContext {
-  return { caller: CALLERS[role], isAdmin: role === 'admin', get: (path) => stored[path] ?? null };
+  return {
+    caller: CALLERS[role],
+    isAdmin: role === 'admin',
+    get: (path) => stored[path] ?? null,
+    publicUrl: PUBLIC_URL,
+  };
 }
+
+/** A book order of the owner as the composer writes it, priced by the catalogue. */
+const BOOK_ORDER: DocumentData = {
+  userId: 'owner',
+  userEmail: 'owner@example.test',
+  status: 'received',
+  productType: 'book',
+  coverType: 'soft',
+  pageCount: 24,
+  price: BookPricing.price('soft', 24),
+  adminNote: null,
+};
 
 interface Fixture {
   path: string;
@@ -102,8 +124,8 @@ const fixtures: Record<string, Fixture> = {
   },
   orders: {
     path: 'orders/o1',
-    doc: { userId: 'owner', status: 'received', price: 49, adminNote: null },
-    update: () => ({ userId: 'owner', status: 'paid', price: 49, adminNote: 'Vu' }),
+    doc: BOOK_ORDER,
+    update: () => ({ ...BOOK_ORDER, status: 'paid', adminNote: 'Vu' }),
   },
 };
 
@@ -340,6 +362,94 @@ describe('access rules beyond the matrix', () => {
     });
     it('the owner may not change the status', () => {
       expect(canWrite('orders/o1', order, { ...order, status: 'paid' }, ctx('owner'))).toBe(false);
+    });
+
+    const file = (key: string, base = PUBLIC_URL) =>
+      `${base}/api/video/print-file?key=${encodeURIComponent(key)}&sig=s`;
+    const cents = (...prices: Array<number | null>) => prices.reduce<number>((sum, p) => sum + p!, 0);
+    const book = {
+      ...BOOK_ORDER,
+      coverType: 'hard',
+      pageCount: 41,
+      pdfUrl: file('books/owner/b1.pdf'),
+      additionalBooks: [
+        { bookTitle: 'Deux', coverType: 'soft', price: 0, pageCount: 30, pdfUrl: file('books/owner/b2.pdf') },
+      ],
+      price: cents(BookPricing.priceCentimes('hard', 41), BookPricing.priceAdditionalCentimes('soft', 30)) / 100,
+    };
+    const poster = {
+      ...BOOK_ORDER,
+      productType: 'poster',
+      coverType: 'soft',
+      pageCount: null,
+      posterSize: 'A3',
+      posterOrientation: 'landscape',
+      pdfUrl: file('posters/owner/p1.pdf'),
+      additionalPosters: [{ posterSize: 'A4', posterOrientation: 'portrait', pdfUrl: file('posters/owner/p2.pdf') }],
+      price:
+        cents(PosterPricing.priceCentimes('A3', 'landscape'), PosterPricing.priceAdditionalCentimes('A4', 'portrait')) /
+        100,
+    };
+    const puzzle = {
+      ...BOOK_ORDER,
+      productType: 'puzzle',
+      pageCount: null,
+      puzzleSize: '500',
+      pdfUrl: file('puzzles/owner/z1.jpg'),
+      puzzleLidUrl: file('puzzles/owner/lid-z1.pdf'),
+      additionalPuzzles: [
+        { puzzleSize: '1000', pdfUrl: file('puzzles/owner/z2.jpg'), puzzleLidUrl: null },
+        { puzzleSize: '252', pdfUrl: file('puzzles/owner/z3.jpg'), puzzleLidUrl: file('puzzles/owner/lid-z3.pdf') },
+      ],
+      price:
+        cents(
+          PuzzlePricing.priceCentimes('500'),
+          PuzzlePricing.priceAdditionalCentimes('1000'),
+          PuzzlePricing.priceAdditionalCentimes('252'),
+        ) / 100,
+    };
+    const products: Array<[string, DocumentData]> = [
+      ['book', book],
+      ['poster', poster],
+      ['puzzle', puzzle],
+    ];
+    it.each(products)('a %s order with further items is created at the catalogue price', (_kind, created) => {
+      expect(canWrite('orders/n1', null, created, ctx('owner'))).toBe(true);
+    });
+    it.each(
+      products.flatMap(([kind, created]) => {
+        const further = Object.keys(created).find((key) => key.startsWith('additional'))!;
+        const items = created[further] as DocumentData[];
+        return [
+          [kind, 'a centime less', { ...created, price: Math.round((created.price as number) * 100 - 1) / 100 }],
+          [kind, 'a price as text', { ...created, price: String(created.price) }],
+          [kind, 'a further item left out of the price', { ...created, [further]: [...items, items[0]] }],
+          [kind, 'a print-provider key', { ...created, prodigiStatus: 'pending' }],
+          [kind, 'a shipping date', { ...created, shippedAt: 1 }],
+          [kind, 'another e-mail', { ...created, userEmail: 'someone@example.test' }],
+          [kind, 'another account’s file', { ...created, pdfUrl: file(`${kind}s/stranger/x.pdf`) }],
+          [
+            kind,
+            'a file of another server',
+            { ...created, pdfUrl: file(`${kind}s/owner/x.pdf`, 'https://evil.example') },
+          ],
+          [
+            kind,
+            'a further item’s foreign file',
+            { ...created, [further]: [{ ...items[0], pdfUrl: 'https://evil.example/x.pdf' }] },
+          ],
+          [kind, 'a file key that climbs out', { ...created, pdfUrl: file(`${kind}s/owner/../stranger/x.pdf`) }],
+        ] as Array<[string, string, DocumentData]>;
+      }),
+    )('a %s order with %s is refused', (_kind, _what, created) => {
+      expect(canWrite('orders/n1', null, created, ctx('owner'))).toBe(false);
+    });
+    it('keeps a back-end key written as null, and refuses a product outside the catalogue', () => {
+      expect(canWrite('orders/n1', null, { ...book, prodigiStatus: null, shippedAt: null }, ctx('owner'))).toBe(true);
+      expect(canWrite('orders/n1', null, { ...poster, posterSize: 'A9' }, ctx('owner'))).toBe(false);
+      expect(canWrite('orders/n1', null, { ...book, productType: 'mug' }, ctx('owner'))).toBe(false);
+      const unpaged = Object.fromEntries(Object.entries(book).filter(([key]) => key !== 'pageCount'));
+      expect(canWrite('orders/n1', null, unpaged, ctx('owner'))).toBe(false);
     });
   });
 

@@ -5,6 +5,7 @@
  * One entry per top-level collection; a collection without an entry, and every sub-collection,
  * is closed to the app.
  */
+import { orderAmountCentimes } from '../../src/core/services/order-amount';
 import type { DocumentData, Value } from '../../src/platform/cloud-store/engine';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 
@@ -31,6 +32,8 @@ export interface RuleContext {
   isAdmin: boolean;
   /** Reads another document's committed state (for rules that follow a reference). */
   get(path: string): DocumentData | null;
+  /** The server's public address (the origin of the print-file addresses it hands out). */
+  publicUrl?: string;
 }
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -309,6 +312,66 @@ const memoryActivities: CollectionRule = {
   delete: () => false,
 };
 
+/** Keys only the back end writes (payment and the print provider); an order is created without them. */
+function isBackendKey(key: string): boolean {
+  return key.startsWith('prodigi') || key === 'shippedAt' || key === 'pdfError';
+}
+
+const PRINT_FILE_PATH = '/api/video/print-file';
+
+/** A print-file address this server handed out for a file in the caller's own folders; empty for none. */
+function isOwnPrintFile(value: Value | undefined, ctx: RuleContext, uid: string): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (typeof value !== 'string' || !ctx.publicUrl) return false;
+  let url: URL;
+  let origin: string;
+  try {
+    url = new URL(value);
+    origin = new URL(ctx.publicUrl).origin;
+  } catch {
+    return false;
+  }
+  if (url.origin !== origin || url.pathname !== PRINT_FILE_PATH) return false;
+  const key = url.searchParams.get('key') ?? '';
+  const segments = key.split('/');
+  return (
+    ['books', 'posters', 'puzzles'].includes(segments[0]) &&
+    segments[1] === uid &&
+    segments.length === 3 &&
+    segments[2] !== '' &&
+    !segments[2].startsWith('.')
+  );
+}
+
+/** The print files an order names: its own and its further items'. */
+function printFilesOf(order: DocumentData): Array<Value | undefined> {
+  const files: Array<Value | undefined> = [order.pdfUrl, order.puzzleLidUrl];
+  for (const key of ['additionalBooks', 'additionalPosters', 'additionalPuzzles']) {
+    for (const item of list(order[key])) {
+      if (typeof item === 'object' && item !== null && !Array.isArray(item) && !(item instanceof Timestamp)) {
+        const map = item as { [key: string]: Value };
+        files.push(map.pdfUrl, map.puzzleLidUrl);
+      }
+    }
+  }
+  return files;
+}
+
+/**
+ * A new order as its customer may write it: theirs, unpaid, with the account's own e-mail, priced at
+ * what the catalogue says (the amount the payment charges), without back-end keys, and naming only
+ * print files this server stored in the customer's folders.
+ */
+function isFairNewOrder(order: DocumentData, ctx: RuleContext, uid: string): boolean {
+  if (order.userId !== uid || order.status !== 'received') return false;
+  if ((order.userEmail ?? '') !== (ctx.caller?.email ?? '')) return false;
+  if (Object.keys(order).some((key) => isBackendKey(key) && order[key] !== null)) return false;
+  const amount = orderAmountCentimes(order);
+  // Francs summed on the phone carry binary noise; anything beyond it is another price.
+  if (amount === null || typeof order.price !== 'number' || Math.abs(order.price * 100 - amount) > 1e-6) return false;
+  return printFilesOf(order).every((file) => isOwnPrintFile(file, ctx, uid));
+}
+
 const orders: CollectionRule = {
   read(doc, ctx) {
     const uid = uidOf(ctx);
@@ -316,7 +379,7 @@ const orders: CollectionRule = {
   },
   create(after, ctx) {
     const uid = uidOf(ctx);
-    return !!uid && after.userId === uid && after.status === 'received';
+    return !!uid && isFairNewOrder(after, ctx, uid);
   },
   update(before, after, ctx) {
     return !!uidOf(ctx) && ctx.isAdmin && onlyKeysChanged(before, after, ['status', 'adminNote', 'updatedAt']);

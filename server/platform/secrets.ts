@@ -7,6 +7,8 @@ export interface ServerSecrets {
   tokenKey: Uint8Array;
   /** Signs object addresses. */
   signingKey: Uint8Array;
+  /** Signs the payment provider's webhook events (the local stand-in signs, the route checks). */
+  webhookKey: Uint8Array;
 }
 
 /** Reads a 32-byte key from the data folder, creating it (mode 0600) on first start. */
@@ -36,6 +38,7 @@ export function loadSecrets(dataDir: string): ServerSecrets {
   return {
     tokenKey: loadKey(dataDir, join('secrets', 'token.key')),
     signingKey: loadKey(dataDir, join('secrets', 'signing.key')),
+    webhookKey: loadKey(dataDir, join('secrets', 'webhook.key')),
   };
 }
 

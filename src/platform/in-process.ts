@@ -18,6 +18,7 @@ import { RecordingHaptics } from './haptics/recording-haptics';
 import { BrowserPrintPhotos } from './print-photos/browser-print-photos';
 import { InProcessPrintPhotos } from './print-photos/in-process-print-photos';
 import { RecordingShare } from './share/recording-share';
+import { RecordingBrowser } from './browser/recording-browser';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
 import { InProcessImageCropper } from './cropper/in-process-image-cropper';
@@ -63,6 +64,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     // Files a test hands out, in the browser too: no test can answer a real file chooser.
     picker: overrides.picker ?? new InProcessMediaPicker(),
     cropper: overrides.cropper ?? new InProcessImageCropper(),
+    browser: overrides.browser ?? new RecordingBrowser(),
   };
 }
 
@@ -93,6 +95,13 @@ export function recordingCrashReporter(): RecordingCrashReporter {
   if (!(crash instanceof RecordingCrashReporter))
     throw new Error('The installed crash reporter is not the recording one');
   return crash;
+}
+
+/** The installed recording browser (the addresses opened). */
+export function recordingBrowser(): RecordingBrowser {
+  const browser = platform().browser;
+  if (!(browser instanceof RecordingBrowser)) throw new Error('The installed browser is not the recording one');
+  return browser;
 }
 
 /** The installed recording share sheet and clipboard (what was shared and copied). */

@@ -1,5 +1,6 @@
 import type { AnalyticsPort } from './analytics/analytics';
 import type { AuthPort } from './auth/auth';
+import type { BrowserPort } from './browser/browser';
 import type { ClockPort } from './clock/clock';
 import type { Firestore } from './cloud-store';
 import type { CrashReporterPort } from './crash-reporter/crash-reporter';
@@ -45,6 +46,8 @@ export interface Platform {
   picker: MediaPickerPort;
   /** The cropping screen. */
   cropper: ImageCropperPort;
+  /** Web addresses opened outside the app. */
+  browser: BrowserPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

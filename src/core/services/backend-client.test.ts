@@ -11,6 +11,7 @@ import {
   type ServerPlatform,
   type TestServer,
 } from './local-server-platform.test-support';
+import { StubBackend, type StubHandler } from './media-services.test-support';
 
 interface Scripted {
   status?: number;
@@ -38,28 +39,37 @@ async function testRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> 
     if (s.utf8 !== undefined) return reply.send(Buffer.from(s.utf8, 'utf8'));
     return reply.send(s.json ?? {});
   });
-  app.post('/api/payment/checkout', async (request, reply) => {
-    const s = request.body as { promoCode?: string };
-    if (s.promoCode === 'BAD') return reply.code(400).send({ error: 'Code invalide' });
-    if (s.promoCode === 'NUMBER') return reply.code(400).send({ error: 7 });
-    if (s.promoCode === 'HTML') return reply.code(502).header('content-type', 'text/html').send('<html>');
-    if (s.promoCode === 'LIST') return reply.send([]);
-    if (s.promoCode === 'TEXT') return reply.header('content-type', 'text/plain').send('ok');
-    return { url: 'https://pay.example.test' };
-  });
 }
 
+/**
+ * The checkout answers the real route never gives (a page of HTML, a list, an error that is no
+ * text), from a loopback stand-in: postJsonOrError always posts to the checkout path.
+ */
+const checkoutAnswers: StubHandler = (request) => {
+  const s = JSON.parse(request.body.toString() || '{}') as { promoCode?: string };
+  if (s.promoCode === 'BAD') return { status: 400, json: { error: 'Code invalide' } };
+  if (s.promoCode === 'NUMBER') return { status: 400, json: { error: 7 } };
+  if (s.promoCode === 'HTML') return { status: 502, text: '<html>' };
+  if (s.promoCode === 'LIST') return { status: 200, json: [] };
+  if (s.promoCode === 'TEXT') return { status: 200, text: 'ok' };
+  return { status: 200, json: { url: 'https://pay.example.test' } };
+};
+
 let server: TestServer;
+let stub: StubBackend;
 let target: ServerPlatform;
 let uid: string;
 
 beforeAll(async () => {
   server = await startTestServer({ extraRoutes: testRoutes });
+  stub = await new StubBackend().start();
+  stub.handler = checkoutAnswers;
   target = installServerPlatform(server);
   uid = await signUpOn(target, 'client');
 });
 afterAll(async () => {
   target.engine.close();
+  await stub.stop();
   await server.stop();
 });
 beforeEach(() => {
@@ -160,6 +170,8 @@ describe('BackendClient.postJson', () => {
 });
 
 describe('BackendClient.postJsonOrError', () => {
+  beforeEach(() => updatePlatform({ settings: { ...target.platform.settings, backendBaseUrl: stub.url } }));
+
   it.each([
     ['OK', { data: { url: 'https://pay.example.test' }, error: null }],
     ['BAD', { data: null, error: 'Code invalide' }],
@@ -168,6 +180,7 @@ describe('BackendClient.postJsonOrError', () => {
     ['TEXT', { data: null, error: 'Réponse inattendue du serveur. Réessaie.' }],
   ])('answers the code %s', async (promoCode, expected) => {
     expect(await BackendClient.postJsonOrError({ orderId: 'o1', promoCode })).toEqual(expected);
+    expect(stub.received.at(-1)?.path).toBe('/api/payment/checkout');
   });
 
   it('fails when the error member is not a text', async () => {

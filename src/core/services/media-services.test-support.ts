@@ -12,6 +12,7 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The JSON body of a POST, decoded. */
   json?: unknown;
+  timeoutMs?: number;
 }
 
 /** The real network, recording every request it is asked to make. */
@@ -50,6 +51,7 @@ export class RecordingHttp implements HttpPort {
       path: new URL(url).pathname,
       headers: { ...options?.headers },
       json,
+      timeoutMs: options?.timeoutMs,
     });
   }
 }

@@ -14,6 +14,7 @@ import { systemRandom } from '../random/random';
 import type { Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
+import { WebBrowser } from '../browser/web-browser';
 import { BrowserVideoCompressor } from '../video/browser-video-compressor';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
@@ -58,5 +59,6 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),
     cropper: new BrowserImageCropper(),
+    browser: new WebBrowser(),
   };
 }
