@@ -196,8 +196,11 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
     COLOURS.findIndex((colour) => colour.every((value, i) => Math.abs(value - rgb[i]) <= 24)),
   );
   // The photos finished before the reload come first (in the order they finished), then the others in photo order.
-  expect([...matched.slice(0, UPLOADS_BEFORE_RELOAD)].sort((a, b) => a - b)).toEqual([0, 1, 2]);
-  expect(matched.slice(UPLOADS_BEFORE_RELOAD)).toEqual([3, 4, 5, 6, 7]);
+  // Which three went through first depends on which compressed first (three run at once).
+  const first = matched.slice(0, UPLOADS_BEFORE_RELOAD);
+  expect(new Set(first).size).toBe(UPLOADS_BEFORE_RELOAD);
+  expect(first.every((i) => i >= 0)).toBe(true);
+  expect(matched.slice(UPLOADS_BEFORE_RELOAD)).toEqual(COLOURS.map((_, i) => i).filter((i) => !first.includes(i)));
 
   // Nothing is left on the device nor in the preferences.
   await expect.poll(() => keptFiles(page)).toEqual([]);

@@ -35,7 +35,9 @@ afterAll(() => server.stop());
 it('writes the confirmation to the caller’s account address and the administrator, once per order', async () => {
   expect(await send({ orderId: 'o-mail' }, owner)).toEqual({ status: 200, body: { ok: true } });
   expect(recipients('o-mail').sort()).toEqual([ADMIN_EMAIL, owner.email].sort());
-  const mail = new Outbox(server.dataDir).list().find((m) => m.content.includes(`To: ${owner.email}`))!.content;
+  const mail = new Outbox(server.dataDir)
+    .list()
+    .find((m) => m.content.includes(`To: ${owner.email}`) && m.content.includes('o-mail'))!.content;
   expect(mail).toContain('Bonjour Léa,');
   expect(mail).toContain('livre photo « Notre été », pour CHF 41.50');
   expect(mail).not.toContain('victim@example.test');

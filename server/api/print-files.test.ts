@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from '../../src/platform/cloud-store';
-import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
+import { postJson, signUp, startTestServer, verifyEmail, type TestServer, type TestUser } from '../test-support';
 
 const ADMIN_EMAIL = 'admin-print@example.test';
 const MIB = 1024 * 1024;
@@ -49,6 +49,7 @@ beforeAll(async () => {
     signUp(server),
     signUp(server, ADMIN_EMAIL),
   ]);
+  await verifyEmail(server, admin);
 });
 afterAll(() => server.stop());
 

@@ -15,6 +15,7 @@ import {
   type ServerPlatform,
   type TestServer,
 } from './local-server-platform.test-support';
+import { verifyEmail } from '../../../server/test-support';
 import { RecordingHttp, signedOutAuth, StubBackend, until, type StubHandler } from './media-services.test-support';
 import { OrderService, UNEXPECTED_ANSWER } from './order-service';
 import { PdfService, type PdfUploadResult } from './pdf-service';
@@ -58,9 +59,15 @@ const debugLines = (): string[] => debug.mock.calls.map((call) => String(call[0]
 /** Signs the administrator in on the installed platform (the console's operations are theirs). */
 async function signInAdmin(): Promise<void> {
   await target.auth.signOut();
-  await target.auth
+  const created = await target.auth
     .createUserWithEmailAndPassword(ADMIN_EMAIL, 'secret1')
-    .catch(() => target.auth.signInWithEmailAndPassword(ADMIN_EMAIL, 'secret1'));
+    .then(() => true)
+    .catch(async () => {
+      await target.auth.signInWithEmailAndPassword(ADMIN_EMAIL, 'secret1');
+      return false;
+    });
+  // Administrator powers go to the verified address only.
+  if (created) await verifyEmail(server, { email: ADMIN_EMAIL });
 }
 
 /** A book order as the composer writes it (the store's rule holds it to the catalogue price). */
