@@ -1,4 +1,3 @@
-import PDFDocument from 'pdfkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { NodeHttp } from '../../platform/http/node-http';
 import { updatePlatform } from '../../platform/registry';
@@ -18,6 +17,9 @@ import {
   type StubHandler,
 } from './media-services.test-support';
 import { PdfService, type PdfUploadResult } from './pdf-service';
+import { buildPosterLayout } from '../models/poster-template';
+import { usePackagedFonts, welcomePhoto } from './pdf/print-file-checks.test-support';
+import { PosterPdfService } from './poster-pdf-service';
 
 let server: TestServer;
 let stub: StubBackend;
@@ -26,21 +28,19 @@ let http: RecordingHttp;
 let uid: string;
 let debug: MockInstance<typeof console.debug>;
 
-/** A small real PDF: one A4 page with a few coloured boxes. */
-async function posterPdf(): Promise<Blob> {
-  const pdf = new PDFDocument({ size: 'A4', margin: 0 });
-  const chunks: Buffer[] = [];
-  pdf.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<void>((resolve) => pdf.on('end', resolve));
-  for (const [i, colour] of ['#DC7E68', '#8FAE7A', '#E0A65E'].entries()) {
-    pdf.rect(40 + i * 170, 60, 150, 700).fill(colour);
-  }
-  pdf.end();
-  await done;
-  return new Blob([Buffer.concat(chunks)], { type: 'application/pdf' });
-}
+/** A poster as the composer renders it: three photos on A4 with their caption. */
+const posterPdf = (): Promise<Blob> =>
+  PosterPdfService.generate(
+    'Notre été',
+    buildPosterLayout(3, new Set()),
+    'portrait',
+    [1, 2, 3].map(welcomePhoto),
+    null,
+    'A4',
+  );
 
 beforeAll(async () => {
+  usePackagedFonts();
   server = await startTestServer();
   stub = await new StubBackend().start();
 });
