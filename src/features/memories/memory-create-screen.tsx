@@ -299,7 +299,7 @@ export function StepActionBar({
           ) : null}
           <Box sx={{ display: 'flex', gap: 1 }}>
             {canGoBack ? (
-              <Button variant="outlined" onClick={onBack}>
+              <Button variant="outlined" onClick={onBack} sx={{ width: 'auto', flex: '0 0 auto', px: 3 }}>
                 Retour
               </Button>
             ) : null}
@@ -307,7 +307,7 @@ export function StepActionBar({
               variant="contained"
               disabled={!canContinue}
               onClick={onContinue}
-              sx={{ flex: 1, bgcolor: mainButton, '&:hover': { bgcolor: mainButton } }}
+              sx={{ width: 'auto', flex: 1, minWidth: 0, bgcolor: mainButton, '&:hover': { bgcolor: mainButton } }}
             >
               {label}
             </Button>
