@@ -23,7 +23,6 @@ import { appColors, appFonts } from '../../core/theme/app-theme';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { DatePrecision } from '../../core/utils/date-precision';
 import { DateMaskField } from '../../core/widgets/date-mask-field';
-import { showExactDatePicker } from '../../core/widgets/exact-date-dialog';
 import { go, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { showFlexibleDateSheet } from '../milestones/flexible-date-sheet';
@@ -50,7 +49,9 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
       showTagPicker: (selected, tags, title) => showTagPickerSheet(selected, tags, title, { allowCreate: true }),
       showFlexibleDateSheet: (initialDate, initialPrecision, firstDate) =>
         showFlexibleDateSheet({ initialDate, initialPrecision, firstDate }),
-      showExactDatePicker,
+      // The calendar's code is fetched when it is first asked for.
+      showExactDatePicker: async (first, initial, last, help) =>
+        (await import('../../core/widgets/exact-date-dialog')).showExactDatePicker(first, initial, last, help),
     };
     return new MemoryCreateState(input, ui);
   });
