@@ -203,8 +203,22 @@ export class GuardedStore {
     return evaluateQuery(query, reachable);
   }
 
+  /**
+   * Test servers only: the next app commit that `matches` accepts is refused as unavailable, before
+   * anything is written, as a store that failed that one request would.
+   */
+  refuseNextCommit(matches: (writes: readonly Write[]) => boolean = () => true): void {
+    this.refusal = matches;
+  }
+
+  private refusal: ((writes: readonly Write[]) => boolean) | null = null;
+
   async commit(caller: Caller | null, writes: Write[]): Promise<void> {
     if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'Invalid commit');
+    if (this.refusal?.(writes)) {
+      this.refusal = null;
+      throw new StoreError('unavailable', 'Commit refused once by the test switch');
+    }
     const ctx = this.contextFor(caller);
     for (const write of writes) checkDocPath(write?.path);
     const stored = this.mayTouch(writes, ctx);

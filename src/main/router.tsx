@@ -15,7 +15,7 @@ import { AnalyticsService, type ScreenObserver } from '../core/services/analytic
 import { lazyScreen } from './lazy-screen';
 import { bindNavigation, go, useRouteExtra, type NavRouter } from './navigation';
 import { PlaceholderScreen } from './placeholder-screen';
-import { routeArgs as args, type RouteInput } from './route-args';
+import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
 export interface RouteEntry {
   path: string;
@@ -31,6 +31,7 @@ const OnboardingPeopleScreen = lazyScreen(
   'OnboardingPeopleScreen',
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
+const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <PlaceholderScreen name="HomeScreen" />;
@@ -45,7 +46,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/profile', render: () => <ProfileScreen /> },
   { path: '/memories', render: (a) => <PlaceholderScreen name="MemoriesListScreen" args={args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
-  { path: '/memory/new', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryNew(a)} /> },
+  { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <PlaceholderScreen name="ProductFormatScreen" /> },
@@ -64,6 +65,11 @@ export const routeTable: RouteEntry[] = [
   { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
   { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
 ];
+
+/** The editor's inputs from the route's arguments. */
+function memoryCreateProps(a: MemoryCreateArgs) {
+  return { memoryId: a.memoryId, openImport: a.importMode, takeShared: a.sharedMode, initialTagId: a.initialTagId };
+}
 
 /** The retrospective when the navigation carries its `RetroViewArgs`; the home screen otherwise. */
 function withRetro(

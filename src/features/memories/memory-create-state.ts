@@ -1,0 +1,902 @@
+/**
+ * The memory editor's state: everything the create flow and the edit form show and change, the
+ * loading of a new or an existing memory, the steps, the tags, the date and place, and the save.
+ * The screen draws it and hands the user's actions to its operations.
+ */
+import type { Subscription } from 'rxjs';
+import { take } from 'rxjs';
+import type { MemoryModel } from '../../core/models/memory-model';
+import type { TagModel } from '../../core/models/tag-model';
+import { AnalyticsService } from '../../core/services/analytics-service';
+import { AudioService } from '../../core/services/audio-service';
+import {
+  DraftMediaUploader,
+  DraftUploadStatus,
+  type DraftUploadTicket,
+} from '../../core/services/draft-media-uploader';
+import type { MediaFile } from '../../core/services/media-request';
+import { MediaUploadJob, MediaUploadQueue } from '../../core/services/media-upload-queue';
+import { MemoryActivityService } from '../../core/services/memory-activity-service';
+import { MemoryQueryService } from '../../core/services/memory-query-service';
+import { PhotoService } from '../../core/services/photo-service';
+import { QuotaService } from '../../core/services/quota-service';
+import { SpaceService } from '../../core/services/space-service';
+import { TagService } from '../../core/services/tag-service';
+import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
+import { DatePrecision, formatDateWithPrecision } from '../../core/utils/date-precision';
+import {
+  collection,
+  doc,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from '../../platform/cloud-store';
+import { platform } from '../../platform/registry';
+import type { FlexibleDateResult } from '../milestones/flexible-date-sheet';
+import {
+  buildRawContent,
+  friendlyError,
+  kindForLabel,
+  knownLocationsOf,
+  personLabelsOf,
+  phraseOf,
+  readEditedMemory,
+  readTypedNumber,
+  syncAutoTags,
+} from './memory-create-rules';
+
+export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
+export const LOAD_TIMEOUT_MS = 20_000;
+export const NO_SPACE = 'Espace introuvable';
+
+export const STEPS = ['media', 'title', 'tags', 'lieu', 'voice'] as const;
+export type StepId = (typeof STEPS)[number];
+
+export const STEP_HINTS = {
+  title: 'Un titre est nécessaire pour continuer',
+  tags: 'Confirme la date de ce souvenir',
+  lieu: 'Le lieu est nécessaire pour continuer',
+  importing: 'Import des médias en cours…',
+} as const;
+
+/** What the editor opens with (the route's arguments). */
+export interface MemoryCreateInput {
+  memoryId: string | null;
+  openImport: boolean;
+  takeShared: boolean;
+  initialTagId: string | null;
+}
+
+/** What the editor's logic needs of the screen around it. */
+export interface MemoryCreateUi {
+  /** The screen is still shown. */
+  mounted(): boolean;
+  go(location: string): void;
+  showSnackBar(message: string): void;
+  /** Runs `fn` after the next frame is drawn. */
+  afterFirstFrame(fn: () => void): void;
+  showTagPicker(
+    selected: readonly string[],
+    tags: readonly TagModel[],
+    title: string,
+  ): Promise<Set<string> | undefined>;
+  showFlexibleDateSheet(
+    initialDate: Date,
+    initialPrecision: DatePrecision,
+    firstDate: Date,
+  ): Promise<FlexibleDateResult | undefined>;
+  /** The calendar of one exact day; undefined when cancelled. */
+  showExactDatePicker(firstDate: Date, initialDate: Date, lastDate: Date, helpText: string): Promise<Date | undefined>;
+}
+
+/** A text field's value, held by the state so that every edit redraws the editor. */
+export class TextController {
+  text = '';
+}
+
+class LoadTimeout extends Error {
+  constructor() {
+    super('Délai dépassé');
+    this.name = 'TimeoutException';
+  }
+}
+
+/** `promise`, or a time-out error after `ms` on the platform's clock. */
+export function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  const clock = platform().clock;
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new LoadTimeout()), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export class MemoryCreateState {
+  // ---- loading ----
+  _loaded = false;
+  _loadError: string | null = null;
+  _dateSectionExpanded: boolean;
+  _locationSectionExpanded: boolean;
+  _tagSectionExpanded: boolean;
+  // ---- tags and people ----
+  _selectedLabels = new Set<string>();
+  _allTags: TagModel[] = [];
+  _newPersonLabels = new Set<string>();
+  _autoTags = new Set<string>();
+  _dismissedAutoTags = new Set<string>();
+  _autoPlaceTag: string | null = null;
+  // ---- the edited memory's stored owner and sharing ----
+  _ownerId: string | null = null;
+  _notebookId: string | null = null;
+  _existingSharedWith: string[] | null = null;
+  /** Accounts kept on the memory's sharing list by the tag migration; every recomputation adds them back. */
+  _keptSharedWith: string[] = [];
+  // ---- voice note ----
+  _isRecording = false;
+  _isPlaying = false;
+  _localAudioPath: string | null = null;
+  _existingAudioUrl: string | null = null;
+  _existingAudioKey: string | null = null;
+  _audioRemoved = false;
+  _audioDurationMs: number | null = null;
+  _recordingStartedAt: Date | null = null;
+  // ---- videos ----
+  _localVideoPaths: string[] = [];
+  _localVideoDurationsMs: (number | null)[] = [];
+  _videoTickets: DraftUploadTicket[] = [];
+  _existingVideoKeys: string[] = [];
+  _existingVideoDurationsMs: number[] = [];
+  _removedVideoKeys: string[] = [];
+  _pickingMedia = false;
+  _importingPhotos = false;
+  _importNote: string | null = null;
+  _videoDurationCapSec = 180;
+  _maxVideos = 600;
+  // ---- what the memory says ----
+  _type: string | null = null;
+  _subType: string | null = null;
+  _date: Date;
+  _precision = DatePrecision.exact;
+  _dateUnset = true;
+  readonly _titleCtrl = new TextController();
+  readonly _locationCtrl = new TextController();
+  _knownLocations: string[] = [];
+  _allMemories: MemoryModel[] = [];
+  readonly _textCtrl = new TextController();
+  readonly _weightCtrl = new TextController();
+  readonly _heightCtrl = new TextController();
+  // ---- save ----
+  _saving = false;
+  _createdMemoryId: string | null = null;
+  /** The first `set` under `_createdMemoryId` succeeded: later saves update that document. */
+  _createdWritten = false;
+  /** A save reached its document write: that write may have landed and reference the draft uploads. */
+  _writeAttempted = false;
+  _localPhotos: MediaFile[] = [];
+  _photoTickets: DraftUploadTicket[] = [];
+  _saved = false;
+  // ---- photos ----
+  _existingPhotoUrls: string[] = [];
+  _removedPhotoUrls: string[] = [];
+  _photoKeyByUrl = new Map<string, string>();
+  _removedPhotoKeys: string[] = [];
+  /** Stored photo keys the back end gave no display address for: not shown, but kept by the save. */
+  _unsignedPhotoKeys: string[] = [];
+  _step = 0;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private knownLocationsSub: Subscription | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly input: MemoryCreateInput,
+    private readonly ui: MemoryCreateUi,
+  ) {
+    const creating = input.memoryId === null;
+    this._dateSectionExpanded = creating;
+    this._locationSectionExpanded = creating;
+    this._tagSectionExpanded = creating;
+    this._date = new Date(platform().clock.now());
+  }
+
+  // ---- redraws ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** Applies a change and redraws the editor. */
+  _setState(change: () => void = () => {}): void {
+    change();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get mounted(): boolean {
+    return !this.disposed && this.ui.mounted();
+  }
+
+  // ---- opening and closing ----
+
+  get _isEditing(): boolean {
+    return this.input.memoryId !== null;
+  }
+
+  /** Starts the loads; none is awaited. */
+  initState(): void {
+    void this._load();
+    void this._loadVideoDurationCap();
+    void this._loadKnownLocations();
+  }
+
+  _load(): Promise<void> {
+    return this._isEditing ? this._loadForEdit() : this._loadNew();
+  }
+
+  /** "Réessayer": the progress indicator again, and the same load. */
+  _retryLoad(): Promise<void> {
+    this._setState(() => (this._loadError = null));
+    return this._load();
+  }
+
+  async _loadNew(): Promise<void> {
+    let tags: TagModel[];
+    try {
+      tags = await timeLimit(TagService.visibleTags(), LOAD_TIMEOUT_MS);
+    } catch (error) {
+      console.debug('[memory-editor] chargement —', error);
+      if (this.mounted) this._setState(() => (this._loadError = LOAD_ERROR));
+      return;
+    }
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._allTags = tags;
+      this._type = 'anecdote';
+      this._loaded = true;
+      const tagId = this.input.initialTagId;
+      if (tagId !== null) for (const tag of tags) if (tag.id === tagId) this._selectedLabels.add(tag.label);
+      this._syncAutoTags();
+    });
+    if (this.input.takeShared) {
+      this.ui.afterFirstFrame(() => {
+        if (this.mounted) void this._takeSharedMedia();
+      });
+    } else if (this.input.openImport) {
+      this.ui.afterFirstFrame(() => {
+        if (this.mounted) void this._openMediaSourceSheet();
+      });
+    }
+  }
+
+  /** The intake of media shared into the app; the media operations replace it. */
+  async _takeSharedMedia(): Promise<void> {}
+
+  /** The media source sheet; the media operations replace it. */
+  async _openMediaSourceSheet(): Promise<void> {}
+
+  async _loadForEdit(): Promise<void> {
+    try {
+      await this._loadForEditBody();
+    } catch (error) {
+      console.debug('[memory-editor] chargement —', error);
+      if (this.mounted) this._setState(() => (this._loadError = LOAD_ERROR));
+    }
+  }
+
+  private async _loadForEditBody(): Promise<void> {
+    const memoryId = this.input.memoryId!;
+    const tagsFuture = timeLimit(TagService.visibleTags(), LOAD_TIMEOUT_MS);
+    // Read after the document; a failure of the document first must not leave it unhandled.
+    tagsFuture.catch(() => {});
+    const snapshot = await timeLimit(getDoc(doc(platform().store, 'memories', memoryId)), LOAD_TIMEOUT_MS);
+    const tags = await tagsFuture;
+    if (!this.mounted) return;
+    const data = snapshot.data();
+    if (!snapshot.exists() || !data) throw new Error(`[memory-editor] le souvenir ${memoryId} n'existe pas`);
+    const stored = readEditedMemory(data);
+    const type = stored.type;
+    let signed = new Map<string, string>();
+    if (stored.mediaKeys.length > 0) {
+      signed = await timeLimit(PhotoService.signedUrlsForMemory(memoryId), LOAD_TIMEOUT_MS);
+      if (!this.mounted) return;
+    }
+    let audioUrl = stored.audioUrl;
+    if (stored.audioKey) {
+      audioUrl = await timeLimit(AudioService.signedAudioUrl(memoryId), LOAD_TIMEOUT_MS);
+      if (!this.mounted) return;
+    }
+    this._setState(() => {
+      this._loaded = true;
+      this._allTags = tags;
+      this._ownerId = stored.userId;
+      this._notebookId = stored.notebookId;
+      this._existingSharedWith = stored.sharedWith;
+      this._keptSharedWith = stored.keptSharedWith;
+      const byId = new Map(tags.map((t) => [t.id, t]));
+      stored.tagIds.forEach((id, i) => {
+        const label = byId.get(id)?.label ?? stored.tagLabels[i];
+        if (label) this._selectedLabels.add(label);
+      });
+      if (this._selectedLabels.size === 0) for (const label of stored.tagLabels) this._selectedLabels.add(label);
+      this._type = type;
+      this._subType = stored.subType;
+      this._titleCtrl.text = stored.title;
+      this._locationCtrl.text = stored.location;
+      this._date = stored.date;
+      this._precision = stored.precision;
+      const urls: string[] = [];
+      for (const url of [...(stored.photoUrl ? [stored.photoUrl] : []), ...stored.mediaUrls]) {
+        if (!urls.includes(url)) urls.push(url);
+      }
+      for (const key of stored.mediaKeys) {
+        const url = signed.get(key);
+        if (url) {
+          urls.push(url);
+          this._photoKeyByUrl.set(url, key);
+        } else if (!this._unsignedPhotoKeys.includes(key)) {
+          this._unsignedPhotoKeys.push(key);
+        }
+      }
+      this._existingPhotoUrls = urls;
+      this._existingAudioUrl = audioUrl;
+      this._existingAudioKey = stored.audioKey;
+      this._audioDurationMs = stored.audioDurationMs;
+      this._existingVideoKeys = stored.videoKeys;
+      this._existingVideoDurationsMs = stored.videoDurationsMs;
+      this._dateUnset = false;
+      if (type === 'taille_poids') {
+        if (stored.weightKg !== null) this._weightCtrl.text = stored.weightKg.toFixed(1);
+        if (stored.heightCm !== null) this._heightCtrl.text = stored.heightCm.toFixed(1);
+      } else {
+        this._textCtrl.text = phraseOf(type ?? '', stored.rawContent);
+      }
+    });
+  }
+
+  async _loadKnownLocations(): Promise<void> {
+    this.knownLocationsSub = MemoryQueryService.visible()
+      .pipe(take(1))
+      .subscribe({
+        next: (memories) => {
+          if (!this.mounted) return;
+          this._setState(() => {
+            this._knownLocations = knownLocationsOf(memories);
+            this._allMemories = memories;
+          });
+        },
+        error: (error: unknown) => console.debug('[memory-editor] lieux —', error),
+      });
+  }
+
+  async _loadVideoDurationCap(): Promise<void> {
+    if (!platform().auth.currentUser) return;
+    try {
+      const cap = await QuotaService.getVideoDurationLimitSec();
+      const max = await QuotaService.getMaxVideosPerMemory();
+      if (this.mounted)
+        this._setState(() => {
+          this._videoDurationCapSec = cap;
+          this._maxVideos = max;
+        });
+    } catch (error) {
+      console.debug('[memory-editor] limites vidéo —', error);
+    }
+  }
+
+  /** Releases the editor: the draft uploads are cancelled unless a save has taken them over. */
+  dispose(): void {
+    this.disposed = true;
+    this.knownLocationsSub?.unsubscribe();
+    this.knownLocationsSub = null;
+    if (this._saved) return;
+    const uploader = DraftMediaUploader.instance;
+    for (const ticket of this._photoTickets) uploader.cancel(ticket);
+    for (const ticket of this._videoTickets) uploader.cancel(ticket);
+  }
+
+  /** The close button of the create flow. */
+  _goBack(): void {
+    this.ui.go('/home');
+  }
+
+  // ---- derived values ----
+
+  get _personLabels(): Set<string> {
+    return new Set(personLabelsOf(this._selectedLabels, this._allTags, this._newPersonLabels));
+  }
+
+  get _titleRequiredEmpty(): boolean {
+    return this._titleCtrl.text.trim() === '';
+  }
+
+  get _locationRequiredEmpty(): boolean {
+    return this._locationCtrl.text.trim() === '';
+  }
+
+  get _measurementMissing(): boolean {
+    const positive = (text: string) => {
+      const value = readTypedNumber(text);
+      return value !== null && value > 0;
+    };
+    return !positive(this._weightCtrl.text) && !positive(this._heightCtrl.text);
+  }
+
+  get _childTag(): TagModel | null {
+    return this._allTags.find((t) => t.kind === 'enfant' && this._selectedLabels.has(t.label)) ?? null;
+  }
+
+  get _saveEnabled(): boolean {
+    if (this._pickingMedia || this._importingPhotos || this._dateUnset) return false;
+    const type = this._type;
+    if (type === 'parole' || type === 'mouvement')
+      return !this._titleRequiredEmpty && !this._locationRequiredEmpty && this._subType !== null;
+    if (type === 'taille_poids') return !this._measurementMissing && this._childTag !== null;
+    return !this._titleRequiredEmpty && !this._locationRequiredEmpty;
+  }
+
+  /** The first day a date may take: the chosen child's birth date, else 1 January 1900. */
+  get _earliestDate(): Date {
+    return this._childTag?.birthdate ?? new Date(1900, 0, 1);
+  }
+
+  get _dateLabel(): string {
+    return this._dateUnset ? 'Date à confirmer' : formatDateWithPrecision(this._date, this._precision);
+  }
+
+  // ---- steps ----
+
+  get _steps(): readonly StepId[] {
+    return STEPS;
+  }
+
+  get _currentStepId(): StepId {
+    return STEPS[Math.min(Math.max(this._step, 0), STEPS.length - 1)];
+  }
+
+  get _busy(): boolean {
+    return this._pickingMedia || this._importingPhotos;
+  }
+
+  get _stepValid(): boolean {
+    switch (this._currentStepId) {
+      case 'media':
+        return !this._busy;
+      case 'title':
+        return !this._titleRequiredEmpty;
+      case 'tags':
+        return !this._dateUnset;
+      case 'lieu':
+        return !this._locationRequiredEmpty;
+      case 'voice':
+        return true;
+    }
+  }
+
+  get _stepHint(): string | null {
+    if (this._stepValid) return null;
+    switch (this._currentStepId) {
+      case 'media':
+        return this._importNote ?? STEP_HINTS.importing;
+      case 'title':
+        return STEP_HINTS.title;
+      case 'tags':
+        return STEP_HINTS.tags;
+      case 'lieu':
+        return STEP_HINTS.lieu;
+      default:
+        return null;
+    }
+  }
+
+  get _mainButtonLabel(): string {
+    return this._currentStepId === 'voice' ? 'Enregistrer ce souvenir' : 'Continuer';
+  }
+
+  _stepNext(): Promise<void> {
+    if (!this._stepValid) return Promise.resolve();
+    if (this._step >= STEPS.length - 1) return this._save();
+    this._setState(() => {
+      this._step += 1;
+      if (this._currentStepId === 'lieu' && this._locationRequiredEmpty && this._knownLocations.length > 0) {
+        this._locationCtrl.text = this._knownLocations[0];
+        this._syncAutoTags();
+      }
+    });
+    return Promise.resolve();
+  }
+
+  _stepBack(): void {
+    if (this._step > 0) this._setState(() => (this._step -= 1));
+  }
+
+  // ---- tags ----
+
+  /** Runs inside the caller's state change. */
+  _syncAutoTags(): void {
+    const fields = {
+      selectedLabels: this._selectedLabels,
+      autoTags: this._autoTags,
+      dismissedAutoTags: this._dismissedAutoTags,
+      autoPlaceTag: this._autoPlaceTag,
+    };
+    syncAutoTags(fields, this._date, this._dateUnset, this._locationCtrl.text);
+    this._autoPlaceTag = fields.autoPlaceTag;
+  }
+
+  /** The tag chips: the chosen labels that are not people, in plain text order. */
+  get _shownTagLabels(): string[] {
+    const people = this._personLabels;
+    return [...this._selectedLabels].filter((l) => !people.has(l)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  _toggleTag(label: string): void {
+    this._setState(() => {
+      if (this._selectedLabels.has(label)) {
+        this._selectedLabels.delete(label);
+        if (this._autoTags.has(label)) this._dismissedAutoTags.add(label);
+      } else {
+        this._selectedLabels.add(label);
+        this._dismissedAutoTags.delete(label);
+      }
+    });
+  }
+
+  async _openTagPicker(): Promise<void> {
+    const result = await this.ui.showTagPicker([...this._selectedLabels], this._allTags, 'Tags du souvenir');
+    if (!result || !this.mounted) return;
+    this._setState(() => {
+      for (const label of this._selectedLabels) {
+        if (!result.has(label) && this._autoTags.has(label)) this._dismissedAutoTags.add(label);
+      }
+      for (const label of result) this._dismissedAutoTags.delete(label);
+      this._selectedLabels = new Set(result);
+    });
+  }
+
+  _toggleTagSection(): void {
+    this._setState(() => (this._tagSectionExpanded = !this._tagSectionExpanded));
+  }
+
+  // ---- title, text, date, place ----
+
+  _setTitle(text: string): void {
+    this._setState(() => (this._titleCtrl.text = text));
+  }
+
+  _setText(text: string): void {
+    this._setState(() => (this._textCtrl.text = text));
+  }
+
+  _toggleDateSection(): void {
+    this._setState(() => (this._dateSectionExpanded = !this._dateSectionExpanded));
+  }
+
+  _toggleLocationSection(): void {
+    this._setState(() => (this._locationSectionExpanded = !this._locationSectionExpanded));
+  }
+
+  /** The date field's outcome: a date confirms it; none keeps the last confirmed date. */
+  _onDateTyped(date: Date | null): void {
+    if (date === null) return;
+    this._setState(() => {
+      this._date = date;
+      this._dateUnset = false;
+      this._precision = DatePrecision.exact;
+      this._syncAutoTags();
+    });
+  }
+
+  /** The month or quarter box: back to an exact date still to be typed. */
+  _resetToExactDate(): void {
+    this._setState(() => {
+      this._precision = DatePrecision.exact;
+      this._dateUnset = true;
+    });
+  }
+
+  /** The calendar's first day: `_date` clamped into the bounds (today when `_date` lies ahead). */
+  _pickerInitialDate(first: Date, last: Date): Date {
+    if (this._date.getTime() < first.getTime()) return first;
+    if (this._date.getTime() > last.getTime()) return last;
+    return this._date;
+  }
+
+  async _openDatePicker(): Promise<void> {
+    const first = this._earliestDate;
+    const result = await this.ui.showFlexibleDateSheet(this._date, this._precision, first);
+    if (!result || !this.mounted) return;
+    if (result.precision === DatePrecision.exact) {
+      const last = new Date(platform().clock.now());
+      const day = await this.ui.showExactDatePicker(first, this._pickerInitialDate(first, last), last, 'Date exacte');
+      if (!day || !this.mounted) return;
+      this._setState(() => {
+        this._date = day;
+        this._precision = DatePrecision.exact;
+        this._dateUnset = false;
+        this._syncAutoTags();
+      });
+      return;
+    }
+    const date = result.date;
+    if (!date) return;
+    this._setState(() => {
+      this._date = date;
+      this._precision = result.precision;
+      this._dateUnset = false;
+      this._syncAutoTags();
+    });
+  }
+
+  _setLocationText(text: string): void {
+    this._setState(() => {
+      this._locationCtrl.text = text;
+      this._syncAutoTags();
+    });
+  }
+
+  // ---- save ----
+
+  _buildRawContent(type: string): string {
+    return buildRawContent(type, this._subType, this._textCtrl.text, this._weightCtrl.text, this._heightCtrl.text);
+  }
+
+  _friendlyError(error: unknown): string {
+    return friendlyError(error);
+  }
+
+  async _save(): Promise<void> {
+    if (!this._saveEnabled || this._saving) return;
+    this._setState(() => (this._saving = true));
+    const type = this._type ?? 'anecdote';
+    try {
+      await this._saveBody(type);
+    } catch (error) {
+      console.debug('[memory-editor] enregistrement —', error);
+      // Only a write that was tried may reference the draft uploads; before it, closing still cancels them.
+      if (!this._writeAttempted) this._saved = false;
+      if (!this.mounted) return;
+      this._setState(() => (this._saving = false));
+      this.ui.showSnackBar(this._friendlyError(error));
+    }
+  }
+
+  private async _saveBody(type: string): Promise<void> {
+    const rawContent = this._buildRawContent(type);
+    const measure = type === 'taille_poids';
+    const weightKg = measure ? readTypedNumber(this._weightCtrl.text) : null;
+    const heightCm = measure ? readTypedNumber(this._heightCtrl.text) : null;
+
+    const keptKeys: string[] = [];
+    const keptUrls: string[] = [];
+    for (const url of this._existingPhotoUrls) {
+      const key = this._photoKeyByUrl.get(url);
+      if (key !== undefined) keptKeys.push(key);
+      else keptUrls.push(url);
+    }
+    for (const key of this._unsignedPhotoKeys) {
+      if (!this._removedPhotoKeys.includes(key) && !keptKeys.includes(key)) keptKeys.push(key);
+    }
+
+    const finishedPhotoKeys: string[] = [];
+    const pendingPhotos: MediaFile[] = [];
+    const pendingPhotoTickets: (DraftUploadTicket | null)[] = [];
+    this._localPhotos.forEach((file, i) => {
+      const ticket = this._photoTickets[i] ?? null;
+      if (ticket && ticket.status === DraftUploadStatus.done && ticket.key) finishedPhotoKeys.push(ticket.key);
+      else {
+        pendingPhotos.push(file);
+        pendingPhotoTickets.push(ticket);
+      }
+    });
+
+    const finishedVideoKeys: string[] = [];
+    const finishedVideoDurations: number[] = [];
+    const pendingVideoPaths: string[] = [];
+    const pendingVideoDurations: (number | null)[] = [];
+    const pendingVideoTickets: (DraftUploadTicket | null)[] = [];
+    this._localVideoPaths.forEach((path, i) => {
+      const ticket = this._videoTickets[i] ?? null;
+      const picked = this._localVideoDurationsMs[i] ?? null;
+      if (ticket && ticket.status === DraftUploadStatus.done && ticket.key) {
+        finishedVideoKeys.push(ticket.key);
+        const duration = ticket.durationMs ?? picked;
+        if (duration !== null) finishedVideoDurations.push(duration);
+      } else {
+        pendingVideoPaths.push(path);
+        pendingVideoDurations.push(picked);
+        pendingVideoTickets.push(ticket);
+      }
+    });
+
+    this._saved = true;
+
+    const mediaKeys = [...keptKeys, ...finishedPhotoKeys];
+    const videoKeys = [...this._existingVideoKeys, ...finishedVideoKeys];
+    const videoDurationsMs = [...this._existingVideoDurationsMs, ...finishedVideoDurations];
+    const audioKey = this._audioRemoved ? null : this._existingAudioKey;
+    const audioUrl = !this._audioRemoved && !this._existingAudioKey ? this._existingAudioUrl : null;
+    const audioDurationMs = audioUrl !== null || audioKey !== null ? this._audioDurationMs : null;
+    const title = this._titleCtrl.text.trim();
+    const place = this._locationCtrl.text.trim();
+
+    const people = this._personLabels;
+    const tagIds: string[] = [];
+    const tagLabels: string[] = [];
+    const tagKinds: string[] = [];
+    for (const label of this._selectedLabels) {
+      const tag = await TagService.ensureTag(label, kindForLabel(label, people, place));
+      if (!tag) continue;
+      tagIds.push(tag.id);
+      tagLabels.push(tag.label);
+      tagKinds.push(tag.kind);
+    }
+    const tags = await TagService.visibleTags();
+
+    const me = platform().auth.currentUser?.uid;
+    if (!me) throw new Error('Non connecté');
+    const owner = this._isEditing ? (this._ownerId ?? me) : me;
+    const sharedWith =
+      !this._isEditing || owner === me
+        ? TagService.sharedUidsFor(tagIds, tags, owner, this._keptSharedWith)
+        : [...(this._existingSharedWith ?? [])];
+    const notebookId = this._isEditing
+      ? (this._notebookId ?? (await SpaceService.ensureSpaceId()))
+      : await SpaceService.ensureSpaceId();
+    if (!notebookId) throw new Error(NO_SPACE);
+
+    const map: DocumentData = {
+      notebookId,
+      userId: owner,
+      tagIds,
+      tagLabels,
+      tagKinds,
+      sharedWith,
+      type,
+      subType: this._subType,
+      title: title === '' ? null : title,
+      location: place === '' ? null : place,
+      date: Timestamp.fromDate(this._date),
+      datePrecision: this._precision,
+      dateLabel: formatDateWithPrecision(this._date, this._precision),
+      rawContent,
+      mediaUrls: keptUrls,
+      mediaKeys,
+      photoUrl: keptUrls[0] ?? null,
+      audioUrl,
+      audioKey,
+      audioDurationMs,
+      videoKeys,
+      videoDurationsMs,
+      videoKey: videoKeys[0] ?? null,
+      videoDurationMs: videoDurationsMs[0] ?? null,
+      weightKg,
+      heightCm,
+    };
+
+    const store = platform().store;
+    let memoryId: string;
+    if (this._isEditing) {
+      memoryId = this.input.memoryId!;
+      this._writeAttempted = true;
+      await updateDoc(doc(store, 'memories', memoryId), map);
+    } else if (this._createdMemoryId !== null && this._createdWritten) {
+      memoryId = this._createdMemoryId;
+      this._writeAttempted = true;
+      await updateDoc(doc(store, 'memories', memoryId), map);
+    } else {
+      // A retry after a failed first write writes the whole document again under the same id.
+      this._createdMemoryId ??= doc(collection(store, 'memories')).id;
+      memoryId = this._createdMemoryId;
+      this._writeAttempted = true;
+      await setDoc(doc(store, 'memories', memoryId), { ...map, aiNarration: null, createdAt: serverTimestamp() });
+      this._createdWritten = true;
+      void AnalyticsService.logMemoryCreated({
+        memoryType: type,
+        photoCount: keptUrls.length + mediaKeys.length + pendingPhotos.length,
+        videoCount: videoKeys.length + pendingVideoPaths.length,
+        hasAudio: audioKey !== null || audioUrl !== null || this._localAudioPath !== null,
+      }).catch(() => {});
+    }
+
+    try {
+      await updateDoc(doc(store, 'notebooks', notebookId), {
+        lastMemoryAt: Timestamp.fromDate(this._date),
+        updatedAt: serverTimestamp(),
+      });
+    } catch (error) {
+      console.debug('[memory-editor] carnet —', error);
+    }
+
+    const removedPhotos = this._removedPhotoUrls.length + this._removedPhotoKeys.length;
+    const needsJob =
+      pendingPhotos.length > 0 ||
+      this._localAudioPath !== null ||
+      pendingVideoPaths.length > 0 ||
+      removedPhotos > 0 ||
+      this._removedVideoKeys.length > 0 ||
+      (this._audioRemoved && this._existingAudioUrl !== null);
+    if (needsJob) {
+      const localPhotos: string[] = [];
+      for (const file of pendingPhotos)
+        localPhotos.push(typeof file === 'string' ? file : await MediaUploadQueue.keepFile(file));
+      MediaUploadQueue.instance.enqueue(
+        new MediaUploadJob({
+          memoryId,
+          notebookId,
+          localPhotos,
+          existingPhotoUrls: keptUrls,
+          removedPhotoUrls: [...this._removedPhotoUrls],
+          existingPhotoKeys: mediaKeys,
+          removedPhotoKeys: [...this._removedPhotoKeys],
+          localAudioPath: this._localAudioPath,
+          existingAudioUrl: this._existingAudioKey === null ? this._existingAudioUrl : null,
+          existingAudioKey: this._existingAudioKey,
+          audioRemoved: this._audioRemoved,
+          audioDurationMs: this._audioDurationMs,
+          localVideoPaths: pendingVideoPaths,
+          localVideoDurations: pendingVideoDurations,
+          existingVideoKeys: videoKeys,
+          existingVideoDurations: videoDurationsMs,
+          removedVideoKeys: [...this._removedVideoKeys],
+          photoTickets: pendingPhotoTickets,
+          videoTickets: pendingVideoTickets,
+          ownerUid: me,
+        }),
+      );
+    }
+
+    if (this.mounted) this.ui.go('/memories');
+
+    const mediaChanged =
+      this._localPhotos.length > 0 ||
+      this._localVideoPaths.length > 0 ||
+      removedPhotos > 0 ||
+      this._removedVideoKeys.length > 0;
+    if (mediaChanged) {
+      void MemoryActivityService.record({
+        kind: this._isEditing ? 'edited' : 'created',
+        memoryId,
+        memoryTitle: title,
+        photosAdded: this._localPhotos.length,
+        photosRemoved: removedPhotos,
+        videosAdded: this._localVideoPaths.length,
+        videosRemoved: this._removedVideoKeys.length,
+        recipients: [...new Set([...sharedWith, owner, me])],
+      });
+    }
+
+    if (sharedWith.length > 0) void announceSharing(tagIds, sharedWith);
+  }
+}
+
+/** "Partagé avec …" through the app's messenger, once the collaborators' names are known. */
+async function announceSharing(tagIds: readonly string[], sharedWith: readonly string[]): Promise<void> {
+  try {
+    const people = await TagService.resolveCollaborators(tagIds);
+    const messenger = appMessengerKey.current;
+    if (!messenger) return;
+    const names = sharedWith.map((id) => {
+      const who = people.get(id);
+      if (!who) return id;
+      return who.displayName !== '' ? who.displayName : who.email;
+    });
+    messenger.showSnackBar(`Partagé avec ${names.join(', ')}`, { durationMs: defaultSnackBarMs });
+  } catch (error) {
+    console.debug('[memory-editor] partage —', error);
+  }
+}
