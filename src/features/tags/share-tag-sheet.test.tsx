@@ -6,8 +6,6 @@ import { TagService } from '../../core/services/tag-service';
 import { AppTheme } from '../../core/theme/app-theme';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { doc, setDoc } from '../../platform/cloud-store';
-import type { HttpPort, HttpResponse } from '../../platform/http/http';
-import { makeResponse } from '../../platform/http/http-response';
 import {
   inProcessAuth,
   installInProcessPlatform,
@@ -17,31 +15,9 @@ import {
 } from '../../platform/in-process';
 import { ShareTagSheet, showShareTagSheet } from './share-tag-sheet';
 import { ShareTagSheetState } from './share-tag-sheet-state';
+import { TagBackend } from './tag-backend.test-support';
 
 const hour = 3600 * 1000;
-
-/** The tag-sharing back end as the HTTP port sees it: answers by path. */
-class TagBackend implements HttpPort {
-  readonly paths: string[] = [];
-  constructor(private readonly answers: Record<string, unknown>) {}
-
-  async post(url: string): Promise<HttpResponse> {
-    const path = new URL(url, location.href).pathname;
-    this.paths.push(path);
-    const answer = this.answers[path];
-    if (answer === undefined) return makeResponse(404, {}, new Uint8Array());
-    return makeResponse(200, { 'content-type': 'application/json' }, new TextEncoder().encode(JSON.stringify(answer)));
-  }
-  get(): Promise<HttpResponse> {
-    throw new Error('not used');
-  }
-  put(): Promise<HttpResponse> {
-    throw new Error('not used');
-  }
-  delete(): Promise<HttpResponse> {
-    throw new Error('not used');
-  }
-}
 
 let plat: InProcessPlatform;
 const created = { url: 'https://vorlan.example/join?token=abc', tagLabel: 'Famille', downloadUrl: 'https://dl/app' };
