@@ -111,18 +111,40 @@ describe('FenlaApp', () => {
     expect(router.state.location.pathname + router.state.location.search).toBe('/memories?tag=fam%201');
   });
 
-  it('opens an order from the payment return while the splash page waits, which then stays out of the way', async () => {
+  it('opens an order from the payment return while the splash page waits, and still runs the start-up housekeeping', async () => {
     await inProcessAuth().signInAs({ uid: 'u1' });
     const calls: string[] = [];
     const { router } = await startApp({
       links: linkSource('vorlan://orders?id=o1').port,
-      services: { runDataMigration: async () => void calls.push('migration') },
+      services: {
+        runDataMigration: async () => void calls.push('migration'),
+        restoreUploadQueue: () => void calls.push('restore'),
+      },
     });
     await expect.poll(() => router.state.location.pathname).toBe('/orders/o1');
     await clock.advanceAsync(2000);
     await settle();
     expect(router.state.location.pathname).toBe('/orders/o1');
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['migration', 'restore']);
+  });
+
+  it.each(['/profile', '/memories?tag=t1'])('runs the start-up housekeeping once for a start at %s', async (at) => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
+    const calls: string[] = [];
+    const { router } = await startApp({
+      at: [at],
+      services: {
+        runDataMigration: async () => void calls.push('migration'),
+        onLogin: async () => void calls.push('onLogin'),
+        restoreUploadQueue: () => void calls.push('restore'),
+        runMediaMigration: () => void calls.push('mediaMigration'),
+      },
+    });
+    await expect.poll(() => calls).toEqual(['migration', 'onLogin', 'restore', 'mediaMigration']);
+    void push('/home');
+    await settle();
+    expect(router.state.location.pathname).toBe('/home');
+    expect(calls).toHaveLength(4);
   });
 
   it('pushes a new memory for media shared while signed in, and asks a signed-out user to sign in', async () => {

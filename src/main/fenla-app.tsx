@@ -13,6 +13,7 @@ import { handleUri, joinConfirmText } from './deep-link-handler';
 import { confirmDialog, ModalHost } from './modal';
 import { go, push } from './navigation';
 import { appRouter, attachRouter } from './router';
+import { runStartupHousekeeping } from './startup-housekeeping';
 
 export const appTitle = 'Vorlan album souvenir';
 export const shareSignedOutMessage = 'Connecte-toi à Vorlan, puis repartage tes médias.';
@@ -51,6 +52,11 @@ export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppPro
   useEffect(() => {
     document.title = appTitle;
   }, []);
+
+  // Once per start, whatever page the app opens at; the start-up page at "/" waits for this run.
+  useEffect(() => {
+    void runStartupHousekeeping(services ?? appServices());
+  }, [services]);
 
   // Deep links: the one that started the app, then each later one.
   useEffect(() => {
