@@ -247,6 +247,12 @@ export function pop(value?: unknown): void {
   });
 }
 
+/** The back arrow of a page: pops when a page lies beneath, else goes to `fallback` (a page opened first). */
+export function back(fallback: string): void {
+  if ((currentNav()?.depth ?? 0) > 0) pop();
+  else go(fallback);
+}
+
 /** Resolves once every navigation asked so far has been carried out. */
 export function navigationSettled(): Promise<void> {
   return chain;

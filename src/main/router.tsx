@@ -15,6 +15,8 @@ import { AuthScreen } from '../features/auth/auth-screen';
 import { OnboardingPeopleScreen } from '../features/auth/onboarding-people-screen';
 import { WelcomeScreen } from '../features/auth/welcome-screen';
 import { ProfileScreen } from '../features/profile/profile-screen';
+import { openPaths } from './asked-address';
+import { SignedInOnly } from './signed-in-only';
 import { bindNavigation, useRouteExtra, type NavRouter } from './navigation';
 import { PageErrorView, PageStackHost } from './page-stack';
 import { PlaceholderScreen } from './placeholder-screen';
@@ -67,13 +69,15 @@ function withRetro(
   return retro ? screen(retro) : <Home />;
 }
 
-/** Builds the route's screen for its page, from the page's location and extra. */
-function RouteScreen({ render }: { render: RouteEntry['render'] }) {
+/** Builds the route's screen for its page, from the page's location and extra; pages that need an account get it checked first. */
+function RouteScreen({ path, render }: { path: string; render: RouteEntry['render'] }) {
   const location = useLocation();
   const params = useParams();
   const extra = useRouteExtra<unknown>();
   const query = new URLSearchParams(location.search);
-  return <>{render({ params, query, extra })}</>;
+  const screen = render({ params, query, extra });
+  if (openPaths.has(path)) return <>{screen}</>;
+  return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }
 
 function RouteErrorPage() {
@@ -84,7 +88,7 @@ function RouteErrorPage() {
 /** The routes each page of the stack is matched against; a location that matches none shows "Page introuvable". */
 export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
   return [
-    ...table.map((entry) => ({ path: entry.path, element: <RouteScreen render={entry.render} /> })),
+    ...table.map((entry) => ({ path: entry.path, element: <RouteScreen path={entry.path} render={entry.render} /> })),
     { path: '*', element: <PageErrorView notFound /> },
   ];
 }

@@ -13,7 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appColors, appFonts } from '../../core/theme/app-theme';
-import { currentNav, go, pop, useMounted } from '../../main/navigation';
+import { back, go, useMounted } from '../../main/navigation';
 import { AuthScreenState } from './auth-state';
 
 /** The header picture, or a plain dark box while it loads and when it fails. */
@@ -39,11 +39,6 @@ function HeaderPhoto({ src }: { src: string }) {
       ) : null}
     </Box>
   );
-}
-
-function back(): void {
-  if ((currentNav()?.depth ?? 0) > 0) pop();
-  else go('/welcome');
 }
 
 /** Signs in or up with an e-mail and a password or a Google account, and asks for a reset e-mail. */
@@ -83,7 +78,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         />
         <IconButton
           aria-label="Retour"
-          onClick={back}
+          onClick={() => back('/welcome')}
           sx={{
             position: 'absolute',
             top: 'calc(12px + env(safe-area-inset-top, 0px))',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { withAppServices } from '../../main/app-services';
+import { rememberAskedAddress, takeAskedAddress } from '../../main/asked-address';
 import type { AuthPort } from '../../platform/auth/auth';
 import { addDoc, collection } from '../../platform/cloud-store';
 import { installGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
@@ -168,6 +169,31 @@ describe('AuthScreenState', () => {
     expect(steps).toEqual(['migration', 'onLogin']);
     expect(visited).toEqual(['/onboarding/people']);
     expect(state.busy).toBe(false);
+  });
+
+  it('goes on to the page a signed-out visitor asked for, once; a new account meets the onboarding first', async () => {
+    const user = await plat.auth.createUserWithEmailAndPassword('kim@example.test', 'secret1');
+    await addDoc(collection(plat.store, 'tags'), {
+      userId: user.uid,
+      label: 'Kim',
+      kind: 'personne',
+      color: '#C4714B',
+    });
+    await plat.auth.signOut();
+    rememberAskedAddress('/orders/o1');
+    const state = screen('login');
+    await fill(state, 'kim@example.test', 'secret1');
+    await state.submit();
+    expect(visited).toEqual(['/orders/o1']);
+    expect(takeAskedAddress()).toBeNull();
+
+    await plat.auth.signOut();
+    rememberAskedAddress('/profile');
+    const fresh = screen('signup');
+    await fill(fresh, 'lou@example.test', 'secret1');
+    await fresh.submit();
+    expect(visited).toEqual(['/orders/o1', '/onboarding/people']);
+    expect(takeAskedAddress()).toBe('/profile');
   });
 
   it('does not navigate when the screen is gone by the end of the sign-in', async () => {

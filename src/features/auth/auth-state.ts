@@ -1,6 +1,7 @@
 import { version as packageVersion } from '../../../package.json';
 import { TagService } from '../../core/services/tag-service';
 import { appServices } from '../../main/app-services';
+import { takeAskedAddress } from '../../main/asked-address';
 import { AuthError } from '../../platform/auth/auth';
 import { createGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { platform } from '../../platform/registry';
@@ -224,7 +225,9 @@ export class AuthScreenState {
     } catch {
       // Bookkeeping only.
     }
-    const route = await this.postAuthRoute();
+    let route = await this.postAuthRoute();
+    // A page asked for while signed out comes next; a new account meets the onboarding first.
+    if (route === '/home') route = takeAskedAddress() ?? route;
     if (!this.view.mounted()) return;
     this.busy = false;
     this.changed();

@@ -1,5 +1,6 @@
 import type { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
+import { takeAskedAddress } from '../../main/asked-address';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 
 export interface OnboardingView {
@@ -95,6 +96,6 @@ export class OnboardingPeopleState {
   }
 
   continue(): void {
-    if (this.canContinue) this.view.go('/home');
+    if (this.canContinue) this.view.go(takeAskedAddress() ?? '/home');
   }
 }
