@@ -64,7 +64,7 @@ test('a fresh visitor opening "/" sees the splash page, then lands on the welcom
 
 test('a join link opened signed out starts at "/" and keeps the token out of the address bar', async ({ page }) => {
   await page.goto(`${server.url}/join?token=secret-token`);
-  await expect(page.getByText('Lien invalide ou expiré — connecte-toi puis rouvre le lien.')).toBeVisible();
+  await expect(page.getByText('Connecte-toi ou crée ton compte pour rejoindre le carnet partagé.')).toBeVisible();
   expect(page.url()).not.toContain('secret-token');
   await page.waitForURL((url) => url.pathname === '/welcome');
 });
