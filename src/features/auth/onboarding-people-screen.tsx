@@ -52,6 +52,9 @@ export function OnboardingPeopleScreen() {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

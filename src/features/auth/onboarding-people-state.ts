@@ -1,6 +1,7 @@
 import type { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { takeAskedAddress } from '../../main/asked-address';
+import { TagService } from '../../core/services/tag-service';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 
 export interface OnboardingView {
@@ -14,12 +15,18 @@ export interface OnboardingPeopleDeps {
   createPersonTag(result: PersonSheetResult): Promise<TagModel | null>;
   /** The photo editor of a person: the tag with its new photo, or nothing. */
   editPersonPhoto(tag: TagModel): Promise<TagModel | null | undefined>;
+  /** The account's own tags, to list the people it already has. */
+  ownTags(): Promise<TagModel[]>;
 }
 
 /** Until the person-photo editor is part of the app, a person is added without a photo. */
 export const noPhotoEditor = async (): Promise<null> => null;
 
-/** The first-run screen's people: the ones created here, in the order of creation. */
+/**
+ * The first-run screen's people: the account's own people and children, then the ones created
+ * here in the order of creation. Reading them back keeps the list after a reload or a return to
+ * the screen, so nobody is added twice.
+ */
 export class OnboardingPeopleState {
   people: TagModel[] = [];
   firstName = '';
@@ -36,7 +43,23 @@ export class OnboardingPeopleState {
       showNewPersonSheet: sheet,
       createPersonTag,
       editPersonPhoto: noPhotoEditor,
+      ownTags: () => TagService.myTags(),
     });
+  }
+
+  /** Lists the people the account already owns, before those added since. */
+  async load(): Promise<void> {
+    let own: TagModel[];
+    try {
+      own = (await this.deps.ownTags()).filter((tag) => tag.kind === 'personne' || tag.kind === 'enfant');
+    } catch (error) {
+      console.debug('[onboarding] lecture des personnes impossible', error);
+      return;
+    }
+    if (!this.view.mounted()) return;
+    const ids = new Set(own.map((tag) => tag.id));
+    this.people = [...own, ...this.people.filter((tag) => !ids.has(tag.id))];
+    this.changed();
   }
 
   subscribe(listener: () => void): () => void {
@@ -81,7 +104,8 @@ export class OnboardingPeopleState {
       return;
     }
     this.firstName = '';
-    this.people = [...this.people, tag];
+    // A person found rather than created may be listed already.
+    this.people = [...this.people.filter((p) => p.id !== tag.id), tag];
     this.changed();
     await this.editPhoto(tag);
   }
