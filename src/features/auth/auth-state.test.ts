@@ -10,6 +10,7 @@ import { addDoc, collection } from '../../platform/cloud-store';
 import { installGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { InProcessGoogleSignIn } from '../../platform/google-sign-in/in-process-google-sign-in';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import { LocalAuth } from '../../platform/local/local-auth';
 import { platform, updatePlatform } from '../../platform/registry';
 import { AuthScreenState, genericErrorText, mapError, missingEmailText } from './auth-state';
 
@@ -196,6 +197,19 @@ describe('AuthScreenState', () => {
     expect(takeAskedAddress()).toBe('/profile');
   });
 
+  it.each([
+    ['signup', 'a@b'],
+    ['login', 'zoé@exemple'],
+  ])('in %s mode shows "Email invalide" under the field when the server refuses %s', async (mode, email) => {
+    const state = screen(mode);
+    await fill(state, email, 'secret1');
+    await state.submit();
+    expect(state.emailError).toBe('Email invalide');
+    expect(state.errorText).toBeNull();
+    expect(state.busy).toBe(false);
+    expect(visited).toEqual([]);
+  });
+
   it('does not navigate when the screen is gone by the end of the sign-in', async () => {
     const state = screen('signup');
     await fill(state, 'late@example.test', 'secret1');
@@ -282,7 +296,17 @@ describe('AuthScreenState', () => {
   });
 });
 
-describe('AuthScreenState.resetPassword against the server', () => {
+/** A storage for the local sign-in session, in memory. */
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+describe('AuthScreenState against the server', () => {
   let server: RunningServer;
   let dataDir: string;
 
@@ -316,6 +340,14 @@ describe('AuthScreenState.resetPassword against the server', () => {
     }
     await state.resetPassword();
     expect([state.resetSent, state.errorText, state.busy]).toEqual([false, genericErrorText, false]);
+  });
+
+  it('shows "Email invalide" under the field for an address the server refuses on sign-up', async () => {
+    updatePlatform({ auth: new LocalAuth({ baseUrl: server.url, storage: memoryStorage() }) });
+    const state = screen('signup');
+    await fill(state, 'a@b', 'secret1');
+    await state.submit();
+    expect([state.emailError, state.errorText, state.busy, visited]).toEqual(['Email invalide', null, false, []]);
   });
 
   it('keeps the reset flag when the request fails to reach the server', async () => {

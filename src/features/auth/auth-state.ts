@@ -32,8 +32,14 @@ function authCodeOf(error: unknown): string | null {
   return typeof code === 'string' && code.startsWith('auth/') ? code : null;
 }
 
+export const invalidEmailText = 'Email invalide';
+
+function isInvalidEmail(code: string): boolean {
+  return code === 'invalid-email' || code === 'auth/invalid-email';
+}
+
 export function validateEmail(text: string): string | null {
-  return text.includes('@') ? null : 'Email invalide';
+  return text.includes('@') ? null : invalidEmailText;
 }
 
 export function validatePassword(text: string): string | null {
@@ -142,6 +148,13 @@ export class AuthScreenState {
     } catch (error) {
       if (!this.view.mounted()) return;
       const code = authCodeOf(error);
+      if (code !== null && isInvalidEmail(code)) {
+        // The server's stricter check: the field says so, as its own validation would.
+        this.emailError = invalidEmailText;
+        this.busy = false;
+        this.changed();
+        return;
+      }
       this.fail(code !== null ? mapError(code) : genericErrorText);
       return;
     }
