@@ -448,6 +448,50 @@ describe('MediaUploadQueue restore', () => {
     expect(value.map((j) => j.memoryId)).toEqual([`${MEMORY}-${uid}`, `m2-${uid}`]);
   });
 
+  it('adds what a restored job uploaded to the keys the memory holds now, and never brings back a removed one', async () => {
+    const [kept, removedByEdit, uploadedBefore] = [await uploadPhoto(), await uploadPhoto(), await uploadPhoto()];
+    const video = (await VideoService.uploadMemoryVideo(nb(), () => {}, bytes(40)))!.key;
+    // The job was built when the memory held two photos; an edit has removed the second since.
+    await seedMemory(MEMORY, { mediaKeys: [kept], mediaUrls: [], videoKeys: [] });
+    const stopped = job({
+      ownerUid: uid,
+      existingPhotoKeys: [kept, removedByEdit],
+      existingPhotoUrls: ['https://old.example/legacy.jpg'],
+      uploadedPhotoKeys: [uploadedBefore],
+      uploadedVideoKeys: [video],
+      uploadedVideoDurations: [1500],
+      localPhotos: [await keep(60, 'left.jpg')],
+    });
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([stopped.toJson()]));
+    await queue.restorePending();
+    await queue.idle();
+    const data = (await memory())!;
+    const keys = data.mediaKeys as string[];
+    expect(keys.slice(0, 2)).toEqual([kept, uploadedBefore]);
+    expect(keys).toHaveLength(3);
+    expect(keys).not.toContain(removedByEdit);
+    expect(data.mediaUrls).toEqual([]);
+    expect([data.videoKeys, data.videoDurationsMs]).toEqual([[video], [1500]]);
+  });
+
+  it('drops a restored job with nothing left to send and nothing owed, and runs one that still owes a deletion', async () => {
+    const photo = await uploadPhoto();
+    const removed = await uploadPhoto();
+    await seedMemory(MEMORY, { mediaKeys: [photo] });
+    await seedMemory('m2', { mediaKeys: [] });
+    const idle = job({ ownerUid: uid, existingPhotoKeys: [photo], localPhotos: ['uploads/gone.jpg'] });
+    const owing = job({ ownerUid: uid, memoryId: 'm2', removedPhotoKeys: [removed] });
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([idle.toJson(), owing.toJson()]));
+    await queue.restorePending();
+    // Only the job owing the deletion runs.
+    expect(queue.activeCount).toBe(1);
+    expect(queue.lostCount).toBe(1);
+    await queue.idle();
+    expect(objectExists(removed)).toBe(false);
+    expect((await memory())!.mediaKeys).toEqual([photo]);
+    expect(await persisted()).toBeNull();
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['not an array', '{"memoryId":"x"}'],

@@ -211,9 +211,10 @@ export class MediaUploadQueue extends ChangeNotifier {
       const job = stored.ownerUid ? stored : stored.copyWith({ ownerUid: uid ?? '' });
       const pruned = await job.prunedToExistingFiles();
       if (!pruned.hasLocalMedia && job.hasLocalMedia) lost += 1;
-      pruned.localPaths.forEach((path) => referenced.add(path));
       // Uploaded keys the memory has not received yet, and deletions, are still owed: the job runs
-      // even when no file is left to send.
+      // even when no file is left to send. A job owing nothing has nothing left to do.
+      if (!pruned.hasLocalMedia && !pruned.owesWork) continue;
+      pruned.localPaths.forEach((path) => referenced.add(path));
       if (job.ownerUid === uid) this.enqueue(pruned);
       else this.parked.push({ job: pruned, wasFailed: false });
     }
@@ -650,7 +651,7 @@ export class MediaUploadQueue extends ChangeNotifier {
       slot.job = job.copyWith({
         localPhotos: job.localPhotos.filter((_, j) => j !== i),
         photoTickets: job.photoTickets.filter((_, j) => j !== i),
-        existingPhotoKeys: [...job.existingPhotoKeys, done.photoKey],
+        uploadedPhotoKeys: [...job.uploadedPhotoKeys, done.photoKey],
       });
     } else {
       const i = job.localVideoPaths.indexOf(done.videoPath);
@@ -659,11 +660,8 @@ export class MediaUploadQueue extends ChangeNotifier {
         localVideoPaths: job.localVideoPaths.filter((_, j) => j !== i),
         localVideoDurations: job.localVideoDurations.filter((_, j) => j !== i),
         videoTickets: job.videoTickets.filter((_, j) => j !== i),
-        existingVideoKeys: [...job.existingVideoKeys, done.videoKey],
-        existingVideoDurations:
-          done.videoDurationMs !== null
-            ? [...job.existingVideoDurations, done.videoDurationMs]
-            : job.existingVideoDurations,
+        uploadedVideoKeys: [...job.uploadedVideoKeys, done.videoKey],
+        uploadedVideoDurations: [...job.uploadedVideoDurations, done.videoDurationMs],
       });
     }
     // Once no stored job names the file, the device need not keep it.
@@ -696,8 +694,9 @@ interface MergedMedia {
 }
 
 /**
- * The memory's media after a job: the job's keys followed by its new ones, then any key the memory
- * gained since the job was built (another job, another edit), less what this job removes.
+ * The memory's media after a job: the keys the memory holds now, followed by the ones this job
+ * uploaded, less what this job removes. Keys the job saw at its start are not written back: an
+ * edit made since then may have removed them.
  */
 export function mergeMedia(
   current: DocumentData,
@@ -710,13 +709,11 @@ export function mergeMedia(
   },
 ): MergedMedia {
   const removedKeys = new Set(job.removedPhotoKeys);
-  const photoKeys = unique([...job.existingPhotoKeys, ...result.newPhotoKeys, ...textList(current.mediaKeys)]).filter(
+  const photoKeys = unique([...textList(current.mediaKeys), ...job.uploadedPhotoKeys, ...result.newPhotoKeys]).filter(
     (key) => !removedKeys.has(key),
   );
   const removedUrls = new Set(job.removedPhotoUrls);
-  const photoUrls = unique([...job.existingPhotoUrls, ...textList(current.mediaUrls)]).filter(
-    (url) => !removedUrls.has(url),
-  );
+  const photoUrls = unique(textList(current.mediaUrls)).filter((url) => !removedUrls.has(url));
 
   // Videos as (key, duration) pairs, so the memory's own durations follow their keys.
   const removedVideos = new Set(job.removedVideoKeys);
@@ -727,11 +724,11 @@ export function mergeMedia(
     seen.add(key);
     pairs.push({ key, durationMs });
   };
-  job.existingVideoKeys.forEach((key, i) => add(key, job.existingVideoDurations[i] ?? null));
-  result.newVideos.forEach(({ key, durationMs }) => add(key, durationMs));
   const currentVideoKeys = textList(current.videoKeys);
   const currentDurations = numberList(current.videoDurationsMs);
   currentVideoKeys.forEach((key, i) => add(key, currentDurations[i] ?? null));
+  job.uploadedVideoKeys.forEach((key, i) => add(key, job.uploadedVideoDurations[i] ?? null));
+  result.newVideos.forEach(({ key, durationMs }) => add(key, durationMs));
   const videoKeys = pairs.map((p) => p.key);
   const videoDurations = pairs.flatMap((p) => (p.durationMs !== null ? [p.durationMs] : []));
 
