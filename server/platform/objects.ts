@@ -14,6 +14,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './database';
+import { storedContentType } from './content-sniff';
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -196,11 +197,13 @@ export class ObjectStore {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
     try {
       let received = 0;
+      let head: Uint8Array = new Uint8Array(0);
       const out = createWriteStream(tmpFile, { flags: 'wx' });
       await pipeline(
         body,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
+            if (head.length < SNIFF_BYTES) head = concatHead(head, chunk);
             received += chunk.length;
             if (received > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
             yield chunk;
@@ -210,7 +213,7 @@ export class ObjectStore {
       );
       if (declaredLength !== null && received !== declaredLength)
         throw new ObjectError('storage/incomplete-upload', 400);
-      const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
+      const stored = this.install(claims.key, tmpFile, storedContentType(type, head), received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
       return stored;
     } catch (error) {
@@ -329,4 +332,14 @@ export class ObjectStore {
     }
     return null;
   }
+}
+
+/** Bytes read to tell an upload's type. */
+const SNIFF_BYTES = 32;
+
+function concatHead(head: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const next = new Uint8Array(Math.min(SNIFF_BYTES, head.length + chunk.length));
+  next.set(head);
+  next.set(chunk.subarray(0, next.length - head.length), head.length);
+  return next;
 }

@@ -178,3 +178,14 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
+
+/**
+ * The smallest byte layout a JPEG reader takes for a picture (start, one table segment holding
+ * `payload`, end), so that photo fixtures pass the compressor the way a real photo does; the same
+ * payload gives the same bytes.
+ */
+export function tinyJpeg(payload: Uint8Array | string = ''): Uint8Array<ArrayBuffer> {
+  const body = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
+  const length = body.length + 2;
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xdb, length >> 8, length & 0xff, ...body, 0xff, 0xd9]);
+}

@@ -9,6 +9,7 @@ import type { AuthPort } from '../../platform/auth/auth';
 import { AudioService } from './audio-service';
 import { ChangeNotifier, DraftUploadStatus, type DraftUploadTicket } from './draft-media-uploader';
 import { MediaUploadJob } from './media-upload-job';
+import { PhotoDecodeError, undecodablePhotoMessage } from './photo-decoder';
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 import { VideoUploadLane } from './video-upload-lane';
@@ -50,6 +51,9 @@ type RunOutcome = 'done' | 'failed' | 'stopped' | 'dropped';
 
 const STOPPED = Symbol('stopped');
 type Stopped = typeof STOPPED;
+/** A photo that cannot be turned into a JPEG: not retried, its file goes. */
+const REFUSED = Symbol('refused');
+type Refused = typeof REFUSED;
 
 export class MediaUploadQueue extends ChangeNotifier {
   private static _instance: MediaUploadQueue | undefined;
@@ -397,9 +401,9 @@ export class MediaUploadQueue extends ChangeNotifier {
         this.notify();
       }
       const photoResults = Promise.all(
-        job.localPhotos.map(async (path, i): Promise<string | null | Stopped> => {
+        job.localPhotos.map(async (path, i): Promise<string | null | Stopped | Refused> => {
           const ticketKey = await settledKey(job.photoTickets[i]);
-          let key: string | null | Stopped = ticketKey;
+          let key: string | null | Stopped | Refused = ticketKey;
           if (key === null) {
             if (!signedIn()) return STOPPED;
             key = await uploadLocal(path, (file) => PhotoService.uploadMemoryPhotoToR2(job.notebookId, file));
@@ -418,7 +422,9 @@ export class MediaUploadQueue extends ChangeNotifier {
         job.localAudioPath === null
           ? Promise.resolve(null)
           : signedIn()
-            ? uploadLocal(job.localAudioPath, (file) => AudioService.uploadMemoryAudioToR2(file, job.notebookId))
+            ? uploadLocal(job.localAudioPath, (file) => AudioService.uploadMemoryAudioToR2(file, job.notebookId)).then(
+                (key) => (key === REFUSED ? null : key),
+              )
             : Promise.resolve(STOPPED);
       audioResult.catch(() => {});
 
@@ -510,6 +516,7 @@ export class MediaUploadQueue extends ChangeNotifier {
       const newPhotoKeys = photoKeys.filter((key): key is string => typeof key === 'string');
       const failedPhotos = job.localPhotos.filter((_, i) => photoKeys[i] === null);
       if (failedPhotos.length > 0) this._lastError = `Échec de l'envoi de ${failedPhotos.length} photo(s)`;
+      if (photoKeys.includes(REFUSED)) this._lastError = undecodablePhotoMessage;
       this._photoCount = 0;
       this._photosDone = 0;
       this.notify();
@@ -805,18 +812,18 @@ async function readLocalFile(path: string): Promise<Blob | null> {
   }
 }
 
-/** Uploads a kept file; a missing file counts as a failed upload. */
+/** Uploads a kept file; a missing file counts as a failed upload, a photo that cannot be read as refused. */
 async function uploadLocal(
   path: string,
   upload: (file: Blob) => Promise<string | null | undefined>,
-): Promise<string | null> {
+): Promise<string | null | Refused> {
   const file = await readLocalFile(path);
   if (!file) return null;
   try {
     return (await upload(file)) ?? null;
   } catch (error) {
     console.debug(`MediaUploadQueue: envoi échoué ${path} — ${String(error)}`);
-    return null;
+    return error instanceof PhotoDecodeError ? REFUSED : null;
   }
 }
 

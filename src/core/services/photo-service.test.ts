@@ -25,7 +25,9 @@ import {
   StubBackend,
   until,
   type StubHandler,
+  tinyJpeg,
 } from './media-services.test-support';
+import { PhotoDecodeError, undecodablePhotoMessage } from './photo-decoder';
 import { PhotoService, PhotoUploadError } from './photo-service';
 
 let server: TestServer;
@@ -58,7 +60,7 @@ beforeEach(async () => {
 });
 
 const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
-const photo = (text: string) => new Blob([text], { type: 'image/png' });
+const photo = (text: string) => new Blob([tinyJpeg(text)], { type: 'image/jpeg' });
 const memoryOf = (
   id: string,
   fields: { mediaKeys?: string[]; mediaUrls?: string[]; photoUrl?: string | null } = {},
@@ -108,18 +110,25 @@ describe('PhotoService upload', () => {
     expect(await bytesOf((await PhotoService.signOwnPhotoKeys([key!])).get(key!)!)).toEqual(stripped);
   });
 
-  it('sends the raw bytes when the compressor cannot make a JPEG', async () => {
-    const failing: JpegCompressorPort = { compress: () => Promise.reject(new Error('decoder')) };
-    updatePlatform({ jpeg: failing });
-    const key = await PhotoService.uploadMemoryPhotoToR2(spaceId, photo('raw-png'));
-    expect(http.posts('/api/video/photo-upload-url')[0].json).toMatchObject({ sizeBytes: 7 });
-    expect(server.objects.get(key!)).toMatchObject({ size: 7, contentType: 'image/jpeg' });
-  });
+  it.each([
+    ['fails', { compress: () => Promise.reject(new Error('decoder')) }],
+    ['gives nothing', { compress: async () => null }],
+  ] as [string, JpegCompressorPort][])(
+    'refuses a photo the compressor %s for, and never sends its raw bytes',
+    async (_, compressor) => {
+      updatePlatform({ jpeg: compressor });
+      const refused = await PhotoService.uploadMemoryPhotoToR2(spaceId, photo('raw')).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PhotoDecodeError);
+      expect((refused as Error).message).toBe(undecodablePhotoMessage);
+      expect(http.posts('/api/video/photo-upload-url')).toEqual([]);
+      expect(http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    },
+  );
 
   it('keeps three uploads running and hands a freed slot straight to the oldest waiter', async () => {
     const gates: Array<() => void> = [];
     const gated: JpegCompressorPort = {
-      compress: () => new Promise((resolve) => gates.push(() => resolve(null))),
+      compress: () => new Promise((resolve) => gates.push(() => resolve(tinyJpeg('g')))),
     };
     updatePlatform({ jpeg: gated });
     const uploads = ['a', 'b', 'c', 'd', 'e'].map((name) => PhotoService.uploadMemoryPhotoToR2(spaceId, photo(name)));
@@ -142,7 +151,7 @@ describe('PhotoService upload', () => {
   });
 
   it('returns the keys of the photos stored together with the failure of another', async () => {
-    await platform().files.write('tmp/kept.jpg', new TextEncoder().encode('kept'));
+    await platform().files.write('tmp/kept.jpg', tinyJpeg('kept'));
     const attempt = PhotoService.uploadMultiplePhotosToR2(spaceId, [photo('one'), 'tmp/missing.jpg', 'tmp/kept.jpg']);
     const error = await attempt.then(
       () => null,
