@@ -12,6 +12,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The JSON body of a POST, decoded. */
   json?: unknown;
+  /** The time-out the caller gave, if any. */
+  timeoutMs?: number;
 }
 
 /** The real network, recording every request it is asked to make. */
@@ -50,6 +52,7 @@ export class RecordingHttp implements HttpPort {
       path: new URL(url).pathname,
       headers: { ...options?.headers },
       json,
+      ...(options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
   }
 }

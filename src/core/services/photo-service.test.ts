@@ -90,6 +90,8 @@ describe('PhotoService upload', () => {
       notebookId: spaceId,
       sizeBytes: stripped.length,
     });
+    // The address request waits 30 s, as the other media's do.
+    expect(http.posts('/api/video/photo-upload-url')[0].timeoutMs).toBe(30_000);
     const put = http.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg' });
 
@@ -437,7 +439,7 @@ describe('PhotoService failure table', () => {
     expect(stub.paths()).toHaveLength(requests);
   });
 
-  it('aborts a photo PUT whose bytes stop moving for 90 s, which frees its slot', async () => {
+  it('aborts a photo PUT whose reply has not come 90 s after its last byte, which frees its slot', async () => {
     const clock = new FakeClock(Date.now());
     useStub((r) => (r.method === 'PUT' ? 'hang' : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } }));
     updatePlatform({ clock });
@@ -448,7 +450,7 @@ describe('PhotoService failure table', () => {
     await clock.advanceAsync(5_000);
     const error = await upload;
     expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect((error as Error).message).toBe('Envoi au point mort');
+    expect((error as Error).message).toBe('Réponse du stockage trop lente');
     expect(PhotoService._activeUploads).toBe(0);
   });
 });

@@ -20,6 +20,7 @@ import {
   textOf,
   type JsonMap,
   type MediaFile,
+  UPLOAD_URL_TIMEOUT_MS,
 } from './media-request';
 import { VideoService } from './video-service';
 
@@ -216,7 +217,12 @@ export class PhotoService {
     // Never the raw file: it may be a format the viewers cannot show, and it carries its EXIF (location).
     const bytes = await PhotoService._compress(await decodablePhoto(source));
     if (!bytes) throw new PhotoDecodeError();
-    const response = await postMedia('/api/video/photo-upload-url', { notebookId, sizeBytes: bytes.byteLength }, token);
+    const response = await postMedia(
+      '/api/video/photo-upload-url',
+      { notebookId, sizeBytes: bytes.byteLength },
+      token,
+      UPLOAD_URL_TIMEOUT_MS,
+    );
     if (response.status !== 200) return null;
     const reply = decodeReply(response);
     const uploadUrl = textOf(reply, 'uploadUrl');
