@@ -422,6 +422,9 @@ describe('MediaUploadQueue restore', () => {
     await queue.restorePending();
     expect(queue.lostCount).toBe(2);
     expect(queue.lastError).toBe(LOST_FILES_MESSAGE);
+    expect(LOST_FILES_MESSAGE).toBe(
+      "Des médias n'ont pas pu être envoyés : les fichiers ne sont plus sur l'appareil. Rouvre le souvenir et rajoute-les.",
+    );
     await queue.idle();
     expect((await memory('m2'))!.mediaKeys).toHaveLength(1);
     expect(await platform().files.list('uploads/')).toEqual([]);

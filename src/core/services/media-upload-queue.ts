@@ -21,7 +21,7 @@ export const PENDING_JOBS_KEY = 'mediaUploadQueue.pending.v1';
 export const KEPT_MEDIA_DIR = 'uploads/';
 
 export const LOST_FILES_MESSAGE =
-  'Des médias n ont pas pu être envoyés : les fichiers ne sont plus sur l appareil. Rouvre le souvenir et rajoute-les.';
+  "Des médias n'ont pas pu être envoyés : les fichiers ne sont plus sur l'appareil. Rouvre le souvenir et rajoute-les.";
 
 /** What the banner reads; a new object after every change (for `useSyncExternalStore`). */
 export interface MediaUploadQueueState {

@@ -43,8 +43,8 @@ export function bannerContent(state: BannerState): BannerContent {
   if (state.lostCount > 0 && state.failedCount === 0) {
     const text =
       state.lostCount === 1
-        ? 'Un souvenir n a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.'
-        : `${state.lostCount} souvenirs n ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.`;
+        ? "Un souvenir n'a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les."
+        : `${state.lostCount} souvenirs n'ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.`;
     return { strip: 'lost', text };
   }
   if (state.failedCount === 0) return { strip: 'none' };
