@@ -77,7 +77,7 @@ export function OnboardingPeopleScreen() {
       <Typography
         variant="h4"
         component="h1"
-        sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: 28 }}
+        sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: '1.75rem' }}
       >
         D'abord, qui est avec toi ?
       </Typography>
@@ -116,7 +116,7 @@ export function OnboardingPeopleScreen() {
                 <Typography
                   sx={{
                     width: '100%',
-                    fontSize: 13,
+                    fontSize: '0.8125rem',
                     textAlign: 'center',
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',

@@ -104,7 +104,7 @@ export function ProfileScreen() {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 36,
+              fontSize: '2.25rem',
               fontWeight: 700,
             }}
           >
@@ -302,7 +302,7 @@ function DangerButton({
       startIcon={busy ? <CircularProgress size={18} sx={{ color: WARNING }} /> : icon}
     >
       <Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{busy ? busyTitle : title}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{busy ? busyTitle : title}</Typography>
         <Typography variant="body2" sx={{ opacity: 0.8 }}>
           {subtitle}
         </Typography>
