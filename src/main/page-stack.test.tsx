@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { FakeClock } from '../platform/clock/fake-clock';
-import { installInProcessPlatform } from '../platform/in-process';
+import { inProcessAuth, installInProcessPlatform } from '../platform/in-process';
 import { noSharedMedia } from './app-services';
 import { FenlaApp } from './fenla-app';
 import { navigationSettled, pop, push, useMounted } from './navigation';
@@ -58,6 +58,7 @@ const settle = async () => {
 
 describe('page stack', () => {
   it('keeps a page mounted beneath the picker it pushed, hidden, and hands it the popped value', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
     const router = createTestRouter(['/form'], table);
     const screen = await render(<FenlaApp router={router} services={services} />);
     await screen.getByRole('button', { name: 'Compter' }).click();
@@ -93,6 +94,7 @@ describe('page stack', () => {
   });
 
   it('gives each page back its own scroll position', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
     const tall: RouteEntry[] = [
       { path: '/long', render: () => <div style={{ height: 4000 }}>Longue page</div> },
       { path: '/picker', render: () => <PickerPage /> },
