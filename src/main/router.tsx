@@ -31,6 +31,10 @@ const OnboardingPeopleScreen = lazyScreen(
   'OnboardingPeopleScreen',
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
+const OrderConfirmationScreen = lazyScreen(
+  () => import('../features/orders/order-confirmation-screen'),
+  'OrderConfirmationScreen',
+);
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <PlaceholderScreen name="HomeScreen" />;
@@ -60,7 +64,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/growth/:tagId', render: (a) => <PlaceholderScreen name="GrowthScreen" args={args.growth(a)} /> },
   { path: '/orders', render: () => <PlaceholderScreen name="OrdersListScreen" /> },
   { path: '/orders/:orderId', render: (a) => <PlaceholderScreen name="OrderDetailScreen" args={args.order(a)} /> },
-  { path: '/order-confirmation/:orderId', render: (a) => <PlaceholderScreen name="OrderConfirmationScreen" args={args.order(a)} /> },
+  { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
   { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
   { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
 ];
