@@ -122,7 +122,14 @@ export function installTestHooks(win: Window): void {
       const address = signed.get(keys[0]);
       if (!address) throw new Error('Photo non signée');
       const photos = await PosterPdfService.downloadPhotoBytes([address]);
-      const pdf = await PosterPdfService.generate(title, buildPosterLayout(1, new Set()), 'portrait', photos, null, 'A4');
+      const pdf = await PosterPdfService.generate(
+        title,
+        buildPosterLayout(1, new Set()),
+        'portrait',
+        photos,
+        null,
+        'A4',
+      );
       const stored = await PdfService.uploadPosterPdf(pdf);
       if (!stored) throw new Error('PDF non stocké');
       return OrderService.createOrder(

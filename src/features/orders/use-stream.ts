@@ -2,10 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
 
 /** What a followed stream has given so far. */
-export type StreamState<T> =
-  | { kind: 'waiting' }
-  | { kind: 'value'; value: T }
-  | { kind: 'failed'; error: unknown };
+export type StreamState<T> = { kind: 'waiting' } | { kind: 'value'; value: T } | { kind: 'failed'; error: unknown };
 
 /**
  * Follows `make()` while the component is shown (again whenever `key` changes) and drops the
