@@ -9,19 +9,35 @@ import { useStream } from './use-stream';
 export const PAID_TEXT = 'Paiement reçu, merci ! On lance la fabrication.';
 export const UNPAID_TEXT = "Dernière étape : le paiement. La fabrication démarre dès qu'il est réglé.";
 
+/** The screen whose back button leads elsewhere, while it is shown (and for the rest of the task after). */
+let backGuard: { target: string; leaving: { current: boolean } } | null = null;
+
+// One listener for the app's life: the router may unmount the screen before a listener of the
+// screen's own would hear the back button.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', () => {
+    const guard = backGuard;
+    if (!guard || guard.leaving.current) return;
+    guard.leaving.current = true;
+    backGuard = null;
+    go(guard.target);
+  });
+}
+
 /**
  * The browser's back button leads to `target` instead of the page below, unless the screen is
  * leaving by its own navigation (`leaving` is then set).
  */
 function useBackGoesTo(target: string, leaving: { current: boolean }): void {
   useEffect(() => {
-    const onBack = () => {
-      if (leaving.current) return;
-      leaving.current = true;
-      go(target);
+    const guard = { target, leaving };
+    backGuard = guard;
+    return () => {
+      // Kept until the current event is over: a back press may unmount the screen before it is heard.
+      setTimeout(() => {
+        if (backGuard === guard) backGuard = null;
+      }, 0);
     };
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
   }, [target, leaving]);
 }
 
