@@ -8,7 +8,6 @@ import { AppMessengerHost } from '../../core/theme/app-messenger-host';
 import { AppTheme } from '../../core/theme/app-theme';
 import { ModalHost } from '../../main/modal';
 import { createMemoryFirestore, doc, deleteDoc, Firestore, Timestamp } from '../../platform/cloud-store';
-import type { StoreEngine } from '../../platform/cloud-store/engine';
 import { HttpNetworkError } from '../../platform/http/http';
 import { inProcessAuth, installInProcessPlatform, recordingBrowser, recordingShare } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
@@ -18,7 +17,7 @@ import { OrderDetailScreen } from './order-detail-screen';
 import { _PdfDownloadButton, pdfFileName } from './order-pdf-download';
 import { _PrintSteps, _ShipmentTile } from './order-shipment-tile';
 import { timelineSteps } from './order-timeline';
-import { ScriptedHttp, seedOrder } from './orders.test-support';
+import { refusingFirstQuery, ScriptedHttp, seedOrder } from './orders.test-support';
 
 let http: ScriptedHttp;
 
@@ -279,6 +278,15 @@ describe('PDF download', () => {
     await expect.element(page.getByText('Erreur lors du téléchargement')).toBeVisible();
   });
 
+  it('says so when the share sheet fails', async () => {
+    http.onGet(pdfUrl, () => ({ status: 200, bytes }));
+    recordingShare().failFilesWith = new Error('Partage impossible');
+    const screen = await renderIn(<_PdfDownloadButton order={order({ pdfUrl })} />);
+    await screen.getByRole('button', { name: 'Télécharger le PDF' }).click();
+    await expect.element(page.getByText('Erreur lors du téléchargement')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).toBeEnabled();
+  });
+
   it('says the PDF is being made when the order has none', async () => {
     const screen = await renderIn(<_PdfDownloadButton order={order({ pdfUrl: null })} />);
     await expect.element(screen.getByText('PDF en cours de génération…')).toBeVisible();
@@ -315,21 +323,7 @@ describe('OrderDetailScreen', () => {
   });
 
   it('says when the orders cannot be loaded, and subscribes again on « Réessayer »', async () => {
-    const memory = createMemoryFirestore();
-    let refusals = 1;
-    const engine = new Proxy(memory.engine, {
-      get(target, prop, receiver) {
-        if (prop === 'listenQuery' && refusals > 0) {
-          refusals -= 1;
-          return (_q: unknown, _next: unknown, onError: (e: Error) => void) => {
-            queueMicrotask(() => onError(new Error('permission-denied')));
-            return () => {};
-          };
-        }
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    }) as StoreEngine;
+    const engine = refusingFirstQuery(createMemoryFirestore().engine);
     installInProcessPlatform({ http, store: new Firestore(engine) });
     await inProcessAuth().signInAs({ uid: 'u1', email: 'lea@example.test' });
     const id = await seedOrder({ createdAt: Timestamp.now() });

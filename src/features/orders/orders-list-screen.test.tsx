@@ -4,11 +4,11 @@ import { render } from 'vitest-browser-react';
 import { AppMessengerHost } from '../../core/theme/app-messenger-host';
 import { AppTheme } from '../../core/theme/app-theme';
 import { ModalHost } from '../../main/modal';
-import { Timestamp } from '../../platform/cloud-store';
+import { createMemoryFirestore, Firestore, Timestamp } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import { OrdersListScreen } from './orders-list-screen';
-import { ScriptedHttp, seedGeneratedBook, seedOrder } from './orders.test-support';
+import { refusingFirstQuery, ScriptedHttp, seedGeneratedBook, seedOrder } from './orders.test-support';
 
 let http: ScriptedHttp;
 
@@ -142,5 +142,23 @@ describe('OrdersListScreen', () => {
     await expect.poll(() => http.sent('/api/video/photo-sign').length).toBe(2);
     await expect.element(cards.nth(0).getByTestId('order-thumb-fallback')).toHaveTextContent('📬');
     await expect.element(cards.nth(1).getByTestId('order-thumb-fallback')).toHaveTextContent('💚');
+  });
+
+  it('shows an unknown status as stored, with 📦', async () => {
+    await seedOrder({ status: 'onHold' }, 'hold1');
+    const screen = await renderList();
+    const card = screen.getByTestId('order-card');
+    await expect.element(card).toHaveTextContent('onHold');
+    await expect.element(card.getByTestId('order-thumb-fallback')).toHaveTextContent('📦');
+  });
+
+  it('says when the orders cannot be loaded, and subscribes again on « Réessayer »', async () => {
+    installInProcessPlatform({ http, store: new Firestore(refusingFirstQuery(createMemoryFirestore().engine)) });
+    await inProcessAuth().signInAs({ uid: 'u1', email: 'lea@example.test' });
+    await seedOrder({ bookTitle: 'Revenu' }, 'back1');
+    const screen = await renderList();
+    await expect.element(screen.getByText('Impossible de charger tes commandes.')).toBeVisible();
+    await screen.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.element(screen.getByText('Revenu')).toBeVisible();
   });
 });

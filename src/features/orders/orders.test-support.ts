@@ -3,7 +3,8 @@
  * composers and the back end write them, and a scripted back end behind the `http` port (the
  * browser tests cannot reach a local server of their own).
  */
-import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
+import { doc, setDoc, StoreError, Timestamp } from '../../platform/cloud-store';
+import type { StoreEngine } from '../../platform/cloud-store/engine';
 import type { HttpPort, HttpRequestOptions, HttpResponse } from '../../platform/http/http';
 import { makeResponse } from '../../platform/http/http-response';
 import { XhrHttp } from '../../platform/http/xhr-http';
@@ -140,5 +141,23 @@ export async function seedGeneratedBook(id: string, fields: Record<string, unkno
     coverPhotoUrl: null,
     createdAt: Timestamp.fromDate(new Date(2024, 0, 1)),
     ...fields,
+  });
+}
+
+/** The engine, except that its first live query is refused (as a store refusing access would). */
+export function refusingFirstQuery(inner: StoreEngine): StoreEngine {
+  let refusals = 1;
+  return new Proxy(inner, {
+    get(target, prop, receiver) {
+      if (prop === 'listenQuery' && refusals > 0) {
+        refusals -= 1;
+        return (_query: unknown, _next: unknown, onError: (error: Error) => void) => {
+          queueMicrotask(() => onError(new StoreError('permission-denied', 'Accès refusé')));
+          return () => {};
+        };
+      }
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
   });
 }
