@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, updateDoc, type DocumentData } from '../../platform/cloud-store';
+import { arrayUnion, doc, updateDoc, type DocumentData } from '../../platform/cloud-store';
 import type { FilesPort } from '../../platform/files/files';
 import { MemoryFiles } from '../../platform/files/memory-files';
 import { MemoryPreferences } from '../../platform/preferences/memory-preferences';
@@ -297,9 +297,9 @@ describe('MediaUploadQueue run', () => {
     queue.enqueue(job({ ownerUid: uid, existingPhotoKeys: [base], localPhotos: [await keep(60, 'a.jpg')] }));
     queue.enqueue(job({ ownerUid: uid, existingPhotoKeys: [base], localPhotos: [await keep(61, 'b.jpg')] }));
     expect(queue.activeCount).toBe(2);
-    // An edit elsewhere adds a key of its own while the jobs run.
+    // An edit elsewhere adds a key of its own while the jobs run (whether or not a job has finished yet).
     const other = await uploadPhoto();
-    await updateDoc(doc(server.store, memoryPath(MEMORY)), { mediaKeys: [base, other] });
+    await updateDoc(doc(server.store, memoryPath(MEMORY)), { mediaKeys: arrayUnion(other) });
     await queue.idle();
     const keys = (await memory())!.mediaKeys as string[];
     expect(keys[0]).toBe(base);
