@@ -53,7 +53,8 @@ export async function geocoderRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, unknown>;
     const lat = coordinate(query.lat, 90);
     const lon = coordinate(query.lon, 180);
-    if (lat === null || lon === null) return reply.code(400).send(errorBody('invalid-argument', 'lat et lon invalides'));
+    if (lat === null || lon === null)
+      return reply.code(400).send(errorBody('invalid-argument', 'lat et lon invalides'));
     if (query.format !== 'json') return reply.code(400).send(errorBody('invalid-argument', 'format doit être json'));
     return reply.send(await reverseLookup(lat, lon));
   });

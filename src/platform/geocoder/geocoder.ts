@@ -19,7 +19,8 @@ export function placeNameOf(body: unknown): string | null {
   if (!isObject(body) || !isObject(body.address)) return null;
   const address = body.address;
   const first = (keys: readonly string[]): unknown => {
-    for (const key of keys) if (key in address && address[key] !== null && address[key] !== undefined) return address[key];
+    for (const key of keys)
+      if (key in address && address[key] !== null && address[key] !== undefined) return address[key];
     return undefined;
   };
   const poi = first(POI_KEYS);
