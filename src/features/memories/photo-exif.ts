@@ -41,7 +41,8 @@ export async function readPhotoExif(file: MediaFile): Promise<PhotoExif | null> 
     if (!tags) return null;
     const ref = (v: unknown) => (typeof v === 'string' ? v.replace(/\0+$/, '') : null);
     return {
-      dateText: exifDateText(tags.DateTimeOriginal) ?? exifDateText(tags.DateTime),
+      // exifr names the primary directory's DateTime "ModifyDate".
+      dateText: exifDateText(tags.DateTimeOriginal) ?? exifDateText(tags.ModifyDate ?? tags.DateTime),
       latitude: gpsComponentTexts(tags.GPSLatitude),
       latitudeRef: ref(tags.GPSLatitudeRef),
       longitude: gpsComponentTexts(tags.GPSLongitude),
