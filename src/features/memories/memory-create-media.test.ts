@@ -13,7 +13,7 @@ import { PhotoService } from '../../core/services/photo-service';
 import { SharedMediaService } from '../../core/services/shared-media-service';
 import { SpaceService } from '../../core/services/space-service';
 import { DatePrecision } from '../../core/utils/date-precision';
-import { doc, setDoc } from '../../platform/cloud-store';
+import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
 import { InProcessGeocoder } from '../../platform/geocoder/in-process-geocoder';
 import type { MediaPickerPort, PickRequest } from '../../platform/picker/media-picker';
 import { platform, updatePlatform } from '../../platform/registry';
@@ -445,6 +445,47 @@ describe('intake and draft uploads', () => {
       },
       { items: [{ kind: 'video', local: 'uploads/v.mp4' }], index: 0 },
     ]);
+  });
+
+  it('uploads a collaborator’s photo into the shared memory’s notebook, readable by both accounts', async () => {
+    const ownerEmail = `owner${++counter}-${Date.now()}@example.test`;
+    const ownerUid = (await sp.auth.createUserWithEmailAndPassword(ownerEmail, 'secret1')).uid;
+    const notebookId = (await SpaceService.ensureSpaceId())!;
+    const friendEmail = `friend${++counter}-${Date.now()}@example.test`;
+    const friendUid = (await sp.auth.createUserWithEmailAndPassword(friendEmail, 'secret1')).uid;
+    await sp.auth.signInWithEmailAndPassword(ownerEmail, 'secret1');
+    await setDoc(doc(platform().store, 'memories', `shared-${ownerUid}`), {
+      userId: ownerUid,
+      notebookId,
+      sharedWith: [friendUid],
+      tagIds: [],
+      tagLabels: [],
+      title: 'À deux',
+      location: 'Genève',
+      date: Timestamp.fromDate(new Date(2021, 6, 14)),
+      datePrecision: 'exact',
+      mediaKeys: [],
+      mediaUrls: [],
+      videoKeys: [],
+    });
+    await sp.auth.signInWithEmailAndPassword(friendEmail, 'secret1');
+    const { state } = editor({ memoryId: `shared-${ownerUid}` });
+    await state._load();
+    expect(state._loaded).toBe(true);
+    picker.willPick([jpeg()]);
+    await state._pickMediaFromGallery();
+    const [ticket] = state._photoTickets;
+    await ticket.done;
+    expect(ticket.status).toBe(DraftUploadStatus.done);
+    expect(ticket.key).toContain(`/notebooks/${notebookId}/`);
+    expect(server.objects.get(ticket.key!)?.owner).toBe(ownerUid);
+    await state._save();
+    for (const email of [friendEmail, ownerEmail]) {
+      await sp.auth.signInWithEmailAndPassword(email, 'secret1');
+      PhotoService._reset();
+      const urls = await PhotoService.signedUrlsForMemory(`shared-${ownerUid}`);
+      expect([...urls.keys()]).toEqual([ticket.key]);
+    }
   });
 
   it('takes shared media, an empty type as a photo, and deletes the shared files once saved', async () => {
