@@ -308,6 +308,22 @@ describe('intake and draft uploads', () => {
     state.dispose();
   });
 
+  it('takes the videos of a mixed batch the photo quota refuses, after its dialog', async () => {
+    const uid = await signedIn('photos');
+    const notebookId = await SpaceService.ensureSpaceId();
+    await setDoc(doc(platform().store, 'memories', `p-${uid}`), {
+      userId: uid,
+      notebookId,
+      mediaKeys: Array.from({ length: 30_000 }, (_, i) => `p${i}`),
+    });
+    const { state, ui } = editor();
+    picker.willPick([jpeg({ original: '2021:07:14 09:30:00' }), video(2000)]);
+    await state._pickMediaFromGallery();
+    expect(ui.dialogs).toEqual(['Limite de photos atteinte']);
+    expect([state._localPhotos.length, state._localVideoPaths.length, state._dateUnset]).toEqual([0, 1, true]);
+    state.dispose();
+  });
+
   it('adds nothing, says nothing and is not busy after a cancelled picker', async () => {
     await signedIn();
     const { state, ui } = editor();
