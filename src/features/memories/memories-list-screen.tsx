@@ -1,0 +1,443 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ClearIcon from '@mui/icons-material/Clear';
+import CloseIcon from '@mui/icons-material/Close';
+import MapIcon from '@mui/icons-material/Map';
+import SearchIcon from '@mui/icons-material/Search';
+import ShareIcon from '@mui/icons-material/Share';
+import ShowChartIcon from '@mui/icons-material/ShowChart';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { forwardRef, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
+import type { TagModel } from '../../core/models/tag-model';
+import { go, pop, push, useMounted } from '../../main/navigation';
+import { UploadStatusBanner } from '../shared/upload-status-banner';
+import { tiltOf } from './memories-list-core';
+import { memoriesGridSwitch, memoriesListMarks, testBuild } from './memories-grid-switch';
+import {
+  MemoriesListState,
+  noGrowthEntries,
+  type GridCell,
+  type GrowthEntriesFor,
+  type MemoriesListView,
+} from './memories-list-state';
+import { MemoryPolaroid } from './memory-polaroid';
+
+export interface MemoriesListScreenProps {
+  initialTagId?: string | null;
+  initialYear?: string | null;
+  initialPlace?: string | null;
+  selectMode?: boolean;
+  confirmLabel?: string;
+  /** The tag-sharing sheet for the selected real tags. */
+  shareTags?: (tags: TagModel[]) => void;
+  /** The growth cards' entries; none until the growth chart card lands. */
+  growthEntriesFor?: GrowthEntriesFor;
+}
+
+const ACCENT = '#E8896B';
+const MUTED = '#B8ACA0';
+
+/** Until the tag-sharing sheet is in the app, the share action only says so in the console. */
+function shareTagSheetPending(tags: TagModel[]): void {
+  console.debug(
+    '[memories] partage des tags pas encore disponible',
+    tags.map((t) => t.id),
+  );
+}
+
+/** Every memory the user can see, searchable and filterable; "/memories?select=1" chooses memories. */
+export function MemoriesListScreen({
+  initialTagId = null,
+  initialYear = null,
+  initialPlace = null,
+  selectMode = false,
+  confirmLabel = 'Continuer',
+  shareTags = shareTagSheetPending,
+  growthEntriesFor = noGrowthEntries,
+}: MemoriesListScreenProps) {
+  const mounted = useMounted();
+  const [state] = useState(
+    () =>
+      new MemoriesListState(
+        { initialTagId, initialYear, initialPlace, selectMode, confirmLabel },
+        { mounted, go, push: (l) => void push(l), pop, shareTags: (tags) => shareTags(tags) },
+        growthEntriesFor,
+        testBuild ? () => performance.mark(memoriesListMarks.received) : undefined,
+      ),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <Box
+      data-screen="MemoriesListScreen"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <TopBar state={state} view={view} />
+      <UploadStatusBanner />
+      <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {view.loading ? (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Chargement des souvenirs" />
+          </Box>
+        ) : (
+          <ListArea state={state} view={view} />
+        )}
+      </Box>
+      {view.selectMode ? <SelectionBar state={state} view={view} /> : null}
+    </Box>
+  );
+}
+
+function TopBar({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {view.selectMode ? (
+          <IconButton edge="start" aria-label="Fermer" onClick={() => state.close()}>
+            <CloseIcon />
+          </IconButton>
+        ) : (
+          <IconButton edge="start" aria-label="Retour" onClick={() => state.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          sx={{ flex: 1, ml: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {view.title}
+        </Typography>
+        {view.selectMode ? null : (
+          <>
+            <Tooltip title="Chronologie des lieux">
+              <IconButton aria-label="Chronologie des lieux" onClick={() => state.openChronology()}>
+                <MapIcon />
+              </IconButton>
+            </Tooltip>
+            {view.growthTagId ? (
+              <Tooltip title="Croissance">
+                <IconButton aria-label="Croissance" onClick={() => state.openGrowth()}>
+                  <ShowChartIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            {view.shareTooltip ? (
+              <Tooltip title={view.shareTooltip}>
+                <IconButton aria-label={view.shareTooltip} onClick={() => state.shareSelectedTags()}>
+                  <ShareIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+  return (
+    <>
+      <SearchBar state={state} query={view.query} />
+      {/* The suggestions, filter-chip and active-filter rows stand here. */}
+      <Box sx={{ height: 4 }} />
+      {view.bookBanner ? <BookCta count={view.bookBanner.count} onTap={() => state.openBook()} /> : null}
+      <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
+        {view.empty ? (
+          <EmptyState searching={view.empty.searching} onClear={() => state._clearAll()} />
+        ) : (
+          <Grid state={state} cells={view.cells} />
+        )}
+      </Box>
+    </>
+  );
+}
+
+function SearchBar({ state, query }: { state: MemoriesListState; query: string }) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={query}
+        onChange={(event) => state.setQuery(event.target.value)}
+        placeholder="Chercher un prénom, un lieu, un mot, une date…"
+        slotProps={{
+          htmlInput: { enterKeyHint: 'search', 'aria-label': 'Chercher un souvenir' },
+          input: {
+            type: 'search',
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon sx={{ color: MUTED }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              query !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton size="small" aria-label="Effacer la recherche" onClick={() => state.setQuery('')}>
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : null,
+          },
+        }}
+        sx={{
+          '& input[type=search]::-webkit-search-cancel-button': { display: 'none' },
+          '& .MuiOutlinedInput-root': { borderRadius: 999 },
+        }}
+      />
+    </Box>
+  );
+}
+
+function BookCta({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onTap}
+      sx={{
+        mx: 2,
+        mt: 0.5,
+        mb: 0.5,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        borderRadius: '12px',
+        border: '1px solid rgba(224, 166, 94, 0.45)',
+        bgcolor: 'rgba(224, 166, 94, 0.14)',
+        color: '#F3E8DE',
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span aria-hidden>📖</span>
+      <Box component="span" sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>
+        {`${count} souvenirs — Générer le livre`}
+      </Box>
+      <ChevronRightIcon sx={{ color: '#E0A65E' }} />
+    </Box>
+  );
+}
+
+function EmptyState({ searching, onClear }: { searching: boolean; onClear: () => void }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ fontSize: 40 }} aria-hidden>
+        🔍
+      </Box>
+      <Typography sx={{ fontWeight: 600 }}>
+        {searching ? 'Aucun souvenir trouvé.' : 'Aucun souvenir dans ce filtre.'}
+      </Typography>
+      {searching ? (
+        <Typography sx={{ color: MUTED, fontSize: 13 }}>
+          Essaie un prénom, un lieu, un mot ou une date
+          <br />
+          ex : Léa · Lyon · plage · juin 2024
+        </Typography>
+      ) : null}
+      <Button variant="outlined" onClick={onClear} sx={{ mt: 1 }}>
+        Tout effacer
+      </Button>
+    </Box>
+  );
+}
+
+function SelectionBar({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderTop: '1px solid rgba(243, 232, 222, 0.12)',
+        bgcolor: '#2D2416',
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{view.selectionText}</Typography>
+      <Button
+        variant="contained"
+        disabled={!view.canConfirm}
+        onClick={() => state.confirm()}
+        sx={{ bgcolor: ACCENT, borderRadius: 999, px: 2.5 }}
+      >
+        {view.confirmText}
+      </Button>
+    </Box>
+  );
+}
+
+// ---- the grid ----
+
+const COLUMN_GAP = 16;
+const ROW_GAP = 20;
+const SIDE = 16;
+const TOP = 12;
+const BOTTOM = 100;
+const CELL_RATIO = 0.66;
+
+const gridListStyle = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  columnGap: COLUMN_GAP,
+  rowGap: ROW_GAP,
+  paddingLeft: SIDE,
+  paddingRight: SIDE,
+} as const;
+
+const cellStyle = { aspectRatio: String(CELL_RATIO), minWidth: 0 } as const;
+
+const gridComponents: GridComponents<MemoriesListState> = {
+  List: forwardRef(function GridList({ style, children, ...rest }, ref) {
+    return (
+      <div ref={ref} {...rest} style={{ ...style, ...gridListStyle }} data-memories-grid>
+        {children}
+      </div>
+    );
+  }),
+  Item: ({ children, ...rest }) => (
+    <div {...rest} style={cellStyle}>
+      {children}
+    </div>
+  ),
+  Header: () => <div style={{ height: TOP }} />,
+  Footer: () => <div style={{ height: BOTTOM }} />,
+};
+
+function Grid({ state, cells }: { state: MemoriesListState; cells: GridCell[] }) {
+  const ref = useFirstCardsMark();
+  if (testBuild && memoriesGridSwitch.plain) {
+    return (
+      <Box ref={ref} sx={{ height: '100%', overflowY: 'auto' }} data-memories-scroller>
+        <div style={{ ...gridListStyle, paddingTop: TOP, paddingBottom: BOTTOM }} data-memories-grid>
+          {cells.map((cell, i) => (
+            <div key={cell.key} style={cellStyle}>
+              <Cell state={state} cell={cell} index={i} />
+            </div>
+          ))}
+        </div>
+      </Box>
+    );
+  }
+  return (
+    <Box ref={ref} sx={{ height: '100%' }}>
+      <VirtuosoGrid
+        style={{ height: '100%' }}
+        data={cells}
+        context={state}
+        components={gridComponents}
+        computeItemKey={(_i, cell) => cell.key}
+        itemContent={(i, cell, context) => <Cell state={context} cell={cell} index={i} />}
+        data-memories-scroller
+      />
+    </Box>
+  );
+}
+
+function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
+  if (cell.kind === 'growth') {
+    return (
+      <GrowthCardStandIn
+        label={cell.entry.child.label}
+        selected={cell.selected}
+        onTap={() => state.tapGrowth(cell.entry.child.id)}
+      />
+    );
+  }
+  const { memory } = cell;
+  return (
+    <MemoryPolaroid
+      memory={memory}
+      category={cell.category}
+      tilt={tiltOf(index)}
+      onTap={() => state.tapMemory(memory.id)}
+      // The deletion flow comes with its own change; until then no card offers it.
+      onDelete={null}
+      selected={cell.selected}
+    />
+  );
+}
+
+/** Stands in for the growth chart card, which arrives with the growth screens. */
+function GrowthCardStandIn({ label, selected, onTap }: { label: string; selected: boolean | null; onTap: () => void }) {
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected ?? undefined}
+      onClick={onTap}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        p: 1.5,
+        borderRadius: '10px',
+        border: selected ? `2.5px solid ${ACCENT}` : '0.6px solid rgba(243, 232, 222, 0.3)',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        cursor: 'pointer',
+      }}
+    >
+      <Typography noWrap>📈 Courbe de croissance</Typography>
+      <Typography noWrap sx={{ color: ACCENT }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Test builds: marks the frame after the first cards are in the document, once per screen. */
+function useFirstCardsMark() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const root = ref.current;
+    if (!testBuild || !root) return;
+    let done = false;
+    const mark = () => {
+      if (done || !root.querySelector('[data-memory-card]')) return;
+      done = true;
+      observer.disconnect();
+      // The mark lands after the frame that shows the cards has been produced.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => performance.mark(memoriesListMarks.firstCards);
+        channel.port2.postMessage(null);
+      });
+    };
+    const observer = new MutationObserver(mark);
+    observer.observe(root, { childList: true, subtree: true });
+    mark();
+    return () => observer.disconnect();
+  }, []);
+  return ref;
+}
