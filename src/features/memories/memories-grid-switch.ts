@@ -9,5 +9,3 @@ export const memoriesListMarks = {
   received: 'memories-list:received',
   firstCards: 'memories-list:first-cards',
 } as const;
-
-export const testBuild = import.meta.env.VITE_TEST_HOOKS === '1';

@@ -22,7 +22,7 @@ import type { TagModel } from '../../core/models/tag-model';
 import { go, pop, push, useMounted } from '../../main/navigation';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { tiltOf } from './memories-list-core';
-import { memoriesGridSwitch, memoriesListMarks, testBuild } from './memories-grid-switch';
+import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
 import {
   MemoriesListState,
   noGrowthEntries,
@@ -44,6 +44,7 @@ export interface MemoriesListScreenProps {
   growthEntriesFor?: GrowthEntriesFor;
 }
 
+const testBuild = import.meta.env.VITE_TEST_HOOKS === '1';
 const ACCENT = '#E8896B';
 const MUTED = '#B8ACA0';
 
