@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { fr } from 'date-fns/locale';
 import { describe, expect, it } from 'vitest';
 import type { MemoryModelFields } from '../../core/models/memory-model';
 import { TagKind } from '../../core/models/tag-model';
@@ -9,6 +11,7 @@ import {
   _visibleGrowthEntries,
   growthKeyOf,
   initialFilters,
+  searchDates,
   selectionText,
   toggled,
   type GrowthEntry,
@@ -65,6 +68,18 @@ describe('_norm and the search', () => {
     { query: 'geneve paris', ids: [] },
   ])('"$query" finds $ids', ({ query, ids }) => {
     expect(_applySearch(memories, query).map((m) => m.id)).toEqual(ids);
+  });
+});
+
+describe('searchDates', () => {
+  it('writes what date-fns writes in French with the three patterns', () => {
+    const dates = [new Date(2024, 1, 16), new Date(999, 11, 31, 23, 59), new Date(2031, 7, 1), new Date(2020, 5, 30)];
+    for (const date of dates) {
+      expect(searchDates(date)).toEqual(
+        ['dd/MM/yyyy', 'MM/yyyy', 'MMMM yyyy'].map((p) => format(date, p, { locale: fr })),
+      );
+    }
+    expect(searchDates(new Date(Number.NaN))).toEqual(['', '', '']);
   });
 });
 

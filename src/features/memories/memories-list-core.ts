@@ -125,13 +125,40 @@ export function _norm(text: string): string {
   return out;
 }
 
-/** The category of a memory type, or null when the look-up fails. */
+const categories = new Map<string, MilestoneCategory | null>();
+
+/** The category of a memory type, or null when the look-up fails; the table is fixed, so kept by type. */
 export function _safeCat(type: string): MilestoneCategory | null {
-  try {
-    return getMilestoneCategoryById(type);
-  } catch {
-    return null;
+  let category = categories.get(type);
+  if (category === undefined) {
+    try {
+      category = getMilestoneCategoryById(type);
+    } catch {
+      category = null;
+    }
+    categories.set(type, category);
   }
+  return category;
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const frenchMonths = Array.from({ length: 12 }, (_, m) => fr.localize.month(m as never, { width: 'wide' }) as string);
+
+/**
+ * The date as date-fns writes it in French with "dd/MM/yyyy", "MM/yyyy" and "MMMM yyyy", built from
+ * its parts: the same texts (a test holds them to date-fns), without parsing the patterns 15,000
+ * times for a family's journal.
+ */
+export function searchDates(date: Date): [string, string, string] {
+  const time = date.getTime();
+  if (!Number.isFinite(time)) return ['', '', ''];
+  const year = date.getFullYear();
+  if (year < 0) {
+    return [formatted(date, 'dd/MM/yyyy'), formatted(date, 'MM/yyyy'), formatted(date, 'MMMM yyyy')];
+  }
+  const y = pad(year, 4);
+  const m = pad(date.getMonth() + 1, 2);
+  return [`${pad(date.getDate(), 2)}/${m}/${y}`, `${m}/${y}`, `${frenchMonths[date.getMonth()]} ${y}`];
 }
 
 function formatted(date: Date, pattern: string): string {
@@ -143,7 +170,7 @@ function formatted(date: Date, pattern: string): string {
 }
 
 // A memory's haystack is a pure function of the memory object, which the live list keeps while the
-// document is unchanged: kept with the object, so a key stroke does not re-format 5,000 dates.
+// document is unchanged: kept with the object, so a key stroke does not rebuild 5,000 of them.
 const haystacks = new WeakMap<MemoryModel, string>();
 
 /** Every searchable text of a memory, joined with " · " and folded by `_norm`. */
@@ -158,13 +185,35 @@ export function _haystack(memory: MemoryModel): string {
     memory.dateLabel ?? '',
     ...memory.tagLabels,
     _safeCat(memory.type)?.label ?? '',
-    formatted(memory.date, 'dd/MM/yyyy'),
-    formatted(memory.date, 'MM/yyyy'),
-    formatted(memory.date, 'MMMM yyyy'),
+    ...searchDates(memory.date),
   ];
   const text = _norm(parts.join(' · '));
   haystacks.set(memory, text);
   return text;
+}
+
+/** Resolves when the thread is idle (the browser's idle callback), or at the next turn without one. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Builds the haystacks of a delivered list a slice at a time when the thread is idle, so that the first
+ * key stroke finds them ready; stops when `cancelled` says so. Returns when done or stopped.
+ */
+export async function warmHaystacks(
+  memories: readonly MemoryModel[],
+  cancelled: () => boolean,
+  slice = 150,
+): Promise<void> {
+  for (let i = 0; i < memories.length; i += slice) {
+    await idle();
+    if (cancelled()) return;
+    for (const memory of memories.slice(i, i + slice)) _haystack(memory);
+  }
 }
 
 /** The pieces of a query: folded, trimmed, split at blanks. */

@@ -1,9 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
 import MapIcon from '@mui/icons-material/Map';
-import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import AppBar from '@mui/material/AppBar';
@@ -11,17 +9,24 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { forwardRef, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import type { TagModel } from '../../core/models/tag-model';
 import { go, pop, push, useMounted } from '../../main/navigation';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
-import { tiltOf } from './memories-list-core';
+import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
 import {
   MemoriesListState,
@@ -30,6 +35,7 @@ import {
   type GrowthEntriesFor,
   type MemoriesListView,
 } from './memories-list-state';
+import css from './memories-list-screen.module.css';
 import { MemoryPolaroid } from './memory-polaroid';
 
 export interface MemoriesListScreenProps {
@@ -87,7 +93,13 @@ export function MemoriesListScreen({
       data-screen="MemoriesListScreen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <TopBar state={state} view={view} />
+      <TopBar
+        state={state}
+        selectMode={view.selectMode}
+        title={view.title}
+        growthTagId={view.growthTagId}
+        shareTooltip={view.shareTooltip}
+      />
       <UploadStatusBanner />
       <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {view.loading ? (
@@ -103,7 +115,21 @@ export function MemoriesListScreen({
   );
 }
 
-function TopBar({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+/** Redrawn only when what it shows changes, not at every key stroke in the search. */
+const TopBar = memo(function TopBar({
+  state,
+  selectMode,
+  title,
+  growthTagId,
+  shareTooltip,
+}: {
+  state: MemoriesListState;
+  selectMode: boolean;
+  title: string;
+  growthTagId: string | null;
+  shareTooltip: string | null;
+}) {
+  const view = { selectMode, title, growthTagId, shareTooltip };
   return (
     <AppBar position="static">
       <Toolbar>
@@ -148,7 +174,7 @@ function TopBar({ state, view }: { state: MemoriesListState; view: MemoriesListV
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
   return (
@@ -161,47 +187,48 @@ function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesLis
         {view.empty ? (
           <EmptyState searching={view.empty.searching} onClear={() => state._clearAll()} />
         ) : (
-          <Grid state={state} cells={view.cells} />
+          <Grid state={state} items={view.items} />
         )}
       </Box>
     </>
   );
 }
 
+const SEARCH_PATH =
+  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
+const CLEAR_PATH =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+
 function SearchBar({ state, query }: { state: MemoriesListState; query: string }) {
   return (
-    <Box sx={{ px: 2, pt: 1.5 }}>
-      <TextField
-        fullWidth
-        size="small"
-        value={query}
-        onChange={(event) => state.setQuery(event.target.value)}
-        placeholder="Chercher un prénom, un lieu, un mot, une date…"
-        slotProps={{
-          htmlInput: { enterKeyHint: 'search', 'aria-label': 'Chercher un souvenir' },
-          input: {
-            type: 'search',
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: MUTED }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              query !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label="Effacer la recherche" onClick={() => state.setQuery('')}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : null,
-          },
-        }}
-        sx={{
-          '& input[type=search]::-webkit-search-cancel-button': { display: 'none' },
-          '& .MuiOutlinedInput-root': { borderRadius: 999 },
-        }}
-      />
-    </Box>
+    <div className={css.searchBar}>
+      <div className={css.searchBox}>
+        <svg className={css.searchIcon} viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={SEARCH_PATH} />
+        </svg>
+        <input
+          className={css.searchInput}
+          type="search"
+          enterKeyHint="search"
+          aria-label="Chercher un souvenir"
+          placeholder="Chercher un prénom, un lieu, un mot, une date…"
+          value={query}
+          onChange={(event) => state.setQuery(event.target.value)}
+        />
+        {query !== '' ? (
+          <button
+            type="button"
+            className={css.clear}
+            aria-label="Effacer la recherche"
+            onClick={() => state.setQuery('')}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+              <path d={CLEAR_PATH} />
+            </svg>
+          </button>
+        ) : null}
+      </div>
+    </div>
   );
 }
 
@@ -306,6 +333,8 @@ const SIDE = 16;
 const TOP = 12;
 const BOTTOM = 100;
 const CELL_RATIO = 0.66;
+/** Cells a phone's screen shows at once. */
+const FIRST_PASS_CELLS = 8;
 
 const gridListStyle = {
   display: 'grid',
@@ -316,7 +345,8 @@ const gridListStyle = {
   paddingRight: SIDE,
 } as const;
 
-const cellStyle = { aspectRatio: String(CELL_RATIO), minWidth: 0 } as const;
+// Contained, so that a card mounted while scrolling lays out only itself.
+const cellStyle = { aspectRatio: String(CELL_RATIO), minWidth: 0, contain: 'layout paint style' } as const;
 
 const gridComponents: GridComponents<MemoriesListState> = {
   List: forwardRef(function GridList({ style, children, ...rest }, ref) {
@@ -335,15 +365,15 @@ const gridComponents: GridComponents<MemoriesListState> = {
   Footer: () => <div style={{ height: BOTTOM }} />,
 };
 
-function Grid({ state, cells }: { state: MemoriesListState; cells: GridCell[] }) {
+function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] }) {
   const ref = useFirstCardsMark();
   if (testBuild && memoriesGridSwitch.plain) {
     return (
       <Box ref={ref} sx={{ height: '100%', overflowY: 'auto' }} data-memories-scroller>
         <div style={{ ...gridListStyle, paddingTop: TOP, paddingBottom: BOTTOM }} data-memories-grid>
-          {cells.map((cell, i) => (
-            <div key={cell.key} style={cellStyle}>
-              <Cell state={state} cell={cell} index={i} />
+          {items.map((item, i) => (
+            <div key={keyOf(item)} style={cellStyle}>
+              <Cell state={state} cell={state.cellOf(item)} index={i} />
             </div>
           ))}
         </div>
@@ -354,16 +384,20 @@ function Grid({ state, cells }: { state: MemoriesListState; cells: GridCell[] })
     <Box ref={ref} sx={{ height: '100%' }}>
       <VirtuosoGrid
         style={{ height: '100%' }}
-        data={cells}
+        data={items}
         context={state}
         components={gridComponents}
-        computeItemKey={(_i, cell) => cell.key}
-        itemContent={(i, cell, context) => <Cell state={context} cell={cell} index={i} />}
+        computeItemKey={(_i, item) => keyOf(item)}
+        // The first screenful in the first pass, before the grid has measured a cell.
+        initialItemCount={Math.min(items.length, FIRST_PASS_CELLS)}
+        itemContent={(i, item, context) => <Cell state={context} cell={context.cellOf(item)} index={i} />}
         data-memories-scroller
       />
     </Box>
   );
 }
+
+const keyOf = (item: ListItem) => (item.kind === 'memory' ? item.memory.id : growthKeyOf(item.entry.child.id));
 
 function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
   if (cell.kind === 'growth') {
@@ -375,13 +409,27 @@ function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell
       />
     );
   }
-  const { memory } = cell;
+  return <MemoryCell state={state} cell={cell} tilt={tiltOf(index)} />;
+}
+
+function MemoryCell({
+  state,
+  cell,
+  tilt,
+}: {
+  state: MemoriesListState;
+  cell: Extract<GridCell, { kind: 'memory' }>;
+  tilt: number;
+}) {
+  const id = cell.memory.id;
+  // Stable, so that a key stroke redraws no card whose memory is unchanged.
+  const onTap = useCallback(() => state.tapMemory(id), [state, id]);
   return (
     <MemoryPolaroid
-      memory={memory}
+      memory={cell.memory}
       category={cell.category}
-      tilt={tiltOf(index)}
-      onTap={() => state.tapMemory(memory.id)}
+      tilt={tilt}
+      onTap={onTap}
       // The deletion flow comes with its own change; until then no card offers it.
       onDelete={null}
       selected={cell.selected}

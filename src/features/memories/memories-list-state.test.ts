@@ -55,6 +55,7 @@ function memory(id: string, fields: Record<string, unknown> = {}, day = 1) {
   });
 }
 
+const cellsOf = (s: MemoriesListState) => s.getSnapshot().items.map((item) => s.cellOf(item));
 const filter = (s: MemoriesListState) => [...s._tagFilter];
 const ids = (s: MemoriesListState) => s.getSnapshot().results.map((m) => m.id);
 
@@ -180,7 +181,7 @@ describe('filters, banner and actions', () => {
     await inProcessAuth().signOut();
     const { state } = listOf();
     state.start();
-    expect(state.getSnapshot()).toMatchObject({ loading: false, cells: [], empty: { searching: false } });
+    expect(state.getSnapshot()).toMatchObject({ loading: false, items: [], empty: { searching: false } });
     state.setQuery('geneve');
     expect(state.getSnapshot().empty).toEqual({ searching: true });
   });
@@ -192,10 +193,10 @@ describe('filters, banner and actions', () => {
     const select = listOf({ selectMode: true }).state;
     browse.start();
     select.start();
-    await vi.waitFor(() => expect(browse.getSnapshot().cells).toHaveLength(2));
-    await vi.waitFor(() => expect(select.getSnapshot().cells).toHaveLength(2));
+    await vi.waitFor(() => expect(cellsOf(browse)).toHaveLength(2));
+    await vi.waitFor(() => expect(cellsOf(select)).toHaveLength(2));
     const look = (s: MemoriesListState) =>
-      s.getSnapshot().cells.map((c) => (c.kind === 'memory' ? [c.key, c.deletable, c.selected] : null));
+      cellsOf(s).map((c) => (c.kind === 'memory' ? [c.key, c.deletable, c.selected] : null));
     expect(look(browse)).toEqual([
       ['own', true, null],
       ['shared', false, null],
@@ -213,7 +214,7 @@ describe('selection mode', () => {
     await memory('b', {}, 2);
     const { state, rec } = listOf({ selectMode: true });
     state.start();
-    await vi.waitFor(() => expect(state.getSnapshot().cells).toHaveLength(2));
+    await vi.waitFor(() => expect(cellsOf(state)).toHaveLength(2));
     expect(state.getSnapshot()).toMatchObject({ title: 'Choisis tes souvenirs', canConfirm: false, bookBanner: null });
     state.confirm();
     expect(rec.popped).toEqual([]);
@@ -250,14 +251,14 @@ describe('selection mode', () => {
       memoryOf('old', { date: new Date(2023, 0, 1) }),
     ]);
     state.tapGrowth('c');
-    expect(state.getSnapshot().cells.map((c) => [c.key, c.selected])).toEqual([
+    expect(cellsOf(state).map((c) => [c.key, c.selected])).toEqual([
       ['new', false],
       ['growth:c', true],
       ['old', false],
     ]);
     state._yearFilter.add(2024);
     state.changed();
-    expect(state.getSnapshot().cells.map((c) => c.key)).toEqual(['new']);
+    expect(cellsOf(state).map((c) => c.key)).toEqual(['new']);
     state.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import { ReplaySubject, share, type Subscription } from 'rxjs';
 import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
@@ -12,6 +12,7 @@ import {
   _safeCat,
   _visibleGrowthEntries,
   bookBannerMinimum,
+  warmHaystacks,
   growthKeyOf,
   growthMeasureType,
   initialFilters,
@@ -72,7 +73,8 @@ export interface MemoriesListView {
   memories: MemoryModel[];
   /** Memory results (R). */
   results: MemoryModel[];
-  cells: GridCell[];
+  /** The grid's items, memories and growth cards; `cellOf` gives what a visible one shows. */
+  items: ListItem[];
   /** The book banner, or null. */
   bookBanner: { count: number; tagId: string | null } | null;
   /** The chart action's tag id, or null. */
@@ -84,6 +86,14 @@ export interface MemoriesListView {
   selectionText: string;
   confirmText: string;
   canConfirm: boolean;
+}
+
+/** True when the dates never go against the order (`sign` −1: newest first). */
+function inOrder(list: readonly MemoryModel[], sign: number): boolean {
+  for (let i = 1; i < list.length; i++) {
+    if (sign * (list[i].date.getTime() - list[i - 1].date.getTime()) < 0) return false;
+  }
+  return true;
 }
 
 /** The memories list's logic (filters, search, growth cards, selection), testable without rendering. */
@@ -101,6 +111,9 @@ export class MemoriesListState {
 
   /** Set once the route's tag has been found in a delivery: it is applied that once, never again. */
   private initialTagFound = false;
+  private started = false;
+  /** Bumped at each delivery and at dispose: the haystack warm-up of an older list stops. */
+  private warming = 0;
   private tagsSub: Subscription | null = null;
   private memoriesSub: Subscription | null = null;
   private readonly listeners = new Set<() => void>();
@@ -121,20 +134,29 @@ export class MemoriesListState {
 
   // ---- lifecycle ----
 
-  /** Subscribes to the filterable tags and the visible memories; again after a `dispose`. */
+  /**
+   * Subscribes to the visible memories and the filterable tags, again after a `dispose`. The tags
+   * are computed over the same subscription to the memories, so a journal is read and decoded once.
+   */
   start(): void {
-    if (this.tagsSub) return;
-    this.tagsSub = TagService.streamFilterable().subscribe({
+    if (this.started) return;
+    this.started = true;
+    const memories = MemoryQueryService.visible().pipe(
+      share({ connector: () => new ReplaySubject<MemoryModel[]>(1), resetOnRefCountZero: true }),
+    );
+    this.memoriesSub = memories.subscribe({
+      next: (list) => this.onMemories(list),
+      error: (error: unknown) => console.debug('[memories] souvenirs indisponibles', error),
+    });
+    this.tagsSub = TagService.streamFilterableFrom(memories).subscribe({
       next: (tags) => this.onTags(tags),
       error: (error: unknown) => console.debug('[memories] étiquettes indisponibles', error),
-    });
-    this.memoriesSub = MemoryQueryService.visible().subscribe({
-      next: (memories) => this.onMemories(memories),
-      error: (error: unknown) => console.debug('[memories] souvenirs indisponibles', error),
     });
   }
 
   dispose(): void {
+    this.started = false;
+    this.warming += 1;
     this.tagsSub?.unsubscribe();
     this.memoriesSub?.unsubscribe();
     this.tagsSub = null;
@@ -142,7 +164,7 @@ export class MemoriesListState {
   }
 
   private live(): boolean {
-    return this.tagsSub !== null && this.ui.mounted();
+    return this.started && this.ui.mounted();
   }
 
   /** A delivery of the tag list; one after the screen closed is ignored. */
@@ -159,6 +181,8 @@ export class MemoriesListState {
     this._memories = memories;
     if (first) this.onFirstMemories?.();
     this.changed();
+    const round = ++this.warming;
+    void warmHaystacks(memories, () => round !== this.warming);
   }
 
   /**
@@ -225,19 +249,22 @@ export class MemoriesListState {
       typeFilter: this._typeFilter,
       mediaFilter: this._mediaFilter,
     };
+    const filtering = selectedTags.length > 0 || this._hasFilters;
     const results = _applySearch(
-      memories.filter((m) => _matchesFilters(m, filters)),
+      filtering ? memories.filter((m) => _matchesFilters(m, filters)) : memories,
       this._query,
     );
-    // The stream is newest first and the sort is stable, so memories of the same instant keep its order.
-    results.sort((a, b) => (this._oldestFirst ? 1 : -1) * (a.date.getTime() - b.date.getTime()));
+    // The stream is newest first and the sort is stable, so memories of the same instant keep its order;
+    // a list already in order is left as it is.
+    const sign = this._oldestFirst ? 1 : -1;
+    if (!inOrder(results, sign)) {
+      results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
+    }
     const growth =
       this._yearFilter.size === 0 && this._typeFilter.size === 0 && this._mediaFilter.size === 0
         ? _visibleGrowthEntries(this.growthEntriesFor(all, this._tags), selectedTags, this._query)
         : [];
     const items = _mergeGrowth(results, growth);
-    const uid = platform().auth.currentUser?.uid ?? null;
-    const cells = items.map((item) => this.cellOf(item, uid));
 
     const realTags = this._selectedRealTags;
     const sole = this._soleTag;
@@ -249,7 +276,7 @@ export class MemoriesListState {
       query: this._query,
       memories,
       results,
-      cells,
+      items,
       bookBanner:
         !selectMode && results.length >= bookBannerMinimum
           ? { count: results.length, tagId: realTags.length === 1 ? realTags[0].id : null }
@@ -261,15 +288,17 @@ export class MemoriesListState {
           : realTags.length === 1
             ? 'Partager ce tag'
             : `Partager ces ${realTags.length} tags`,
-      empty: cells.length === 0 ? { searching: this._query.trim() !== '' } : null,
+      empty: items.length === 0 ? { searching: this._query.trim() !== '' } : null,
       selectionText: selectionText(n),
       confirmText: n >= 1 ? `${confirmLabel} (${n})` : confirmLabel,
       canConfirm: n > 0,
     };
   }
 
-  private cellOf(item: ListItem, uid: string | null): GridCell {
+  /** What an item of the grid shows, built only for the items on screen. */
+  cellOf(item: ListItem): GridCell {
     const selectMode = this.input.selectMode;
+    const uid = platform().auth.currentUser?.uid ?? null;
     if (item.kind === 'memory') {
       const { memory } = item;
       return {

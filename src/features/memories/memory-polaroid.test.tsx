@@ -93,7 +93,7 @@ describe('MemoryPolaroid', () => {
     expect([img.loading, img.decoding]).toEqual(['lazy', 'async']);
 
     const broken = await render(card({ mediaUrls: ['data:image/png;base64,AAAA'] }).ui);
-    const area = broken.container.querySelector<HTMLElement>('[data-memory-card] [role="button"] > div')!;
+    const area = broken.container.querySelector<HTMLElement>('[data-photo-area]')!;
     await expect.poll(() => broken.container.querySelector('img')).toBeNull();
     expect(getComputedStyle(area).backgroundColor).toBe('rgb(106, 84, 57)');
   });

@@ -1,13 +1,10 @@
-import CheckIcon from '@mui/icons-material/Check';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import LinkIcon from '@mui/icons-material/Link';
-import Box from '@mui/material/Box';
-import { memo, useEffect, useState, type PointerEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { PhotoService } from '../../core/services/photo-service';
 import { useLongPress } from '../tags/long-press';
 import { badgesOf, captionOf, dateLineOf, photoCountOf } from './memory-polaroid-core';
+import css from './memory-polaroid.module.css';
 
 export interface MemoryPolaroidProps {
   memory: MemoryModel;
@@ -22,11 +19,21 @@ export interface MemoryPolaroidProps {
   selected?: boolean | null;
 }
 
-/** The plain fill of a photo area without a photo, while it loads, and when it fails. */
-export const PHOTO_FILL = '#6A5439';
-const ACCENT = '#E8896B';
-
 const noop = () => {};
+
+// The Material icons' paths, drawn as plain SVG: a grid of cards builds no icon components.
+const BIN = 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z';
+const LINK =
+  'M3.9 12c0-1.71 1.39-3.1 3.1-3.1h4V7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1M8 13h8v-2H8zm9-6h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1s-1.39 3.1-3.1 3.1h-4V17h4c2.76 0 5-2.24 5-5s-2.24-5-5-5';
+const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+function Icon({ path, className }: { path: string; className: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
 
 /** One memory as a small tilted print: photo, caption and date line. Sized by its caller. */
 export const MemoryPolaroid = memo(function MemoryPolaroid({
@@ -42,14 +49,12 @@ export const MemoryPolaroid = memo(function MemoryPolaroid({
   const press = useLongPress(onTap, onDelete ?? noop);
 
   return (
-    <Box
-      data-memory-card={memory.id}
-      sx={{ width: '100%', height: '100%', transform: `rotate(${tilt}rad)`, transformOrigin: 'center' }}
-    >
-      <Box
+    <div data-memory-card={memory.id} className={css.card} style={{ transform: `rotate(${tilt}rad)` }}>
+      <div
         role="button"
         tabIndex={0}
         aria-label={caption}
+        className={css.frame}
         {...press}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
@@ -57,105 +62,38 @@ export const MemoryPolaroid = memo(function MemoryPolaroid({
             onTap();
           }
         }}
-        sx={{
-          width: '100%',
-          height: '100%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          p: '8px',
-          borderRadius: '10px',
-          bgcolor: '#2D2416',
-          border: '0.5px solid rgba(243, 232, 222, 0.18)',
-          boxShadow: '0 4px 10px rgba(0, 0, 0, 0.35)',
-          cursor: 'pointer',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-          WebkitTapHighlightColor: 'transparent',
-        }}
       >
-        <Box
-          sx={{
-            position: 'relative',
-            flex: '1 1 0',
-            minHeight: 0,
-            borderRadius: '7px',
-            overflow: 'hidden',
-            bgcolor: PHOTO_FILL,
-          }}
-        >
+        <div className={css.photoArea} data-photo-area>
           {count >= 1 ? (
             <Photo memory={memory} />
           ) : (
-            <Box
-              data-photo="none"
-              sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: 34 }}
-            >
+            <div data-photo="none" className={css.noPhoto}>
               {category?.emoji ?? '📝'}
-            </Box>
+            </div>
           )}
-          {category ? <CategoryChip category={category} /> : null}
+          {category ? (
+            <div data-category-chip className={css.chip}>
+              <span className={css.chipEmoji}>{category.emoji}</span>
+              <span className={css.chipLabel}>{category.label}</span>
+            </div>
+          ) : null}
           <Badges memory={memory} />
           {count >= 1 ? (
-            <Box
-              data-photo-count
-              sx={{
-                position: 'absolute',
-                right: 8,
-                bottom: 8,
-                px: '7px',
-                py: '2px',
-                borderRadius: 999,
-                bgcolor: 'rgba(0, 0, 0, 0.6)',
-                color: '#FFFFFF',
-                fontSize: 10,
-                fontWeight: 600,
-                lineHeight: 1.4,
-              }}
-            >
+            <div data-photo-count className={css.count}>
               {`${count} 📷`}
-            </Box>
+            </div>
           ) : null}
           {onDelete ? <DeleteButton onDelete={onDelete} /> : null}
           {selected != null ? <SelectionMark selected={selected} /> : null}
-        </Box>
-        <Box
-          data-caption
-          sx={{
-            mt: '8px',
-            textAlign: 'center',
-            fontFamily: 'Fraunces, Georgia, serif',
-            fontStyle: 'italic',
-            fontWeight: 500,
-            fontSize: 15,
-            lineHeight: 1.25,
-            color: '#F3E8DE',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        </div>
+        <div data-caption className={css.caption}>
           {caption}
-        </Box>
-        <Box
-          data-date-line
-          sx={{
-            mt: '3px',
-            mb: '4px',
-            textAlign: 'center',
-            fontSize: 10,
-            letterSpacing: '0.5px',
-            lineHeight: 1.3,
-            color: '#B8ACA0',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        </div>
+        <div data-date-line className={css.dateLine}>
           {dateLineOf(memory)}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 });
 
@@ -177,52 +115,18 @@ function Photo({ memory }: { memory: MemoryModel }) {
     };
   }, [memory]);
   const current = shown?.memory === memory ? shown : null;
+  // Pending, no address, or an image that failed: the photo area's plain fill shows.
   if (!current?.url || current.failed) return null;
   return (
-    <Box
-      component="img"
+    <img
+      className={css.photo}
       src={current.url}
       alt=""
       loading="lazy"
       decoding="async"
       draggable={false}
       onError={() => setShown({ ...current, failed: true })}
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
     />
-  );
-}
-
-function CategoryChip({ category }: { category: MilestoneCategory }) {
-  return (
-    <Box
-      data-category-chip
-      sx={{
-        position: 'absolute',
-        top: 8,
-        left: 8,
-        maxWidth: 'calc(100% - 16px)',
-        boxSizing: 'border-box',
-        transform: 'rotate(-0.04rad)',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '4px',
-        px: '6px',
-        py: '2px',
-        borderRadius: '7px',
-        bgcolor: 'rgba(255, 255, 255, 0.95)',
-        color: '#2D2416',
-      }}
-    >
-      <Box component="span" sx={{ fontSize: 11, lineHeight: 1.3 }}>
-        {category.emoji}
-      </Box>
-      <Box
-        component="span"
-        sx={{ fontSize: 10.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {category.label}
-      </Box>
-    </Box>
   );
 }
 
@@ -230,61 +134,26 @@ function Badges({ memory }: { memory: MemoryModel }) {
   const badges = badgesOf(memory);
   if (badges.length === 0) return null;
   return (
-    <Box
-      data-badges
-      sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', justifyContent: 'flex-end', gap: '4px' }}
-    >
+    <div data-badges className={css.badges}>
       {badges.map((badge) =>
         badge === 'shared' ? (
-          <SharedBadge key={badge} />
+          <div key={badge} data-badge="Partagé" className={css.shared}>
+            <Icon path={LINK} className={css.sharedIcon} />
+            Partagé
+          </div>
         ) : (
           <MiniIcon key={badge} emoji={badge === 'video' ? '🎬' : '🎙'} />
         ),
       )}
-    </Box>
+    </div>
   );
 }
 
 function MiniIcon({ emoji }: { emoji: string }) {
   return (
-    <Box
-      data-badge={emoji}
-      sx={{
-        width: 22,
-        height: 22,
-        borderRadius: '50%',
-        bgcolor: 'rgba(0, 0, 0, 0.45)',
-        display: 'grid',
-        placeItems: 'center',
-        fontSize: 10,
-      }}
-    >
+    <div data-badge={emoji} className={css.miniIcon}>
       {emoji}
-    </Box>
-  );
-}
-
-function SharedBadge() {
-  return (
-    <Box
-      data-badge="Partagé"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '3px',
-        px: '6px',
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: 999,
-        bgcolor: 'rgba(232, 137, 107, 0.92)',
-        color: '#FFFFFF',
-        fontSize: 9,
-        fontWeight: 700,
-      }}
-    >
-      <LinkIcon sx={{ fontSize: 10 }} />
-      Partagé
-    </Box>
+    </div>
   );
 }
 
@@ -292,61 +161,33 @@ const stop = (event: PointerEvent | MouseEvent) => event.stopPropagation();
 
 function DeleteButton({ onDelete }: { onDelete: () => void }) {
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       aria-label="Supprimer ce souvenir"
+      className={css.delete}
       // Its own gestures: neither the card's tap nor its long press starts from here.
       onPointerDown={stop}
       onContextMenu={stop}
-      onClick={(event: MouseEvent) => {
+      onClick={(event) => {
         event.stopPropagation();
         onDelete();
       }}
-      sx={{
-        position: 'absolute',
-        left: 6,
-        bottom: 6,
-        width: 28,
-        height: 28,
-        p: 0,
-        border: 'none',
-        borderRadius: '50%',
-        bgcolor: 'rgba(0, 0, 0, 0.45)',
-        color: '#FFFFFF',
-        display: 'grid',
-        placeItems: 'center',
-        cursor: 'pointer',
-      }}
     >
-      <DeleteOutlineIcon sx={{ fontSize: 16 }} />
-    </Box>
+      <Icon path={BIN} className={css.deleteIcon} />
+    </button>
   );
 }
 
 function SelectionMark({ selected }: { selected: boolean }) {
   // No handler of its own: the card's tap toggles the selection.
   return (
-    <Box
+    <div
       role="button"
       aria-label={selected ? 'Souvenir sélectionné' : 'Sélectionner ce souvenir'}
       aria-pressed={selected}
-      sx={{
-        position: 'absolute',
-        left: 6,
-        bottom: 6,
-        width: 26,
-        height: 26,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        ...(selected
-          ? { bgcolor: ACCENT, color: '#2D2416' }
-          : { bgcolor: 'rgba(0, 0, 0, 0.45)', border: '1.5px solid rgba(255, 255, 255, 0.8)' }),
-      }}
+      className={`${css.mark} ${selected ? css.markOn : css.markOff}`}
     >
-      {selected ? <CheckIcon sx={{ fontSize: 15 }} /> : null}
-    </Box>
+      {selected ? <Icon path={CHECK} className={css.checkIcon} /> : null}
+    </div>
   );
 }
