@@ -33,8 +33,14 @@ const OnboardingPeopleScreen = lazyScreen(
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
+// Until the home screen lands, its placeholder shows the people strip and the shared tags.
+const HomePeoplePlaceholder = lazyScreen(
+  () => import('../features/tags/home-people-placeholder'),
+  'HomePeoplePlaceholder',
+);
+
 // A screen's issue replaces its placeholder here, one line per route.
-const Home = () => <PlaceholderScreen name="HomeScreen" />;
+const Home = () => <HomePeoplePlaceholder />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [
