@@ -16,6 +16,7 @@ import {
   forwardRef,
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -54,12 +55,11 @@ const testBuild = import.meta.env.VITE_TEST_HOOKS === '1';
 const ACCENT = '#E8896B';
 const MUTED = '#B8ACA0';
 
-/** Until the tag-sharing sheet is in the app, the share action only says so in the console. */
-function shareTagSheetPending(tags: TagModel[]): void {
-  console.debug(
-    '[memories] partage des tags pas encore disponible',
-    tags.map((t) => t.id),
-  );
+/** The tag-sharing sheet, its code fetched when first opened. */
+function openShareTagSheet(tags: TagModel[]): void {
+  void import('../tags/share-tag-sheet')
+    .then(({ showShareTagSheet }) => showShareTagSheet(tags))
+    .catch((error: unknown) => console.debug('[memories] partage des tags impossible', error));
 }
 
 /** Every memory the user can see, searchable and filterable; "/memories?select=1" chooses memories. */
@@ -69,7 +69,7 @@ export function MemoriesListScreen({
   initialPlace = null,
   selectMode = false,
   confirmLabel = 'Continuer',
-  shareTags = shareTagSheetPending,
+  shareTags = openShareTagSheet,
   growthEntriesFor = noGrowthEntries,
 }: MemoriesListScreenProps) {
   const mounted = useMounted();
@@ -177,11 +177,21 @@ const TopBar = memo(function TopBar({
 });
 
 function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+  // The list follows the search in a deferred render: a key stroke first draws the field alone.
+  const listView = useDeferredValue(view);
   return (
     <>
       <SearchBar state={state} query={view.query} />
       {/* The suggestions, filter-chip and active-filter rows stand here. */}
       <Box sx={{ height: 4 }} />
+      <ListBody state={state} view={listView} />
+    </>
+  );
+}
+
+const ListBody = memo(function ListBody({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
+  return (
+    <>
       {view.bookBanner ? <BookCta count={view.bookBanner.count} onTap={() => state.openBook()} /> : null}
       <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
         {view.empty ? (
@@ -192,7 +202,7 @@ function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesLis
       </Box>
     </>
   );
-}
+});
 
 const SEARCH_PATH =
   'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
@@ -332,7 +342,7 @@ const ROW_GAP = 20;
 const SIDE = 16;
 const TOP = 12;
 const BOTTOM = 100;
-const CELL_RATIO = 0.66;
+// Cells of width-to-height ratio 0.66 (the cell class).
 /** Cells a phone's screen shows at once. */
 const FIRST_PASS_CELLS = 8;
 
@@ -345,9 +355,6 @@ const gridListStyle = {
   paddingRight: SIDE,
 } as const;
 
-// Contained, so that a card mounted while scrolling lays out only itself.
-const cellStyle = { aspectRatio: String(CELL_RATIO), minWidth: 0, contain: 'layout paint style' } as const;
-
 const gridComponents: GridComponents<MemoriesListState> = {
   List: forwardRef(function GridList({ style, children, ...rest }, ref) {
     return (
@@ -357,7 +364,7 @@ const gridComponents: GridComponents<MemoriesListState> = {
     );
   }),
   Item: ({ children, ...rest }) => (
-    <div {...rest} style={cellStyle}>
+    <div {...rest} className={css.cell}>
       {children}
     </div>
   ),
@@ -372,7 +379,7 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
       <Box ref={ref} sx={{ height: '100%', overflowY: 'auto' }} data-memories-scroller>
         <div style={{ ...gridListStyle, paddingTop: TOP, paddingBottom: BOTTOM }} data-memories-grid>
           {items.map((item, i) => (
-            <div key={keyOf(item)} style={cellStyle}>
+            <div key={keyOf(item)} className={css.cell}>
               <Cell state={state} cell={state.cellOf(item)} index={i} />
             </div>
           ))}

@@ -49,6 +49,8 @@ export type GrowthEntriesFor = (memories: readonly MemoryModel[], tags: readonly
 
 export const noGrowthEntries: GrowthEntriesFor = () => [];
 
+type ListFields = Pick<MemoriesListView, 'memories' | 'results' | 'items' | 'bookBanner' | 'empty'>;
+
 /** A cell of the grid with what the card needs. */
 export type GridCell =
   | {
@@ -238,49 +240,21 @@ export class MemoriesListState {
     );
   }
 
+  /**
+   * The view of this moment. Its list fields (`memories`, `results`, `items`, `bookBanner`, `empty`)
+   * are worked out when first read, from the state as it is now: a screen that draws its list
+   * from a deferred copy of the view keeps the key strokes of the search free of that work.
+   */
   private buildView(): MemoriesListView {
     const { selectMode, confirmLabel } = this.input;
-    const all = this._memories ?? [];
-    const memories = all.filter((m) => m.type !== growthMeasureType);
-    const selectedTags = this._selectedTags;
-    const filters = {
-      selectedTags,
-      yearFilter: this._yearFilter,
-      typeFilter: this._typeFilter,
-      mediaFilter: this._mediaFilter,
-    };
-    const filtering = selectedTags.length > 0 || this._hasFilters;
-    const results = _applySearch(
-      filtering ? memories.filter((m) => _matchesFilters(m, filters)) : memories,
-      this._query,
-    );
-    // The stream is newest first and the sort is stable, so memories of the same instant keep its order;
-    // a list already in order is left as it is.
-    const sign = this._oldestFirst ? 1 : -1;
-    if (!inOrder(results, sign)) {
-      results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
-    }
-    const growth =
-      this._yearFilter.size === 0 && this._typeFilter.size === 0 && this._mediaFilter.size === 0
-        ? _visibleGrowthEntries(this.growthEntriesFor(all, this._tags), selectedTags, this._query)
-        : [];
-    const items = _mergeGrowth(results, growth);
-
     const realTags = this._selectedRealTags;
     const sole = this._soleTag;
     const n = this._selectedIds.size;
-    return {
+    const head = {
       loading: this._memories === null,
       selectMode,
       title: selectMode ? 'Choisis tes souvenirs' : (sole?.label ?? 'Mes souvenirs'),
       query: this._query,
-      memories,
-      results,
-      items,
-      bookBanner:
-        !selectMode && results.length >= bookBannerMinimum
-          ? { count: results.length, tagId: realTags.length === 1 ? realTags[0].id : null }
-          : null,
       growthTagId: sole && !sole.isVirtual && sole.kind === TagKind.enfant ? sole.id : null,
       shareTooltip:
         realTags.length === 0
@@ -288,11 +262,75 @@ export class MemoriesListState {
           : realTags.length === 1
             ? 'Partager ce tag'
             : `Partager ces ${realTags.length} tags`,
-      empty: items.length === 0 ? { searching: this._query.trim() !== '' } : null,
       selectionText: selectionText(n),
       confirmText: n >= 1 ? `${confirmLabel} (${n})` : confirmLabel,
       canConfirm: n > 0,
     };
+    const compute = this.listComputation(realTags);
+    let list: ListFields | null = null;
+    const field = <K extends keyof ListFields>(key: K) => ({
+      enumerable: true,
+      get: () => (list ??= compute())[key],
+    });
+    return Object.defineProperties(head, {
+      memories: field('memories'),
+      results: field('results'),
+      items: field('items'),
+      bookBanner: field('bookBanner'),
+      empty: field('empty'),
+    }) as MemoriesListView;
+  }
+
+  /** The list of this moment, to be worked out later: the filters are taken now. */
+  private listComputation(realTags: TagModel[]): () => ListFields {
+    const all = this._memories ?? [];
+    const selectedTags = this._selectedTags;
+    const filters = {
+      selectedTags,
+      yearFilter: new Set(this._yearFilter),
+      typeFilter: new Set(this._typeFilter),
+      mediaFilter: new Set(this._mediaFilter),
+    };
+    const filtering = selectedTags.length > 0 || this._hasFilters;
+    const query = this._query;
+    const sign = this._oldestFirst ? 1 : -1;
+    const tags = this._tags;
+    const selectMode = this.input.selectMode;
+    return () => {
+      const memories = this.withoutMeasures(all);
+      const results = _applySearch(filtering ? memories.filter((m) => _matchesFilters(m, filters)) : memories, query);
+      // The stream is newest first and the sort is stable, so memories of the same instant keep its
+      // order; a list already in order is left as it is.
+      if (!inOrder(results, sign)) {
+        results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
+      }
+      const growth =
+        filters.yearFilter.size === 0 && filters.typeFilter.size === 0 && filters.mediaFilter.size === 0
+          ? _visibleGrowthEntries(this.growthEntriesFor(all, tags), selectedTags, query)
+          : [];
+      const items = _mergeGrowth(results, growth);
+      return {
+        memories,
+        results,
+        items,
+        bookBanner:
+          !selectMode && results.length >= bookBannerMinimum
+            ? { count: results.length, tagId: realTags.length === 1 ? realTags[0].id : null }
+            : null,
+        empty: items.length === 0 ? { searching: query.trim() !== '' } : null,
+      };
+    };
+  }
+
+  private measuresDropped: { from: MemoryModel[]; memories: MemoryModel[] } | null = null;
+
+  /** M: the delivered memories without growth measures, worked out once per delivery. */
+  private withoutMeasures(all: MemoryModel[]): MemoryModel[] {
+    if (this.measuresDropped?.from !== all) {
+      this.measuresDropped = { from: all, memories: all.filter((m) => m.type !== growthMeasureType) };
+    }
+    // A copy: the results may be sorted in place.
+    return this.measuresDropped.memories.slice();
   }
 
   /** What an item of the grid shows, built only for the items on screen. */
