@@ -1,0 +1,134 @@
+/**
+ * The photo book's print file in headless Chromium: a book of N pages of four 12 MP portrait photos
+ * (v4), every placement its own image. Ours is the app's builder (photos scaled in workers a page or
+ * two ahead, pages drawn in a worker and streamed to OPFS); the baseline lays out the same pages with
+ * pdf-lib, each photo scaled to its cell at 300 dpi on the main thread one at a time, and saves the
+ * document to bytes. Each runs in a fresh browser. Prints wall time, the renderer's peak resident
+ * memory (VmHWM, page and workers together) and the file size, then ours ÷ baseline (goals ≤ 0.5 in
+ * time, ≤ 0.3 in memory). For reference, pdf-lib embedding the 12 MP files unchanged.
+ *
+ *   npx tsx bench/book-pdf.ts [--pages=200] [--distinct=5]
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium';
+
+const arg = (name: string, fallback: number) => {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return found ? Number(found.split('=')[1]) : fallback;
+};
+const PAGES = arg('pages', 200);
+const DISTINCT = arg('distinct', 5);
+const root = resolve(fileURLToPath(import.meta.url), '../..');
+
+type Variant = 'ours' | 'baseline' | 'unscaled';
+interface Run {
+  ms: number;
+  peakMb: number;
+  bytes: number;
+  pagesDone: number;
+  error?: string;
+}
+
+/** The highest resident size of the browser's renderer processes, in MB. */
+async function rendererPeakMb(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let peak = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+      const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      peak = Math.max(peak, kb / 1024);
+    } catch {}
+  }
+  return peak;
+}
+
+async function run(origin: string, variant: Variant): Promise<Run> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--js-flags=--max-old-space-size=4096'],
+  });
+  const page = await browser.newPage();
+  await page.goto(`${origin}/bench/support/book-pdf.html`);
+  await page.waitForFunction(() => (globalThis as { benchReady?: boolean }).benchReady === true, null, {
+    timeout: 120_000,
+  });
+  await page.evaluate(
+    (d) => (globalThis as unknown as { bench: { prepare(n: number): Promise<number> } }).bench.prepare(d),
+    DISTINCT,
+  );
+  let pagesDone = 0;
+  const poll = setInterval(() => {
+    page
+      .evaluate(() => (globalThis as unknown as { __bench: { pagesDone: number } }).__bench.pagesDone)
+      .then((n) => (pagesDone = n))
+      .catch(() => {});
+  }, 500);
+  const start = performance.now();
+  let bytes = 0;
+  let error: string | undefined;
+  try {
+    bytes = await page.evaluate(
+      ([v, n]) => {
+        const b = (globalThis as unknown as { bench: Record<string, (n: number, s?: boolean) => Promise<number>> })
+          .bench;
+        return v === 'ours' ? b.ours(n) : b.baseline(n, v === 'baseline');
+      },
+      [variant, PAGES] as const,
+    );
+    pagesDone = PAGES;
+  } catch (e) {
+    error = e instanceof Error ? e.message.split('\n')[0] : String(e);
+  }
+  const ms = performance.now() - start;
+  clearInterval(poll);
+  const peakMb = await rendererPeakMb(browser).catch(() => 0);
+  await browser.close();
+  return { ms, peakMb, bytes, pagesDone, error };
+}
+
+const server = await createServer({
+  root,
+  logLevel: 'error',
+  server: { port: 0, host: '127.0.0.1' },
+  plugins: [
+    {
+      name: 'bench-page',
+      configureServer(s) {
+        s.middlewares.use('/bench/support/book-pdf.html', (_req, res) => {
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            '<!doctype html><title>bench</title><script type="module">' +
+              "import * as bench from '/bench/support/book-pdf-page.ts'; globalThis.bench = bench; globalThis.benchReady = true;" +
+              '</script>',
+          );
+        });
+      },
+    },
+  ],
+});
+await server.listen();
+const address = server.httpServer!.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+const fmt = (r: Run) =>
+  `${(r.ms / 1000).toFixed(1)} s, peak ${r.peakMb.toFixed(0)} MB, ${(r.bytes / 1e6).toFixed(1)} MB file` +
+  (r.error ? ` — stopped after ${r.pagesDone} pages: ${r.error}` : '');
+try {
+  console.log(`book of ${PAGES} pages (v4), ${PAGES * 4} placements of ${DISTINCT} distinct 12 MP photos`);
+  const baseline = await run(origin, 'baseline');
+  console.log(`baseline (pdf-lib, scaled on the main thread): ${fmt(baseline)}`);
+  const ours = await run(origin, 'ours');
+  console.log(`ours (workers, streamed to OPFS):              ${fmt(ours)}`);
+  console.log(`ratio time ours/baseline:   ${(ours.ms / baseline.ms).toFixed(2)} (goal ≤ 0.5)`);
+  console.log(`ratio memory ours/baseline: ${(ours.peakMb / baseline.peakMb).toFixed(2)} (goal ≤ 0.3)`);
+  const unscaled = await run(origin, 'unscaled');
+  console.log(`reference (pdf-lib, 12 MP files unchanged):    ${fmt(unscaled)}`);
+} finally {
+  await server.close();
+}
