@@ -4,9 +4,20 @@ import type { HttpPort, HttpRequestOptions } from '../../platform/http/http';
 import { platform, updatePlatform } from '../../platform/registry';
 import { bookMemory, bookNotebook } from './book-pdf.test-support';
 import { BookPdfService } from './book-pdf-service';
-import { installServerPlatform, startTestServer, type ServerPlatform, type TestServer } from './local-server-platform.test-support';
+import {
+  installServerPlatform,
+  startTestServer,
+  type ServerPlatform,
+  type TestServer,
+} from './local-server-platform.test-support';
 import type { PrintProgress } from './pdf/print-document';
-import { checkPdf, pageText, usePackagedFonts, welcomePhoto, type PdfChecks } from './pdf/print-file-checks.test-support';
+import {
+  checkPdf,
+  pageText,
+  usePackagedFonts,
+  welcomePhoto,
+  type PdfChecks,
+} from './pdf/print-file-checks.test-support';
 import { PhotoService } from './photo-service';
 
 describe('BookPdfService._validPageCount', () => {
