@@ -193,21 +193,27 @@ describe('BookPdfService.generateForNotebook against the local server', () => {
     expect(preview.photoCount).toBe(2);
     expect(counting.asked.get(bad())).toBe(2);
     const files = platform().files;
-    const before = await files.list(files.tempDir);
+    const pdfs = async () => (await files.list(files.tempDir)).filter((path) => path.endsWith('.pdf'));
+    const before = await pdfs();
     await expect(render({ memories, padForPrint: true })).rejects.toThrow(
       "1 photo(s) n'ont pas pu être téléchargées — vérifie ta connexion et réessaie.",
     );
-    // a failed rendering leaves no file behind
-    expect(await files.list(files.tempDir)).toEqual(before);
+    // a failed rendering leaves no print file behind
+    expect(await pdfs()).toEqual(before);
   });
 
   it('downloads nothing new for a second rendering that shares the cache', async () => {
     const memories = thirty().slice(0, 12);
     const cache = new Map<string, Blob>();
+    const files = platform().files;
+    const held = async () => (await files.list(`${files.tempDir}book-photos/`)).length;
+    const heldBefore = await held();
     await render({ memories, cache });
     const first = counting.total();
     expect([...counting.asked.values()].every((n) => n === 1)).toBe(true);
     expect(first).toBe(12);
+    // the photos are held as files of the files port, not in memory
+    expect((await held()) - heldBefore).toBe(12);
     const again = await render({ memories, cache, coverUrl: stored[3] });
     expect(counting.total()).toBe(first);
     expect(again.photoCount).toBe(14);

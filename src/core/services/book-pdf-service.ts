@@ -110,16 +110,33 @@ export function looksLikeImage(bytes: Uint8Array): boolean {
   return ascii(4, 8) === 'ftyp';
 }
 
+/** Downloaded photos are kept as files of the files port: a book's photos stay on disk, not in memory. */
+const PHOTO_DIR = 'book-photos/';
+
+function randomName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 async function fetchPhoto(url: string): Promise<Blob | null> {
+  let body: Uint8Array;
+  let type: string | undefined;
   try {
     const response = await platform().http.get(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     // A 200 answer that is no picture (an error page) counts as a photo not downloaded.
     if (response.status !== 200 || !looksLikeImage(response.body)) return null;
-    const type = response.headers['content-type'];
-    return new Blob([response.body as BlobPart], type?.startsWith('image/') ? { type } : undefined);
+    body = response.body;
+    type = response.headers['content-type'];
   } catch {
     return null;
   }
+  const mime = type?.startsWith('image/') ? type : 'image/jpeg';
+  const files = platform().files;
+  const path = `${files.tempDir}${PHOTO_DIR}${randomName()}`;
+  // Held as a file (Blob) the browser keeps on disk: hundreds of 12 MP photos would not fit in memory.
+  await files.write(path, body, mime);
+  const file = await files.read(path);
+  if (!file) throw new Error('PdfService: photo introuvable après écriture');
+  return file;
 }
 
 async function readHeader(file: Blob): Promise<ImageDims | null> {
