@@ -217,6 +217,10 @@ describe('BookPdfService.generateForNotebook against the local server', () => {
     const again = await render({ memories, cache, coverUrl: stored[3] });
     expect(counting.total()).toBe(first);
     expect(again.photoCount).toBe(14);
+    // a cache given back deletes its files
+    await BookPdfService.releasePhotoCache(cache);
+    expect(cache.size).toBe(0);
+    expect(await held()).toBe(heldBefore);
   });
 
   it('fails a print file whose photo keys could not be signed; a preview prints the legacy photos', async () => {

@@ -112,6 +112,8 @@ export function looksLikeImage(bytes: Uint8Array): boolean {
 
 /** Downloaded photos are kept as files of the files port: a book's photos stay on disk, not in memory. */
 const PHOTO_DIR = 'book-photos/';
+/** Where each downloaded photo's file is, so that the caller can give the space back. */
+const photoPaths = new WeakMap<Blob, string>();
 
 function randomName(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -136,6 +138,7 @@ async function fetchPhoto(url: string): Promise<Blob | null> {
   await files.write(path, body, mime);
   const file = await files.read(path);
   if (!file) throw new Error('PdfService: photo introuvable après écriture');
+  photoPaths.set(file, path);
   return file;
 }
 
@@ -316,6 +319,16 @@ export class BookPdfService {
         hPt: s.hPt,
       })),
     };
+  }
+
+  /**
+   * Empties a photo cache the caller no longer needs (the composer closed) and deletes the files
+   * that held its photos; slots of earlier results must not be read after that.
+   */
+  static async releasePhotoCache(cache: Map<string, Blob>): Promise<void> {
+    const paths = [...cache.values()].flatMap((blob) => photoPaths.get(blob) ?? []);
+    cache.clear();
+    await Promise.all(paths.map((path) => platform().files.delete(path).catch(() => {})));
   }
 
   /**
