@@ -9,10 +9,11 @@
  *
  *   npx tsx bench/book-pdf.ts [--pages=200] [--distinct=5]
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium';
 
@@ -33,27 +34,30 @@ interface Run {
   error?: string;
 }
 
-/** The highest resident size of the browser's renderer processes, in MB. */
-async function rendererPeakMb(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+/** The highest resident size among the renderer processes of the profile, in MB (page and workers together). */
+function rendererPeakMb(profile: string): number {
   let peak = 0;
-  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
-      const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes('--type=renderer') || !cmdline.includes(profile)) continue;
+      const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
       peak = Math.max(peak, kb / 1024);
-    } catch {}
+    } catch {
+      // a process that ended meanwhile
+    }
   }
   return peak;
 }
 
 async function run(origin: string, variant: Variant): Promise<Run> {
-  const browser = await chromium.launch({
+  // A profile on disk, as a phone's browser has: an off-the-record one keeps OPFS in memory with a small quota.
+  const profile = mkdtempSync(join(tmpdir(), 'book-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: [...chromiumArgs, '--js-flags=--max-old-space-size=4096'],
   });
-  const page = await browser.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/bench/support/book-pdf.html`);
   await page.waitForFunction(() => (globalThis as { benchReady?: boolean }).benchReady === true, null, {
     timeout: 120_000,
@@ -87,8 +91,9 @@ async function run(origin: string, variant: Variant): Promise<Run> {
   }
   const ms = performance.now() - start;
   clearInterval(poll);
-  const peakMb = await rendererPeakMb(browser).catch(() => 0);
-  await browser.close();
+  const peakMb = rendererPeakMb(profile);
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
   return { ms, peakMb, bytes, pagesDone, error };
 }
 
