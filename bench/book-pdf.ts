@@ -31,6 +31,8 @@ interface Run {
   peakMb: number;
   bytes: number;
   pagesDone: number;
+  /** Ours: the time its downloads took, before the first photo was prepared. */
+  downloadMs: number;
   error?: string;
 }
 
@@ -91,11 +93,16 @@ async function run(origin: string, variant: Variant): Promise<Run> {
   }
   const ms = performance.now() - start;
   clearInterval(poll);
+  const downloadMs = await page
+    .evaluate(() => (globalThis as unknown as { __bench: { downloadedAt: number } }).__bench.downloadedAt)
+    .catch(() => 0);
   const peakMb = rendererPeakMb(profile);
   await context.close();
   rmSync(profile, { recursive: true, force: true });
-  return { ms, peakMb, bytes, pagesDone, error };
+  return { ms, peakMb, bytes, pagesDone, downloadMs, error };
 }
+
+let sources: Buffer[] = [];
 
 const server = await createServer({
   root,
@@ -105,6 +112,17 @@ const server = await createServer({
     {
       name: 'bench-page',
       configureServer(s) {
+        s.middlewares.use('/bench-photos/', (req, res) => {
+          const index = Number(/^\/?(\d+)\.jpg/.exec(req.url ?? '')?.[1]);
+          const body = sources[index];
+          if (!body) {
+            res.statusCode = 404;
+            res.end();
+            return;
+          }
+          res.setHeader('content-type', 'image/jpeg');
+          res.end(body);
+        });
         s.middlewares.use('/bench/support/book-pdf.html', (_req, res) => {
           res.setHeader('content-type', 'text/html');
           res.end(
@@ -123,9 +141,40 @@ const origin = `http://127.0.0.1:${typeof address === 'object' && address ? addr
 
 const fmt = (r: Run) =>
   `${(r.ms / 1000).toFixed(1)} s, peak ${r.peakMb.toFixed(0)} MB, ${(r.bytes / 1e6).toFixed(1)} MB file` +
+  (r.downloadMs ? ` (downloads ${(r.downloadMs / 1000).toFixed(1)} s)` : '') +
   (r.error ? ` — stopped after ${r.pagesDone} pages: ${r.error}` : '');
+/** The pictures, made once in a browser of their own. */
+async function makeSources(): Promise<Buffer[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'book-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/bench/support/book-pdf.html`);
+    await page.waitForFunction(() => (globalThis as { benchReady?: boolean }).benchReady === true, null, {
+      timeout: 120_000,
+    });
+    const base64 = await page.evaluate(
+      (d) => (globalThis as unknown as { bench: { makeSources(n: number): Promise<string[]> } }).bench.makeSources(d),
+      DISTINCT,
+    );
+    return base64.map((b) => Buffer.from(b, 'base64'));
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 try {
+  sources = await makeSources();
   console.log(`book of ${PAGES} pages (v4), ${PAGES * 4} placements of ${DISTINCT} distinct 12 MP photos`);
+  const only = process.argv.includes('--ours-only');
+  if (only) {
+    console.log(`ours: ${fmt(await run(origin, 'ours'))}`);
+    process.exit(0);
+  }
   const baseline = await run(origin, 'baseline');
   console.log(`baseline (pdf-lib, scaled on the main thread): ${fmt(baseline)}`);
   const ours = await run(origin, 'ours');

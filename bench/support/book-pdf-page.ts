@@ -8,12 +8,12 @@ import { OpfsFiles } from '../../src/platform/files/opfs-files';
 import { installInProcessPlatform } from '../../src/platform/in-process';
 import { coverCrop } from '../../src/platform/print-photos/print-photos';
 
-const state = { pagesDone: 0 };
+const state = { pagesDone: 0, downloadedAt: 0, startedAt: 0 };
 (globalThis as Record<string, unknown>).__bench = state;
 
-/** Portrait 12 MP JPEGs (3000 × 4000) with photo-like detail: gradients, shapes and grain. */
-async function sources(distinct: number): Promise<Blob[]> {
-  const out: Blob[] = [];
+/** Portrait 12 MP JPEGs (3000 × 4000) with photo-like detail: gradients, shapes and grain, as base64. */
+export async function makeSources(distinct: number): Promise<string[]> {
+  const out: string[] = [];
   for (let s = 0; s < distinct; s++) {
     const canvas = new OffscreenCanvas(3000, 4000);
     const c = canvas.getContext('2d')!;
@@ -36,25 +36,37 @@ async function sources(distinct: number): Promise<Blob[]> {
       grain.data[i + 2] += n;
     }
     c.putImageData(grain, 0, 0);
-    out.push(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    out.push(btoa(text));
   }
   return out;
 }
 
 let photos: Blob[] = [];
 
+/** The pictures as the server gives them (made in another browser, so that making them weighs on no run). */
 export async function prepare(distinct: number): Promise<number> {
-  photos = await sources(distinct);
+  photos = await Promise.all(
+    Array.from({ length: distinct }, async (_, i) => (await fetch(`/bench-photos/${i}.jpg`)).blob()),
+  );
   return photos.reduce((n, b) => n + b.size, 0) / photos.length;
 }
 
 /** The app's builder: 4 portrait photos a page (v4), each placement its own address. */
 export async function ours(pages: number): Promise<number> {
   installInProcessPlatform({ files: new OpfsFiles() });
+  state.startedAt = performance.now();
   const memories = Array.from({ length: pages }, (_, p) =>
     bookMemory({
       date: new Date(2020, 0, 1 + p),
-      mediaUrls: [0, 1, 2, 3].map((k) => URL.createObjectURL(photos[(p * 4 + k) % photos.length])),
+      // every placement its own address, downloaded from the server as the app downloads photos
+      mediaUrls: [0, 1, 2, 3].map(
+        (k) => `${location.origin}/bench-photos/${(p * 4 + k) % photos.length}.jpg?p=${p}-${k}`,
+      ),
     }),
   );
   const result = await BookPdfService.generateForNotebook(
@@ -76,6 +88,9 @@ export async function ours(pages: number): Promise<number> {
     {
       onProgress: (p) => {
         if (p.phase === 'Mise en page') state.pagesDone = p.done;
+        // downloads (into files) end when the photos' preparation begins
+        if (p.phase === 'Préparation des photos' && !state.downloadedAt)
+          state.downloadedAt = performance.now() - state.startedAt;
       },
     },
   );
