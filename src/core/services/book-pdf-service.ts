@@ -328,7 +328,13 @@ export class BookPdfService {
   static async releasePhotoCache(cache: Map<string, Blob>): Promise<void> {
     const paths = [...cache.values()].flatMap((blob) => photoPaths.get(blob) ?? []);
     cache.clear();
-    await Promise.all(paths.map((path) => platform().files.delete(path).catch(() => {})));
+    await Promise.all(
+      paths.map((path) =>
+        platform()
+          .files.delete(path)
+          .catch(() => {}),
+      ),
+    );
   }
 
   /**
