@@ -1,13 +1,15 @@
 /**
  * The photo book's print file in headless Chromium: a book of N pages of four 12 MP portrait photos
- * (v4), every placement its own image. Ours is the app's builder (photos scaled in workers a page or
- * two ahead, pages drawn in a worker and streamed to OPFS); the baseline lays out the same pages with
- * pdf-lib, each photo scaled to its cell at 300 dpi on the main thread one at a time, and saves the
- * document to bytes. Each runs in a fresh browser. Prints wall time, the renderer's peak resident
- * memory (VmHWM, page and workers together) and the file size, then ours ÷ baseline (goals ≤ 0.5 in
+ * (v4), every placement its own image. Ours is the app's builder as the app runs it: each placement
+ * downloaded over HTTP into a file, photos scaled in workers a page or two ahead, pages drawn in a
+ * worker and streamed to OPFS. The baseline lays out the same pages with pdf-lib from the pictures
+ * already in memory, each photo scaled to its cell at 300 dpi on the main thread one at a time, and
+ * saves the document to bytes. Each runs in a fresh browser with a profile on disk; the pictures are
+ * made beforehand in a browser of their own. Prints wall time, the renderer's peak resident memory
+ * (VmHWM: the page and its workers together) and the file size, then ours ÷ baseline (goals ≤ 0.5 in
  * time, ≤ 0.3 in memory). For reference, pdf-lib embedding the 12 MP files unchanged.
  *
- *   npx tsx bench/book-pdf.ts [--pages=200] [--distinct=5]
+ *   npx tsx bench/book-pdf.ts [--pages=200] [--distinct=5] [--ours-only]
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
