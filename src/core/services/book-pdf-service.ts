@@ -1,19 +1,169 @@
-/** Smallest printable page count by cover type; any other type prints like a hard cover. */
-const MIN_PAGES: Record<string, number> = { soft: 20, hard: 24, layflat: 18 };
-/** Largest printable page count by cover type. */
-const MAX_PAGES: Record<string, number> = { soft: 300, hard: 300, layflat: 122 };
-const DEFAULT_MIN_PAGES = 24;
-const DEFAULT_MAX_PAGES = 300;
+import type { BookPhotoText } from '../models/book-photo-text';
+import type { MemoryModel } from '../models/memory-model';
+import type { NotebookModel } from '../models/notebook-model';
+import type { PhotoFocus } from '../models/photo-focus';
+import type { TagModel } from '../models/tag-model';
+import { platform } from '../../platform/registry';
+import type { PrintPhotoFile } from '../../platform/print-photos/print-photos';
+import { UnreadablePhotoError } from '../../platform/print-photos/print-photos';
+import { uprightImageDims, type ImageDims } from '../utils/image-dims';
+import { runBounded } from '../utils/run-bounded';
+import {
+  BOOK_PAGE_H,
+  BOOK_PAGE_W,
+  cellRects,
+  coverCropAlignment,
+  coverHighlights,
+  dateStr,
+  downloadList,
+  maxPagesFor,
+  minPagesFor,
+  missingPhotosMessage,
+  NO_MEMORY_MESSAGE,
+  photoCropAlignment,
+  photoEntries,
+  photoPageQualityWarnings,
+  planBook,
+  sortMemories,
+  unsignedPhotoCount,
+  validPageCount,
+  type BookPhotoPage,
+  type BookPlan,
+  type CellRect,
+  type PlannedPage,
+  type Tpl,
+} from './book-pdf-plan';
+import {
+  BOOK_BOLD_FONT,
+  BOOK_REGULAR_FONT,
+  BOOK_SANS_FONT,
+  type BookPageJob,
+  type BookPhotoPlacement,
+  type Rgb,
+} from './pdf/book-page-drawing';
+import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
+import type { ProgressListener } from './pdf/print-document';
+import type { PrintFontName } from './pdf/print-fonts';
+import { printPixels } from './print-page-layout';
+import { PhotoService } from './photo-service';
 
+/** One placed photo: where it sits on its page, for the preview and the photo editor. */
+export interface BookPhotoSlot {
+  /** 0-based page index in the document (the cover is 0). */
+  pageIndex: number;
+  /** The photo's stable id, null when the memory's ids and addresses do not pair. */
+  photoId: string | null;
+  /** The cell as fractions of the page's width and height. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** The photo as downloaded (a Blob, so that a long book's photos stay out of the page's heap). */
+  bytes: Blob;
+  isPortrait: boolean;
+  focus: PhotoFocus | null;
+  /** The cell in points. */
+  wPt: number;
+  hPt: number;
+}
+
+/** A rendered book. */
+export interface BookPdfResult {
+  /** The PDF file, as written to the files port. */
+  bytes: Blob;
+  /** The page count to print and to price. */
+  pageCount: number;
+  photoCount: number;
+  warnings: string[];
+  slots: BookPhotoSlot[];
+}
+
+export interface BookPdfOptions {
+  /** "soft" (default), "hard" or "layflat"; read for print only. */
+  coverType?: string;
+  /** The print file: missing photos fail it, and blank pages make the count printable. */
+  padForPrint?: boolean;
+  onProgress?: ProgressListener;
+  /** Where the file is written in the files port; a fresh temporary file by default. */
+  path?: string;
+}
+
+/** A colour as the notebook holds it: "#RRGGBB" (or without "#", or "0xAARRGGBB") or an ARGB integer. */
+export type BookColor = string | number;
+
+const RESOLVE_AT_ONCE = 8;
+const DOWNLOADS_AT_ONCE = 10;
+const DOWNLOAD_TIMEOUT_MS = 20_000;
+/** Enough of a photo's start to hold its EXIF block and its frame header. */
+const HEADER_BYTES = 256 * 1024;
+const PHOTO_TEXT_FONTS: readonly PrintFontName[] = ['Fraunces.ttf', 'Outfit.ttf', 'Caveat.ttf'];
+
+/** Image files by their first bytes: JPEG, PNG, GIF, WebP, BMP, HEIF/AVIF. An HTML page is none of them. */
+export function looksLikeImage(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (bytes[0] === 0x89 && ascii(1, 4) === 'PNG') return true;
+  if (ascii(0, 4) === 'GIF8') return true;
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return true;
+  if (ascii(0, 2) === 'BM') return true;
+  return ascii(4, 8) === 'ftyp';
+}
+
+/** Downloaded photos are kept as files of the files port: a book's photos stay on disk, not in memory. */
+const PHOTO_DIR = 'book-photos/';
+/** Where each downloaded photo's file is, so that the caller can give the space back. */
+const photoPaths = new WeakMap<Blob, string>();
+
+function randomName(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function fetchPhoto(url: string): Promise<Blob | null> {
+  let body: Uint8Array;
+  let type: string | undefined;
+  try {
+    const response = await platform().http.get(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+    // A 200 answer that is no picture (an error page) counts as a photo not downloaded.
+    if (response.status !== 200 || !looksLikeImage(response.body)) return null;
+    body = response.body;
+    type = response.headers['content-type'];
+  } catch {
+    return null;
+  }
+  const mime = type?.startsWith('image/') ? type : 'image/jpeg';
+  const files = platform().files;
+  const path = `${files.tempDir}${PHOTO_DIR}${randomName()}`;
+  // Held as a file (Blob) the browser keeps on disk: hundreds of 12 MP photos would not fit in memory.
+  await files.write(path, body, mime);
+  const file = await files.read(path);
+  if (!file) throw new Error('PdfService: photo introuvable après écriture');
+  photoPaths.set(file, path);
+  return file;
+}
+
+async function readHeader(file: Blob): Promise<ImageDims | null> {
+  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  const dims = await uprightImageDims(head);
+  if (dims || file.size <= HEADER_BYTES) return dims;
+  // Large metadata blocks can push the frame header further in.
+  return uprightImageDims(new Uint8Array(await file.arrayBuffer()));
+}
+
+function channel(value: number): number {
+  return Math.min(255, Math.max(0, value)) / 255;
+}
+
+/** The book's photo-page templates, planning and drawing, as static operations. */
 export class BookPdfService {
   /** The minimum page count the printer accepts for a cover type. */
   static minPagesFor(coverType: string): number {
-    return Object.hasOwn(MIN_PAGES, coverType) ? MIN_PAGES[coverType] : DEFAULT_MIN_PAGES;
+    return minPagesFor(coverType);
   }
 
   /** The maximum page count the printer accepts for a cover type. */
   static maxPagesFor(coverType: string): number {
-    return Object.hasOwn(MAX_PAGES, coverType) ? MAX_PAGES[coverType] : DEFAULT_MAX_PAGES;
+    return maxPagesFor(coverType);
   }
 
   /**
@@ -21,10 +171,328 @@ export class BookPdfService {
    * up to even (pages are printed on both sides of a sheet), then capped.
    */
   static _validPageCount(coverType: string, pageCount: number): number {
-    const min = BookPdfService.minPagesFor(coverType);
-    const max = BookPdfService.maxPagesFor(coverType);
-    const count = Math.trunc(pageCount);
-    const raised = count < min ? min : count % 2 === 0 ? count : count + 1;
-    return Math.min(raised, max);
+    return validPageCount(coverType, pageCount);
+  }
+
+  static _cellRects(tpl: Tpl, count: number): CellRect[] {
+    return cellRects(tpl, count);
+  }
+
+  static _photoPageQualityWarnings(pages: readonly BookPhotoPage[], dims: (url: string) => ImageDims | null): string[] {
+    return photoPageQualityWarnings(pages, dims);
+  }
+
+  static _coverHighlights(sorted: readonly MemoryModel[]): string[] {
+    return coverHighlights(sorted);
+  }
+
+  static _dateStr(memory: Pick<MemoryModel, 'date' | 'dateLabel'>): string {
+    return dateStr(memory);
+  }
+
+  /** An opaque colour as RGB fractions. */
+  static _toPdf(color: BookColor): Rgb {
+    let argb: number;
+    if (typeof color === 'number') argb = color;
+    else {
+      const hex = color.trim().replace(/^#|^0x/i, '');
+      argb = /^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(hex) ? parseInt(hex.length === 8 ? hex.slice(2) : hex, 16) : 0x888888;
+    }
+    return [channel((argb >> 16) & 0xff), channel((argb >> 8) & 0xff), channel(argb & 0xff)];
+  }
+
+  static _runBounded<T, R>(items: readonly T[], operation: (item: T) => Promise<R>, limit: number): Promise<R[]> {
+    return runBounded(items, operation, limit);
+  }
+
+  /**
+   * Renders the notebook's photo book into a file of the files port. A preview leaves out photos that
+   * could not be downloaded; a print rendering (`padForPrint`) fails on them, on photos that could not
+   * be signed and over the cover's page cap, and pads the book with blank pages to a printable count.
+   * `photoBytesCache` is the caller's, kept between renderings: it only grows.
+   */
+  static async generateForNotebook(
+    backCoverPhotoId: string | null,
+    backCoverUrl: string | null,
+    themeColor: BookColor,
+    coverPhotoId: string | null,
+    coverUrl: string | null,
+    coverVideosQrUrl: string | null,
+    customTitle: string | null,
+    dedication: string,
+    excludeCoverPhoto: boolean,
+    excludedPhotoIds: ReadonlySet<string>,
+    growthChildren: readonly TagModel[],
+    memories: readonly MemoryModel[],
+    notebook: NotebookModel,
+    photoBytesCache: Map<string, Blob>,
+    photoTexts: ReadonlyMap<string, BookPhotoText>,
+    options: BookPdfOptions = {},
+  ): Promise<BookPdfResult> {
+    const coverType = options.coverType ?? 'soft';
+    const padForPrint = options.padForPrint ?? false;
+    const onProgress = options.onProgress;
+    if (memories.length === 0) throw new Error(NO_MEMORY_MESSAGE);
+    const sorted = sortMemories(memories);
+
+    // Addresses, 8 memories at a time; those with keys that came back empty are asked once more.
+    const resolved = new Map<string, string[]>();
+    const answers = await runBounded(sorted, (m) => PhotoService.resolvePhotoUrls(m), RESOLVE_AT_ONCE);
+    sorted.forEach((m, i) => resolved.set(m.id, answers[i]));
+    const again = sorted.filter((m) => m.mediaKeys.length > 0 && resolved.get(m.id)!.length === 0);
+    const second = await runBounded(again, (m) => PhotoService.resolvePhotoUrls(m), RESOLVE_AT_ONCE);
+    again.forEach((m, i) => resolved.set(m.id, second[i]));
+
+    if (padForPrint) {
+      // Without their signed addresses, ids no longer pair with addresses: the file would lose photos
+      // or print excluded ones.
+      const unsigned = sorted.reduce((n, m) => n + unsignedPhotoCount(m, resolved.get(m.id)!), 0);
+      if (unsigned > 0) throw new Error(missingPhotosMessage(unsigned));
+    }
+
+    const entries = photoEntries(sorted, resolved, excludedPhotoIds);
+    const urls = downloadList(entries, coverUrl, backCoverUrl);
+    await BookPdfService.fetchAll(urls, photoBytesCache, onProgress);
+    const missing = urls.filter((u) => !photoBytesCache.has(u));
+    if (padForPrint && missing.length > 0) throw new Error(missingPhotosMessage(missing.length));
+
+    const downloaded = new Set(urls.filter((u) => photoBytesCache.has(u)));
+    const dims = new Map<string, ImageDims | null>();
+    await runBounded(
+      [...downloaded],
+      async (url) => {
+        dims.set(url, await readHeader(photoBytesCache.get(url)!));
+      },
+      DOWNLOADS_AT_ONCE,
+    );
+
+    const plan = planBook({
+      memories,
+      resolvedUrls: resolved,
+      downloaded,
+      dims: (url) => dims.get(url) ?? null,
+      coverUrl,
+      excludeCoverPhoto,
+      excludedPhotoIds,
+      growthChildren,
+      photoTexts,
+      dedication,
+      coverType,
+      padForPrint,
+      backendBaseUrl: platform().settings.backendBaseUrl,
+    });
+
+    const cover = coverUrl ? (photoBytesCache.get(coverUrl) ?? null) : null;
+    const back = backCoverUrl ? (photoBytesCache.get(backCoverUrl) ?? null) : null;
+    const coverFocus = coverPhotoId ? (plan.focusById.get(coverPhotoId) ?? null) : null;
+    const backFocus = backCoverPhotoId ? (plan.focusById.get(backCoverPhotoId) ?? null) : null;
+    void coverVideosQrUrl;
+    void customTitle;
+
+    const file = await BookPdfService.renderPlan(plan, {
+      accent: BookPdfService._toPdf(themeColor),
+      title: notebook.title,
+      fonts: photoTexts.size > 0 ? PHOTO_TEXT_FONTS : [],
+      cache: photoBytesCache,
+      cover: cover ? { file: cover, focus: coverFocus } : null,
+      back: back ? { file: back, focus: backFocus } : null,
+      onProgress,
+      path: options.path,
+    });
+
+    return {
+      bytes: file,
+      pageCount: plan.pageCount,
+      photoCount: plan.photoCount,
+      warnings: [...plan.warnings],
+      slots: plan.slots.map((s) => ({
+        pageIndex: s.pageIndex,
+        photoId: s.photoId,
+        x: s.x,
+        y: s.y,
+        w: s.w,
+        h: s.h,
+        bytes: photoBytesCache.get(s.url)!,
+        isPortrait: s.isPortrait,
+        focus: s.focus,
+        wPt: s.wPt,
+        hPt: s.hPt,
+      })),
+    };
+  }
+
+  /**
+   * Empties a photo cache the caller no longer needs (the composer closed) and deletes the files
+   * that held its photos; slots of earlier results must not be read after that.
+   */
+  static async releasePhotoCache(cache: Map<string, Blob>): Promise<void> {
+    const paths = [...cache.values()].flatMap((blob) => photoPaths.get(blob) ?? []);
+    cache.clear();
+    await Promise.all(
+      paths.map((path) =>
+        platform()
+          .files.delete(path)
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  /**
+   * Downloads every address not yet in the cache, 10 at a time with a 20 s time-out each, and once
+   * more those still missing. What failed twice stays out of the cache.
+   */
+  static async fetchAll(
+    urls: readonly string[],
+    cache: Map<string, Blob>,
+    onProgress?: ProgressListener,
+  ): Promise<void> {
+    const wanted = urls.filter((u) => !cache.has(u));
+    const total = wanted.length;
+    let done = 0;
+    onProgress?.({ phase: 'Téléchargement des photos', done, total });
+    for (let round = 0; round < 2; round++) {
+      const missing = wanted.filter((u) => !cache.has(u));
+      if (missing.length === 0) return;
+      await runBounded(
+        missing,
+        async (url) => {
+          const file = await fetchPhoto(url);
+          if (!file || cache.has(url)) return;
+          cache.set(url, file);
+          done += 1;
+          onProgress?.({ phase: 'Téléchargement des photos', done, total });
+        },
+        DOWNLOADS_AT_ONCE,
+      );
+    }
+  }
+
+  /** Draws the planned pages, photos prepared a few pages ahead, streamed to the files port. */
+  private static async renderPlan(
+    plan: BookPlan,
+    ctx: {
+      accent: Rgb;
+      title: string;
+      fonts: readonly PrintFontName[];
+      cache: ReadonlyMap<string, Blob>;
+      cover: { file: Blob; focus: PhotoFocus | null } | null;
+      back: { file: Blob; focus: PhotoFocus | null } | null;
+      onProgress?: ProgressListener;
+      path?: string;
+    },
+  ): Promise<Blob> {
+    const photoTotal = plan.pages.reduce((n, page) => n + BookPdfService.photosOf(page, ctx).length, 0);
+    let photosDone = 0;
+    ctx.onProgress?.({ phase: 'Préparation des photos', done: 0, total: photoTotal });
+    const prepare = async (
+      wanted: readonly { file: Blob; placement: BookPhotoPlacement; label: string }[],
+    ): Promise<PrintPhotoFile[]> =>
+      Promise.all(
+        wanted.map(async ({ file, placement, label }) => {
+          let prepared: PrintPhotoFile;
+          try {
+            prepared = await platform().printPhotos.prepareFile(file, printPixels(placement.box), placement.align);
+          } catch (error) {
+            if (error instanceof UnreadablePhotoError) throw new Error(`La ${label} est illisible.`, { cause: error });
+            throw error;
+          }
+          photosDone += 1;
+          ctx.onProgress?.({ phase: 'Préparation des photos', done: photosDone, total: photoTotal });
+          return prepared;
+        }),
+      );
+
+    const preparePage = async (index: number): Promise<BookPageWork> => {
+      const page = plan.pages[index];
+      const wanted = BookPdfService.photosOf(page, ctx);
+      const photos = await prepare(wanted);
+      const placements = wanted.map((w) => w.placement);
+      let job: BookPageJob;
+      switch (page.kind) {
+        case 'cover':
+          job = { kind: 'cover', photo: placements[0] ?? null };
+          break;
+        case 'back':
+          job = { kind: 'back', photo: placements[0] ?? null };
+          break;
+        case 'dedication':
+          job = { kind: 'dedication', text: page.text };
+          break;
+        case 'photo':
+          job = { kind: 'photo', photos: placements, number: page.number };
+          break;
+        case 'text':
+          job = { kind: 'text', memoryId: page.memory.id, number: page.number };
+          break;
+        case 'growth':
+          job = { kind: 'growth', childName: page.growth.child.name, number: page.number };
+          break;
+        case 'blank':
+          job = { kind: 'blank' };
+          break;
+      }
+      return { job, photos };
+    };
+
+    const pageTotal = plan.pages.length;
+    ctx.onProgress?.({ phase: 'Mise en page', done: 0, total: pageTotal });
+    return renderBookFile(
+      {
+        document: {
+          width: BOOK_PAGE_W,
+          height: BOOK_PAGE_H,
+          title: ctx.title,
+          author: 'Zelto',
+          fonts: [BOOK_REGULAR_FONT, BOOK_BOLD_FONT, BOOK_SANS_FONT, ...ctx.fonts],
+        },
+        context: { width: BOOK_PAGE_W, height: BOOK_PAGE_H, accent: ctx.accent },
+      },
+      pageTotal,
+      preparePage,
+      {
+        path: ctx.path,
+        onPage: (done) => ctx.onProgress?.({ phase: 'Mise en page', done, total: pageTotal }),
+      },
+    );
+  }
+
+  /** The photos a page draws, each with its cell and its cut. */
+  private static photosOf(
+    page: PlannedPage,
+    ctx: {
+      cache: ReadonlyMap<string, Blob>;
+      cover: { file: Blob; focus: PhotoFocus | null } | null;
+      back: { file: Blob; focus: PhotoFocus | null } | null;
+    },
+  ): { file: Blob; placement: BookPhotoPlacement; label: string }[] {
+    const wholePage = { x: 0, y: 0, w: BOOK_PAGE_W, h: BOOK_PAGE_H };
+    if (page.kind === 'cover' && ctx.cover) {
+      return [
+        {
+          file: ctx.cover.file,
+          placement: { box: wholePage, align: coverCropAlignment(ctx.cover.focus) },
+          label: 'photo de couverture',
+        },
+      ];
+    }
+    if (page.kind === 'back' && ctx.back) {
+      return [
+        {
+          file: ctx.back.file,
+          placement: { box: wholePage, align: coverCropAlignment(ctx.back.focus) },
+          label: 'photo de dos',
+        },
+      ];
+    }
+    if (page.kind !== 'photo') return [];
+    const cells = cellRects(page.page.tpl, page.page.entries.length);
+    return cells.map((cell, i) => {
+      const entry = page.page.entries[i];
+      return {
+        file: ctx.cache.get(entry.url)!,
+        placement: { box: cell, align: photoCropAlignment(entry) },
+        label: `photo du ${entry.dateLabel}`,
+      };
+    });
   }
 }

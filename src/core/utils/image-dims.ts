@@ -43,3 +43,27 @@ export function imageDims(bytes: Uint8Array): ImageDims | null {
 function uint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) >>> 0) + (bytes[at + 1] << 16) + (bytes[at + 2] << 8) + bytes[at + 3];
 }
+
+/** EXIF orientations 5 to 8 turn the picture a quarter, so its upright size has width and height swapped. */
+export function orientDims(dims: ImageDims | null, orientation: number | undefined): ImageDims | null {
+  if (!dims) return null;
+  return orientation != null && orientation >= 5 && orientation <= 8 ? { h: dims.w, w: dims.h } : dims;
+}
+
+/**
+ * The picture's upright size: the header's size with the EXIF orientation applied, as the photo is
+ * drawn. `bytes` may be the file's first bytes only, as long as they hold the header.
+ */
+export async function uprightImageDims(bytes: Uint8Array): Promise<ImageDims | null> {
+  const dims = imageDims(bytes);
+  if (!dims || bytes[0] !== 0xff) return dims;
+  let orientation: number | undefined;
+  try {
+    const { default: exifr } = await import('exifr');
+    orientation = await exifr.orientation(bytes);
+  } catch {
+    // An unreadable EXIF block leaves the header's own size.
+    orientation = undefined;
+  }
+  return orientDims(dims, orientation);
+}

@@ -1,6 +1,12 @@
 import type { PrintPhotoAnswer, PrintPhotoRequest } from './print-photo-worker';
 import { scalePrintPhoto } from './print-photo-scaling';
-import { UnreadablePhotoError, type PrintAlignment, type PrintPhoto, type PrintPhotoPort } from './print-photos';
+import {
+  UnreadablePhotoError,
+  type PrintAlignment,
+  type PrintPhoto,
+  type PrintPhotoFile,
+  type PrintPhotoPort,
+} from './print-photos';
 
 const POOL_SIZE = 4;
 /** Workers left without work this long are ended, so their decoders' memory is given back. */
@@ -8,8 +14,7 @@ const IDLE_MS = 10_000;
 
 interface Job {
   request: PrintPhotoRequest;
-  bytes: Uint8Array;
-  resolve: (photo: PrintPhoto) => void;
+  resolve: (answer: { photo: Blob | null; w: number; h: number }) => void;
   reject: (error: Error) => void;
 }
 
@@ -28,11 +33,30 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
   private readonly queue: Job[] = [];
   private nextId = 1;
 
-  prepare(bytes: Uint8Array, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhoto> {
+  async prepare(bytes: Uint8Array, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhoto> {
     if (typeof Worker === 'undefined') return scalePrintPhoto(bytes, target, align);
-    return new Promise<PrintPhoto>((resolve, reject) => {
-      const request: PrintPhotoRequest = { id: this.nextId++, photo: new Blob([bytes as BlobPart]), target, align };
-      this.queue.push({ request, bytes, resolve, reject });
+    const answer = await this.run(new Blob([bytes as BlobPart]), target, align);
+    return { bytes: answer.photo ? new Uint8Array(await answer.photo.arrayBuffer()) : bytes, w: answer.w, h: answer.h };
+  }
+
+  async prepareFile(photo: Blob, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhotoFile> {
+    if (typeof Worker === 'undefined') {
+      const bytes = new Uint8Array(await photo.arrayBuffer());
+      const scaled = await scalePrintPhoto(bytes, target, align);
+      return { file: scaled.bytes === bytes ? photo : new Blob([scaled.bytes as BlobPart]), w: scaled.w, h: scaled.h };
+    }
+    const answer = await this.run(photo, target, align);
+    return { file: answer.photo ?? photo, w: answer.w, h: answer.h };
+  }
+
+  private run(
+    photo: Blob,
+    target: { w: number; h: number },
+    align?: PrintAlignment,
+  ): Promise<{ photo: Blob | null; w: number; h: number }> {
+    return new Promise((resolve, reject) => {
+      const request: PrintPhotoRequest = { id: this.nextId++, photo, target, align };
+      this.queue.push({ request, resolve, reject });
       this.pump();
     });
   }
@@ -59,7 +83,7 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
       const job = slot.job;
       if (!job || event.data.id !== job.request.id) return;
       slot.job = null;
-      void this.settle(job, event.data);
+      this.settle(job, event.data);
       this.release(slot);
       this.pump();
     };
@@ -73,13 +97,12 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
     return slot;
   }
 
-  private async settle(job: Job, answer: PrintPhotoAnswer): Promise<void> {
+  private settle(job: Job, answer: PrintPhotoAnswer): void {
     if (!answer.ok) {
       job.reject(answer.unreadable ? new UnreadablePhotoError(answer.message) : new Error(answer.message));
       return;
     }
-    const bytes = answer.photo ? new Uint8Array(await answer.photo.arrayBuffer()) : job.bytes;
-    job.resolve({ bytes, w: answer.w, h: answer.h });
+    job.resolve({ photo: answer.photo, w: answer.w, h: answer.h });
   }
 
   private release(slot: PoolWorker): void {

@@ -1,5 +1,11 @@
 import { imageDims } from '../../core/utils/image-dims';
-import { UnreadablePhotoError, type PrintAlignment, type PrintPhoto, type PrintPhotoPort } from './print-photos';
+import {
+  UnreadablePhotoError,
+  type PrintAlignment,
+  type PrintPhoto,
+  type PrintPhotoFile,
+  type PrintPhotoPort,
+} from './print-photos';
 
 /** JPEG orientations 5 to 8 turn the picture a quarter. */
 function jpegOrientation(bytes: Uint8Array): number {
@@ -36,5 +42,10 @@ export class InProcessPrintPhotos implements PrintPhotoPort {
     if (!dims) throw new UnreadablePhotoError();
     const sideways = jpegOrientation(bytes) >= 5;
     return { bytes, w: sideways ? dims.h : dims.w, h: sideways ? dims.w : dims.h };
+  }
+
+  async prepareFile(photo: Blob, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhotoFile> {
+    const { w, h } = await this.prepare(new Uint8Array(await photo.arrayBuffer()), target, align);
+    return { file: photo, w, h };
   }
 }

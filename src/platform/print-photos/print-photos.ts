@@ -27,6 +27,18 @@ export class UnreadablePhotoError extends Error {
  */
 export interface PrintPhotoPort {
   prepare(bytes: Uint8Array, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhoto>;
+  /**
+   * The same from a file to a file, so that large books never hold their photos in the page's heap:
+   * a photo kept as it came is given back as the same Blob.
+   */
+  prepareFile(photo: Blob, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhotoFile>;
+}
+
+/** A print photo held as a file. */
+export interface PrintPhotoFile {
+  file: Blob;
+  w: number;
+  h: number;
 }
 
 /** The part of a `w` × `h` picture that covers a box of the target's shape, at the alignment. */

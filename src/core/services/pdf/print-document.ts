@@ -65,3 +65,55 @@ export function drawableText(doc: PdfKitDocument, text: string): string {
   }
   return out.replace(/[ \t]{2,}/g, ' ').trim();
 }
+
+/** A document of several pages being written: each page is begun, drawn, and flushed when the next one begins. */
+export interface OpenPdf {
+  doc: PdfKitDocument;
+  addPage(): void;
+  /** Ends the document and waits for its last bytes. */
+  end(): Promise<void>;
+}
+
+/**
+ * Opens a document of pages of one size whose output goes to `onChunk` as the writer produces it
+ * (a page's content is written out as soon as the next page is added), with the given fonts
+ * registered for embedding.
+ */
+export async function openPdf(options: PdfDocumentOptions, onChunk: (chunk: Uint8Array) => void): Promise<OpenPdf> {
+  const [PDFDocument, fonts] = await Promise.all([
+    loadPdfKit(),
+    Promise.all(options.fonts.map(async (name) => [name, await loadPrintFont(name)] as const)),
+  ]);
+  const info: Record<string, string> = {};
+  if (options.title !== undefined) info.Title = options.title;
+  if (options.author !== undefined) info.Author = options.author;
+  const doc = new PDFDocument({
+    size: [options.width, options.height],
+    margin: 0,
+    autoFirstPage: false,
+    font: null,
+    info: info as PDFKit.DocumentInfo,
+  });
+  let failure: unknown = null;
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', () => resolve());
+    doc.on('error', (error: unknown) => {
+      failure ??= error;
+      reject(error);
+    });
+  });
+  ended.catch(() => {});
+  doc.on('data', (chunk: Uint8Array) => onChunk(new Uint8Array(chunk)));
+  for (const [name, bytes] of fonts) doc.registerFont(name, bytes as unknown as Buffer);
+  return {
+    doc,
+    addPage: () => {
+      if (failure) throw failure;
+      doc.addPage({ size: [options.width, options.height], margin: 0 });
+    },
+    end: async () => {
+      doc.end();
+      await ended;
+    },
+  };
+}

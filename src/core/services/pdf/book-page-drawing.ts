@@ -1,0 +1,159 @@
+/**
+ * Draws the photo book's pages from plain data (so that it runs in a worker as well as here). Every
+ * page gets its paper, its photos and its number; the covers' titles, the dedication's text, captions,
+ * texts on photos, QR badges and the text-only and growth contents are drawn on top by their own
+ * builders, which take the same job.
+ */
+import { PAPER_RGB } from '../print-page-layout';
+import type { PdfKitDocument } from './pdfkit-loader';
+
+export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
+export const BOOK_BOLD_FONT = 'PlayfairDisplay-Bold.ttf';
+export const BOOK_SANS_FONT = 'DMSans-Regular.ttf';
+
+const MARGIN = 28.346456692913385;
+const GREY: readonly number[] = [0.55, 0.55, 0.55];
+const WHITE: readonly number[] = [1, 1, 1];
+
+export type Rgb = readonly [number, number, number];
+
+/** A photo placed in a box, cut to cover it at an alignment (0..1, 0 the left or top edge). */
+export interface BookPhotoPlacement {
+  box: { x: number; y: number; w: number; h: number };
+  align: { x: number; y: number };
+}
+
+export interface BookPageNumberJob {
+  n: number;
+  total: number;
+}
+
+/** One page to draw; `photos` name the positions of the images handed with it. */
+export type BookPageJob =
+  | { kind: 'cover'; photo: BookPhotoPlacement | null }
+  | { kind: 'dedication'; text: string }
+  | { kind: 'photo'; photos: BookPhotoPlacement[]; number: BookPageNumberJob }
+  | { kind: 'text'; memoryId: string; number: BookPageNumberJob }
+  | { kind: 'growth'; childName: string; number: BookPageNumberJob }
+  | { kind: 'blank' }
+  | { kind: 'back'; photo: BookPhotoPlacement | null };
+
+/** An image ready to embed, with its upright pixel size. */
+export interface BookImage {
+  bytes: Uint8Array;
+  w: number;
+  h: number;
+}
+
+export interface BookDrawContext {
+  width: number;
+  height: number;
+  accent: Rgb;
+}
+
+const to255 = (rgb: readonly number[]): [number, number, number] => [rgb[0] * 255, rgb[1] * 255, rgb[2] * 255];
+
+function fillPage(doc: PdfKitDocument, ctx: BookDrawContext, rgb: readonly number[]): void {
+  doc.rect(0, 0, ctx.width, ctx.height).fill(to255(rgb));
+}
+
+/** The image scaled to cover its box and cut at the box's edges, its overflow shared by the alignment. */
+export function drawPlacedPhoto(doc: PdfKitDocument, image: BookImage, placement: BookPhotoPlacement): void {
+  const { box, align } = placement;
+  const scale = Math.max(box.w / image.w, box.h / image.h);
+  const w = image.w * scale;
+  const h = image.h * scale;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const x = box.x - (w - box.w) * clamp(align.x);
+  const y = box.y - (h - box.h) * clamp(align.y);
+  doc.save();
+  doc.rect(box.x, box.y, box.w, box.h).clip();
+  try {
+    doc.image(image.bytes as unknown as Buffer, x, y, { width: w, height: h });
+  } finally {
+    doc.restore();
+  }
+}
+
+/** "n / total" in a small white box at the page's bottom right (photo and growth pages). */
+function drawNumberBox(doc: PdfKitDocument, ctx: BookDrawContext, number: BookPageNumberJob): void {
+  const label = `${number.n} / ${number.total}`;
+  doc.font(BOOK_REGULAR_FONT).fontSize(7);
+  const textW = doc.widthOfString(label);
+  const textH = doc.currentLineHeight();
+  const w = textW + 16;
+  const h = textH + 6;
+  const x = ctx.width - MARGIN - w;
+  const y = ctx.height - MARGIN - h;
+  doc.rect(x, y, w, h).fill(to255(WHITE));
+  doc.fillColor(to255(GREY)).text(label, x + 8, y + 3, { lineBreak: false });
+}
+
+/** "n / total" right-aligned at the foot of a text-only page's column. */
+function drawNumberLine(doc: PdfKitDocument, ctx: BookDrawContext, number: BookPageNumberJob): void {
+  const label = `${number.n} / ${number.total}`;
+  doc.font(BOOK_SANS_FONT).fontSize(8);
+  const w = doc.widthOfString(label);
+  const y = ctx.height - 28 - doc.currentLineHeight();
+  doc.fillColor(to255(GREY)).text(label, ctx.width - 40 - w, y, { lineBreak: false });
+}
+
+/** The back cover: the accent colour, or the photo over the whole page. */
+function drawBackCover(
+  doc: PdfKitDocument,
+  ctx: BookDrawContext,
+  job: Extract<BookPageJob, { kind: 'back' }>,
+  images: readonly BookImage[],
+): void {
+  const pillText = 'vorlan.';
+  doc.font(BOOK_REGULAR_FONT).fontSize(12);
+  const textW = doc.widthOfString(pillText, { characterSpacing: 1.2 });
+  const textH = doc.currentLineHeight();
+  const w = textW + 28;
+  const h = textH + 16;
+  const x = (ctx.width - w) / 2;
+  if (job.photo && images[0]) {
+    drawPlacedPhoto(doc, images[0], job.photo);
+    const y = ctx.height - 42.346456692913385 - h;
+    doc.roundedRect(x, y, w, h, Math.min(99, h / 2)).fill(to255(WHITE));
+    doc.fillColor(to255(ctx.accent)).text(pillText, x + 14, y + 8, { characterSpacing: 1.2, lineBreak: false });
+  } else {
+    fillPage(doc, ctx, ctx.accent);
+    const y = (ctx.height - h) / 2;
+    doc.fillColor(to255(WHITE)).text(pillText, x + 14, y + 8, { characterSpacing: 1.2, lineBreak: false });
+  }
+}
+
+/** Draws one page on the document's current page. */
+export function drawBookPage(
+  doc: PdfKitDocument,
+  ctx: BookDrawContext,
+  job: BookPageJob,
+  images: readonly BookImage[],
+): void {
+  switch (job.kind) {
+    case 'photo':
+      fillPage(doc, ctx, PAPER_RGB);
+      job.photos.forEach((placement, i) => {
+        if (images[i]) drawPlacedPhoto(doc, images[i], placement);
+      });
+      drawNumberBox(doc, ctx, job.number);
+      return;
+    case 'text':
+      fillPage(doc, ctx, PAPER_RGB);
+      drawNumberLine(doc, ctx, job.number);
+      return;
+    case 'growth':
+      fillPage(doc, ctx, PAPER_RGB);
+      drawNumberBox(doc, ctx, job.number);
+      return;
+    case 'back':
+      drawBackCover(doc, ctx, job, images);
+      return;
+    case 'cover':
+    case 'dedication':
+    case 'blank':
+      fillPage(doc, ctx, PAPER_RGB);
+      return;
+  }
+}

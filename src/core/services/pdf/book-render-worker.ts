@@ -1,0 +1,48 @@
+/// <reference lib="webworker" />
+// The photo book's writer, in its own thread: pages arrive one by one with their prepared photos and
+// are drawn and streamed back as they come, so the page's thread never holds the document.
+import { openPdf, type OpenPdf } from './print-document';
+import {
+  writeBookPage,
+  type BookRenderStart,
+  type BookWorkerMessage,
+  type BookWorkerRequest,
+} from './book-render-protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const send = (message: BookWorkerMessage, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+
+let start: BookRenderStart | null = null;
+let opening: Promise<OpenPdf> | null = null;
+let queue: Promise<void> = Promise.resolve();
+let failed = false;
+
+async function handle(request: BookWorkerRequest): Promise<void> {
+  if (request.type === 'start') {
+    start = request.start;
+    opening = openPdf(request.start.document, (chunk) => send({ type: 'chunk', chunk }, [chunk.buffer]));
+    await opening;
+    return;
+  }
+  if (!opening || !start) throw new Error('PdfService: rendu non commencé');
+  const pdf = await opening;
+  if (request.type === 'page') {
+    await writeBookPage(pdf, start, { job: request.job, photos: request.photos });
+    send({ type: 'page-done', index: request.index });
+    return;
+  }
+  await pdf.end();
+  send({ type: 'done' });
+}
+
+scope.onmessage = (event: MessageEvent<BookWorkerRequest>) => {
+  queue = queue.then(async () => {
+    if (failed) return;
+    try {
+      await handle(event.data);
+    } catch (error) {
+      failed = true;
+      send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+};
