@@ -5,8 +5,8 @@ import { TagKind, type TagModel } from '../../core/models/tag-model';
 
 /** A child with its measure memories, oldest first; always at least two. */
 export interface GrowthEntry {
-  readonly child: TagModel;
-  readonly measures: readonly MemoryModel[];
+  child: TagModel;
+  measures: MemoryModel[];
 }
 
 export const growthMemoryType = 'taille_poids';
