@@ -95,7 +95,7 @@ describe('GrowthMultiChart, full form', () => {
   });
 });
 
-describe('GrowthMultiChart, compact form', () => {
+describe('GrowthMultiChart without touch', () => {
   it('has no text and lets a click through to the view underneath', async () => {
     let clicks = 0;
     const screen = await render(
@@ -117,5 +117,18 @@ describe('GrowthMultiChart, compact form', () => {
     expect(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)).toBe(
       screen.getByTestId('under').element(),
     );
+  });
+
+  it('a full chart without any point of the person lets touches through too', async () => {
+    const screen = await render(
+      <GrowthMultiChart notebook={boy} measures={[]} isWeight={false} compact={false} chartHeight={220} />,
+    );
+    await expect.element(screen.getByText('Taille (cm) — 0 à 26 mois')).toBeVisible();
+    await expect
+      .poll(() => screen.container.querySelectorAll('.recharts-line-curve').length, { timeout: 10_000 })
+      .toBe(3);
+    const chart = screen.container.querySelector<HTMLElement>('[data-growth-chart="full"]')!;
+    expect(getComputedStyle(chart).pointerEvents).toBe('none');
+    expect(screen.container.querySelector('[data-growth-dot]')).toBeNull();
   });
 });

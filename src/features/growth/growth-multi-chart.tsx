@@ -45,10 +45,12 @@ export function GrowthMultiChart({ notebook, measures, isWeight, compact, chartH
     () => growthChartModel({ birthdate: notebook.birthdate, gender: notebook.gender }, measures, isWeight),
     [notebook.birthdate, notebook.gender, measures, isWeight],
   );
+  // Nothing to tell on touch (compact, or no point of the person's): a tap reaches the view underneath.
+  const inert = compact || model.person.length === 0;
   const chart = (
     <Box
       data-growth-chart={compact ? 'compact' : 'full'}
-      sx={{ height: chartHeight, width: '100%', pointerEvents: compact ? 'none' : undefined }}
+      sx={{ height: chartHeight, width: '100%', pointerEvents: inert ? 'none' : undefined }}
     >
       {recharts && <PlotArea recharts={recharts} model={model} compact={compact} />}
     </Box>
