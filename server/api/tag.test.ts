@@ -14,7 +14,9 @@ import { TagService } from '../../src/core/services/tag-service';
 import { installInProcessPlatform, inProcessAuth } from '../../src/platform/in-process';
 import { readBuildSettings } from '../../src/platform/settings/build-settings';
 import { clientStore, postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
+import { platform } from '../../src/platform/registry';
 import { inviteIdOf, invitesCollection } from './tag';
+import { tagRemovalsCollection } from './tag-removals';
 
 let server: TestServer;
 let anna: TestUser;
@@ -211,5 +213,71 @@ describe('TagService against the local server', () => {
     expect((await stored('memories/ma'))?.sharedWith).toEqual([chloe.uid]);
     expect(await TagService.revokeInviteLink(active.token)).toBe(true);
     expect(await TagService.activeInviteLinks(['fam'])).toEqual([]);
+  });
+});
+
+describe('/api/tag/join after the owner took an account off', () => {
+  async function asApp(user: TestUser): Promise<void> {
+    installInProcessPlatform({
+      tokenKey: server.tokenKey,
+      store: clientStore(server, user).db,
+      settings: readBuildSettings({ VITE_BACKEND_URL: server.url }),
+    });
+    await inProcessAuth().signInAs({ uid: user.uid, email: user.email });
+  }
+  const join = async (user: TestUser, token: string) => (await call('/api/tag/join', user, { token })).body;
+  const sharing = async (id: string) => (await stored(`tags/${id}`))?.sharedWith;
+
+  it('refuses the removed account through an earlier link, lets it in through a later one, and others still join', async () => {
+    const earlier = tokenOf((await call('/api/tag/invite', anna, { tagIds: ['fam', 'lea'] })).body.url);
+    expect(await join(ben, earlier)).toMatchObject({ ok: true });
+    expect(await join(chloe, earlier)).toMatchObject({ ok: true });
+
+    // Taken off one tag only: the link still opens the other one, and not the first again.
+    await asApp(anna);
+    await TagService.revoke((await TagService.byId('fam'))!, ben.uid);
+    expect(await join(ben, earlier)).toEqual({ ok: true, tagId: 'lea', label: 'Léa' });
+    expect(await sharing('fam')).toEqual([chloe.uid]);
+
+    await TagService.revoke((await TagService.byId('lea'))!, ben.uid);
+    const refused = await call('/api/tag/join', ben, { token: earlier });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ ok: false, error: expect.stringMatching(/retiré/) });
+    expect(await sharing('fam')).toEqual([chloe.uid]);
+    expect(await sharing('lea')).toEqual([chloe.uid]);
+    expect((await stored('memories/ma'))?.sharedWith).toEqual([chloe.uid]);
+    // The app's join answers nothing, so its handler shows the invalid-link message.
+    await asApp(ben);
+    expect(await TagService.joinByToken(earlier)).toBeNull();
+
+    // Others: one still on the tags, and one who never joined.
+    const dan = await signUp(server, 'dan@example.test');
+    expect(await join(chloe, earlier)).toEqual({ ok: true, tagId: 'fam', label: 'Famille' });
+    expect(await join(dan, earlier)).toEqual({ ok: true, tagId: 'fam', label: 'Famille' });
+    expect(await sharing('fam')).toEqual([chloe.uid, dan.uid]);
+
+    const later = tokenOf((await call('/api/tag/invite', anna, { tagIds: ['fam'] })).body.url);
+    expect(await join(ben, later)).toEqual({ ok: true, tagId: 'fam', label: 'Famille' });
+    expect(await sharing('fam')).toEqual([chloe.uid, dan.uid, ben.uid]);
+    // Back in through the later link, the earlier one answers for the tag he is on again.
+    expect(await join(ben, earlier)).toEqual({ ok: true, tagId: 'fam', label: 'Famille' });
+    expect(await sharing('lea')).toEqual([chloe.uid, dan.uid]);
+  });
+
+  it('lets an account that left a tag by itself back in, and forgets removals with the tag', async () => {
+    const token = tokenOf((await call('/api/tag/invite', anna, { tagIds: ['fam'] })).body.url);
+    await join(ben, token);
+    await asApp(ben);
+    await updateDoc(doc(platform().store, 'tags', 'fam'), { sharedWith: [] });
+    await server.guarded.settled();
+    expect(await join(ben, token)).toMatchObject({ ok: true, tagId: 'fam' });
+
+    await asApp(anna);
+    await TagService.revoke((await TagService.byId('fam'))!, ben.uid);
+    await server.guarded.settled();
+    expect((await getDocs(collection(server.store, tagRemovalsCollection))).docs).toHaveLength(1);
+    await TagService.delete((await TagService.byId('fam'))!);
+    await server.guarded.settled();
+    expect((await getDocs(collection(server.store, tagRemovalsCollection))).docs).toHaveLength(0);
   });
 });

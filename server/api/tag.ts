@@ -18,9 +18,14 @@ import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
 import { loadInviteKey } from '../platform/secrets';
+import { TagRemovals } from './tag-removals';
 import { invitesCollection, TagSharingSync } from './tag-sharing-sync';
 
 export { invitesCollection };
+
+/** The answer to an account that the owner took off every tag of the invitation after it was made. */
+export const accessRemovedError =
+  'Ton accès a été retiré par la personne qui partage. Demande-lui un nouveau lien pour revenir.';
 
 /** How long an invitation link lets people join. */
 export const inviteLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -145,8 +150,12 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
   // Always shown: the request log may be off, and a failed recompute is worth knowing of.
   const sharing = new TagSharingSync(db, (line) => console.warn(line));
   const stopListening = ctx.guarded.onCommitted(sharing.onCommitted);
+  const removals = new TagRemovals(db, (line) => console.warn(line));
+  const stopRemovals = ctx.guarded.onCommitted(removals.onCommitted);
   app.addHook('onClose', async () => {
     stopListening();
+    stopRemovals();
+    await removals.settled();
     await sharing.close();
   });
 
@@ -262,8 +271,22 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
     const snapshot = await getDoc(inviteRef(id));
     const live = snapshot.exists() ? await liveInvite(id, snapshot) : null;
     if (!live) return { ok: false };
+    // A removal just committed is on record before it is looked up.
+    await removals.settled();
+    const open: Tag[] = [];
+    let refused = 0;
     for (const tag of live.tags) {
-      if (tag.userId === caller.uid) continue;
+      if (tag.userId === caller.uid || tag.sharedWith.includes(caller.uid)) {
+        open.push(tag);
+        continue;
+      }
+      // The owner took this account off the tag after the invitation was made: the link no
+      // longer undoes that; only a newer invitation lets it back.
+      const removedAt = await removals.removedAt(tag.id, caller.uid);
+      if (removedAt !== null && removedAt >= live.invite.createdAt) {
+        refused += 1;
+        continue;
+      }
       try {
         await updateDoc(doc(db, 'tags', tag.id), { sharedWith: arrayUnion(caller.uid) });
       } catch (error) {
@@ -271,10 +294,13 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
         if (error instanceof StoreError && error.code === 'not-found') continue;
         throw error;
       }
+      open.push(tag);
       // Memories already filed under the tag are shared like the ones to come, before the answer.
       await sharing.request(tag.id);
     }
-    const first = live.tags[0];
+    if (open.length === 0 && refused > 0) return reply.code(403).send({ ok: false, error: accessRemovedError });
+    if (open.length === 0) return { ok: false };
+    const first = open[0];
     return { ok: true, tagId: first.id, label: first.label };
   });
 

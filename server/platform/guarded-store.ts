@@ -26,11 +26,19 @@ import type { SavedChange, SqlitePersistence } from './sqlite-persistence';
 /** One committed document change: its state before (null: absent) and after (null: deleted). */
 export type CommittedChange = SavedChange;
 
+/** Who made a commit, and when it became durable. */
+export interface CommitOrigin {
+  /** The app's caller whose commit it was; null for the server's own code. */
+  caller: Caller | null;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 /**
  * Told of every commit once it is durable and applied, whoever made it. Runs apart from the commit
  * (which has already answered); what it returns is waited for by `settled`.
  */
-export type CommitListener = (changes: ReadonlyArray<CommittedChange>) => void | Promise<unknown>;
+export type CommitListener = (changes: ReadonlyArray<CommittedChange>, origin: CommitOrigin) => void | Promise<unknown>;
 
 /** The caller, or a getter read at each snapshot (a connection whose token changes). */
 export type CallerSource = Caller | null | (() => Caller | null);
@@ -115,6 +123,8 @@ export class GuardedStore {
   private committed(changes: ReadonlyArray<CommittedChange>): void {
     if (this.commitListeners.size === 0) return;
     const listeners = [...this.commitListeners];
+    const scope = this.scope.getStore();
+    const origin: CommitOrigin = { caller: scope?.kind === 'app' ? scope.ctx.caller : null, at: Date.now() };
     // A microtask later: the engine has applied the changes in memory by then, and the listeners
     // run in the server's own scope, never in the scope of the caller whose commit it was.
     const work = Promise.resolve().then(() =>
@@ -122,7 +132,7 @@ export class GuardedStore {
         Promise.allSettled(
           listeners.map(async (listener) => {
             try {
-              await listener(changes);
+              await listener(changes, origin);
             } catch (error) {
               console.warn(`[store] commit listener failed: ${(error as Error)?.message ?? error}`);
             }

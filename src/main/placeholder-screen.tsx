@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { currentNav, go, pop } from './navigation';
 
 /** Stands in for a screen that is not built yet: names it and shows what its route gave it. */
-export function PlaceholderScreen({ name, args }: { name: string; args?: unknown }) {
+export function PlaceholderScreen({ name, args, children }: { name: string; args?: unknown; children?: ReactNode }) {
   const canPop = (currentNav()?.depth ?? 0) > 0;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} data-screen={name}>
@@ -17,6 +18,7 @@ export function PlaceholderScreen({ name, args }: { name: string; args?: unknown
           </Typography>
         </Toolbar>
       </AppBar>
+      {children}
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography>Cet écran arrive bientôt.</Typography>
         {args !== undefined ? (

@@ -31,9 +31,16 @@ const OnboardingPeopleScreen = lazyScreen(
   'OnboardingPeopleScreen',
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
+const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
+
+// Until the home screen lands, its placeholder shows the people strip and the shared tags.
+const HomePeoplePlaceholder = lazyScreen(
+  () => import('../features/tags/home-people-placeholder'),
+  'HomePeoplePlaceholder',
+);
 
 // A screen's issue replaces its placeholder here, one line per route.
-const Home = () => <PlaceholderScreen name="HomeScreen" />;
+const Home = () => <HomePeoplePlaceholder />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [
@@ -43,7 +50,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
-  { path: '/memories', render: (a) => <PlaceholderScreen name="MemoriesListScreen" args={args.memoriesList(a)} /> },
+  { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
   { path: '/memory/new', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryNew(a)} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
@@ -64,6 +71,18 @@ export const routeTable: RouteEntry[] = [
   { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
   { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
 ];
+
+function MemoriesList({ tagId, year, loc, selectMode, selectConfirmLabel }: ReturnType<typeof args.memoriesList>) {
+  return (
+    <MemoriesListScreen
+      initialTagId={tagId}
+      initialYear={year}
+      initialPlace={loc}
+      selectMode={selectMode}
+      confirmLabel={selectConfirmLabel}
+    />
+  );
+}
 
 /** The retrospective when the navigation carries its `RetroViewArgs`; the home screen otherwise. */
 function withRetro(
