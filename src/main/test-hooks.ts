@@ -5,6 +5,7 @@
  */
 import { MediaUploadJob, MediaUploadQueue } from '../core/services/media-upload-queue';
 import { SpaceService } from '../core/services/space-service';
+import { TagService } from '../core/services/tag-service';
 import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
 import { platform } from '../platform/registry';
 import { memoriesGridSwitch } from '../features/memories/memories-grid-switch';
@@ -28,6 +29,9 @@ export interface TestMemoryFields {
   type?: string;
   tagIds?: string[];
   tagLabels?: string[];
+  tagKinds?: string[];
+  heightCm?: number | null;
+  weightKg?: number | null;
   mediaKeys?: string[];
   videoKeys?: string[];
   audioKey?: string | null;
@@ -41,6 +45,8 @@ export interface TestHooks {
   /** The memory's photo keys as stored now. */
   memoryPhotoKeys(memoryId: string): Promise<string[]>;
   queueState(): TestQueueState;
+  /** Creates (or turns into) a child tag of the signed-in user; the birth date as an ISO text. */
+  createChildTag(label: string, birthdate: string, gender: string): Promise<string>;
   /** Pushes a page as a screen of the app would; resolves with what that page pops (undefined on a plain back). */
   push(location: string): Promise<unknown>;
   /** Makes the memories list lay out every item in a plain CSS grid (the benchmark's baseline). */
@@ -120,6 +126,12 @@ export function installTestHooks(win: Window): void {
         lastError: s.lastError,
         lostCount: s.lostCount,
       };
+    },
+
+    async createChildTag(label, birthdate, gender) {
+      const tag = await TagService.createChildTag(new Date(birthdate), gender, label);
+      if (!tag) throw new Error('Enfant non créé');
+      return tag.id;
     },
 
     push(location) {
