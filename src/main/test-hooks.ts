@@ -13,6 +13,7 @@ import { PhotoService } from '../core/services/photo-service';
 import { PosterPdfService } from '../core/services/poster-pdf-service';
 import { PosterPricing } from '../core/services/poster-pricing';
 import { SpaceService } from '../core/services/space-service';
+import { TagService } from '../core/services/tag-service';
 import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
 import { platform } from '../platform/registry';
 import { memoriesGridSwitch } from '../features/memories/memories-grid-switch';
@@ -36,6 +37,9 @@ export interface TestMemoryFields {
   type?: string;
   tagIds?: string[];
   tagLabels?: string[];
+  tagKinds?: string[];
+  heightCm?: number | null;
+  weightKg?: number | null;
   mediaKeys?: string[];
   videoKeys?: string[];
   audioKey?: string | null;
@@ -54,6 +58,8 @@ export interface TestHooks {
    * at the catalogue price, as the poster composer does; gives the new order's id.
    */
   placePosterOrder(memoryId: string, title: string): Promise<string>;
+  /** Creates (or turns into) a child tag of the signed-in user; the birth date as an ISO text. */
+  createChildTag(label: string, birthdate: string, gender: string): Promise<string>;
   /** Pushes a page as a screen of the app would; resolves with what that page pops (undefined on a plain back). */
   push(location: string): Promise<unknown>;
   /** Makes the memories list lay out every item in a plain CSS grid (the benchmark's baseline). */
@@ -176,6 +182,12 @@ export function installTestHooks(win: Window): void {
           country: 'Suisse',
         }),
       );
+    },
+
+    async createChildTag(label, birthdate, gender) {
+      const tag = await TagService.createChildTag(new Date(birthdate), gender, label);
+      if (!tag) throw new Error('Enfant non créé');
+      return tag.id;
     },
 
     push(location) {

@@ -7,9 +7,9 @@ import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
-import type { TagModel } from '../../core/models/tag-model';
 import { parseDecimalInt } from '../../main/route-args';
 import { memoryMatchesTags, type FilterTag } from '../tags/tag-category';
+import { growthSelectionId, type GrowthEntry } from './growth-entries';
 
 /** A memory type hidden from the grid: growth measures show only through the growth cards. */
 export const growthMeasureType = 'taille_poids';
@@ -19,14 +19,10 @@ export const growthKeyPrefix = 'growth:';
 
 /** A growth chart card's selection key. */
 export function growthKeyOf(childTagId: string): string {
-  return growthKeyPrefix + childTagId;
+  return growthSelectionId(childTagId);
 }
 
-/** A child with its measures, oldest first (at least two). */
-export interface GrowthEntry {
-  child: TagModel;
-  measures: MemoryModel[];
-}
+export type { GrowthEntry };
 
 /** One cell of the grid: a memory card or a child's growth card. */
 export type ListItem = { kind: 'memory'; memory: MemoryModel } | { kind: 'growth'; entry: GrowthEntry };

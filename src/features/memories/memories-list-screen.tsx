@@ -29,15 +29,10 @@ import { go, pop, push, useMounted } from '../../main/navigation';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
-import {
-  MemoriesListState,
-  noGrowthEntries,
-  type GridCell,
-  type GrowthEntriesFor,
-  type MemoriesListView,
-} from './memories-list-state';
+import { MemoriesListState, type GridCell, type GrowthEntriesFor, type MemoriesListView } from './memories-list-state';
 import css from './memories-list-screen.module.css';
 import { MemoryPolaroid } from './memory-polaroid';
+import { GrowthChartCard } from './growth-chart-card';
 
 export interface MemoriesListScreenProps {
   initialTagId?: string | null;
@@ -47,7 +42,7 @@ export interface MemoriesListScreenProps {
   confirmLabel?: string;
   /** The tag-sharing sheet for the selected real tags. */
   shareTags?: (tags: TagModel[]) => void;
-  /** The growth cards' entries; none until the growth chart card lands. */
+  /** The growth cards' entries; `growthEntriesFor` unless a caller gives its own. */
   growthEntriesFor?: GrowthEntriesFor;
 }
 
@@ -70,7 +65,7 @@ export function MemoriesListScreen({
   selectMode = false,
   confirmLabel = 'Continuer',
   shareTags = openShareTagSheet,
-  growthEntriesFor = noGrowthEntries,
+  growthEntriesFor,
 }: MemoriesListScreenProps) {
   const mounted = useMounted();
   const [state] = useState(
@@ -407,16 +402,16 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
 const keyOf = (item: ListItem) => (item.kind === 'memory' ? item.memory.id : growthKeyOf(item.entry.child.id));
 
 function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
-  if (cell.kind === 'growth') {
-    return (
-      <GrowthCardStandIn
-        label={cell.entry.child.label}
-        selected={cell.selected}
-        onTap={() => state.tapGrowth(cell.entry.child.id)}
-      />
-    );
-  }
+  if (cell.kind === 'growth') return <GrowthCell state={state} cell={cell} />;
   return <MemoryCell state={state} cell={cell} tilt={tiltOf(index)} />;
+}
+
+function GrowthCell({ state, cell }: { state: MemoriesListState; cell: Extract<GridCell, { kind: 'growth' }> }) {
+  const childId = cell.entry.child.id;
+  const onTap = useCallback(() => state.tapGrowth(childId), [state, childId]);
+  return (
+    <GrowthChartCard child={cell.entry.child} measures={cell.entry.measures} onTap={onTap} selected={cell.selected} />
+  );
 }
 
 function MemoryCell({
@@ -441,34 +436,6 @@ function MemoryCell({
       onDelete={null}
       selected={cell.selected}
     />
-  );
-}
-
-/** Stands in for the growth chart card, which arrives with the growth screens. */
-function GrowthCardStandIn({ label, selected, onTap }: { label: string; selected: boolean | null; onTap: () => void }) {
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected ?? undefined}
-      onClick={onTap}
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        p: 1.5,
-        borderRadius: '10px',
-        border: selected ? `2.5px solid ${ACCENT}` : '0.6px solid rgba(243, 232, 222, 0.3)',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-        cursor: 'pointer',
-      }}
-    >
-      <Typography noWrap>📈 Courbe de croissance</Typography>
-      <Typography noWrap sx={{ color: ACCENT }}>
-        {label}
-      </Typography>
-    </Box>
   );
 }
 

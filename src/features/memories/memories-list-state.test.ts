@@ -261,4 +261,48 @@ describe('selection mode', () => {
     expect(cellsOf(state).map((c) => c.key)).toEqual(['new']);
     state.dispose();
   });
+
+  it('builds the growth cards from the stored measures of the children, under the list rules', async () => {
+    await tag('c', 'Léa', TagKind.enfant);
+    await tag('p', 'Papa', TagKind.personne);
+    const measure = (id: string, day: number, values: Record<string, unknown>, tagIds = ['c']) =>
+      memory(id, { type: 'taille_poids', tagIds, tagLabels: tagIds, ...values }, day);
+    await measure('m1', 3, { heightCm: 55 });
+    await measure('m2', 20, { heightCm: 60, weightKg: 5.5 });
+    // Neither a measure without values nor a person's measures make a card.
+    await measure('m3', 21, {});
+    await measure('p1', 4, { weightKg: 70 }, ['p']);
+    await measure('p2', 5, { weightKg: 71 }, ['p']);
+    await memory('story', { tagIds: ['c'], tagLabels: ['Léa'] }, 10);
+    const { state, rec } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(cellsOf(state).map((c) => c.key)).toEqual(['growth:c', 'story']));
+    const card = cellsOf(state)[0]!;
+    expect(card.kind === 'growth' && card.entry.measures.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(card.selected).toBeNull();
+
+    state.setQuery('croissance');
+    expect(cellsOf(state).map((c) => c.key)).toEqual(['growth:c']);
+    state.setQuery('lea');
+    expect(cellsOf(state).map((c) => c.key)).toEqual(['growth:c', 'story']);
+    state.setQuery('');
+    state._typeFilter.add('anecdote');
+    state.changed();
+    expect(cellsOf(state).map((c) => c.key)).toEqual(['story']);
+    state._typeFilter.clear();
+    state.changed();
+    state.tapGrowth('c');
+    expect(rec.pushed).toEqual(['/growth/c']);
+
+    const chooser = listOf({ selectMode: true });
+    chooser.state.start();
+    await vi.waitFor(() => expect(cellsOf(chooser.state)[0]?.key).toBe('growth:c'));
+    chooser.state.tapGrowth('c');
+    expect(cellsOf(chooser.state)[0]?.selected).toBe(true);
+    chooser.state.tapGrowth('c');
+    expect(cellsOf(chooser.state)[0]?.selected).toBe(false);
+    chooser.state.tapGrowth('c');
+    chooser.state.confirm();
+    expect(chooser.rec.popped).toEqual([['growth:c']]);
+  });
 });

@@ -22,6 +22,7 @@ import {
   type ListItem,
   type MediaKind,
 } from './memories-list-core';
+import { growthEntriesFor as growthEntriesOfChildren } from './growth-entries';
 
 /** What the route gives the list. */
 export interface MemoriesListInput {
@@ -44,10 +45,8 @@ export interface MemoriesListUi {
   shareTags(tags: TagModel[]): void;
 }
 
-/** The growth entries of all visible memories and the list's tags; none until the growth cards exist. */
+/** The growth entries of all visible memories and the list's tags. */
 export type GrowthEntriesFor = (memories: readonly MemoryModel[], tags: readonly TagModel[]) => GrowthEntry[];
-
-export const noGrowthEntries: GrowthEntriesFor = () => [];
 
 type ListFields = Pick<MemoriesListView, 'memories' | 'results' | 'items' | 'bookBanner' | 'empty'>;
 
@@ -125,7 +124,7 @@ export class MemoriesListState {
   constructor(
     readonly input: MemoriesListInput,
     private readonly ui: MemoriesListUi,
-    private readonly growthEntriesFor: GrowthEntriesFor = noGrowthEntries,
+    private readonly growthEntriesFor: GrowthEntriesFor = growthEntriesOfChildren,
     /** Called once with the time the first list of memories arrived (test builds mark it). */
     private readonly onFirstMemories?: () => void,
   ) {
