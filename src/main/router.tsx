@@ -32,6 +32,7 @@ const OnboardingPeopleScreen = lazyScreen(
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
+const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // Until the home screen lands, its placeholder shows the people strip and the shared tags.
 const HomePeoplePlaceholder = lazyScreen(
@@ -57,7 +58,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <PlaceholderScreen name="ProductFormatScreen" /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
-  { path: '/book/new', render: (a) => <PlaceholderScreen name="BookGenerateScreen" args={args.bookNew(a)} /> },
+  { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PlaceholderScreen name="PosterSelectScreen" args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PlaceholderScreen name="PosterGenerateScreen" args={args.posterNew(a)} /> },
