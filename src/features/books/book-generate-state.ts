@@ -272,7 +272,8 @@ export class BookGenerateState {
   }
 
   _onTapStep(index: number): void {
-    if (this._ordering) return;
+    // The header offers only the marks reached and not current; the state holds to the same rule.
+    if (this._ordering || index > this._maxStep || index === this._step) return;
     if (index === 0) void this._openMemorySelection();
     else if (index === PREVIEW_STEP) void this._goToPreview();
     else if (index >= this._minStep) this._goTo(index);
