@@ -61,6 +61,7 @@ export class BookDraftAutosave {
   private running: Promise<void> | null = null;
   private again = false;
   private copySignature: string | null = null;
+  private disposed = false;
 
   constructor(private readonly state: BookGenerateState) {}
 
@@ -185,6 +186,8 @@ export class BookDraftAutosave {
   }
 
   private scheduleRetry(): void {
+    // Once the screen is gone the unsaved copy keeps the content for the next opening.
+    if (this.disposed) return;
     const delay = Math.min(RETRY_FIRST_MS * 2 ** (this.failures - 1), RETRY_MAX_MS);
     this.retryTimer = platform().clock.setTimeout(() => {
       this.retryTimer = null;
@@ -274,6 +277,7 @@ export class BookDraftAutosave {
 
   /** After the flush of disposal: no timer outlives the screen (the unsaved copy keeps the content). */
   dispose(): void {
+    this.disposed = true;
     this.cancelTimers();
   }
 }

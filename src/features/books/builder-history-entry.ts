@@ -6,6 +6,8 @@
 const MARK = 'vorlanBookBuilder';
 const RELEASE_WAIT_MS = 1000;
 let entries = 0;
+// Entries of an earlier load of the page stay in the history: ids must differ across loads.
+const pageLoad = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 function markOf(state: unknown): unknown {
   return typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARK] : undefined;
@@ -16,7 +18,7 @@ export class BuilderHistoryEntry {
   private leaving = false;
   private stopped = false;
   private internal = false;
-  private id = 0;
+  private id = '';
   private onBack: () => void = () => {};
   private chain: Promise<void> = Promise.resolve();
 
@@ -31,7 +33,7 @@ export class BuilderHistoryEntry {
 
   private push(): void {
     if (this.stopped || this.leaving) return;
-    this.id = ++entries;
+    this.id = `${pageLoad}-${++entries}`;
     const base = this.win.history.state as unknown;
     this.win.history.pushState(
       { ...(typeof base === 'object' && base !== null ? base : {}), [MARK]: this.id },
