@@ -48,6 +48,13 @@ export async function readUnsavedCopy(draftId: string): Promise<BookDraft | null
   }
 }
 
+/** Forgets the unsaved copy of a draft (the store holds newer content). */
+export function dropUnsavedCopy(draftId: string): void {
+  void platform()
+    .preferences.remove(unsavedCopyKey(draftId))
+    .catch((error: unknown) => console.debug('[books] copie locale non effacée', error));
+}
+
 export class BookDraftAutosave {
   /** Signature of the last saved content; null while autosave is not armed. */
   savedSignature: string | null = null;
@@ -241,9 +248,7 @@ export class BookDraftAutosave {
 
   private dropCopy(draftId: string): void {
     this.copySignature = null;
-    void platform()
-      .preferences.remove(unsavedCopyKey(draftId))
-      .catch((error: unknown) => console.debug('[books] copie locale non effacée', error));
+    dropUnsavedCopy(draftId);
   }
 
   private cancelTimers(): void {

@@ -15,7 +15,7 @@ import { OrderService } from '../../core/services/order-service';
 import { PhotoService } from '../../core/services/photo-service';
 import { TagService } from '../../core/services/tag-service';
 import { platform } from '../../platform/registry';
-import { readUnsavedCopy } from './book-draft-autosave';
+import { dropUnsavedCopy, readUnsavedCopy } from './book-draft-autosave';
 import { defaultCoverTitle, MEASURE_TYPE } from './book-cover-rules';
 import { FORMAT_STEP, PREVIEW_STEP, type BookGenerateState } from './book-generate-state';
 
@@ -154,7 +154,7 @@ async function readEditOrder(orderId: string): Promise<OrderModel> {
 }
 
 /** The route's draft: the stored one or this device's unsaved copy, whichever is newer. */
-async function readDraft(draftId: string): Promise<BookDraft> {
+async function readDraft(draftId: string): Promise<{ draft: BookDraft; fromCopy: boolean; inStore: boolean }> {
   const uid = platform().auth.currentUser?.uid ?? null;
   let stored: BookDraft | null;
   try {
@@ -167,10 +167,12 @@ async function readDraft(draftId: string): Promise<BookDraft> {
   if (stored !== null && stored.userId !== uid) stored = null;
   let copy = await readUnsavedCopy(draftId);
   if (copy !== null && copy.userId !== uid) copy = null;
-  if (stored !== null && stored.status !== 'draft') copy = null;
-  if (copy !== null && (stored === null || copy.updatedAt.getTime() > stored.updatedAt.getTime())) return copy;
+  if (copy !== null && (stored === null || copy.updatedAt.getTime() > stored.updatedAt.getTime())) {
+    return { draft: copy, fromCopy: true, inStore: stored !== null };
+  }
+  if (copy !== null) dropUnsavedCopy(draftId);
   if (stored === null) throw new LoadStop(DRAFT_GONE);
-  return stored;
+  return { draft: stored, fromCopy: false, inStore: true };
 }
 
 export async function loadBookData(s: BookGenerateState): Promise<void> {
@@ -202,12 +204,14 @@ async function loadBody(s: BookGenerateState): Promise<void> {
     s._editOrder = order;
   }
   // 2. Draft.
-  if (s.args.draftId !== null && s._draftId === null && s._draftsEnabled) {
-    const draft = await readDraft(s.args.draftId);
+  if (s.args.draftId !== null && s._draftId === null) {
+    const { draft, fromCopy, inStore } = await readDraft(s.args.draftId);
     if (!s._shown) return;
     s._draftId = draft.id;
     s._tagId = draft.tagId;
-    s._autosave.stored = true;
+    s._draftFromCopy = fromCopy;
+    // A copy of a draft never stored: the delete button waits for its first save.
+    s._autosave.stored = inStore;
     if (s.args.memoryIds.length > 0) {
       s._tagId = s.args.tagId ?? draft.tagId;
       s._requestedIds = [...s.args.memoryIds];
@@ -284,7 +288,8 @@ async function loadBody(s: BookGenerateState): Promise<void> {
   await s._applyDraft(pending, memories, photos);
   if (!s._shown) return;
   if (!s._routeOverridesDraft) s._maxStep = Math.max(pending.maxStep, PREVIEW_STEP);
-  else s._autosave.arm('');
+  // Changed by the route, or known only on this device: the store gets it.
+  if (s._routeOverridesDraft || s._draftFromCopy) s._autosave.arm('');
   s._notify();
   s._scheduleDraftSave();
   void s._prefetch();

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookDraft } from '../../core/models/book-draft';
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../platform/cloud-store';
-import { inProcessAuth } from '../../platform/in-process';
+import { FakeClock } from '../../platform/clock/fake-clock';
+import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import { unsavedCopyKey } from './book-draft-autosave';
 import { STATUS_NOT_SAVED, STATUS_SAVED, type BookGenerateState } from './book-generate-state';
@@ -326,6 +327,8 @@ describe('autosave', () => {
     await threeMemories();
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(), ui);
+    // Aperçu already reached: reopening changes nothing of the content, the copy alone must be saved.
+    state._goTo(4);
     await passSaveDelay();
     const id = state._draftId!;
     h.clock.advance(60_000);
@@ -335,9 +338,31 @@ describe('autosave', () => {
     ui.shown = false;
     const reopened = await openBuilder(routeArgs({ draftId: id }));
     expect(reopened._titleCtrl.text).toBe('Tapé avant la fermeture');
+    expect(reopened._canDeleteDraft).toBe(true);
     await passSaveDelay();
     expect((await storedDraft(reopened))?.title).toBe('Tapé avant la fermeture');
     expect(await platform().preferences.getString(unsavedCopyKey(id))).toBeNull();
+  });
+
+  it('a tab closed before the first save: the copy opens the draft, stored at its first save', async () => {
+    await threeMemories();
+    const ui = new TestUi();
+    const state = await openBuilder(routeArgs(), ui);
+    state._setTitle('Jamais enregistré');
+    // The tab is gone: its timers never run again; the device keeps its preferences.
+    ui.shown = false;
+    const preferences = platform().preferences;
+    const clock = new FakeClock(h.clock.now());
+    installInProcessPlatform({ clock, store: h.db, preferences });
+    await inProcessAuth().signInAs({ uid: 'me' });
+    h = { ...h, clock };
+    expect(await draftDocs()).toHaveLength(0);
+    const reopened = await openBuilder(routeArgs({ draftId: state._draftId }));
+    expect(reopened._titleCtrl.text).toBe('Jamais enregistré');
+    expect(reopened._canDeleteDraft).toBe(false);
+    await passSaveDelay();
+    expect((await storedDraft(reopened))?.title).toBe('Jamais enregistré');
+    expect(reopened._canDeleteDraft).toBe(true);
   });
 
   it('deletion: confirmed goes home and the document is gone; a failure keeps the draft and says why', async () => {

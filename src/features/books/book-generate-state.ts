@@ -102,6 +102,8 @@ export class BookGenerateState {
   _draftId: string | null = null;
   _pendingDraft: BookDraft | null = null;
   _resumedDraft: BookDraft | null = null;
+  /** The resumed draft is this device's unsaved copy, newer than the store's. */
+  _draftFromCopy = false;
   /** The order being re-sent, read before anything else (re-send mode). */
   _editOrder: OrderModel | null = null;
   _coverType = 'soft';
