@@ -3,6 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,7 +16,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors, appFonts } from '../../core/theme/app-theme';
-import { confirmDialog } from '../../main/modal';
+import { showAppDialog } from '../../main/modal';
 import { currentNav, go, pop, useMounted } from '../../main/navigation';
 import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
@@ -24,6 +28,25 @@ import { BookTitleStep, StepIntro } from './book-title-step';
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
 export const DELETE_DRAFT_TEXT =
   'Les textes et retouches de ce livre seront perdus. Les souvenirs et leurs photos ne sont pas touchés.';
+
+/** "Supprimer ce brouillon ?": true only for the red "Supprimer". */
+async function confirmDeleteDraft(): Promise<boolean> {
+  const answer = await showAppDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{DELETE_DRAFT_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{DELETE_DRAFT_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Annuler</Button>
+        <Button variant="contained" color="error" onClick={() => close(true)}>
+          Supprimer
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
 
 /** The builder's state, made once per screen, with its history entry and its page-hide flush. */
 export function useBookGenerateState(args: BookGenerateArgs): { state: BookGenerateState; openedAt: number } {
@@ -37,13 +60,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       pop: (value) => void entry.release().then(() => pop(value)),
       replaceAddress: (location) => entry.replaceAddress(location),
       showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs }),
-      confirmDeleteDraft: () =>
-        confirmDialog({
-          title: DELETE_DRAFT_TITLE,
-          message: DELETE_DRAFT_TEXT,
-          confirmLabel: 'Supprimer',
-          cancelLabel: 'Annuler',
-        }),
+      confirmDeleteDraft: confirmDeleteDraft,
       // The memory selection sheet lands with its own screen; until then it closes at once.
       openMemorySelectionSheet: async () => {},
     };
