@@ -44,6 +44,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
           testTimeout: 30_000,
+          // Screens load their code on first show; a busy machine can take more than a second.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -44,7 +44,7 @@ test.afterAll(async () => {
 interface PersistedJob {
   memoryId: string;
   localPhotos: string[];
-  existingPhotoKeys: string[];
+  uploadedPhotoKeys: string[];
 }
 
 async function persistedJobs(page: Page): Promise<PersistedJob[]> {
@@ -128,7 +128,7 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
   await expect
     .poll(async () => {
       const [job] = await persistedJobs(page);
-      return job ? [job.existingPhotoKeys.length, job.localPhotos.length] : null;
+      return job ? [job.uploadedPhotoKeys.length, job.localPhotos.length] : null;
     })
     .toEqual([UPLOADS_BEFORE_RELOAD, COLOURS.length - UPLOADS_BEFORE_RELOAD]);
   // The next uploads start once their addresses are signed: wait until one is held.

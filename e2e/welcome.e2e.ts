@@ -64,7 +64,28 @@ test('a fresh visitor opening "/" sees the splash page, then lands on the welcom
 
 test('a join link opened signed out starts at "/" and keeps the token out of the address bar', async ({ page }) => {
   await page.goto(`${server.url}/join?token=secret-token`);
-  await expect(page.getByText('Lien invalide ou expiré — connecte-toi puis rouvre le lien.')).toBeVisible();
+  await expect(page.getByText('Connecte-toi ou crée ton compte pour rejoindre le carnet partagé.')).toBeVisible();
   expect(page.url()).not.toContain('secret-token');
   await page.waitForURL((url) => url.pathname === '/welcome');
+});
+
+test('the carousel stays beneath the sign-in page: back finds it on its slide, forward reopens the sign-in', async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/`);
+  await page.waitForURL((url) => url.pathname === '/welcome');
+  await page.getByRole('button', { name: 'Diapositive 3', exact: true }).click();
+  await page.waitForFunction(() => {
+    const pages = document.querySelector<HTMLElement>('[data-testid="welcome-pages"]');
+    return !!pages && Math.abs(pages.scrollLeft - 2 * pages.clientWidth) < 1;
+  });
+  await page.getByRole('button', { name: "J'ai déjà un vorlan" }).click();
+  await expect(page.getByText('Bon retour')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: "J'ai déjà un vorlan" })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/welcome');
+  await expect(page.locator('[aria-current="true"]')).toHaveAttribute('aria-label', /Diapositive (3|4)/);
+  await page.goForward();
+  await expect(page.getByText('Bon retour')).toBeVisible();
+  await expect(page.getByRole('button', { name: "J'ai déjà un vorlan" })).toBeHidden();
 });

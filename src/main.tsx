@@ -33,13 +33,6 @@ async function main(): Promise<void> {
   await AnalyticsService.init();
   // Date formats use date-fns' French locale, imported where dates are written: nothing to load.
   appServices().sharedMedia.init();
-  // The start-up screen at "/" restores the upload queue; a reload on any other page skips it, so
-  // the queue is restored here, or media picked before the reload would wait for the next start.
-  if (window.location.pathname !== '/') {
-    Promise.resolve(appServices().restoreUploadQueue?.()).catch((error: unknown) =>
-      console.debug('MediaUploadQueue: reprise impossible', error),
-    );
-  }
 
   const root = document.getElementById('root')!;
   createRoot(root, reactRootErrorHandlers).render(

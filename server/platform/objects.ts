@@ -20,6 +20,7 @@ import { PRINT_KEY_PREFIXES } from './storage-usage';
 function isPrintKey(key: string): boolean {
   return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
+import { storedContentType } from './content-sniff';
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -244,11 +245,13 @@ export class ObjectStore {
     const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
     try {
       let received = 0;
+      let head: Uint8Array = new Uint8Array(0);
       const out = createWriteStream(tmpFile, { flags: 'wx', mode: FILE_MODE });
       await pipeline(
         body,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
+            if (head.length < SNIFF_BYTES) head = concatHead(head, chunk);
             received += chunk.length;
             if (received > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
             yield chunk;
@@ -260,7 +263,7 @@ export class ObjectStore {
         throw new ObjectError('storage/incomplete-upload', 400);
       if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
         throw new ObjectError('resource-exhausted', 429);
-      const stored = this.install(claims.key, tmpFile, type, received, claims.owner || null);
+      const stored = this.install(claims.key, tmpFile, storedContentType(type, head), received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
       return stored;
     } catch (error) {
@@ -379,4 +382,14 @@ export class ObjectStore {
     }
     return null;
   }
+}
+
+/** Bytes read to tell an upload's type. */
+const SNIFF_BYTES = 32;
+
+function concatHead(head: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const next = new Uint8Array(Math.min(SNIFF_BYTES, head.length + chunk.length));
+  next.set(head);
+  next.set(chunk.subarray(0, next.length - head.length), head.length);
+  return next;
 }

@@ -5,10 +5,30 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** Addresses keep their path; their query (signed-address signatures, invitation tokens) never leaves the device. */
+export function withoutQueries(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>)]*/gi, '$1');
+}
+
+/** The error as reported: its own class and message, with every address stripped of its query. */
+function redacted(error: unknown): unknown {
+  if (error instanceof Error) {
+    const copy = new Error(withoutQueries(error.message));
+    copy.name = error.name;
+    copy.stack = error.stack === undefined ? undefined : withoutQueries(error.stack);
+    return copy;
+  }
+  return typeof error === 'string' ? withoutQueries(error) : error;
+}
+
 function send(error: unknown, fatal: boolean, reason?: string): void {
   try {
+    const clean = redacted(error);
     void platform()
-      .crash.recordError(error, stackOf(error), { fatal, reason })
+      .crash.recordError(clean, stackOf(clean), {
+        fatal,
+        reason: reason === undefined ? undefined : withoutQueries(reason),
+      })
       .catch((e) => console.debug('[crash] échec', e));
   } catch (e) {
     console.debug('[crash] échec', e);
@@ -43,9 +63,10 @@ export const reactRootErrorHandlers = {
     console.error(error);
     reportFatalError(error, info.componentStack ?? undefined);
   },
+  // Caught by a page's error boundary, which shows its error page: the app goes on.
   onCaughtError(error: unknown, info: ErrorInfo) {
     console.error(error);
-    reportFatalError(error, info.componentStack ?? undefined);
+    reportHandledError(error, info.componentStack ?? undefined);
   },
   onRecoverableError(error: unknown) {
     reportHandledError(error, 'recoverable');

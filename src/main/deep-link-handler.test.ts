@@ -1,6 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installInProcessPlatform } from '../platform/in-process';
+import { MemoryPreferences } from '../platform/preferences/memory-preferences';
 import { noSharedMedia } from './app-services';
-import { handleUri, invalidJoinMessage, type DeepLinkDeps } from './deep-link-handler';
+import {
+  handleUri,
+  invalidJoinMessage,
+  invitationWaitsMessage,
+  offerPendingInvitation,
+  pendingInvitationKey,
+  resetPendingInvitation,
+  type DeepLinkDeps,
+} from './deep-link-handler';
+
+let prefs: MemoryPreferences;
+beforeEach(async () => {
+  prefs = new MemoryPreferences();
+  installInProcessPlatform({ preferences: prefs });
+  await resetPendingInvitation();
+});
 
 interface Run {
   went: string[];
@@ -12,7 +29,7 @@ interface Run {
 
 function fixture(options: {
   signedIn?: boolean;
-  confirm?: boolean;
+  confirm?: boolean | undefined;
   join?: (token: string) => Promise<{ id: string; label: string } | null>;
   messenger?: boolean;
 }) {
@@ -29,7 +46,7 @@ function fixture(options: {
     go: (location) => run.went.push(location),
     confirmJoin: async () => {
       run.asked += 1;
-      return options.confirm ?? true;
+      return 'confirm' in options ? options.confirm : true;
     },
     messenger: () => (options.messenger === false ? null : { showSnackBar: (m) => run.snacks.push(m) }),
     reportError: (error) => run.errors.push(error),
@@ -93,15 +110,48 @@ describe('deep links', () => {
     expect(run.snacks).toEqual([]);
   });
 
-  it('tells an invalid or expired token, and a signed-out user, to sign in and reopen the link', async () => {
+  it('says "Lien invalide ou expiré" only when the server refuses the token, and forgets it', async () => {
     const refused = fixture({ join: async () => null });
     await handleUri('vorlan://join?token=old', refused.deps);
     expect(refused.run.snacks).toEqual([invalidJoinMessage]);
     expect(refused.run.went).toEqual([]);
+    expect(prefs.snapshot()[pendingInvitationKey]).toBeUndefined();
+  });
 
+  it('keeps the invitation of a signed-out visitor and asks for it once an account is signed in', async () => {
     const signedOut = fixture({ signedIn: false, join: joined });
-    await handleUri('vorlan://join?token=tok', signedOut.deps);
-    expect(signedOut.run).toMatchObject({ asked: 0, joins: [], went: [], snacks: [invalidJoinMessage] });
+    await handleUri('https://vorlan.example/join?token=tok', signedOut.deps);
+    expect(signedOut.run).toMatchObject({ asked: 0, joins: [], went: [], snacks: [invitationWaitsMessage] });
+    // Still signed out on the next page: nothing is asked, the token stays.
+    await offerPendingInvitation(signedOut.deps);
+    expect(signedOut.run.asked).toBe(0);
+    expect(prefs.snapshot()[pendingInvitationKey]).toBeDefined();
+
+    // Dismissed without an answer (the page changed, a reload): asked again later.
+    const dismissed = fixture({ confirm: undefined, join: joined });
+    await offerPendingInvitation(dismissed.deps);
+    expect(dismissed.run).toMatchObject({ asked: 1, joins: [] });
+
+    const signedIn = fixture({ join: joined });
+    await offerPendingInvitation(signedIn.deps);
+    expect(signedIn.run).toMatchObject({ asked: 1, joins: ['tok'], went: ['/memories?tag=tag%2F1%20b'] });
+    expect(prefs.snapshot()[pendingInvitationKey]).toBeUndefined();
+    // Used: never asked again.
+    await offerPendingInvitation(signedIn.deps);
+    expect(signedIn.run.asked).toBe(1);
+  });
+
+  it('forgets a refused invitation, and keeps one whose request failed', async () => {
+    const declined = fixture({ confirm: false, join: joined });
+    await handleUri('vorlan://join?token=tok', declined.deps);
+    expect(prefs.snapshot()[pendingInvitationKey]).toBeUndefined();
+
+    const offline = fixture({ join: async () => Promise.reject(new Error('hors ligne')) });
+    await handleUri('vorlan://join?token=tok2', offline.deps);
+    expect(prefs.snapshot()[pendingInvitationKey]).toBeDefined();
+    const later = fixture({ join: joined });
+    await offerPendingInvitation(later.deps);
+    expect(later.run.joins).toEqual(['tok2']);
   });
 
   it('reports a failed join as a handled error, without message or navigation', async () => {

@@ -11,6 +11,7 @@ import { FakeClock } from '../platform/clock/fake-clock';
 import { inProcessAuth, installInProcessPlatform, recordingAnalytics } from '../platform/in-process';
 import type { DeepLinkPort } from '../platform/links/deep-links';
 import { noSharedMedia, type AppServices, type SharedMediaItemLike } from './app-services';
+import { takeAskedAddress } from './asked-address';
 import { FenlaApp } from './fenla-app';
 import { closeAllModals } from './modal';
 import { go, navigationSettled, push } from './navigation';
@@ -77,11 +78,13 @@ describe('FenlaApp', () => {
   });
 
   it('reports screen views under the path pattern, never with ids', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
     await startApp({ at: ['/memory/secret-id'] });
     expect(recordingAnalytics().events.map((e) => e.params.screen_name)).toEqual(['/memory/:memoryId']);
   });
 
   it('shows the home screen for a retrospective opened without its args, and the retrospective with them', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
     const { screen } = await startApp({ at: ['/retro/view'] });
     await expect.element(screen.getByText('HomeScreen')).toBeVisible();
     const retro = new RetroViewArgs(new RetroSubject('t1', 'Léa', 2, 2020, 2021, null, '#C4714B'), [], []);
@@ -111,29 +114,51 @@ describe('FenlaApp', () => {
     expect(router.state.location.pathname + router.state.location.search).toBe('/memories?tag=fam%201');
   });
 
-  it('opens an order from the payment return while the splash page waits, which then stays out of the way', async () => {
+  it('opens an order from the payment return while the splash page waits, and still runs the start-up housekeeping', async () => {
     await inProcessAuth().signInAs({ uid: 'u1' });
     const calls: string[] = [];
     const { router } = await startApp({
       links: linkSource('vorlan://orders?id=o1').port,
-      services: { runDataMigration: async () => void calls.push('migration') },
+      services: {
+        runDataMigration: async () => void calls.push('migration'),
+        restoreUploadQueue: () => void calls.push('restore'),
+      },
     });
     await expect.poll(() => router.state.location.pathname).toBe('/orders/o1');
     await clock.advanceAsync(2000);
     await settle();
     expect(router.state.location.pathname).toBe('/orders/o1');
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['migration', 'restore']);
+  });
+
+  it.each(['/profile', '/memories?tag=t1'])('runs the start-up housekeeping once for a start at %s', async (at) => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
+    const calls: string[] = [];
+    const { router } = await startApp({
+      at: [at],
+      services: {
+        runDataMigration: async () => void calls.push('migration'),
+        onLogin: async () => void calls.push('onLogin'),
+        restoreUploadQueue: () => void calls.push('restore'),
+        runMediaMigration: () => void calls.push('mediaMigration'),
+      },
+    });
+    await expect.poll(() => calls).toEqual(['migration', 'onLogin', 'restore', 'mediaMigration']);
+    void push('/home');
+    await settle();
+    expect(router.state.location.pathname).toBe('/home');
+    expect(calls).toHaveLength(4);
   });
 
   it('pushes a new memory for media shared while signed in, and asks a signed-out user to sign in', async () => {
     const share = sharing();
     const { router, screen } = await startApp({
-      at: ['/home'],
+      at: ['/welcome'],
       services: { sharedMedia: { ...share.binding, pendingTagId: () => 't 2' } },
     });
     share.share([{ path: 'tmp/a.jpg', mimeType: 'image/jpeg' }]);
     await expect.element(screen.getByText('Connecte-toi à Vorlan, puis repartage tes médias.')).toBeVisible();
-    expect(router.state.location.pathname).toBe('/home');
+    expect(router.state.location.pathname).toBe('/welcome');
 
     await inProcessAuth().signInAs({ uid: 'u1' });
     share.share([]);
@@ -142,6 +167,37 @@ describe('FenlaApp', () => {
       .poll(() => router.state.location.pathname + router.state.location.search)
       .toBe('/memory/new?shared=1&tag=t%202');
     go('/home');
+  });
+
+  it.each(['/profile', '/onboarding/people', '/admin/orders', '/memory/m1?x=1'])(
+    'sends a signed-out visitor at %s to the welcome pages, and remembers the address for after the sign-in',
+    async (at) => {
+      const { router, screen } = await startApp({ at: [at] });
+      await expect.poll(() => router.state.location.pathname).toBe('/welcome');
+      expect(takeAskedAddress()).toBe(at);
+      await expect.element(screen.getByRole('button', { name: "J'ai déjà un vorlan" })).toBeVisible();
+      expect(screen.container.textContent).not.toContain('Mon profil');
+    },
+  );
+
+  it('lets a signed-in account reach the same pages', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
+    const { router, screen } = await startApp({ at: ['/admin/orders'] });
+    await expect.element(screen.getByText('AdminOrdersScreen')).toBeVisible();
+    expect(router.state.location.pathname).toBe('/admin/orders');
+  });
+
+  it("takes the profile's back arrow home when the profile is the first page, and back to the page beneath otherwise", async () => {
+    await inProcessAuth().signInAs({ uid: 'u1', email: 'lea@example.test' });
+    const { router, screen } = await startApp({ at: ['/profile'] });
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await expect.element(screen.getByText('HomeScreen')).toBeVisible();
+    expect(router.state.location.pathname).toBe('/home');
+    void push('/profile');
+    await expect.element(screen.getByText('Mon profil')).toBeVisible();
+    await screen.getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => router.state.location.pathname).toBe('/home');
+    expect(screen.container.querySelectorAll('[data-page-depth]')).toHaveLength(1);
   });
 
   it('drops snack bars once the app is gone', async () => {

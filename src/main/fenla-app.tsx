@@ -9,10 +9,12 @@ import type { DeepLinkPort } from '../platform/links/deep-links';
 import { platform } from '../platform/registry';
 import { appServices, type AppServices, type SharedMediaItemLike } from './app-services';
 import { reportHandledError } from './crash-reporting';
-import { handleUri, joinConfirmText } from './deep-link-handler';
-import { confirmDialog, ModalHost } from './modal';
-import { go, push } from './navigation';
+import { openPaths } from './asked-address';
+import { handleUri, joinConfirmText, offerPendingInvitation, type DeepLinkDeps } from './deep-link-handler';
+import { askDialog, ModalHost } from './modal';
+import { currentNav, go, onNavigation, push } from './navigation';
 import { appRouter, attachRouter } from './router';
+import { runStartupHousekeeping } from './startup-housekeeping';
 
 export const appTitle = 'Vorlan album souvenir';
 export const shareSignedOutMessage = 'Connecte-toi à Vorlan, puis repartage tes médias.';
@@ -39,6 +41,17 @@ async function isSignedIn(): Promise<boolean> {
   return auth.currentUser !== null;
 }
 
+function linkDeps(services: AppServices | undefined): DeepLinkDeps {
+  return {
+    services: services ?? appServices(),
+    isSignedIn,
+    go,
+    confirmJoin: () => askDialog(joinConfirmText),
+    messenger: () => appMessengerKey.current,
+    reportError: (error) => reportHandledError(error, 'deep link'),
+  };
+}
+
 /** The root: theme, routes, sheets and snack bars, and the deep links and shares that navigate. */
 export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppProps) {
   const theme = useMemo(() => AppTheme.light, []);
@@ -52,20 +65,17 @@ export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppPro
     document.title = appTitle;
   }, []);
 
+  // Once per start, whatever page the app opens at; the start-up page at "/" waits for this run.
+  useEffect(() => {
+    void runStartupHousekeeping(services ?? appServices());
+  }, [services]);
+
   // Deep links: the one that started the app, then each later one.
   useEffect(() => {
     let disposed = false;
     let unsubscribe: (() => void) | null = null;
-    const svc = () => services ?? appServices();
     const handle = (uri: string) => {
-      void handleUri(uri, {
-        services: svc(),
-        isSignedIn,
-        go,
-        confirmJoin: () => confirmDialog(joinConfirmText),
-        messenger: () => appMessengerKey.current,
-        reportError: (error) => reportHandledError(error, 'deep link'),
-      }).catch((error) => reportHandledError(error, 'deep link'));
+      void handleUri(uri, linkDeps(services)).catch((error) => reportHandledError(error, 'deep link'));
     };
     void (async () => {
       if (!initialLinkTaken.current) {
@@ -85,6 +95,17 @@ export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppPro
       unsubscribe?.();
     };
   }, [linkSource, services]);
+
+  // An invitation kept while nobody was signed in is asked for on the first page of an account.
+  useEffect(() => {
+    const offer = (pathname: string) => {
+      if (openPaths.has(pathname)) return;
+      void offerPendingInvitation(linkDeps(services)).catch((error) => reportHandledError(error, 'invitation'));
+    };
+    const now = currentNav();
+    if (now) offer(now.pathname);
+    return onNavigation((nav) => offer(nav.pathname));
+  }, [services]);
 
   // Media shared from other apps while the app runs.
   useEffect(() => {

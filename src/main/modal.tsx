@@ -94,9 +94,9 @@ export interface ConfirmOptions {
   cancelLabel: string;
 }
 
-/** A dialog with a cancel and a confirm button; true only when the user confirms. */
-export async function confirmDialog({ title, message, confirmLabel, cancelLabel }: ConfirmOptions): Promise<boolean> {
-  const answer = await showAppDialog<boolean>((close) => (
+/** A dialog with a cancel and a confirm button: true on confirm, false on cancel, undefined when dismissed otherwise. */
+export function askDialog({ title, message, confirmLabel, cancelLabel }: ConfirmOptions): Promise<boolean | undefined> {
+  return showAppDialog<boolean>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
       {message ? (
@@ -112,7 +112,11 @@ export async function confirmDialog({ title, message, confirmLabel, cancelLabel 
       </DialogActions>
     </>
   ));
-  return answer === true;
+}
+
+/** A dialog with a cancel and a confirm button; true only when the user confirms. */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return (await askDialog(options)) === true;
 }
 
 /** Closes every open sheet and dialog with no value (tests, sign-out). */

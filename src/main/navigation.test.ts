@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter } from 'react-router';
-import { bindNavigation, currentNav, extraOf, go, navigationSettled, pop, push, type NavRouter } from './navigation';
+import {
+  bindNavigation,
+  currentNav,
+  extraOf,
+  go,
+  navigationSettled,
+  pageStack,
+  pop,
+  push,
+  subscribePageStack,
+  type NavRouter,
+} from './navigation';
 
 const paths = ['/', '/home', '/memories', '/memory/:memoryId', '/welcome', '/auth'];
 
@@ -74,5 +85,72 @@ describe('navigation verbs', () => {
     expect(extraOf(router.state.location.state)).toBe(bytes);
     // A cold location (a reload, a typed address) carries no extra.
     expect(extraOf(null)).toBeUndefined();
+  });
+});
+
+describe('page stack', () => {
+  const shown = () => pageStack().map((p) => `${p.depth}${p.location.pathname}`);
+
+  it('keeps the pages beneath the top one, each under the same id until it is popped', async () => {
+    const { router, unbind } = start('/welcome');
+    cleanup = unbind;
+    expect(shown()).toEqual(['0/welcome']);
+    const welcomeId = pageStack()[0].id;
+    void push('/auth?mode=login');
+    await flush();
+    void push('/memory/a');
+    await flush();
+    expect(shown()).toEqual(['0/welcome', '1/auth', '2/memory/a']);
+    expect(pageStack()[0].id).toBe(welcomeId);
+    const authId = pageStack()[1].id;
+
+    pop();
+    await flush();
+    expect(shown()).toEqual(['0/welcome', '1/auth']);
+    expect(pageStack()[1].id).toBe(authId);
+
+    // The browser's back button pops; its forward button builds the page afresh on top.
+    await router.navigate(-1);
+    await flush();
+    expect(shown()).toEqual(['0/welcome']);
+    expect(pageStack()[0].id).toBe(welcomeId);
+    await router.navigate(1);
+    await flush();
+    expect(shown()).toEqual(['0/welcome', '1/auth']);
+  });
+
+  it('go replaces the whole stack at once, without showing the pages it steps back through', async () => {
+    const { unbind } = start('/welcome');
+    cleanup = unbind;
+    void push('/auth');
+    await flush();
+    void push('/memory/x');
+    await flush();
+    const seen: string[][] = [];
+    const stop = subscribePageStack(() => seen.push(shown()));
+    go('/home');
+    await flush();
+    stop();
+    expect(shown()).toEqual(['0/home']);
+    expect(seen).toEqual([['0/home']]);
+  });
+
+  it('a page opened at a deep entry (a reload) stands alone, and the page the browser goes back to is built', async () => {
+    const router = createMemoryRouter(
+      paths.map((path) => ({ path, element: null })),
+      {
+        initialEntries: [
+          { pathname: '/home', state: { vorlanNav: { id: 'h', depth: 0 } } },
+          { pathname: '/memories', state: { vorlanNav: { id: 'm', depth: 1 } } },
+        ],
+        initialIndex: 1,
+      },
+    );
+    cleanup = bindNavigation(router as unknown as NavRouter);
+    expect(shown()).toEqual(['1/memories']);
+    await router.navigate(-1);
+    await flush();
+    expect(shown()).toEqual(['0/home']);
+    expect(pageStack()[0].id).toBe('h');
   });
 });

@@ -6,6 +6,11 @@ import { useLocation } from 'react-router';
  * with what it pops, `pop` closes the current page. Each history entry the app creates carries its
  * depth in the stack and an id; the extra object of a navigation is kept in memory under that id, so
  * it never reaches the address bar and is gone after a reload.
+ *
+ * The pages of the stack (`pageStack`) stay mounted beneath the one on top, so a page that pushed
+ * another keeps its state and subscriptions and is still mounted when the popped value arrives. The
+ * browser's back button pops; a page the browser comes back to by its forward button, or after a
+ * reload, is built afresh.
  */
 
 /** What the app writes into a history entry's state. */
@@ -55,6 +60,19 @@ const pending = new Map<string, PendingPush>();
 const listeners = new Set<(snapshot: NavSnapshot) => void>();
 let lastKey: string | null = null;
 
+/** One page of the stack: the history entry it was opened in. */
+export interface PageEntry {
+  /** The entry's id, unique for the life of the tab. */
+  id: string;
+  depth: number;
+  location: NavLocation;
+}
+
+let stack: readonly PageEntry[] = [];
+const stackListeners = new Set<() => void>();
+/** Set while `go` steps back before its replacement, so the pages it drops are not shown meanwhile. */
+let stackHeld = 0;
+
 function entryOf(location: NavLocation | undefined): { id: string | null; depth: number } {
   const nav = (location?.state as Partial<NavEntryState> | null | undefined)?.vorlanNav;
   if (nav && typeof nav.id === 'string' && typeof nav.depth === 'number' && nav.depth >= 0) {
@@ -78,9 +96,29 @@ function newEntry(depth: number, extra: unknown): NavEntryState {
   return { vorlanNav: { id, depth } };
 }
 
+function emitStack(): void {
+  if (stackHeld > 0) return;
+  for (const listener of [...stackListeners]) listener();
+}
+
+/** Puts the current page on the stack: a page seen before keeps its place, one above it is dropped. */
+function placeOnStack(location: NavLocation): void {
+  const { id, depth } = entryOf(location);
+  // Entries not written by the app (a typed address) have no id of ours; the router's key stands in.
+  const pageId = id ?? `cold:${location.key}`;
+  const at = stack.findIndex((page) => page.depth === depth);
+  if (at >= 0 && stack[at].id === pageId) {
+    stack = stack.slice(0, at + 1);
+  } else {
+    stack = [...stack.filter((page) => page.depth < depth), { id: pageId, depth, location }];
+  }
+  emitStack();
+}
+
 function onLocation(location: NavLocation): void {
   if (location.key === lastKey) return;
   lastKey = location.key;
+  placeOnStack(location);
   const snapshot = snapshotOf(location);
   // Every pushed page above the current depth is gone: its caller gets the popped value, or nothing.
   for (const [id, push] of [...pending]) {
@@ -98,6 +136,8 @@ export function bindNavigation(next: NavRouter): () => void {
   router = next;
   lastKey = null;
   chain = Promise.resolve();
+  stack = [];
+  stackHeld = 0;
   onLocation(next.state.location);
   const stop = next.subscribe((state) => onLocation(state.location));
   unsubscribe = stop;
@@ -108,6 +148,8 @@ export function bindNavigation(next: NavRouter): () => void {
       unsubscribe = null;
       for (const push of pending.values()) push.resolve(undefined);
       pending.clear();
+      stack = [];
+      emitStack();
     }
   };
 }
@@ -115,6 +157,17 @@ export function bindNavigation(next: NavRouter): () => void {
 /** The current page, or null when no router is bound. */
 export function currentNav(): NavSnapshot | null {
   return router ? snapshotOf(router.state.location) : null;
+}
+
+/** The pages shown now, bottom first: the last one is on top, the others are mounted beneath it. */
+export function pageStack(): readonly PageEntry[] {
+  return stack;
+}
+
+/** Calls `listener` after every change of the page stack; returns the unsubscribe function. */
+export function subscribePageStack(listener: () => void): () => void {
+  stackListeners.add(listener);
+  return () => stackListeners.delete(listener);
 }
 
 /** Calls `listener` after every change of the current page; returns the unsubscribe function. */
@@ -158,8 +211,14 @@ function waitForDepth(r: NavRouter, depth: number, start: () => void): Promise<v
 export function go(location: string, extra?: unknown): void {
   void enqueue(async (r) => {
     const depth = entryOf(r.state.location).depth;
-    if (depth > 0) await waitForDepth(r, 0, () => void r.navigate(-depth));
-    await r.navigate(location, { replace: true, state: newEntry(0, extra) });
+    stackHeld += 1;
+    try {
+      if (depth > 0) await waitForDepth(r, 0, () => void r.navigate(-depth));
+      await r.navigate(location, { replace: true, state: newEntry(0, extra) });
+    } finally {
+      stackHeld -= 1;
+      emitStack();
+    }
   });
 }
 
@@ -186,6 +245,12 @@ export function pop(value?: unknown): void {
     if (push) push.value = value;
     await waitForDepth(r, depth - 1, () => void r.navigate(-1));
   });
+}
+
+/** The back arrow of a page: pops when a page lies beneath, else goes to `fallback` (a page opened first). */
+export function back(fallback: string): void {
+  if ((currentNav()?.depth ?? 0) > 0) pop();
+  else go(fallback);
 }
 
 /** Resolves once every navigation asked so far has been carried out. */

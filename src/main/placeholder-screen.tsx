@@ -24,7 +24,7 @@ export function PlaceholderScreen({ name, args, children }: { name: string; args
         {args !== undefined ? (
           <Box
             component="pre"
-            sx={{ m: 0, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', opacity: 0.7 }}
+            sx={{ m: 0, fontSize: '0.75rem', whiteSpace: 'pre-wrap', wordBreak: 'break-all', opacity: 0.7 }}
           >
             {JSON.stringify(args, (_k, v) => (v instanceof Uint8Array ? `${v.length} octets` : v), 2)}
           </Box>

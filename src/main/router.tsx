@@ -1,19 +1,20 @@
-import { Fragment, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
+  matchRoutes,
   useLocation,
   useParams,
   useRouteError,
   isRouteErrorResponse,
   type RouteObject,
 } from 'react-router';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import { lazyScreen } from './lazy-screen';
-import { bindNavigation, go, useRouteExtra, type NavRouter } from './navigation';
+import { openPaths } from './asked-address';
+import { SignedInOnly } from './signed-in-only';
+import { bindNavigation, useRouteExtra, type NavRouter } from './navigation';
+import { PageErrorView, PageStackHost } from './page-stack';
 import { PlaceholderScreen } from './placeholder-screen';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -31,20 +32,21 @@ const OnboardingPeopleScreen = lazyScreen(
   'OnboardingPeopleScreen',
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
-const OrdersListScreen = lazyScreen(() => import('../features/orders/orders-list-screen'), 'OrdersListScreen');
-const OrderDetailScreen = lazyScreen(() => import('../features/orders/order-detail-screen'), 'OrderDetailScreen');
-const OrderConfirmationScreen = lazyScreen(
-  () => import('../features/orders/order-confirmation-screen'),
-  'OrderConfirmationScreen',
-);
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
-const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
+const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
 // Until the home screen lands, its placeholder shows the people strip and the shared tags.
 const HomePeoplePlaceholder = lazyScreen(
   () => import('../features/tags/home-people-placeholder'),
   'HomePeoplePlaceholder',
 );
+const OrdersListScreen = lazyScreen(() => import('../features/orders/orders-list-screen'), 'OrdersListScreen');
+const OrderDetailScreen = lazyScreen(() => import('../features/orders/order-detail-screen'), 'OrderDetailScreen');
+const OrderConfirmationScreen = lazyScreen(
+  () => import('../features/orders/order-confirmation-screen'),
+  'OrderConfirmationScreen',
+);
+const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomePeoplePlaceholder />;
@@ -57,7 +59,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
-  { path: '/memories', render: (a) => <PlaceholderScreen name="MemoriesListScreen" args={args.memoriesList(a)} /> },
+  { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
@@ -84,6 +86,18 @@ function memoryCreateProps(a: MemoryCreateArgs) {
   return { memoryId: a.memoryId, openImport: a.importMode, takeShared: a.sharedMode, initialTagId: a.initialTagId };
 }
 
+function MemoriesList({ tagId, year, loc, selectMode, selectConfirmLabel }: ReturnType<typeof args.memoriesList>) {
+  return (
+    <MemoriesListScreen
+      initialTagId={tagId}
+      initialYear={year}
+      initialPlace={loc}
+      selectMode={selectMode}
+      confirmLabel={selectConfirmLabel}
+    />
+  );
+}
+
 /** The retrospective when the navigation carries its `RetroViewArgs`; the home screen otherwise. */
 function withRetro(
   a: RouteInput,
@@ -93,44 +107,48 @@ function withRetro(
   return retro ? screen(retro) : <Home />;
 }
 
-/** Builds the route's screen afresh for every navigation, from its location and extra. */
-function RouteScreen({ render }: { render: RouteEntry['render'] }) {
+/** Builds the route's screen for its page, from the page's location and extra; pages that need an account get it checked first. */
+function RouteScreen({ path, render }: { path: string; render: RouteEntry['render'] }) {
   const location = useLocation();
   const params = useParams();
   const extra = useRouteExtra<unknown>();
   const query = new URLSearchParams(location.search);
-  return <Fragment key={location.key}>{render({ params, query, extra })}</Fragment>;
+  const screen = render({ params, query, extra });
+  if (openPaths.has(path)) return <>{screen}</>;
+  return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }
 
 function RouteErrorPage() {
   const error = useRouteError();
-  const notFound = isRouteErrorResponse(error) && error.status === 404;
-  return (
-    <Box sx={{ minHeight: '100dvh', p: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
-      <Typography variant="h5" component="h1">
-        {notFound ? 'Page introuvable' : 'Une erreur est survenue'}
-      </Typography>
-      <Button variant="contained" onClick={() => go('/')}>
-        Revenir à l'accueil
-      </Button>
-    </Box>
-  );
+  return <PageErrorView notFound={isRouteErrorResponse(error) && error.status === 404} />;
 }
 
+/** The routes each page of the stack is matched against; a location that matches none shows "Page introuvable". */
+export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
+  return [
+    ...table.map((entry) => ({ path: entry.path, element: <RouteScreen path={entry.path} render={entry.render} /> })),
+    { path: '*', element: <PageErrorView notFound /> },
+  ];
+}
+
+/**
+ * The router's own routes: one, drawing the page stack. The router keeps the browser's history and
+ * the current location; each page of the stack is matched against the table on its own.
+ */
 export function routeObjects(table: RouteEntry[] = routeTable): RouteObject[] {
-  return table.map((entry) => ({
-    path: entry.path,
-    element: <RouteScreen render={entry.render} />,
-    errorElement: <RouteErrorPage />,
-  }));
+  const routes = pageRoutes(table);
+  return [{ path: '*', element: <PageStackHost routes={routes} />, errorElement: <RouteErrorPage /> }];
 }
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
+const tables = new WeakMap<AppRouter, RouteEntry[]>();
+
 /** The path pattern of the current page ("/memory/:memoryId"), for screen views without ids. */
 export function currentPattern(router: AppRouter): string | null {
-  const matches = router.state.matches;
-  return matches.length > 0 ? (matches[matches.length - 1].route.path ?? null) : null;
+  const routes = (tables.get(router) ?? routeTable).map((entry) => ({ path: entry.path }));
+  const matches = matchRoutes(routes, router.state.location);
+  return matches && matches.length > 0 ? (matches[matches.length - 1].route.path ?? null) : null;
 }
 
 const reportedKeys = new WeakMap<AppRouter, string>();
@@ -156,11 +174,16 @@ let browserRouter: AppRouter | null = null;
 
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
-  browserRouter ??= createBrowserRouter(routeObjects());
+  if (!browserRouter) {
+    browserRouter = createBrowserRouter(routeObjects());
+    tables.set(browserRouter, routeTable);
+  }
   return browserRouter;
 }
 
 /** A router on an in-memory history, for tests. */
 export function createTestRouter(initialEntries: string[] = ['/'], table: RouteEntry[] = routeTable): AppRouter {
-  return createMemoryRouter(routeObjects(table), { initialEntries }) as unknown as AppRouter;
+  const router = createMemoryRouter(routeObjects(table), { initialEntries }) as unknown as AppRouter;
+  tables.set(router, table);
+  return router;
 }

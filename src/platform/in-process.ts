@@ -22,6 +22,7 @@ import { RecordingBrowser } from './browser/recording-browser';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
 import { InProcessImageCropper } from './cropper/in-process-image-cropper';
+import { InProcessGeocoder } from './geocoder/in-process-geocoder';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
   /** Key of the in-process auth's tokens; give the same one to a server under test. Random otherwise. */
@@ -65,6 +66,8 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     picker: overrides.picker ?? new InProcessMediaPicker(),
     cropper: overrides.cropper ?? new InProcessImageCropper(),
     browser: overrides.browser ?? new RecordingBrowser(),
+    // A small table: tests never reach the real service.
+    geocoder: overrides.geocoder ?? new InProcessGeocoder(),
   };
 }
 

@@ -53,6 +53,7 @@ describe('AudioService', () => {
       notebookId: spaceId,
       sizeBytes: 17,
     });
+    expect(http.posts('/api/video/audio-upload-url')[0].timeoutMs).toBe(30_000);
     expect(http.requests.find((r) => r.method === 'PUT')!.headers).toEqual({
       'Content-Type': 'audio/mp4',
     });

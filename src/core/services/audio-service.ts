@@ -10,6 +10,7 @@ import {
   readMedia,
   textOf,
   type MediaFile,
+  UPLOAD_URL_TIMEOUT_MS,
 } from './media-request';
 
 const DEFAULT_AUDIO_TYPE = 'audio/mp4';
@@ -24,7 +25,12 @@ export class AudioService {
     const token = await mediaToken();
     if (!token) return null;
     const size = (await mediaSize(file)) ?? 0;
-    const response = await postMedia('/api/video/audio-upload-url', { notebookId, sizeBytes: size }, token);
+    const response = await postMedia(
+      '/api/video/audio-upload-url',
+      { notebookId, sizeBytes: size },
+      token,
+      UPLOAD_URL_TIMEOUT_MS,
+    );
     if (response.status !== 200) return null;
     const reply = decodeReply(response);
     const uploadUrl = textOf(reply, 'uploadUrl');

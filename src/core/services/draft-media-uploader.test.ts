@@ -14,6 +14,7 @@ import {
   type ServerPlatform,
   type TestServer,
 } from './local-server-platform.test-support';
+import { tinyJpeg } from './media-services.test-support';
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 import { VideoUploadLane } from './video-upload-lane';
@@ -41,7 +42,7 @@ beforeEach(async () => {
   PhotoService._reset();
 });
 
-const blob = (n: number) => new Blob([new Uint8Array(n).fill(7)]);
+const blob = (n: number) => new Blob([tinyJpeg(new Uint8Array(Math.max(0, n - 8)).fill(7))]);
 const exists = (key: string | null) => key !== null && server.objects.get(key) !== null;
 
 function statuses(ticket: DraftUploadTicket): DraftUploadStatus[] {

@@ -12,6 +12,10 @@ export type JsonMap = { [key: string]: unknown };
 
 /** A transfer whose bytes have not moved for this long is aborted. */
 export const STALL_LIMIT_MS = 90_000;
+/** Once the last byte has gone, the store's reply is awaited this long. */
+export const REPLY_LIMIT_MS = 90_000;
+/** The upload-address requests of photos, voice notes and videos wait this long. */
+export const UPLOAD_URL_TIMEOUT_MS = 30_000;
 /** How often the stall watchdog looks. */
 export const WATCHDOG_TICK_MS = 5_000;
 
@@ -120,8 +124,9 @@ export interface WatchedPutOptions {
 
 /**
  * PUTs `body` to an upload address with its content type and no other header, and answers the
- * status. A watchdog aborts the transfer when no chunk has gone out for more than 90 s (the wait
- * for the reply after the last chunk included) and the call then fails with a time-out.
+ * status. A watchdog aborts the transfer when no chunk has gone out for more than 90 s while bytes
+ * wait to be sent, or when the reply has not come 90 s after the last byte; the call then fails
+ * with a time-out ("Envoi au point mort", or "Réponse du stockage trop lente").
  */
 export async function putWatched(
   url: string,
@@ -134,12 +139,15 @@ export async function putWatched(
   if (isCancelled?.()) throw new UploadCancelledError();
   const controller = new AbortController();
   let lastActivity = clock.now();
-  let stalled = false;
+  // Set when the last byte has gone: from then on only the reply is awaited.
+  let allSentAt: number | null = null;
+  let stalled: 'sending' | 'reply' | null = null;
   let cancelled = false;
   let timer: unknown;
   const tick = () => {
-    if (clock.now() - lastActivity > STALL_LIMIT_MS) {
-      stalled = true;
+    const now = clock.now();
+    if (allSentAt !== null ? now - allSentAt > REPLY_LIMIT_MS : now - lastActivity > STALL_LIMIT_MS) {
+      stalled = allSentAt !== null ? 'reply' : 'sending';
       controller.abort();
       return;
     }
@@ -158,12 +166,14 @@ export async function putWatched(
           return;
         }
         lastActivity = clock.now();
+        if (total > 0 && sent >= total) allSentAt ??= lastActivity;
         onProgress?.(sent, total);
       },
     });
     return response.status;
   } catch (error) {
-    if (stalled) throw new HttpTimeoutError('Envoi au point mort', { cause: error });
+    if (stalled === 'sending') throw new HttpTimeoutError('Envoi au point mort', { cause: error });
+    if (stalled === 'reply') throw new HttpTimeoutError('Réponse du stockage trop lente', { cause: error });
     if (cancelled) throw new UploadCancelledError();
     throw error;
   } finally {

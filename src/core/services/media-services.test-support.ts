@@ -12,6 +12,7 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The JSON body of a POST, decoded. */
   json?: unknown;
+  /** The time-out the caller gave, if any. */
   timeoutMs?: number;
 }
 
@@ -51,7 +52,7 @@ export class RecordingHttp implements HttpPort {
       path: new URL(url).pathname,
       headers: { ...options?.headers },
       json,
-      timeoutMs: options?.timeoutMs,
+      ...(options?.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
   }
 }
@@ -180,4 +181,15 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
     await settle(10);
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * The smallest byte layout a JPEG reader takes for a picture (start, one table segment holding
+ * `payload`, end), so that photo fixtures pass the compressor the way a real photo does; the same
+ * payload gives the same bytes.
+ */
+export function tinyJpeg(payload: Uint8Array | string = ''): Uint8Array<ArrayBuffer> {
+  const body = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload;
+  const length = body.length + 2;
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xdb, length >> 8, length & 0xff, ...body, 0xff, 0xd9]);
 }

@@ -22,6 +22,9 @@ const KEYS = [
   'existingVideoDurations',
   'removedVideoKeys',
   'ownerUid',
+  'uploadedPhotoKeys',
+  'uploadedVideoKeys',
+  'uploadedVideoDurations',
 ];
 
 beforeEach(() => {
@@ -50,6 +53,23 @@ describe('MediaUploadJob', () => {
     const back = MediaUploadJob.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back.toJson()).toEqual(json);
     expect(back.photoTickets).toEqual([]);
+  });
+
+  it('reads a job written before uploaded keys were kept apart as owing its recorded keys', () => {
+    const older = MediaUploadJob.fromJson({
+      memoryId: 'm1',
+      existingPhotoKeys: ['k1', 'k2'],
+      existingVideoKeys: ['v1'],
+      existingVideoDurations: [900],
+    });
+    expect([older.uploadedPhotoKeys, older.uploadedVideoKeys, older.uploadedVideoDurations]).toEqual([
+      ['k1', 'k2'],
+      ['v1'],
+      [900],
+    ]);
+    const current = MediaUploadJob.fromJson({ memoryId: 'm1', existingPhotoKeys: ['k1'], uploadedPhotoKeys: [] });
+    expect(current.uploadedPhotoKeys).toEqual([]);
+    expect(current.owesWork).toBe(false);
   });
 
   it('reads missing and loose values with their defaults', () => {

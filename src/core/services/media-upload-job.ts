@@ -26,6 +26,14 @@ export interface MediaUploadJobFields {
   existingVideoKeys: string[];
   existingVideoDurations: number[];
   removedVideoKeys: string[];
+  /**
+   * Keys this job uploaded that the memory has not received yet (a run that stopped or failed
+   * before its final update). The final update adds them to the memory's current keys.
+   */
+  uploadedPhotoKeys: string[];
+  uploadedVideoKeys: string[];
+  /** By index of `uploadedVideoKeys`. */
+  uploadedVideoDurations: (number | null)[];
   /** The editor's draft uploads by index of `localPhotos`; never persisted. */
   photoTickets: (DraftUploadTicket | null)[];
   videoTickets: (DraftUploadTicket | null)[];
@@ -53,6 +61,9 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
   readonly existingVideoKeys: string[];
   readonly existingVideoDurations: number[];
   readonly removedVideoKeys: string[];
+  readonly uploadedPhotoKeys: string[];
+  readonly uploadedVideoKeys: string[];
+  readonly uploadedVideoDurations: (number | null)[];
   readonly photoTickets: (DraftUploadTicket | null)[];
   readonly videoTickets: (DraftUploadTicket | null)[];
   readonly ownerUid: string;
@@ -75,6 +86,9 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
     this.existingVideoKeys = [...(fields.existingVideoKeys ?? [])];
     this.existingVideoDurations = [...(fields.existingVideoDurations ?? [])];
     this.removedVideoKeys = [...(fields.removedVideoKeys ?? [])];
+    this.uploadedPhotoKeys = [...(fields.uploadedPhotoKeys ?? [])];
+    this.uploadedVideoKeys = [...(fields.uploadedVideoKeys ?? [])];
+    this.uploadedVideoDurations = [...(fields.uploadedVideoDurations ?? [])];
     this.photoTickets = [...(fields.photoTickets ?? [])];
     this.videoTickets = [...(fields.videoTickets ?? [])];
     this.ownerUid = fields.ownerUid ?? '';
@@ -92,6 +106,18 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
   /** Whether any photo, video or voice note is still only on the device. */
   get hasLocalMedia(): boolean {
     return this.localPhotos.length > 0 || this.localVideoPaths.length > 0 || this.localAudioPath !== null;
+  }
+
+  /** Whether the job still owes the memory something: uploaded keys not written yet, or deletions. */
+  get owesWork(): boolean {
+    return (
+      this.uploadedPhotoKeys.length > 0 ||
+      this.uploadedVideoKeys.length > 0 ||
+      this.removedPhotoKeys.length > 0 ||
+      this.removedPhotoUrls.length > 0 ||
+      this.removedVideoKeys.length > 0 ||
+      this.audioRemoved
+    );
   }
 
   /** Every local file path the job holds. */
@@ -124,23 +150,29 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
       existingVideoDurations: [...this.existingVideoDurations],
       removedVideoKeys: [...this.removedVideoKeys],
       ownerUid: this.ownerUid,
+      uploadedPhotoKeys: [...this.uploadedPhotoKeys],
+      uploadedVideoKeys: [...this.uploadedVideoKeys],
+      uploadedVideoDurations: [...this.uploadedVideoDurations],
     };
   }
 
   /** Reads a persisted job; fails on a value of the wrong type. */
   static fromJson(json: Record<string, unknown>): MediaUploadJob {
-    const localVideoDurations = readList(json, 'localVideoDurations').map((item, i) => {
-      if (item === null) return null;
-      if (typeof item === 'number') return Math.trunc(item);
-      throw new TypeError(`MediaUploadJob: "localVideoDurations"[${i}] is not a number`);
-    });
+    const localVideoDurations = readDurations(json, 'localVideoDurations');
+    const existingPhotoKeys = readTextList(json, 'existingPhotoKeys');
+    const existingVideoKeys = readTextList(json, 'existingVideoKeys');
+    const existingVideoDurations = readList(json, 'existingVideoDurations')
+      .filter((item): item is number => typeof item === 'number')
+      .map((n) => Math.trunc(n));
+    // Jobs written before the uploaded keys were kept apart recorded them among the existing ones.
+    const older = !('uploadedPhotoKeys' in json);
     return new MediaUploadJob({
       memoryId: readText(json, 'memoryId') ?? '',
       notebookId: readText(json, 'notebookId') ?? '',
       localPhotos: readTextList(json, 'localPhotos'),
       existingPhotoUrls: readTextList(json, 'existingPhotoUrls'),
       removedPhotoUrls: readTextList(json, 'removedPhotoUrls'),
-      existingPhotoKeys: readTextList(json, 'existingPhotoKeys'),
+      existingPhotoKeys,
       removedPhotoKeys: readTextList(json, 'removedPhotoKeys'),
       localAudioPath: readText(json, 'localAudioPath'),
       existingAudioUrl: readText(json, 'existingAudioUrl'),
@@ -149,12 +181,15 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
       audioDurationMs: readInt(json, 'audioDurationMs'),
       localVideoPaths: readTextList(json, 'localVideoPaths'),
       localVideoDurations,
-      existingVideoKeys: readTextList(json, 'existingVideoKeys'),
-      existingVideoDurations: readList(json, 'existingVideoDurations')
-        .filter((item): item is number => typeof item === 'number')
-        .map((n) => Math.trunc(n)),
+      existingVideoKeys,
+      existingVideoDurations,
       removedVideoKeys: readTextList(json, 'removedVideoKeys'),
       ownerUid: readText(json, 'ownerUid') ?? '',
+      uploadedPhotoKeys: older ? existingPhotoKeys : readTextList(json, 'uploadedPhotoKeys'),
+      uploadedVideoKeys: older ? existingVideoKeys : readTextList(json, 'uploadedVideoKeys'),
+      uploadedVideoDurations: older
+        ? existingVideoKeys.map((_, i) => existingVideoDurations[i] ?? null)
+        : readDurations(json, 'uploadedVideoDurations'),
     });
   }
 
@@ -211,6 +246,14 @@ function readList(json: Record<string, unknown>, key: string): unknown[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`MediaUploadJob: "${key}" is not a list`);
   return value;
+}
+
+function readDurations(json: Record<string, unknown>, key: string): (number | null)[] {
+  return readList(json, key).map((item, i) => {
+    if (item === null) return null;
+    if (typeof item === 'number') return Math.trunc(item);
+    throw new TypeError(`MediaUploadJob: "${key}"[${i}] is not a number`);
+  });
 }
 
 function readTextList(json: Record<string, unknown>, key: string): string[] {

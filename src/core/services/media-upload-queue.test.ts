@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, updateDoc, type DocumentData } from '../../platform/cloud-store';
+import { arrayUnion, doc, updateDoc, type DocumentData } from '../../platform/cloud-store';
 import type { FilesPort } from '../../platform/files/files';
 import { MemoryFiles } from '../../platform/files/memory-files';
 import { MemoryPreferences } from '../../platform/preferences/memory-preferences';
@@ -17,6 +17,8 @@ import {
 } from './local-server-platform.test-support';
 import type { MediaUploadJobInit } from './media-upload-job';
 import { MediaUploadJob, MediaUploadQueue, LOST_FILES_MESSAGE, PENDING_JOBS_KEY } from './media-upload-queue';
+import { tinyJpeg } from './media-services.test-support';
+import { undecodablePhotoMessage } from './photo-decoder';
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 
@@ -89,13 +91,17 @@ function objectExists(key: string): boolean {
 }
 
 const bytes = (n: number, seed = 1) => new Blob([new Uint8Array(n).map((_, i) => (i * seed) % 251)]);
+/** Photos are read as pictures: their bytes are laid out as a JPEG. */
+const photoBytes = (n: number, seed = 1) =>
+  new Blob([tinyJpeg(new Uint8Array(Math.max(0, n - 8)).map((_, i) => (i * seed) % 251))]);
 
 async function keep(n: number, name: string): Promise<string> {
-  return MediaUploadQueue.keepFile(bytes(n, name.length), name);
+  const photo = /\.(jpe?g|png)$/.test(name);
+  return MediaUploadQueue.keepFile(photo ? photoBytes(n, name.length) : bytes(n, name.length), name);
 }
 
 async function uploadPhoto(): Promise<string> {
-  const key = await PhotoService.uploadMemoryPhotoToR2(nb(), bytes(50, 7));
+  const key = await PhotoService.uploadMemoryPhotoToR2(nb(), photoBytes(50, 7));
   if (!key) throw new Error('no key');
   return key;
 }
@@ -116,7 +122,7 @@ describe('MediaUploadQueue run', () => {
     const oldAudio = (await AudioService.uploadMemoryAudioToR2(bytes(30), nb()))!;
     const removedVideo = (await VideoService.uploadMemoryVideo(nb(), () => {}, bytes(40)))!.key;
     await seedMemory(MEMORY, { mediaKeys: [kept, removed], audioKey: oldAudio, videoKeys: [removedVideo] });
-    const draft = DraftMediaUploader.instance.startPhoto(bytes(60, 3), Promise.resolve(nb()));
+    const draft = DraftMediaUploader.instance.startPhoto(photoBytes(60, 3), Promise.resolve(nb()));
     const photos = [await keep(60, 'a.jpg'), await keep(70, 'b.jpg'), await keep(80, 'c.jpg')];
     const audio = await keep(20, 'voice.m4a');
     const videos = [await keep(90, 'v1.mp4'), await keep(95, 'v2.mp4')];
@@ -212,7 +218,7 @@ describe('MediaUploadQueue run', () => {
     // The uploaded file is gone from the device, the failed one is kept for the retry.
     expect(await platform().files.list('uploads/')).toEqual([]);
 
-    await platform().files.write(missing, bytes(65, 9));
+    await platform().files.write(missing, photoBytes(65, 9));
     await platform().files.write(missingVideo, bytes(91, 9));
     queue.retryFailed();
     expect(queue.failed).toEqual([]);
@@ -226,6 +232,19 @@ describe('MediaUploadQueue run', () => {
     expect(queue.failed).toEqual([]);
     expect(await persisted()).toBeNull();
     expect(stored('photos')).toHaveLength(2);
+  });
+
+  it('refuses a photo that cannot be read as a picture: never stored raw, never retried, its file goes', async () => {
+    const good = await keep(60, 'a.jpg');
+    const unreadable = await MediaUploadQueue.keepFile(bytes(70, 3), 'IMG_0001.jpg');
+    queue.enqueue(job({ ownerUid: uid, localPhotos: [good, unreadable] }));
+    await queue.idle();
+    expect((await memory())!.mediaKeys).toHaveLength(1);
+    expect(stored('photos')).toHaveLength(1);
+    expect(queue.failed).toEqual([]);
+    expect(queue.lastError).toBe(undecodablePhotoMessage);
+    expect(await platform().files.list('uploads/')).toEqual([]);
+    expect(await persisted()).toBeNull();
   });
 
   it('gives a video whose file is gone the plain message, not an older upload’s', async () => {
@@ -278,9 +297,9 @@ describe('MediaUploadQueue run', () => {
     queue.enqueue(job({ ownerUid: uid, existingPhotoKeys: [base], localPhotos: [await keep(60, 'a.jpg')] }));
     queue.enqueue(job({ ownerUid: uid, existingPhotoKeys: [base], localPhotos: [await keep(61, 'b.jpg')] }));
     expect(queue.activeCount).toBe(2);
-    // An edit elsewhere adds a key of its own while the jobs run.
+    // An edit elsewhere adds a key of its own while the jobs run (whether or not a job has finished yet).
     const other = await uploadPhoto();
-    await updateDoc(doc(server.store, memoryPath(MEMORY)), { mediaKeys: [base, other] });
+    await updateDoc(doc(server.store, memoryPath(MEMORY)), { mediaKeys: arrayUnion(other) });
     await queue.idle();
     const keys = (await memory())!.mediaKeys as string[];
     expect(keys[0]).toBe(base);
@@ -289,7 +308,7 @@ describe('MediaUploadQueue run', () => {
   });
 
   it('drops a job whose memory was deleted, with what it uploaded', async () => {
-    const draft = DraftMediaUploader.instance.startPhoto(bytes(60, 3), Promise.resolve(nb()));
+    const draft = DraftMediaUploader.instance.startPhoto(photoBytes(60, 3), Promise.resolve(nb()));
     await draft.done;
     await server.store.engine.commit([{ kind: 'delete', path: memoryPath(MEMORY) }]);
     queue.enqueue(job({ ownerUid: uid, localPhotos: [await keep(60, 'a.jpg')], photoTickets: [draft] }));
@@ -406,6 +425,9 @@ describe('MediaUploadQueue restore', () => {
     await queue.restorePending();
     expect(queue.lostCount).toBe(2);
     expect(queue.lastError).toBe(LOST_FILES_MESSAGE);
+    expect(LOST_FILES_MESSAGE).toBe(
+      "Des médias n'ont pas pu être envoyés : les fichiers ne sont plus sur l'appareil. Rouvre le souvenir et rajoute-les.",
+    );
     await queue.idle();
     expect((await memory('m2'))!.mediaKeys).toHaveLength(1);
     expect(await platform().files.list('uploads/')).toEqual([]);
@@ -476,6 +498,50 @@ describe('MediaUploadQueue restore', () => {
     expect(await persisted()).toBeNull();
     expect(await platform().files.list('uploads/')).toEqual([]);
     expect(queue.failed).toEqual([]);
+  });
+
+  it('adds what a restored job uploaded to the keys the memory holds now, and never brings back a removed one', async () => {
+    const [kept, removedByEdit, uploadedBefore] = [await uploadPhoto(), await uploadPhoto(), await uploadPhoto()];
+    const video = (await VideoService.uploadMemoryVideo(nb(), () => {}, bytes(40)))!.key;
+    // The job was built when the memory held two photos; an edit has removed the second since.
+    await seedMemory(MEMORY, { mediaKeys: [kept], mediaUrls: [], videoKeys: [] });
+    const stopped = job({
+      ownerUid: uid,
+      existingPhotoKeys: [kept, removedByEdit],
+      existingPhotoUrls: ['https://old.example/legacy.jpg'],
+      uploadedPhotoKeys: [uploadedBefore],
+      uploadedVideoKeys: [video],
+      uploadedVideoDurations: [1500],
+      localPhotos: [await keep(60, 'left.jpg')],
+    });
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([stopped.toJson()]));
+    await queue.restorePending();
+    await queue.idle();
+    const data = (await memory())!;
+    const keys = data.mediaKeys as string[];
+    expect(keys.slice(0, 2)).toEqual([kept, uploadedBefore]);
+    expect(keys).toHaveLength(3);
+    expect(keys).not.toContain(removedByEdit);
+    expect(data.mediaUrls).toEqual([]);
+    expect([data.videoKeys, data.videoDurationsMs]).toEqual([[video], [1500]]);
+  });
+
+  it('drops a restored job with nothing left to send and nothing owed, and runs one that still owes a deletion', async () => {
+    const photo = await uploadPhoto();
+    const removed = await uploadPhoto();
+    await seedMemory(MEMORY, { mediaKeys: [photo] });
+    await seedMemory('m2', { mediaKeys: [] });
+    const idle = job({ ownerUid: uid, existingPhotoKeys: [photo], localPhotos: ['uploads/gone.jpg'] });
+    const owing = job({ ownerUid: uid, memoryId: 'm2', removedPhotoKeys: [removed] });
+    await platform().preferences.setString(PENDING_JOBS_KEY, JSON.stringify([idle.toJson(), owing.toJson()]));
+    await queue.restorePending();
+    // Only the job owing the deletion runs.
+    expect(queue.activeCount).toBe(1);
+    expect(queue.lostCount).toBe(1);
+    await queue.idle();
+    expect(objectExists(removed)).toBe(false);
+    expect((await memory())!.mediaKeys).toEqual([photo]);
+    expect(await persisted()).toBeNull();
   });
 
   it.each([

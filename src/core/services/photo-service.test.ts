@@ -25,7 +25,9 @@ import {
   StubBackend,
   until,
   type StubHandler,
+  tinyJpeg,
 } from './media-services.test-support';
+import { PhotoDecodeError, undecodablePhotoMessage } from './photo-decoder';
 import { PhotoService, PhotoUploadError } from './photo-service';
 
 let server: TestServer;
@@ -58,7 +60,7 @@ beforeEach(async () => {
 });
 
 const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
-const photo = (text: string) => new Blob([text], { type: 'image/png' });
+const photo = (text: string) => new Blob([tinyJpeg(text)], { type: 'image/jpeg' });
 const memoryOf = (
   id: string,
   fields: { mediaKeys?: string[]; mediaUrls?: string[]; photoUrl?: string | null } = {},
@@ -88,6 +90,8 @@ describe('PhotoService upload', () => {
       notebookId: spaceId,
       sizeBytes: stripped.length,
     });
+    // The address request waits 30 s, as the other media's do.
+    expect(http.posts('/api/video/photo-upload-url')[0].timeoutMs).toBe(30_000);
     const put = http.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg' });
 
@@ -108,18 +112,25 @@ describe('PhotoService upload', () => {
     expect(await bytesOf((await PhotoService.signOwnPhotoKeys([key!])).get(key!)!)).toEqual(stripped);
   });
 
-  it('sends the raw bytes when the compressor cannot make a JPEG', async () => {
-    const failing: JpegCompressorPort = { compress: () => Promise.reject(new Error('decoder')) };
-    updatePlatform({ jpeg: failing });
-    const key = await PhotoService.uploadMemoryPhotoToR2(spaceId, photo('raw-png'));
-    expect(http.posts('/api/video/photo-upload-url')[0].json).toMatchObject({ sizeBytes: 7 });
-    expect(server.objects.get(key!)).toMatchObject({ size: 7, contentType: 'image/jpeg' });
-  });
+  it.each([
+    ['fails', { compress: () => Promise.reject(new Error('decoder')) }],
+    ['gives nothing', { compress: async () => null }],
+  ] as [string, JpegCompressorPort][])(
+    'refuses a photo the compressor %s for, and never sends its raw bytes',
+    async (_, compressor) => {
+      updatePlatform({ jpeg: compressor });
+      const refused = await PhotoService.uploadMemoryPhotoToR2(spaceId, photo('raw')).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(PhotoDecodeError);
+      expect((refused as Error).message).toBe(undecodablePhotoMessage);
+      expect(http.posts('/api/video/photo-upload-url')).toEqual([]);
+      expect(http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    },
+  );
 
   it('keeps three uploads running and hands a freed slot straight to the oldest waiter', async () => {
     const gates: Array<() => void> = [];
     const gated: JpegCompressorPort = {
-      compress: () => new Promise((resolve) => gates.push(() => resolve(null))),
+      compress: () => new Promise((resolve) => gates.push(() => resolve(tinyJpeg('g')))),
     };
     updatePlatform({ jpeg: gated });
     const uploads = ['a', 'b', 'c', 'd', 'e'].map((name) => PhotoService.uploadMemoryPhotoToR2(spaceId, photo(name)));
@@ -142,7 +153,7 @@ describe('PhotoService upload', () => {
   });
 
   it('returns the keys of the photos stored together with the failure of another', async () => {
-    await platform().files.write('tmp/kept.jpg', new TextEncoder().encode('kept'));
+    await platform().files.write('tmp/kept.jpg', tinyJpeg('kept'));
     const attempt = PhotoService.uploadMultiplePhotosToR2(spaceId, [photo('one'), 'tmp/missing.jpg', 'tmp/kept.jpg']);
     const error = await attempt.then(
       () => null,
@@ -428,7 +439,7 @@ describe('PhotoService failure table', () => {
     expect(stub.paths()).toHaveLength(requests);
   });
 
-  it('aborts a photo PUT whose bytes stop moving for 90 s, which frees its slot', async () => {
+  it('aborts a photo PUT whose reply has not come 90 s after its last byte, which frees its slot', async () => {
     const clock = new FakeClock(Date.now());
     useStub((r) => (r.method === 'PUT' ? 'hang' : { status: 200, json: { uploadUrl: `${stub.url}/put`, key: 'k1' } }));
     updatePlatform({ clock });
@@ -439,7 +450,7 @@ describe('PhotoService failure table', () => {
     await clock.advanceAsync(5_000);
     const error = await upload;
     expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect((error as Error).message).toBe('Envoi au point mort');
+    expect((error as Error).message).toBe('Réponse du stockage trop lente');
     expect(PhotoService._activeUploads).toBe(0);
   });
 });

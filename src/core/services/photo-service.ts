@@ -7,6 +7,7 @@ import { runBounded } from '../utils/run-bounded';
 import { SignedUrlCache } from '../utils/signed-url-cache';
 import { SlotLimiter } from '../utils/slot-limiter';
 import { AudioService } from './audio-service';
+import { decodablePhoto, PhotoDecodeError } from './photo-decoder';
 import {
   decodeReply,
   deleteMediaByKey,
@@ -19,6 +20,7 @@ import {
   textOf,
   type JsonMap,
   type MediaFile,
+  UPLOAD_URL_TIMEOUT_MS,
 } from './media-request';
 import { VideoService } from './video-service';
 
@@ -212,8 +214,15 @@ export class PhotoService {
     const token = await mediaToken();
     if (!token) return null;
     const source = await readMedia(file);
-    const bytes = (await PhotoService._compress(source)) ?? new Uint8Array(await source.arrayBuffer());
-    const response = await postMedia('/api/video/photo-upload-url', { notebookId, sizeBytes: bytes.byteLength }, token);
+    // Never the raw file: it may be a format the viewers cannot show, and it carries its EXIF (location).
+    const bytes = await PhotoService._compress(await decodablePhoto(source));
+    if (!bytes) throw new PhotoDecodeError();
+    const response = await postMedia(
+      '/api/video/photo-upload-url',
+      { notebookId, sizeBytes: bytes.byteLength },
+      token,
+      UPLOAD_URL_TIMEOUT_MS,
+    );
     if (response.status !== 200) return null;
     const reply = decodeReply(response);
     const uploadUrl = textOf(reply, 'uploadUrl');

@@ -63,8 +63,15 @@ const addressThen = (put: (n: number) => ReturnType<StubHandler>): StubHandler =
   return (r) =>
     r.method === 'PUT'
       ? put(++puts)
-      : { status: 200, json: { uploadUrl: `${stub.url}/put/${++keys}`, key: `key-${keys}` } };
+      : r.path === '/api/video/delete'
+        ? { status: 200, json: { ok: true } }
+        : { status: 200, json: { uploadUrl: `${stub.url}/put/${++keys}`, key: `key-${keys}` } };
 };
+/** The keys the upload asked the back end to delete. */
+const deletedKeys = () =>
+  stub.received
+    .filter((r) => r.path === '/api/video/delete')
+    .map((r) => (JSON.parse(r.body.toString()) as { key: string }).key);
 const video = (size: number) => new Blob([new Uint8Array(size).fill(7)], { type: 'video/mp4' });
 const noProgress = () => {};
 
@@ -187,8 +194,10 @@ describe('VideoService upload', () => {
     expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
     expect(VideoService.lastUploadError).toBeNull();
     expect(stub.paths('PUT')).toEqual(['/put/1', '/put/2']);
-    const auths = stub.received.filter((r) => r.method === 'POST').map((r) => r.headers.authorization);
-    expect(auths).toEqual(['Bearer token-1', 'Bearer token-2']);
+    const auths = stub.received.filter((r) => r.path === '/api/video/upload-url').map((r) => r.headers.authorization);
+    expect(auths).toEqual(['Bearer token-1', 'Bearer token-3']);
+    // The refused attempt's object, should the store have kept it, goes.
+    expect(deletedKeys()).toEqual(['key-1']);
   });
 
   it('takes a failed token request on a retry for a connection failure, and retries again', async () => {
@@ -198,7 +207,8 @@ describe('VideoService upload', () => {
       clock,
       auth: scriptedAuth(async () => {
         tokens += 1;
-        if (tokens === 2) throw new Error('réseau');
+        // The first is the upload's, the second the deletion of its refused object's, the third the retry's.
+        if (tokens === 3) throw new Error('réseau');
         return `token-${tokens}`;
       }),
     });
@@ -210,12 +220,13 @@ describe('VideoService upload', () => {
     await until(() => VideoService.lastUploadError === 'Connexion interrompue');
     await clock.advanceAsync(4000);
     expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
-    expect(tokens).toBe(3);
+    expect(tokens).toBe(4);
   });
 
-  it('aborts a transfer stalled for more than 90 s, between 90 and 95 s, and retries it', async () => {
+  it('gives a reply that has not come 90 s after the last byte up, retries, and deletes the first attempt’s object', async () => {
     const clock = new FakeClock(Date.now());
     updatePlatform({ clock });
+    // The store takes every byte of the first attempt but never answers.
     useStub(addressThen((n) => (n === 1 ? 'hang' : { status: 200 })));
     const upload = VideoService.uploadMemoryVideo(spaceId, noProgress, video(10));
     await until(() => stub.paths('PUT').length === 1);
@@ -224,8 +235,10 @@ describe('VideoService upload', () => {
     await clock.advanceAsync(5_000);
     await until(() => VideoService.lastUploadError !== null);
     expect(VideoService.lastUploadError).toBe('Envoi trop lent — réessaie sur une meilleure connexion');
+    await until(() => deletedKeys().length === 1);
     await clock.advanceAsync(2_000);
     expect(await upload).toMatchObject({ key: 'key-2' });
+    expect(deletedKeys()).toEqual(['key-1']);
   });
 
   it('ends a transfer at the chunk where the cancellation test turns true, without retry', async () => {

@@ -14,6 +14,7 @@ import {
   textOf,
   UploadCancelledError,
   type MediaFile,
+  UPLOAD_URL_TIMEOUT_MS,
 } from './media-request';
 
 export interface VideoUploadResult {
@@ -25,7 +26,6 @@ export interface VideoUploadResult {
 /** Largest video compressed on the phone (180 MiB); larger ones are sent as they are. */
 export const VIDEO_COMPRESSION_LIMIT_BYTES = 188_743_680;
 const COMPRESSION_TIMEOUT_MS = 90_000;
-const UPLOAD_URL_TIMEOUT_MS = 30_000;
 const PLAY_TIMEOUT_MS = 15_000;
 const ATTEMPTS = 3;
 const DEFAULT_VIDEO_TYPE = 'video/mp4';
@@ -100,6 +100,9 @@ export class VideoService {
     const sendSize = toSend.size;
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const mayRetry = attempt < ATTEMPTS;
+      // The object of an attempt that does not end in success may still have reached the store
+      // (a reply that came too late): it is deleted, so that no retry leaves an orphan behind.
+      let attemptKey: string | null = null;
       try {
         // A fresh token for each attempt: one that expired during a long transfer is renewed. Only
         // the first token request fails the call; a later one is a retried connection failure.
@@ -127,6 +130,7 @@ export class VideoService {
             VideoService.lastUploadError = 'Réponse du serveur incomplète';
             return null;
           }
+          attemptKey = key;
           const status = await VideoService._putFile(
             uploadUrl,
             toSend,
@@ -144,6 +148,7 @@ export class VideoService {
       } catch (error) {
         if (error instanceof UploadCancelledError) {
           VideoService.lastUploadWasCancelled = true;
+          await VideoService.deleteVideoByKey(attemptKey);
           return null;
         }
         if (error instanceof HttpTimeoutError) {
@@ -154,6 +159,7 @@ export class VideoService {
           VideoService.lastUploadError = 'Connexion interrompue';
         }
       }
+      await VideoService.deleteVideoByKey(attemptKey);
       if (!mayRetry) return null;
       await delay(attempt * 2000);
     }

@@ -8,7 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { currentNav, go, navigationSettled, pop, push } from '../../main/navigation';
 import { attachRouter, routeObjects } from '../../main/router';
-import { installInProcessPlatform } from '../../platform/in-process';
+import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import { loadMediabunny } from '../../platform/video/mediabunny-loader';
 import { AppTheme } from '../theme/app-theme';
@@ -207,6 +207,8 @@ describe('MediaFullscreenViewer and the browser back button', () => {
 
   beforeEach(async () => {
     mounts = {};
+    // The pages of the app's routes need an account.
+    await inProcessAuth().signInAs({ uid: 'u1' });
     router = createBrowserRouter(
       routeObjects([
         { path: '/viewer-a', render: () => <Page name="a" /> },

@@ -198,7 +198,7 @@ export function MediaFullscreenViewer({ items, initialIndex = 0, bottomAction, o
           }}
         >
           {indicator.kind === 'counter' ? (
-            <Typography data-testid="viewer-counter" sx={{ color: WHITE_70, fontSize: 13, fontWeight: 600 }}>
+            <Typography data-testid="viewer-counter" sx={{ color: WHITE_70, fontSize: '0.8125rem', fontWeight: 600 }}>
               {indicator.text}
             </Typography>
           ) : (

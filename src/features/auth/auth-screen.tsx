@@ -13,7 +13,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { appColors, appFonts } from '../../core/theme/app-theme';
-import { currentNav, go, pop, useMounted } from '../../main/navigation';
+import { back, go, useMounted } from '../../main/navigation';
 import { AuthScreenState } from './auth-state';
 
 /** The header picture, or a plain dark box while it loads and when it fails. */
@@ -39,11 +39,6 @@ function HeaderPhoto({ src }: { src: string }) {
       ) : null}
     </Box>
   );
-}
-
-function back(): void {
-  if ((currentNav()?.depth ?? 0) > 0) pop();
-  else go('/welcome');
 }
 
 /** Signs in or up with an e-mail and a password or a Google account, and asks for a reset e-mail. */
@@ -83,7 +78,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         />
         <IconButton
           aria-label="Retour"
-          onClick={back}
+          onClick={() => back('/welcome')}
           sx={{
             position: 'absolute',
             top: 'calc(12px + env(safe-area-inset-top, 0px))',
@@ -104,7 +99,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
             fontFamily: appFonts.PlayfairDisplay,
             fontStyle: 'italic',
             fontWeight: 700,
-            fontSize: 34,
+            fontSize: '2.125rem',
             color: '#FFFFFF',
           }}
         >
@@ -170,9 +165,9 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
           <Box role="alert" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', color: 'error.main' }}>
             <WarningAmberIcon fontSize="small" sx={{ mt: '2px' }} />
             <Box>
-              <Typography sx={{ fontSize: 14 }}>{state.errorText}</Typography>
+              <Typography sx={{ fontSize: '0.875rem' }}>{state.errorText}</Typography>
               {state.isLogin ? (
-                <Typography sx={{ fontSize: 13, color: appColors.hint, mt: 0.5 }}>
+                <Typography sx={{ fontSize: '0.8125rem', color: appColors.hint, mt: 0.5 }}>
                   Connecté d'habitude avec Google ? Utilise le bouton ci-dessous.
                 </Typography>
               ) : null}
@@ -183,7 +178,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         {state.resetSent ? (
           <Box role="status" sx={{ display: 'flex', gap: 1, alignItems: 'center', color: '#8FBF8A' }}>
             <CheckCircleOutlineIcon fontSize="small" />
-            <Typography sx={{ fontSize: 14 }}>Email de réinitialisation envoyé.</Typography>
+            <Typography sx={{ fontSize: '0.875rem' }}>Email de réinitialisation envoyé.</Typography>
           </Box>
         ) : null}
 
@@ -252,7 +247,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
             background: 'none',
             border: 0,
             color: appColors.label,
-            fontSize: 14,
+            fontSize: '0.875rem',
             fontFamily: 'inherit',
             cursor: 'pointer',
             whiteSpace: 'pre',
@@ -265,7 +260,7 @@ export function AuthScreen({ mode }: { mode?: string | null }) {
         </Box>
 
         {state.versionText !== null ? (
-          <Typography sx={{ textAlign: 'center', fontSize: 12, color: appColors.hint, mt: 1 }}>
+          <Typography sx={{ textAlign: 'center', fontSize: '0.75rem', color: appColors.hint, mt: 1 }}>
             {state.versionText}
           </Typography>
         ) : null}

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/app';
 import { withAppServices } from '../../main/app-services';
+import { rememberAskedAddress, takeAskedAddress } from '../../main/asked-address';
 import type { AuthPort } from '../../platform/auth/auth';
 import { addDoc, collection } from '../../platform/cloud-store';
 import { installGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { InProcessGoogleSignIn } from '../../platform/google-sign-in/in-process-google-sign-in';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import { LocalAuth } from '../../platform/local/local-auth';
 import { platform, updatePlatform } from '../../platform/registry';
 import { AuthScreenState, genericErrorText, mapError, missingEmailText } from './auth-state';
 
@@ -170,6 +172,44 @@ describe('AuthScreenState', () => {
     expect(state.busy).toBe(false);
   });
 
+  it('goes on to the page a signed-out visitor asked for, once; a new account meets the onboarding first', async () => {
+    const user = await plat.auth.createUserWithEmailAndPassword('kim@example.test', 'secret1');
+    await addDoc(collection(plat.store, 'tags'), {
+      userId: user.uid,
+      label: 'Kim',
+      kind: 'personne',
+      color: '#C4714B',
+    });
+    await plat.auth.signOut();
+    rememberAskedAddress('/orders/o1');
+    const state = screen('login');
+    await fill(state, 'kim@example.test', 'secret1');
+    await state.submit();
+    expect(visited).toEqual(['/orders/o1']);
+    expect(takeAskedAddress()).toBeNull();
+
+    await plat.auth.signOut();
+    rememberAskedAddress('/profile');
+    const fresh = screen('signup');
+    await fill(fresh, 'lou@example.test', 'secret1');
+    await fresh.submit();
+    expect(visited).toEqual(['/orders/o1', '/onboarding/people']);
+    expect(takeAskedAddress()).toBe('/profile');
+  });
+
+  it.each([
+    ['signup', 'a@b'],
+    ['login', 'zoé@exemple'],
+  ])('in %s mode shows "Email invalide" under the field when the server refuses %s', async (mode, email) => {
+    const state = screen(mode);
+    await fill(state, email, 'secret1');
+    await state.submit();
+    expect(state.emailError).toBe('Email invalide');
+    expect(state.errorText).toBeNull();
+    expect(state.busy).toBe(false);
+    expect(visited).toEqual([]);
+  });
+
   it('does not navigate when the screen is gone by the end of the sign-in', async () => {
     const state = screen('signup');
     await fill(state, 'late@example.test', 'secret1');
@@ -256,7 +296,17 @@ describe('AuthScreenState', () => {
   });
 });
 
-describe('AuthScreenState.resetPassword against the server', () => {
+/** A storage for the local sign-in session, in memory. */
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+describe('AuthScreenState against the server', () => {
   let server: RunningServer;
   let dataDir: string;
 
@@ -290,6 +340,14 @@ describe('AuthScreenState.resetPassword against the server', () => {
     }
     await state.resetPassword();
     expect([state.resetSent, state.errorText, state.busy]).toEqual([false, genericErrorText, false]);
+  });
+
+  it('shows "Email invalide" under the field for an address the server refuses on sign-up', async () => {
+    updatePlatform({ auth: new LocalAuth({ baseUrl: server.url, storage: memoryStorage() }) });
+    const state = screen('signup');
+    await fill(state, 'a@b', 'secret1');
+    await state.submit();
+    expect([state.emailError, state.errorText, state.busy, visited]).toEqual(['Email invalide', null, false, []]);
   });
 
   it('keeps the reset flag when the request fails to reach the server', async () => {

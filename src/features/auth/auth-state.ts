@@ -1,6 +1,7 @@
 import { version as packageVersion } from '../../../package.json';
 import { TagService } from '../../core/services/tag-service';
 import { appServices } from '../../main/app-services';
+import { takeAskedAddress } from '../../main/asked-address';
 import { AuthError } from '../../platform/auth/auth';
 import { createGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { platform } from '../../platform/registry';
@@ -31,8 +32,14 @@ function authCodeOf(error: unknown): string | null {
   return typeof code === 'string' && code.startsWith('auth/') ? code : null;
 }
 
+export const invalidEmailText = 'Email invalide';
+
+function isInvalidEmail(code: string): boolean {
+  return code === 'invalid-email' || code === 'auth/invalid-email';
+}
+
 export function validateEmail(text: string): string | null {
-  return text.includes('@') ? null : 'Email invalide';
+  return text.includes('@') ? null : invalidEmailText;
 }
 
 export function validatePassword(text: string): string | null {
@@ -141,6 +148,13 @@ export class AuthScreenState {
     } catch (error) {
       if (!this.view.mounted()) return;
       const code = authCodeOf(error);
+      if (code !== null && isInvalidEmail(code)) {
+        // The server's stricter check: the field says so, as its own validation would.
+        this.emailError = invalidEmailText;
+        this.busy = false;
+        this.changed();
+        return;
+      }
       this.fail(code !== null ? mapError(code) : genericErrorText);
       return;
     }
@@ -224,7 +238,9 @@ export class AuthScreenState {
     } catch {
       // Bookkeeping only.
     }
-    const route = await this.postAuthRoute();
+    let route = await this.postAuthRoute();
+    // A page asked for while signed out comes next; a new account meets the onboarding first.
+    if (route === '/home') route = takeAskedAddress() ?? route;
     if (!this.view.mounted()) return;
     this.busy = false;
     this.changed();

@@ -19,6 +19,9 @@ export function OnboardingPeopleScreen() {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -41,7 +44,7 @@ export function OnboardingPeopleScreen() {
       <Typography
         variant="h4"
         component="h1"
-        sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: 28 }}
+        sx={{ fontFamily: appFonts.PlayfairDisplay, fontWeight: 700, fontSize: '1.75rem' }}
       >
         D'abord, qui est avec toi ?
       </Typography>
@@ -80,7 +83,7 @@ export function OnboardingPeopleScreen() {
                 <Typography
                   sx={{
                     width: '100%',
-                    fontSize: 13,
+                    fontSize: '0.8125rem',
                     textAlign: 'center',
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',

@@ -6,6 +6,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../core/services/local-server-platform.test-support';
+import { TagService } from '../../core/services/tag-service';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { storageFullMessage } from '../../core/utils/storage-full';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
@@ -29,6 +30,7 @@ function onboarding(overrides: Partial<OnboardingPeopleDeps> = {}) {
         return answers.shift();
       },
       createPersonTag,
+      ownTags: () => TagService.myTags(),
       editPersonPhoto: async (tag) => {
         photoEdits.push(tag.label);
         return photoAnswer(tag);
@@ -51,6 +53,25 @@ beforeEach(async () => {
 });
 
 describe('OnboardingPeopleState', () => {
+  it('lists the people the account already owns, so a second visit continues and adds nobody twice', async () => {
+    const first = onboarding();
+    answers.push({ name: 'Léa', isChild: true, birthdate: new Date(2022, 1, 2), gender: 'girl' });
+    await first.addPerson();
+    await TagService.ensureTag('Chalet', 'lieu');
+
+    // The screen again (a reload, back and forward): the person is there from the start.
+    const again = onboarding();
+    await again.load();
+    expect(again.people.map((p) => p.label)).toEqual(['Léa']);
+    expect(again.canContinue).toBe(true);
+    // The same person typed again is found, not listed twice.
+    answers.push({ name: 'Léa', isChild: true, birthdate: new Date(2022, 1, 2), gender: 'girl' });
+    await again.addPerson();
+    expect(again.people.map((p) => p.label)).toEqual(['Léa']);
+    again.continue();
+    expect(visited).toEqual(['/home']);
+  });
+
   it('opens the sheet with the trimmed name, adds the tag, empties the field and offers a photo', async () => {
     const state = onboarding();
     expect(state.canContinue).toBe(false);

@@ -1,6 +1,8 @@
 import type { TagModel } from '../../core/models/tag-model';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { isStorageFull, storageFullMessage } from '../../core/utils/storage-full';
+import { takeAskedAddress } from '../../main/asked-address';
+import { TagService } from '../../core/services/tag-service';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 import { editPersonPhoto } from '../tags/edit-person-photo';
 
@@ -15,9 +17,15 @@ export interface OnboardingPeopleDeps {
   createPersonTag(result: PersonSheetResult): Promise<TagModel | null>;
   /** The photo editor of a person: the tag with its new photo, or nothing. */
   editPersonPhoto(tag: TagModel): Promise<TagModel | null | undefined>;
+  /** The account's own tags, to list the people it already has. */
+  ownTags(): Promise<TagModel[]>;
 }
 
-/** The first-run screen's people: the ones created here, in the order of creation. */
+/**
+ * The first-run screen's people: the account's own people and children, then the ones created
+ * here in the order of creation. Reading them back keeps the list after a reload or a return to
+ * the screen, so nobody is added twice.
+ */
 export class OnboardingPeopleState {
   people: TagModel[] = [];
   firstName = '';
@@ -34,7 +42,23 @@ export class OnboardingPeopleState {
       showNewPersonSheet: sheet,
       createPersonTag,
       editPersonPhoto: (tag) => editPersonPhoto(tag, { mounted: () => view.mounted() }),
+      ownTags: () => TagService.myTags(),
     });
+  }
+
+  /** Lists the people the account already owns, before those added since. */
+  async load(): Promise<void> {
+    let own: TagModel[];
+    try {
+      own = (await this.deps.ownTags()).filter((tag) => tag.kind === 'personne' || tag.kind === 'enfant');
+    } catch (error) {
+      console.debug('[onboarding] lecture des personnes impossible', error);
+      return;
+    }
+    if (!this.view.mounted()) return;
+    const ids = new Set(own.map((tag) => tag.id));
+    this.people = [...own, ...this.people.filter((tag) => !ids.has(tag.id))];
+    this.changed();
   }
 
   subscribe(listener: () => void): () => void {
@@ -81,7 +105,8 @@ export class OnboardingPeopleState {
       return;
     }
     this.firstName = '';
-    this.people = [...this.people, tag];
+    // A person found rather than created may be listed already.
+    this.people = [...this.people.filter((p) => p.id !== tag.id), tag];
     this.changed();
     await this.editPhoto(tag);
   }
@@ -96,6 +121,6 @@ export class OnboardingPeopleState {
   }
 
   continue(): void {
-    if (this.canContinue) this.view.go('/home');
+    if (this.canContinue) this.view.go(takeAskedAddress() ?? '/home');
   }
 }

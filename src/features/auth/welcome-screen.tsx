@@ -41,13 +41,15 @@ export function BrandMark({ darkInk: dark }: { darkInk: boolean }) {
           background: fill,
           display: 'grid',
           placeItems: 'center',
-          fontSize: 16,
+          fontSize: '1rem',
           transition: 'background-color 400ms',
         }}
       >
         📖
       </span>
-      <span style={{ fontFamily: '"Fraunces", Georgia, serif', fontSize: 20, fontWeight: 700, fontStyle: 'italic' }}>
+      <span
+        style={{ fontFamily: '"Fraunces", Georgia, serif', fontSize: '1.25rem', fontWeight: 700, fontStyle: 'italic' }}
+      >
         vorlan
       </span>
     </div>
@@ -127,7 +129,7 @@ export function StitchIndicator({
 function BottomSheetCta() {
   const label = {
     fontFamily: '"Outfit", "DM Sans", sans-serif',
-    fontSize: 15,
+    fontSize: '0.9375rem',
     fontWeight: 500,
     textTransform: 'none' as const,
   };
@@ -144,7 +146,9 @@ function BottomSheetCta() {
         flex: 'none',
       }}
     >
-      <div style={{ textAlign: 'center', fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>🔒 Privé par défaut</div>
+      <div style={{ textAlign: 'center', fontSize: '0.75rem', color: 'rgba(255,255,255,0.6)' }}>
+        🔒 Privé par défaut
+      </div>
       <Button
         variant="contained"
         fullWidth

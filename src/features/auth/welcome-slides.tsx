@@ -58,7 +58,7 @@ export function SlideCopy({ title, leadIn, accent, body, light = false }: SlideC
         style={{
           margin: 0,
           fontFamily: fraunces,
-          fontSize: 27,
+          fontSize: '1.6875rem',
           fontWeight: 700,
           lineHeight: 1.1,
           letterSpacing: -0.3,
@@ -74,7 +74,7 @@ export function SlideCopy({ title, leadIn, accent, body, light = false }: SlideC
         style={{
           margin: '10px 0 0',
           maxWidth: 296,
-          fontSize: 13,
+          fontSize: '0.8125rem',
           lineHeight: 1.5,
           color: light ? '#7A6A60' : 'rgba(255,255,255,0.66)',
         }}

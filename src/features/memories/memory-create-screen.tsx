@@ -5,7 +5,6 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import {
   AppBar,
   Autocomplete,
@@ -29,6 +28,7 @@ import { showFlexibleDateSheet } from '../milestones/flexible-date-sheet';
 import { showTagPickerSheet } from '../tags/tag-picker-sheet';
 import { locationOptions } from './memory-create-rules';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
+import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
 
 const accent = '#DC7E68';
 const errorColor = '#E0645C';
@@ -52,6 +52,9 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
       // The calendar's code is fetched when it is first asked for.
       showExactDatePicker: async (first, initial, last, help) =>
         (await import('../../core/widgets/exact-date-dialog')).showExactDatePicker(first, initial, last, help),
+      showMediaSourceSheet,
+      showInfoDialog,
+      openMediaViewer,
     };
     return new MemoryCreateState(input, ui);
   });
@@ -145,7 +148,11 @@ function StepScaffold({ state }: { state: MemoryCreateState }) {
 function stepContent(state: MemoryCreateState): ReactNode {
   switch (state._currentStepId) {
     case 'media':
-      return <MediaBox />;
+      return (
+        <FormCard>
+          <EditMediaSection state={state} creation />
+        </FormCard>
+      );
     case 'title':
       return (
         <FormCard>
@@ -192,30 +199,6 @@ function stepContent(state: MemoryCreateState): ReactNode {
         </>
       );
   }
-}
-
-/** The media step's empty box; picking media comes with the media operations. */
-function MediaBox() {
-  return (
-    <FormCard>
-      <Box
-        sx={{
-          height: 180,
-          borderRadius: 4,
-          border: `1.5px dashed ${appColors.cardBorder}`,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          color: muted,
-        }}
-      >
-        <PhotoLibraryOutlinedIcon fontSize="large" />
-        <Typography sx={{ fontSize: 14 }}>Photos et vidéos</Typography>
-      </Box>
-    </FormCard>
-  );
 }
 
 export function StepHeader({ index, count }: { index: number; count: number }) {

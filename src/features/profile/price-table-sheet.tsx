@@ -48,7 +48,7 @@ export function PriceTableSheet() {
 
 function Row({ cells, header = false }: { cells: [string, string, string]; header?: boolean }) {
   const [pages, soft, hard] = cells;
-  const cellSx = { fontWeight: header ? 700 : 500, fontSize: 15 } as const;
+  const cellSx = { fontWeight: header ? 700 : 500, fontSize: '0.9375rem' } as const;
   return (
     <Box
       role="row"

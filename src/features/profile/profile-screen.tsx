@@ -34,7 +34,7 @@ import {
 } from '@mui/material';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { showAppDialog, showBottomSheet } from '../../main/modal';
-import { go, pop, push, useMounted } from '../../main/navigation';
+import { back, go, push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { wipeSummaryLines, type WipeTotals } from './account-data-job';
 import { PriceTableSheet } from './price-table-sheet';
@@ -83,7 +83,7 @@ export function ProfileScreen() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Retour" onClick={() => pop()}>
+          <IconButton edge="start" aria-label="Retour" onClick={() => back('/home')}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
@@ -104,7 +104,7 @@ export function ProfileScreen() {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 36,
+              fontSize: '2.25rem',
               fontWeight: 700,
             }}
           >
@@ -302,7 +302,7 @@ function DangerButton({
       startIcon={busy ? <CircularProgress size={18} sx={{ color: WARNING }} /> : icon}
     >
       <Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{busy ? busyTitle : title}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{busy ? busyTitle : title}</Typography>
         <Typography variant="body2" sx={{ opacity: 0.8 }}>
           {subtitle}
         </Typography>

@@ -59,7 +59,7 @@ describe('bannerContent', () => {
       { lostCount: 1 },
       {
         strip: 'lost',
-        text: 'Un souvenir n a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.',
+        text: "Un souvenir n'a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.",
       },
     ],
     [
@@ -67,7 +67,7 @@ describe('bannerContent', () => {
       { lostCount: 2 },
       {
         strip: 'lost',
-        text: '2 souvenirs n ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.',
+        text: "2 souvenirs n'ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.",
       },
     ],
     [
@@ -119,7 +119,7 @@ describe('UploadStatusBanner', () => {
     await queue.restorePending();
     // The memories do not exist in this store, so their runs end at once.
     await queue.idle();
-    await expect.element(screen.getByText(/^2 souvenirs n ont pas reçu leurs médias/)).toBeVisible();
+    await expect.element(screen.getByText(/^2 souvenirs n'ont pas reçu leurs médias/)).toBeVisible();
     const strip = screen.getByTestId('upload-banner');
     await expect.element(strip).toHaveAttribute('data-strip', 'lost');
     expect(getComputedStyle(strip.element()).backgroundColor).toBe('rgba(224, 100, 92, 0.1)');

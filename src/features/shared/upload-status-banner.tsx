@@ -43,8 +43,8 @@ export function bannerContent(state: BannerState): BannerContent {
   if (state.lostCount > 0 && state.failedCount === 0) {
     const text =
       state.lostCount === 1
-        ? 'Un souvenir n a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les.'
-        : `${state.lostCount} souvenirs n ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.`;
+        ? "Un souvenir n'a pas reçu ses médias : les fichiers ne sont plus sur le téléphone. Rouvre-le et rajoute-les."
+        : `${state.lostCount} souvenirs n'ont pas reçu leurs médias : les fichiers ne sont plus sur le téléphone. Rouvre-les et rajoute-les.`;
     return { strip: 'lost', text };
   }
   if (state.failedCount === 0) return { strip: 'none' };
@@ -99,7 +99,7 @@ export function UploadStatusBannerView(props: {
         data-strip="progress"
         sx={{ width: '100%', bgcolor: ACCENT_BG, px: 2, py: 1.25 }}
       >
-        <Typography sx={{ fontSize: '12.5px', fontWeight: 600, color: LABEL }}>{content.label}</Typography>
+        <Typography sx={{ fontSize: '0.78125rem', fontWeight: 600, color: LABEL }}>{content.label}</Typography>
         <LinearProgress
           variant={content.fraction === null ? 'indeterminate' : 'determinate'}
           value={content.fraction === null ? undefined : Math.min(100, Math.max(0, content.fraction * 100))}
@@ -111,7 +111,7 @@ export function UploadStatusBannerView(props: {
             '& .MuiLinearProgress-bar': { bgcolor: BAR, borderRadius: 3 },
           }}
         />
-        <Typography sx={{ fontSize: '11px', color: HINT }}>{UPLOAD_HINT}</Typography>
+        <Typography sx={{ fontSize: '0.6875rem', color: HINT }}>{UPLOAD_HINT}</Typography>
       </Box>
     );
   }
@@ -125,12 +125,12 @@ export function UploadStatusBannerView(props: {
       sx={{ width: '100%', bgcolor: WARNING_BG, px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.25 }}
     >
       <Icon sx={{ color: WARNING_FG, fontSize: 20 }} />
-      <Typography sx={{ flex: 1, fontSize: '12.5px', color: WARNING_FG }}>{content.text}</Typography>
+      <Typography sx={{ flex: 1, fontSize: '0.78125rem', color: WARNING_FG }}>{content.text}</Typography>
       <Button
         size="small"
         variant="text"
         onClick={lost ? props.onAcknowledge : props.onRetry}
-        sx={{ color: WARNING_FG, fontWeight: 600, fontSize: '12.5px', minWidth: 0, textTransform: 'none' }}
+        sx={{ color: WARNING_FG, fontWeight: 600, fontSize: '0.78125rem', minWidth: 0, textTransform: 'none' }}
       >
         {lost ? 'Compris' : 'Réessayer'}
       </Button>

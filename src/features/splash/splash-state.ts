@@ -1,7 +1,8 @@
 import { platform } from '../../platform/registry';
 import { appServices, type AppServices } from '../../main/app-services';
+import { runStartupHousekeeping } from '../../main/startup-housekeeping';
 
-export const peopleClassifiedKey = 'people_classified_v1';
+export { peopleClassifiedKey } from '../../main/startup-housekeeping';
 /** How long the brand stays before the start-up decides where to go. */
 export const splashWaitMs = 2000;
 
@@ -13,7 +14,7 @@ export interface SplashDeps {
   services?: AppServices;
 }
 
-/** The start-up screen's logic: the wait, the sign-in housekeeping and the first navigation. */
+/** The start-up screen's logic: the wait, then, once the start's housekeeping is done, the first navigation. */
 export class SplashState {
   constructor(private readonly deps: SplashDeps) {}
 
@@ -36,17 +37,9 @@ export class SplashState {
       return;
     }
 
+    // The root started it with the app; this waits for the same run (or starts it in tests).
     const s = this.services;
-    await guarded(s.runDataMigration);
-    await guarded(s.runTagMigration);
-    await guarded(s.repairTags);
-    await this.classifyPeopleOnce(s);
-    await guarded(s.onLogin);
-
-    // These go on in the background, even when a deep link has replaced the page meanwhile.
-    startInBackground(s.restoreUploadQueue);
-    startInBackground(s.runMediaMigration);
-    startInBackground(() => this.refreshShareShortcuts());
+    await runStartupHousekeeping(s);
 
     if (!isMounted()) return;
     let pending = false;
@@ -61,45 +54,8 @@ export class SplashState {
       go('/home');
     }
   }
-
-  /** Runs the people classification once per installation; a failure leaves the mark unset. */
-  private async classifyPeopleOnce(s: AppServices): Promise<void> {
-    const classify = s.classifyPeople;
-    if (!classify) return;
-    try {
-      const prefs = platform().preferences;
-      if ((await prefs.getBool(peopleClassifiedKey)) === true) return;
-      await classify();
-      await prefs.setBool(peopleClassifiedKey, true);
-    } catch {}
-  }
-
-  /** Publishes the visible tags as share shortcuts, children first; fails silently. */
-  async refreshShareShortcuts(): Promise<void> {
-    const s = this.services;
-    if (!s.visibleTags) return;
-    try {
-      const tags = await s.visibleTags();
-      const ordered = [...tags.filter((t) => t.kind === 'enfant'), ...tags.filter((t) => t.kind !== 'enfant')];
-      await s.sharedMedia.publishShortcuts(ordered.map((t) => ({ id: t.id, label: t.label })));
-    } catch {}
-  }
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
-}
-
-async function guarded(step: (() => Promise<unknown>) | undefined): Promise<void> {
-  if (!step) return;
-  try {
-    await step();
-  } catch {}
-}
-
-function startInBackground(job: (() => Promise<unknown> | void) | undefined): void {
-  if (!job) return;
-  try {
-    void Promise.resolve(job()).catch(() => {});
-  } catch {}
 }
