@@ -46,6 +46,7 @@ const OrderConfirmationScreen = lazyScreen(
   () => import('../features/orders/order-confirmation-screen'),
   'OrderConfirmationScreen',
 );
+const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomePeoplePlaceholder />;
@@ -65,7 +66,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <PlaceholderScreen name="ProductFormatScreen" /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
-  { path: '/book/new', render: (a) => <PlaceholderScreen name="BookGenerateScreen" args={args.bookNew(a)} /> },
+  { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PlaceholderScreen name="PosterSelectScreen" args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PlaceholderScreen name="PosterGenerateScreen" args={args.posterNew(a)} /> },

@@ -1,3 +1,4 @@
+import { isAdmin } from '../../core/services/admin-check';
 import { BackendClient } from '../../core/services/backend-client';
 import type { AuthUser } from '../../platform/auth/auth';
 import { platform } from '../../platform/registry';
@@ -264,7 +265,7 @@ export class ProfileScreenState implements AccountDataPresenter {
   }
 
   private buildView(): ProfileView {
-    const { auth, settings } = platform();
+    const { auth } = platform();
     const user = auth.currentUser;
     const job = runningAccountDataJob();
     const displayName = user?.displayName ? user.displayName : null;
@@ -283,13 +284,7 @@ export class ProfileScreenState implements AccountDataPresenter {
       greeting: displayName ?? 'Bienvenue',
       displayName,
       email,
-      // The verified holder of the administrator address, compared lower-cased as accounts store
-      // addresses; the server's rules check the administrator's powers again.
-      isAdmin:
-        email !== null &&
-        user?.emailVerified === true &&
-        settings.adminEmail.trim() !== '' &&
-        email.toLowerCase() === settings.adminEmail.trim().toLowerCase(),
+      isAdmin: isAdmin(user),
       // Both links send an e-mail, so an account without an address gets neither.
       passwordLink: email === null ? null : hasPassword ? 'change' : 'add',
     };

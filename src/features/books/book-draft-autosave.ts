@@ -1,0 +1,292 @@
+/**
+ * The builder's draft autosave: the content signature, the 800 ms debounce, one save at a time, a
+ * retry on its own after a failure, and a copy of the unsaved draft in the preferences until the
+ * store has it, so that a reload or a closed tab loses nothing.
+ */
+import { BookDraft } from '../../core/models/book-draft';
+import { BookDraftService } from '../../core/services/book-draft-service';
+import { platform } from '../../platform/registry';
+import type { BookGenerateState } from './book-generate-state';
+
+export const DRAFT_SAVE_DELAY_MS = 800;
+/** Retries after a failed save wait 2 s, then twice as long each time, never over 30 s. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 30_000;
+export const DELETE_FAILED = 'Suppression impossible : ';
+
+const COPY_PREFIX = 'bookDraft.unsaved.';
+
+/** The preferences key of a draft's unsaved copy. */
+export function unsavedCopyKey(draftId: string): string {
+  return COPY_PREFIX + draftId;
+}
+
+interface UnsavedCopy {
+  signature: string;
+  savedAt: number;
+  draft: Record<string, unknown>;
+}
+
+/** The draft as JSON-safe data (the stored map without the server's time). */
+function draftData(draft: BookDraft): Record<string, unknown> {
+  const { updatedAt: _serverTime, ...rest } = draft.toMap();
+  void _serverTime;
+  return rest;
+}
+
+/** Reads the unsaved copy of a draft kept on this device; null when none or unreadable. */
+export async function readUnsavedCopy(draftId: string): Promise<BookDraft | null> {
+  try {
+    const text = await platform().preferences.getString(unsavedCopyKey(draftId));
+    if (text === null) return null;
+    const copy = JSON.parse(text) as UnsavedCopy;
+    const read = BookDraft.fromDoc({ id: draftId, data: () => copy.draft });
+    return new BookDraft({ ...read, updatedAt: new Date(copy.savedAt) });
+  } catch (error) {
+    console.debug('[books] copie locale illisible', error);
+    return null;
+  }
+}
+
+/** Forgets the unsaved copy of a draft (the store holds newer content). */
+export function dropUnsavedCopy(draftId: string): void {
+  void platform()
+    .preferences.remove(unsavedCopyKey(draftId))
+    .catch((error: unknown) => console.debug('[books] copie locale non effacée', error));
+}
+
+export class BookDraftAutosave {
+  /** Signature of the last saved content; null while autosave is not armed. */
+  savedSignature: string | null = null;
+  /** The draft's document exists in the store (saved once, or resumed). */
+  stored = false;
+  /** The last save failed; a retry is on its way. */
+  failing = false;
+  private failures = 0;
+  private timer: unknown = null;
+  private retryTimer: unknown = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private copySignature: string | null = null;
+  private disposed = false;
+
+  constructor(private readonly state: BookGenerateState) {}
+
+  /** The last save of the draft succeeded and nothing failed since. */
+  get saved(): boolean {
+    return this.stored && !this.failing;
+  }
+
+  get pending(): boolean {
+    return this.timer !== null || this.retryTimer !== null;
+  }
+
+  /** Arms the autosave; the empty text makes the first save follow whatever the content. */
+  arm(signature: string): void {
+    this.savedSignature = signature;
+  }
+
+  contentMap(): Record<string, unknown> {
+    const s = this.state;
+    const sorted = (ids: Iterable<string>) => [...ids].sort();
+    const texts = [...s._photoTexts.keys()].sort().map((id) => s._photoTexts.get(id)!.toMap(id));
+    return {
+      sel: sorted(s._selectedIds),
+      title: s._titleCtrl.text.trim(),
+      dedication: s._dedicationCtrl.text.trim(),
+      cover: s._photoIdOf(s._coverPhotoUrl),
+      back: s._photoIdOf(s._backCoverPhotoUrl),
+      exCover: s._excludeCoverPhotoFromBook,
+      growth: sorted(s._excludedGrowthChildIds),
+      ex: sorted(s._excludedPhotoIds),
+      feat: s._featuredPhotoIds ? sorted(s._featuredPhotoIds) : [],
+      texts,
+    };
+  }
+
+  signature(): string {
+    return JSON.stringify({ ...this.contentMap(), pages: this.state._pageCount, step: this.state._maxStep });
+  }
+
+  /** Every state change: the save 800 ms after the last one, and the unsaved copy at once. */
+  schedule(): void {
+    const s = this.state;
+    if (!s._draftsEnabled || this.savedSignature === null) return;
+    const clock = platform().clock;
+    if (this.timer !== null) clock.clearTimeout(this.timer);
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      void this.saveIfChanged();
+    }, DRAFT_SAVE_DELAY_MS);
+    this.keepCopy();
+  }
+
+  /** Leaving, disposal, a hidden page: a save waiting for its timer or its retry starts now. */
+  flushIfPending(): void {
+    if (this.pending) void this.saveIfChanged();
+  }
+
+  /**
+   * Saves when the content changed. One save runs at a time: a call during a save makes the running
+   * one save again once it ends, with the content of that moment, so an older draft never lands last.
+   */
+  saveIfChanged(): Promise<void> {
+    this.cancelTimers();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = this.runSaves().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** Resolves when no save is running. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async runSaves(): Promise<void> {
+    do {
+      this.again = false;
+      await this.saveOnce();
+    } while (this.again && this.savedSignature !== null);
+  }
+
+  private async saveOnce(): Promise<void> {
+    const s = this.state;
+    const user = platform().auth.currentUser;
+    if (!user || !s._draftsEnabled || this.savedSignature === null) return;
+    const signature = this.signature();
+    if (signature === this.savedSignature) return;
+    if (s._draftId === null) this.takeId();
+    const draft = this.buildDraft(user.uid);
+    this.writeCopy(draft, signature);
+    try {
+      await BookDraftService.save(draft);
+    } catch (error) {
+      console.debug('[books] brouillon non enregistré', error);
+      this.failing = true;
+      this.failures += 1;
+      this.scheduleRetry();
+      if (s._shown) s._notify();
+      return;
+    }
+    // A deletion meanwhile disarmed the autosave: it stays disarmed.
+    if (this.savedSignature !== null) this.savedSignature = signature;
+    this.stored = true;
+    this.failing = false;
+    this.failures = 0;
+    if (this.copySignature === signature) this.dropCopy(draft.id);
+    if (s._shown) s._notify();
+  }
+
+  /** A fresh id, at once in the page's address so that a reload resumes this draft. */
+  takeId(): string {
+    const s = this.state;
+    const id = BookDraftService.newId();
+    s._draftId = id;
+    if (s._shown) s.ui.replaceAddress(s._draftAddress(id));
+    return id;
+  }
+
+  private scheduleRetry(): void {
+    // Once the screen is gone the unsaved copy keeps the content for the next opening.
+    if (this.disposed) return;
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** (this.failures - 1), RETRY_MAX_MS);
+    this.retryTimer = platform().clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.saveIfChanged();
+    }, delay);
+  }
+
+  buildDraft(userId: string): BookDraft {
+    const s = this.state;
+    return new BookDraft({
+      id: s._draftId!,
+      userId,
+      tagId: s._tagId,
+      requestedIds: [...s._requestedIds],
+      selectedMemoryIds: [...s._selectedIds],
+      title: s._titleCtrl.text.trim(),
+      dedication: s._dedicationCtrl.text.trim(),
+      coverPhotoId: s._photoIdOf(s._coverPhotoUrl),
+      backCoverPhotoId: s._photoIdOf(s._backCoverPhotoUrl),
+      excludeCoverPhotoFromBook: s._excludeCoverPhotoFromBook,
+      excludedGrowthChildIds: [...s._excludedGrowthChildIds],
+      excludedPhotoIds: [...s._excludedPhotoIds],
+      featuredPhotoIds: s._featuredPhotoIds ? [...s._featuredPhotoIds] : null,
+      photoTexts: new Map(s._photoTexts),
+      pageCount: s._pageCount,
+      maxStep: s._maxStep,
+      status: 'draft',
+      updatedAt: new Date(platform().clock.now()),
+    });
+  }
+
+  /** The unsaved content on this device, under the draft's id (taken now when there is none yet). */
+  private keepCopy(): void {
+    const s = this.state;
+    const user = platform().auth.currentUser;
+    if (!user) return;
+    const signature = this.signature();
+    if (signature === this.savedSignature) return;
+    if (s._draftId === null) this.takeId();
+    this.writeCopy(this.buildDraft(user.uid), signature);
+  }
+
+  private writeCopy(draft: BookDraft, signature: string): void {
+    if (this.copySignature === signature) return;
+    this.copySignature = signature;
+    const copy: UnsavedCopy = { signature, savedAt: platform().clock.now(), draft: draftData(draft) };
+    void platform()
+      .preferences.setString(unsavedCopyKey(draft.id), JSON.stringify(copy))
+      .catch((error: unknown) => console.debug('[books] copie locale non écrite', error));
+  }
+
+  private dropCopy(draftId: string): void {
+    this.copySignature = null;
+    dropUnsavedCopy(draftId);
+  }
+
+  private cancelTimers(): void {
+    const clock = platform().clock;
+    if (this.timer !== null) clock.clearTimeout(this.timer);
+    if (this.retryTimer !== null) clock.clearTimeout(this.retryTimer);
+    this.timer = null;
+    this.retryTimer = null;
+  }
+
+  /** The app bar's delete button: confirmation, then the draft's document and its copy go. */
+  async deleteDraft(): Promise<void> {
+    const s = this.state;
+    if (!(await s.ui.confirmDeleteDraft())) return;
+    const id = s._draftId;
+    if (id === null || !s._shown) return;
+    this.cancelTimers();
+    this.savedSignature = null;
+    // A save in flight would write the draft again after its deletion.
+    await this.idle();
+    try {
+      await BookDraftService.delete(id);
+    } catch (error) {
+      if (s._shown) s.ui.showSnackBar(DELETE_FAILED + errorText(error));
+      return;
+    }
+    this.stored = false;
+    this.dropCopy(id);
+    if (s._shown) s.ui.go('/home');
+  }
+
+  /** After the flush of disposal: no timer outlives the screen (the unsaved copy keeps the content). */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimers();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
