@@ -34,14 +34,10 @@ const OnboardingPeopleScreen = lazyScreen(
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 
-// Until the home screen lands, its placeholder shows the people strip and the shared tags.
-const HomePeoplePlaceholder = lazyScreen(
-  () => import('../features/tags/home-people-placeholder'),
-  'HomePeoplePlaceholder',
-);
+const HomeScreen = lazyScreen(() => import('../features/home/home-screen'), 'HomeScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
-const Home = () => <HomePeoplePlaceholder />;
+const Home = () => <HomeScreen />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [
