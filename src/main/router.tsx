@@ -33,6 +33,7 @@ const OnboardingPeopleScreen = lazyScreen(
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
+const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
 const HomeScreen = lazyScreen(() => import('../features/home/home-screen'), 'HomeScreen');
 
@@ -47,7 +48,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
-  { path: '/memories', render: (a) => <PlaceholderScreen name="MemoriesListScreen" args={args.memoriesList(a)} /> },
+  { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
@@ -72,6 +73,18 @@ export const routeTable: RouteEntry[] = [
 /** The editor's inputs from the route's arguments. */
 function memoryCreateProps(a: MemoryCreateArgs) {
   return { memoryId: a.memoryId, openImport: a.importMode, takeShared: a.sharedMode, initialTagId: a.initialTagId };
+}
+
+function MemoriesList({ tagId, year, loc, selectMode, selectConfirmLabel }: ReturnType<typeof args.memoriesList>) {
+  return (
+    <MemoriesListScreen
+      initialTagId={tagId}
+      initialYear={year}
+      initialPlace={loc}
+      selectMode={selectMode}
+      confirmLabel={selectConfirmLabel}
+    />
+  );
 }
 
 /** The retrospective when the navigation carries its `RetroViewArgs`; the home screen otherwise. */

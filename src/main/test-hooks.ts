@@ -7,6 +7,8 @@ import { MediaUploadJob, MediaUploadQueue } from '../core/services/media-upload-
 import { SpaceService } from '../core/services/space-service';
 import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
 import { platform } from '../platform/registry';
+import { memoriesGridSwitch } from '../features/memories/memories-grid-switch';
+import { push } from './navigation';
 
 /** What a test reads of the queue: plain values that cross into the test's process. */
 export interface TestQueueState {
@@ -18,14 +20,31 @@ export interface TestQueueState {
   lostCount: number;
 }
 
+/** Stored fields a test may give a memory it creates; the date as an ISO text. */
+export interface TestMemoryFields {
+  date?: string;
+  location?: string | null;
+  rawContent?: string;
+  type?: string;
+  tagIds?: string[];
+  tagLabels?: string[];
+  mediaKeys?: string[];
+  videoKeys?: string[];
+  audioKey?: string | null;
+}
+
 export interface TestHooks {
-  /** Creates an empty memory in the signed-in user's space. */
-  createMemory(title: string): Promise<{ memoryId: string; notebookId: string }>;
+  /** Creates a memory in the signed-in user's space: empty, or with the fields given. */
+  createMemory(title: string, fields?: TestMemoryFields): Promise<{ memoryId: string; notebookId: string }>;
   /** Keeps the photos on the device and hands them to the queue as one job, like a save. */
   enqueuePhotos(memoryId: string, notebookId: string, photos: Blob[]): Promise<string[]>;
   /** The memory's photo keys as stored now. */
   memoryPhotoKeys(memoryId: string): Promise<string[]>;
   queueState(): TestQueueState;
+  /** Pushes a page as a screen of the app would; resolves with what that page pops (undefined on a plain back). */
+  push(location: string): Promise<unknown>;
+  /** Makes the memories list lay out every item in a plain CSS grid (the benchmark's baseline). */
+  setPlainMemoriesGrid(plain: boolean): void;
 }
 
 declare global {
@@ -36,7 +55,8 @@ declare global {
 
 export function installTestHooks(win: Window): void {
   win.__vorlanTestHooks = {
-    async createMemory(title) {
+    async createMemory(title, fields = {}) {
+      const { date, ...rest } = fields;
       const { auth, store } = platform();
       const uid = auth.currentUser?.uid;
       if (!uid) throw new Error('Personne n’est connecté');
@@ -72,6 +92,8 @@ export function installTestHooks(win: Window): void {
         heightCm: null,
         aiNarration: null,
         createdAt: serverTimestamp(),
+        ...rest,
+        ...(date ? { date: Timestamp.fromDate(new Date(date)) } : {}),
       });
       return { memoryId: ref.id, notebookId };
     },
@@ -98,6 +120,14 @@ export function installTestHooks(win: Window): void {
         lastError: s.lastError,
         lostCount: s.lostCount,
       };
+    },
+
+    push(location) {
+      return push(location);
+    },
+
+    setPlainMemoriesGrid(plain) {
+      memoriesGridSwitch.plain = plain;
     },
   };
 }

@@ -18,6 +18,7 @@ import {
 } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { isStoredMap, readTextList } from '../models/field-readers';
+import type { MemoryModel } from '../models/memory-model';
 import { TagKind, TagModel } from '../models/tag-model';
 import { TagInviteLink } from '../models/tag-invite-link';
 import { ChunkedWriter } from '../utils/chunked-writer';
@@ -232,10 +233,18 @@ export class TagService {
 
   /** The visible tags plus virtual tags for the labels visible memories carry and no tag has. */
   static streamFilterable(): Observable<TagModel[]> {
+    return TagService.streamFilterableFrom(MemoryQueryService.visible());
+  }
+
+  /**
+   * `streamFilterable` over a stream of the visible memories the caller already follows, so that a
+   * screen that lists them too reads and decodes them once.
+   */
+  static streamFilterableFrom(visibleMemories: Observable<MemoryModel[]>): Observable<TagModel[]> {
     if (!uid()) return of([]);
     return mergeLatest(
       TagService.streamVisible(),
-      MemoryQueryService.visible(),
+      visibleMemories,
       [[], []],
       (tags, memories) => filterableTags(tags, memories),
       'TagService.streamFilterable',

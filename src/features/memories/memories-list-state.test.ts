@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doc, setDoc, Timestamp, type Firestore } from '../../platform/cloud-store';
+import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
+import { MemoriesListState, type MemoriesListInput, type MemoriesListUi } from './memories-list-state';
+import { memoryOf, tagOf } from './memories.test-support';
+import { TagKind } from '../../core/models/tag-model';
+
+let db: Firestore;
+let states: MemoriesListState[] = [];
+
+interface Recorded {
+  pushed: string[];
+  went: string[];
+  popped: unknown[];
+  shared: string[][];
+  shown: boolean;
+}
+
+function listOf(input: Partial<MemoriesListInput> = {}) {
+  const rec: Recorded = { pushed: [], went: [], popped: [], shared: [], shown: true };
+  const ui: MemoriesListUi = {
+    mounted: () => rec.shown,
+    go: (l) => rec.went.push(l),
+    push: (l) => rec.pushed.push(l),
+    pop: (v) => rec.popped.push(v),
+    shareTags: (tags) => rec.shared.push(tags.map((t) => t.id)),
+  };
+  const state = new MemoriesListState(
+    {
+      initialTagId: null,
+      initialYear: null,
+      initialPlace: null,
+      selectMode: false,
+      confirmLabel: 'Continuer',
+      ...input,
+    },
+    ui,
+  );
+  states.push(state);
+  return { state, rec };
+}
+
+function tag(id: string, label: string, kind: string = TagKind.personne, owner = 'me') {
+  return setDoc(doc(db, 'tags', id), { userId: owner, label, kind, sharedWith: owner === 'me' ? [] : ['me'] });
+}
+
+function memory(id: string, fields: Record<string, unknown> = {}, day = 1) {
+  return setDoc(doc(db, 'memories', id), {
+    notebookId: 'nb',
+    userId: 'me',
+    title: id,
+    type: 'anecdote',
+    date: Timestamp.fromDate(new Date(2024, 0, day)),
+    ...fields,
+  });
+}
+
+const cellsOf = (s: MemoriesListState) => s.getSnapshot().items.map((item) => s.cellOf(item));
+const filter = (s: MemoriesListState) => [...s._tagFilter];
+const ids = (s: MemoriesListState) => s.getSnapshot().results.map((m) => m.id);
+
+beforeEach(async () => {
+  db = installInProcessPlatform().store;
+  await inProcessAuth().signInAs({ uid: 'me' });
+});
+
+afterEach(() => {
+  for (const s of states) s.dispose();
+  states = [];
+});
+
+describe('the route tag', () => {
+  it('is applied at the delivery that holds it, and not again after "Tout effacer"', async () => {
+    await tag('t1', 'Léa');
+    const { state } = listOf({ initialTagId: 't1' });
+    state.start();
+    await vi.waitFor(() => expect(filter(state)).toEqual(['Léa']));
+    expect(state.getSnapshot().title).toBe('Léa');
+    state._clearAll();
+    await tag('t2', 'Tom');
+    await memory('m', { tagLabels: ['Plage'] });
+    await vi.waitFor(() => expect(state._tags.map((t) => t.label)).toEqual(['Léa', 'Plage', 'Tom']));
+    expect(filter(state)).toEqual([]);
+    expect(state.getSnapshot().title).toBe('Mes souvenirs');
+  });
+
+  it('still applies once when the tag arrives in a later delivery', async () => {
+    await tag('t0', 'Autre');
+    const { state } = listOf({ initialTagId: 'joined' });
+    state.start();
+    await vi.waitFor(() => expect(state._tags).toHaveLength(1));
+    expect(filter(state)).toEqual([]);
+    // The joined tag, shared by its owner, comes a moment later.
+    await tag('joined', 'Mamie', TagKind.personne, 'owner');
+    await vi.waitFor(() => expect(filter(state)).toEqual(['Mamie']));
+    state._clearAll();
+    await tag('t3', 'Zoé');
+    await vi.waitFor(() => expect(state._tags).toHaveLength(3));
+    expect(filter(state)).toEqual([]);
+  });
+
+  it('is never added beside a place from the route', async () => {
+    await tag('t1', 'Léa');
+    const { state } = listOf({ initialTagId: 't1', initialPlace: 'Genève' });
+    state.start();
+    await vi.waitFor(() => expect(state._tags).toHaveLength(1));
+    state._clearAll();
+    await tag('t2', 'Tom');
+    await vi.waitFor(() => expect(state._tags).toHaveLength(2));
+    expect(filter(state)).toEqual([]);
+  });
+
+  it('ignores a delivery after the screen closed', async () => {
+    const { state, rec } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    rec.shown = false;
+    state.onTags([tagOf('x', 'X')]);
+    state.dispose();
+    state.onTags([tagOf('y', 'Y')]);
+    expect(state._tags).toEqual([]);
+  });
+});
+
+describe('filters, banner and actions', () => {
+  it('hides growth measures, matches labels case-blind, and a label no tag carries restricts nothing', async () => {
+    await tag('lea', 'Léa');
+    await memory('a', { tagIds: [], tagLabels: [' léa '] }, 3);
+    await memory('b', {}, 2);
+    await memory('measure', { type: 'taille_poids', heightCm: 70, tagIds: ['lea'] }, 4);
+    const { state } = listOf({ initialYear: 'Inconnu' });
+    state.start();
+    await vi.waitFor(() => expect(state._tags).toHaveLength(1));
+    await vi.waitFor(() => expect(ids(state)).toEqual(['a', 'b']));
+    state._tagFilter.add('Léa');
+    state.changed();
+    expect(ids(state)).toEqual(['a']);
+    state._oldestFirst = true;
+    state._tagFilter.clear();
+    state.changed();
+    expect(ids(state)).toEqual(['b', 'a']);
+  });
+
+  it('shows the book banner from 10 results, with the one real tag selected', async () => {
+    await tag('lea', 'Léa');
+    for (let i = 1; i <= 10; i++) await memory(`m${i}`, { tagIds: i <= 9 ? ['lea'] : [] }, i);
+    const { state } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().results).toHaveLength(10));
+    expect(state.getSnapshot().bookBanner).toEqual({ count: 10, tagId: null });
+    state._tagFilter.add('Léa');
+    state.changed();
+    expect(state.getSnapshot().results).toHaveLength(9);
+    expect(state.getSnapshot().bookBanner).toBeNull();
+  });
+
+  it('opens the book composer with the tag, shares the real tags, and offers the chart for a child', async () => {
+    await tag('c', 'Léa', TagKind.enfant);
+    await tag('p', 'Tom');
+    for (let i = 1; i <= 10; i++) await memory(`m${i}`, { tagIds: ['c', 'p'], tagLabels: ['Léa', 'Tom', 'Plage'] }, i);
+    const { state, rec } = listOf({ initialTagId: 'c' });
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().bookBanner).toEqual({ count: 10, tagId: 'c' }));
+    expect([state.getSnapshot().growthTagId, state.getSnapshot().shareTooltip]).toEqual(['c', 'Partager ce tag']);
+    state.openBook();
+    state.openGrowth();
+    state._tagFilter.add('Tom').add('Plage');
+    state.changed();
+    expect([state.getSnapshot().growthTagId, state.getSnapshot().shareTooltip]).toEqual([null, 'Partager ces 2 tags']);
+    state.shareSelectedTags();
+    state.tapMemory('m1');
+    state.back();
+    expect(rec).toMatchObject({
+      pushed: ['/book/select?tag=c', '/growth/c', '/memory/m1'],
+      shared: [['c', 'p']],
+      went: ['/home'],
+    });
+  });
+
+  it('signed out: one empty list and the empty state', async () => {
+    await inProcessAuth().signOut();
+    const { state } = listOf();
+    state.start();
+    expect(state.getSnapshot()).toMatchObject({ loading: false, items: [], empty: { searching: false } });
+    state.setQuery('geneve');
+    expect(state.getSnapshot().empty).toEqual({ searching: true });
+  });
+
+  it('only the owner gets a delete callback, and never in selection mode', async () => {
+    await memory('own', {}, 2);
+    await memory('shared', { userId: 'other', sharedWith: ['me'] }, 1);
+    const browse = listOf().state;
+    const select = listOf({ selectMode: true }).state;
+    browse.start();
+    select.start();
+    await vi.waitFor(() => expect(cellsOf(browse)).toHaveLength(2));
+    await vi.waitFor(() => expect(cellsOf(select)).toHaveLength(2));
+    const look = (s: MemoriesListState) =>
+      cellsOf(s).map((c) => (c.kind === 'memory' ? [c.key, c.deletable, c.selected] : null));
+    expect(look(browse)).toEqual([
+      ['own', true, null],
+      ['shared', false, null],
+    ]);
+    expect(look(select)).toEqual([
+      ['own', false, false],
+      ['shared', false, false],
+    ]);
+  });
+});
+
+describe('selection mode', () => {
+  it('pops the ids in the order chosen, the growth key included; the cross pops nothing', async () => {
+    await memory('a', {}, 3);
+    await memory('b', {}, 2);
+    const { state, rec } = listOf({ selectMode: true });
+    state.start();
+    await vi.waitFor(() => expect(cellsOf(state)).toHaveLength(2));
+    expect(state.getSnapshot()).toMatchObject({ title: 'Choisis tes souvenirs', canConfirm: false, bookBanner: null });
+    state.confirm();
+    expect(rec.popped).toEqual([]);
+    state.tapMemory('a');
+    state.tapGrowth('c');
+    state.tapMemory('b');
+    state.tapMemory('a');
+    expect(state.getSnapshot()).toMatchObject({
+      canConfirm: true,
+      confirmText: 'Continuer (2)',
+      selectionText: '2 souvenirs sélectionnés',
+    });
+    state.confirm();
+    state.close();
+    expect(rec.popped).toEqual([['growth:c', 'b'], undefined]);
+    expect(rec.pushed).toEqual([]);
+  });
+
+  it('places a growth card among the memories and marks it chosen; a year filter drops it', () => {
+    const entries = [
+      {
+        child: tagOf('c', 'Léa', TagKind.enfant),
+        measures: [memoryOf('x', { date: new Date(2024, 0, 1) }), memoryOf('y', { date: new Date(2024, 0, 9) })],
+      },
+    ];
+    const state = new MemoriesListState(
+      { initialTagId: null, initialYear: null, initialPlace: null, selectMode: true, confirmLabel: 'OK' },
+      { mounted: () => true, go() {}, push() {}, pop() {}, shareTags() {} },
+      () => entries,
+    );
+    state.start();
+    state.onMemories([
+      memoryOf('new', { date: new Date(2024, 0, 20) }),
+      memoryOf('old', { date: new Date(2023, 0, 1) }),
+    ]);
+    state.tapGrowth('c');
+    expect(cellsOf(state).map((c) => [c.key, c.selected])).toEqual([
+      ['new', false],
+      ['growth:c', true],
+      ['old', false],
+    ]);
+    state._yearFilter.add(2024);
+    state.changed();
+    expect(cellsOf(state).map((c) => c.key)).toEqual(['new']);
+    state.dispose();
+  });
+});
