@@ -102,7 +102,7 @@ describe('HomeScreen', () => {
     });
     const router = await open();
     await expect.poll(() => heroPhoto()?.src).toBe(red);
-    await expect.element(page.getByTestId('hero-title')).toHaveTextContent('Une journée à la plage avec tout');
+    await expect.element(page.getByTestId('hero-title')).toHaveTextContent(/^Une journée à la plage avec$/);
     await expect.element(page.getByTestId('hero-date')).toHaveTextContent('14 juillet');
     await expect.element(page.getByTestId('home-greeting')).toHaveTextContent('Bon après-midi');
     await expect.element(page.getByTestId('home-initial')).toHaveTextContent('L');

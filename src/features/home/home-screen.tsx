@@ -122,7 +122,9 @@ function HeroBackground({ hero }: { hero: MemoryModel | null }) {
     let live = true;
     PhotoService.resolvePhotoUrls(hero).then(
       (urls) => {
-        if (live && urls.length > 0) setShown({ id: hero.id, url: urls[0] });
+        if (!live || urls.length === 0) return;
+        // The same address keeps the same state, so the redraw this causes asks no further.
+        setShown((prev) => (prev?.id === hero.id && prev.url === urls[0] ? prev : { id: hero.id, url: urls[0] }));
       },
       () => {},
     );
