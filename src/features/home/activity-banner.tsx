@@ -111,7 +111,19 @@ export function _ActivityCard({ activity, onSeen }: { activity: MemoryActivityMo
         variant="contained"
         onClick={onSeen}
         startIcon={<CheckIcon sx={{ fontSize: 16 }} />}
-        sx={{ flex: 'none', minWidth: 0, px: 1.25, py: 0.25, textTransform: 'none', fontWeight: 600 }}
+        // The theme's contained buttons fill their row; this one is a compact pill.
+        sx={{
+          flex: 'none',
+          width: 'auto',
+          minWidth: 0,
+          minHeight: 30,
+          borderRadius: 15,
+          px: 1.25,
+          py: 0.25,
+          fontSize: '0.8125rem',
+          textTransform: 'none',
+          fontWeight: 600,
+        }}
       >
         Vu
       </Button>
