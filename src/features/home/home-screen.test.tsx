@@ -9,7 +9,12 @@ import { pop } from '../../main/navigation';
 import { createTestRouter, type RouteEntry } from '../../main/router';
 import { systemClock } from '../../platform/clock/clock';
 import { doc, setDoc, Timestamp, type DocumentData } from '../../platform/cloud-store';
-import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import {
+  inProcessAuth,
+  installInProcessPlatform,
+  recordingCrashReporter,
+  type InProcessPlatform,
+} from '../../platform/in-process';
 import { HomeScreen } from './home-screen';
 import type { DeleteMemoryFn } from './home-state';
 
@@ -150,7 +155,7 @@ describe('HomeScreen', () => {
     expect(page.getByRole('button', { name: 'Supprimer ce souvenir' }).all()).toHaveLength(0);
   });
 
-  it('deleting a recent card says so and the next one moves up', async () => {
+  it('a failed deletion keeps the card and says so; a deletion says so and the next one moves up', async () => {
     await seed({
       'memories/a': memory(1, { title: 'A' }),
       'memories/b': memory(2, { title: 'B' }),
@@ -159,6 +164,12 @@ describe('HomeScreen', () => {
     });
     await open();
     await expect.poll(cards).toEqual(['d', 'c', 'b']);
+    // The store refuses the first deletion: the card stays, the user is told, the error is reported.
+    vi.spyOn(plat.store.engine, 'commit').mockRejectedValueOnce(new Error('refusé'));
+    await page.getByRole('button', { name: 'Supprimer ce souvenir' }).first().click();
+    await expect.element(page.getByText('Suppression impossible, réessaie.')).toBeVisible();
+    await expect.poll(() => recordingCrashReporter().errors.map((e) => String(e.error))).toEqual(['Error: refusé']);
+    expect(cards()).toEqual(['d', 'c', 'b']);
     await page.getByRole('button', { name: 'Supprimer ce souvenir' }).first().click();
     await expect.element(page.getByText('Souvenir supprimé.')).toBeVisible();
     await expect.poll(cards).toEqual(['c', 'b', 'a']);
