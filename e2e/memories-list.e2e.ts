@@ -68,7 +68,8 @@ async function seed(page: Page): Promise<{ lake: string; party: string }> {
   return ids;
 }
 
-const cards = (page: Page) => page.locator('[data-memory-card]');
+// The cards of the page on top: the home screen beneath holds cards of its own.
+const cards = (page: Page) => page.locator('[data-page-top="true"] [data-memory-card]');
 
 test('the list shows, searches, opens and chooses memories', async ({ page }) => {
   test.setTimeout(90_000);

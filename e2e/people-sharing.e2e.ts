@@ -80,7 +80,7 @@ test('strip, measures, sharing by link, removal and deactivation', async ({ page
   await page.waitForURL((url) => url.pathname === '/home');
 
   // 3. Shared tags → a new share for Léa → one link, copied.
-  await page.getByRole('button', { name: 'Tags partagés' }).click();
+  await page.getByRole('button', { name: 'Partagé avec moi' }).click();
   const overview = page.getByTestId('shared-tags-sheet');
   await expect(overview.getByText("Aucun tag partagé pour l'instant.")).toBeVisible();
   await overview.getByRole('button', { name: 'Partager un nouveau tag' }).click();

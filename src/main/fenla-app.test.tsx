@@ -86,7 +86,7 @@ describe('FenlaApp', () => {
   it('shows the home screen for a retrospective opened without its args, and the retrospective with them', async () => {
     await inProcessAuth().signInAs({ uid: 'u1' });
     const { screen } = await startApp({ at: ['/retro/view'] });
-    await expect.element(screen.getByText('HomeScreen')).toBeVisible();
+    await expect.element(screen.getByTestId('home-hero')).toBeVisible();
     const retro = new RetroViewArgs(new RetroSubject('t1', 'Léa', 2, 2020, 2021, null, '#C4714B'), [], []);
     void push('/retro/view', retro);
     await expect.element(screen.getByText('RetroViewScreen')).toBeVisible();
@@ -191,7 +191,7 @@ describe('FenlaApp', () => {
     await inProcessAuth().signInAs({ uid: 'u1', email: 'lea@example.test' });
     const { router, screen } = await startApp({ at: ['/profile'] });
     await screen.getByRole('button', { name: 'Retour' }).click();
-    await expect.element(screen.getByText('HomeScreen')).toBeVisible();
+    await expect.element(screen.getByTestId('home-hero')).toBeVisible();
     expect(router.state.location.pathname).toBe('/home');
     void push('/profile');
     await expect.element(screen.getByText('Mon profil')).toBeVisible();

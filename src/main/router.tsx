@@ -35,11 +35,7 @@ const ProfileScreen = lazyScreen(() => import('../features/profile/profile-scree
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
-// Until the home screen lands, its placeholder shows the people strip and the shared tags.
-const HomePeoplePlaceholder = lazyScreen(
-  () => import('../features/tags/home-people-placeholder'),
-  'HomePeoplePlaceholder',
-);
+const HomeScreen = lazyScreen(() => import('../features/home/home-screen'), 'HomeScreen');
 const OrdersListScreen = lazyScreen(() => import('../features/orders/orders-list-screen'), 'OrdersListScreen');
 const OrderDetailScreen = lazyScreen(() => import('../features/orders/order-detail-screen'), 'OrderDetailScreen');
 const OrderConfirmationScreen = lazyScreen(
@@ -49,7 +45,7 @@ const OrderConfirmationScreen = lazyScreen(
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
-const Home = () => <HomePeoplePlaceholder />;
+const Home = () => <HomeScreen />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [

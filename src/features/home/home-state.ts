@@ -1,0 +1,277 @@
+import type { Subscription } from 'rxjs';
+import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
+import { MemoryModel } from '../../core/models/memory-model';
+import type { TagModel } from '../../core/models/tag-model';
+import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
+import { TagService } from '../../core/services/tag-service';
+import { collection, onSnapshot, query, where, type QuerySnapshot } from '../../platform/cloud-store';
+import { platform } from '../../platform/registry';
+
+export const MEMORY_DELETED = 'Souvenir supprimé.';
+export const DELETE_FAILED = 'Suppression impossible, réessaie.';
+export const DEFAULT_HERO_TITLE = 'Souvenir';
+
+const MEASURE_TYPE = 'taille_poids';
+/** The hero is drawn among this many of the newest memories with a photo. */
+const HERO_POOL = 12;
+const RECENT_COUNT = 3;
+const QUOTA_TIMEOUT_MS = 20_000;
+
+/** What the home screen's logic needs of the screen around it. */
+export interface HomeUi {
+  /** The screen is still shown. */
+  mounted(): boolean;
+  go(location: string): void;
+  showSnackBar(message: string): void;
+  /** A failure nobody else handles: a failing live query. */
+  reportUncaught(error: unknown): void;
+  /** A failure the screen handled itself (a failed deletion). */
+  reportHandled(error: unknown): void;
+}
+
+/** Asks for confirmation and deletes; true when deleted, false when declined; throws when the deletion fails. */
+export type DeleteMemoryFn = (memory: MemoryModel) => Promise<boolean>;
+
+/** True when the memory has something to show as a photo. */
+export function _hasDisplayPhoto(memory: MemoryModel): boolean {
+  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || (memory.photoUrl ?? '') !== '';
+}
+
+/** The caption under the greeting: the title, else the text's first six words, else "Souvenir". */
+export function _heroTitle(memory: Pick<MemoryModel, 'title' | 'rawContent'>): string {
+  const title = (memory.title ?? '').trim();
+  if (title !== '') return title;
+  const words = memory.rawContent.trim().split(/\s+/).filter(Boolean).slice(0, 6).join(' ');
+  return words !== '' ? words : DEFAULT_HERO_TITLE;
+}
+
+/** The greeting for the device's local time. */
+export function _greeting(now: Date): string {
+  const hour = now.getHours();
+  if (hour < 12) return 'Bonjour';
+  if (hour < 18) return 'Bon après-midi';
+  return 'Bonsoir';
+}
+
+/** The letter in the account circle. */
+export function _initial(email: string | null | undefined): string {
+  const first = [...(email ?? '')][0];
+  return first === undefined ? '·' : first.toUpperCase();
+}
+
+/** The category of a memory type; null only when the look-up itself fails. */
+export function _safeCat(type: string): MilestoneCategory | null {
+  try {
+    return getMilestoneCategoryById(type);
+  } catch {
+    return null;
+  }
+}
+
+function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
+  return b.createdAt.getTime() - a.createdAt.getTime();
+}
+
+/** The home screen's memories, hero and counts, testable without rendering. */
+export class _HomeScreenState {
+  _tags: TagModel[] = [];
+  _ownById = new Map<string, MemoryModel>();
+  _sharedById = new Map<string, MemoryModel>();
+  _recent: MemoryModel[] = [];
+  _hero: MemoryModel | null = null;
+  _heroPicked = false;
+  _photoQuota: QuotaStatus | null = null;
+  _videoQuota: QuotaStatus | null = null;
+  _audioQuota: QuotaStatus | null = null;
+
+  private readonly uid: string | null;
+  private readonly email: string | null;
+  private tagSub: Subscription | null = null;
+  private stopOwn: (() => void) | null = null;
+  private stopShared: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly ui: HomeUi,
+    /** Absent while no deletion is offered: the cards then get no delete action. */
+    private readonly deleteMemory: DeleteMemoryFn | null = null,
+  ) {
+    const user = platform().auth.currentUser;
+    this.uid = user?.uid ?? null;
+    this.email = user?.email ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes at each state change, so the screen redraws. */
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get userId(): string | null {
+    return this.uid;
+  }
+
+  get initial(): string {
+    return _initial(this.email);
+  }
+
+  /** Own copies written over the shared ones: a memory both queries return is the owner query's. */
+  get _memoriesById(): Map<string, MemoryModel> {
+    return new Map([...this._sharedById, ...this._ownById]);
+  }
+
+  initState(): void {
+    if (!this.uid) {
+      // Both queries need the user; without one the screen has nothing to show.
+      this.ui.go('/welcome');
+      return;
+    }
+    this._setupStreams();
+    void this._loadQuota();
+  }
+
+  dispose(): void {
+    this.tagSub?.unsubscribe();
+    this.stopOwn?.();
+    this.stopShared?.();
+    this.tagSub = null;
+    this.stopOwn = null;
+    this.stopShared = null;
+  }
+
+  _setupStreams(): void {
+    const uid = this.uid;
+    if (!uid) return;
+    this.tagSub = TagService.streamMine().subscribe({
+      next: (tags) => {
+        if (!this.ui.mounted()) return;
+        this._tags = tags;
+        this.changed();
+      },
+      error: (error) => this.ui.reportUncaught(error),
+    });
+    const memories = collection(platform().store, 'memories');
+    this.stopOwn = onSnapshot(
+      query(memories, where('userId', '==', uid)),
+      (snapshot) => this._onMemories(snapshot, true),
+      (error) => this.ui.reportUncaught(error),
+    );
+    this.stopShared = onSnapshot(
+      query(memories, where('sharedWith', 'array-contains', uid)),
+      (snapshot) => this._onMemories(snapshot, false),
+      (error) => this.ui.reportUncaught(error),
+    );
+  }
+
+  _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean): void {
+    const byId = new Map<string, MemoryModel>();
+    for (const doc of snapshot.docs) {
+      try {
+        byId.set(doc.id, MemoryModel.fromFirestore(doc));
+      } catch (error) {
+        // One unreadable document must not keep the whole snapshot off the screen.
+        console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
+      }
+    }
+    if (isOwn) this._ownById = byId;
+    else this._sharedById = byId;
+    if (!this.ui.mounted()) return;
+    this._refreshRecentMemories();
+    this._maybePickHero();
+    this.changed();
+  }
+
+  _refreshRecentMemories(): void {
+    this._recent = [...this._memoriesById.values()].sort(newestCreatedFirst).slice(0, RECENT_COUNT);
+  }
+
+  _maybePickHero(): void {
+    if (this._heroPicked) return;
+    const candidates = [...this._memoriesById.values()]
+      .filter((m) => m.type !== MEASURE_TYPE && _hasDisplayPhoto(m))
+      .sort(newestCreatedFirst)
+      .slice(0, HERO_POOL);
+    if (candidates.length === 0) return;
+    const at = Math.floor(platform().random.next() * candidates.length);
+    this._hero = candidates[Math.min(Math.max(at, 0), candidates.length - 1)];
+    this._heroPicked = true;
+  }
+
+  /** Whether a recent card gets the delete action: own memories only, and only when deletion is offered. */
+  canDelete(memory: MemoryModel): boolean {
+    return this.deleteMemory !== null && memory.isOwnedBy(this.uid);
+  }
+
+  async _loadQuota(): Promise<void> {
+    const uid = this.uid;
+    if (!uid) return;
+    const clock = platform().clock;
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(new Error('délai dépassé')), QUOTA_TIMEOUT_MS);
+    });
+    try {
+      const [photos, videos, audios] = await Promise.race([
+        Promise.all([
+          QuotaService.checkQuota(uid),
+          QuotaService.checkVideoQuota(uid),
+          QuotaService.checkAudioQuota(uid),
+        ]),
+        timeout,
+      ]);
+      if (!this.ui.mounted()) return;
+      this._photoQuota = photos;
+      this._videoQuota = videos;
+      this._audioQuota = audios;
+      this.changed();
+    } catch {
+      // The previous counts stay.
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async _deleteMemory(memory: MemoryModel): Promise<void> {
+    if (!this.deleteMemory) return;
+    let deleted: boolean;
+    try {
+      deleted = await this.deleteMemory(memory);
+    } catch (error) {
+      // The live queries keep the memory listed; the user is told and may try again.
+      this.ui.reportHandled(error);
+      if (this.ui.mounted()) this.ui.showSnackBar(DELETE_FAILED);
+      return;
+    }
+    if (!deleted || !this.ui.mounted()) return;
+    this._ownById.delete(memory.id);
+    this._sharedById.delete(memory.id);
+    this._refreshRecentMemories();
+    this.changed();
+    void this._loadQuota();
+    this.ui.showSnackBar(MEMORY_DELETED);
+  }
+
+  /** The space sheet's three counts as they are now; 0 for a count never loaded. */
+  spaceCounts(): { photos: number; videos: number; audios: number } {
+    return {
+      photos: this._photoQuota?.count ?? 0,
+      videos: this._videoQuota?.count ?? 0,
+      audios: this._audioQuota?.count ?? 0,
+    };
+  }
+
+  /** What the shared-tags sheet is given: the owned tags shared with someone, and all owned tags. */
+  sharedTagsSheetInput(): { shared: TagModel[]; own: TagModel[] } {
+    const me = this.uid ?? '';
+    const own = this._tags.filter((t) => t.isOwner(me));
+    return { shared: own.filter((t) => t.sharedWith.length > 0), own };
+  }
+}
