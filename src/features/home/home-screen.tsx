@@ -21,9 +21,12 @@ import { go, push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { PeopleStrip } from '../tags/people-strip';
-import { showSharedTagsSheet } from '../tags/shared-tags-sheet';
 import { _ActivityBanner } from './activity-banner';
 import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn } from './home-state';
+
+// Loaded on the first tap, to keep the home screen's own code light.
+const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
+  (await import('../tags/shared-tags-sheet')).showSharedTagsSheet(...args);
 
 const HERO_HEIGHT = 300;
 const GRADIENT = 'linear-gradient(135deg, #6B4A2E 0%, #3B2E21 55%, #2D2416 100%)';

@@ -29,8 +29,6 @@ import { showAppDialog, showBottomSheet } from '../../main/modal';
 import { push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { createPersonTag } from './create-person-tag';
-import { showNewPersonSheet } from './create-person-tag-sheet';
-import { editPersonPhoto } from './edit-person-photo';
 import { PersonAvatar } from './person-avatar';
 import {
   DELETE_FAILED,
@@ -44,6 +42,12 @@ import {
 } from './people-strip-core';
 
 const accent = appColors.primary;
+
+// The sheets' code loads on the first tap: the strip is on the home screen, which must start light.
+const showNewPersonSheet: typeof import('./create-person-tag-sheet').showNewPersonSheet = async (...args) =>
+  (await import('./create-person-tag-sheet')).showNewPersonSheet(...args);
+const editPersonPhoto: typeof import('./edit-person-photo').editPersonPhoto = async (...args) =>
+  (await import('./edit-person-photo')).editPersonPhoto(...args);
 
 const actionIcons: Record<PersonAction, typeof AddIcon> = {
   growth: ShowChartIcon,
