@@ -31,6 +31,12 @@ const OnboardingPeopleScreen = lazyScreen(
   'OnboardingPeopleScreen',
 );
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
+const OrdersListScreen = lazyScreen(() => import('../features/orders/orders-list-screen'), 'OrdersListScreen');
+const OrderDetailScreen = lazyScreen(() => import('../features/orders/order-detail-screen'), 'OrderDetailScreen');
+const OrderConfirmationScreen = lazyScreen(
+  () => import('../features/orders/order-confirmation-screen'),
+  'OrderConfirmationScreen',
+);
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <PlaceholderScreen name="HomeScreen" />;
@@ -58,9 +64,9 @@ export const routeTable: RouteEntry[] = [
   { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <PlaceholderScreen name="RetroViewScreen" args={r.subject} />) },
   { path: '/growth/:tagId', render: (a) => <PlaceholderScreen name="GrowthScreen" args={args.growth(a)} /> },
-  { path: '/orders', render: () => <PlaceholderScreen name="OrdersListScreen" /> },
-  { path: '/orders/:orderId', render: (a) => <PlaceholderScreen name="OrderDetailScreen" args={args.order(a)} /> },
-  { path: '/order-confirmation/:orderId', render: (a) => <PlaceholderScreen name="OrderConfirmationScreen" args={args.order(a)} /> },
+  { path: '/orders', render: () => <OrdersListScreen /> },
+  { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
+  { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
   { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
   { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
 ];

@@ -1,9 +1,17 @@
 /**
  * Handles for the browser end-to-end tests, installed only by builds made with VITE_TEST_HOOKS=1
  * (the entry routine imports this file behind that flag, so other builds leave it out). They drive
- * the upload queue the way the memory editor does, until that editor can be driven itself.
+ * the upload queue the way the memory editor does, until that editor can be driven itself, and
+ * place a poster order the way the poster composer does, until that composer exists.
  */
+import { OrderModel } from '../core/models/order-model';
+import { buildPosterLayout } from '../core/models/poster-template';
 import { MediaUploadJob, MediaUploadQueue } from '../core/services/media-upload-queue';
+import { OrderService } from '../core/services/order-service';
+import { PdfService } from '../core/services/pdf-service';
+import { PhotoService } from '../core/services/photo-service';
+import { PosterPdfService } from '../core/services/poster-pdf-service';
+import { PosterPricing } from '../core/services/poster-pricing';
 import { SpaceService } from '../core/services/space-service';
 import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
 import { platform } from '../platform/registry';
@@ -26,6 +34,11 @@ export interface TestHooks {
   /** The memory's photo keys as stored now. */
   memoryPhotoKeys(memoryId: string): Promise<string[]>;
   queueState(): TestQueueState;
+  /**
+   * Renders an A4 portrait poster of the memory's first photo, stores its PDF and creates the order
+   * at the catalogue price, as the poster composer does; gives the new order's id.
+   */
+  placePosterOrder(memoryId: string, title: string): Promise<string>;
 }
 
 declare global {
@@ -98,6 +111,49 @@ export function installTestHooks(win: Window): void {
         lastError: s.lastError,
         lostCount: s.lostCount,
       };
+    },
+
+    async placePosterOrder(memoryId, title) {
+      const user = platform().auth.currentUser;
+      if (!user) throw new Error('Personne n’est connecté');
+      const keys = await this.memoryPhotoKeys(memoryId);
+      if (keys.length === 0) throw new Error('Le souvenir n’a pas de photo');
+      const signed = await PhotoService.signOwnPhotoKeys([keys[0]]);
+      const address = signed.get(keys[0]);
+      if (!address) throw new Error('Photo non signée');
+      const photos = await PosterPdfService.downloadPhotoBytes([address]);
+      const pdf = await PosterPdfService.generate(
+        title,
+        buildPosterLayout(1, new Set()),
+        'portrait',
+        photos,
+        null,
+        'A4',
+      );
+      const stored = await PdfService.uploadPosterPdf(pdf);
+      if (!stored) throw new Error('PDF non stocké');
+      return OrderService.createOrder(
+        new OrderModel({
+          userId: user.uid,
+          userEmail: user.email ?? '',
+          bookTitle: title,
+          productType: 'poster',
+          price: PosterPricing.price('A4', 'portrait')!,
+          pdfUrl: stored.url,
+          posterSize: 'A4',
+          posterOrientation: 'portrait',
+          posterHangerColor: 'black',
+          posterCaption: title,
+          posterMemoryIds: [memoryId],
+          posterPhotoKey: keys[0],
+          firstName: 'Léa',
+          lastName: 'Martin',
+          street: 'Rue du Lac 4',
+          npa: '1003',
+          city: 'Lausanne',
+          country: 'Suisse',
+        }),
+      );
     },
   };
 }

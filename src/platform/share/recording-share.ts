@@ -1,4 +1,11 @@
-import { clipboardTextOf, type ShareContent, type ShareOutcome, type SharePort } from './share';
+import {
+  clipboardTextOf,
+  type ShareContent,
+  type ShareFile,
+  type ShareFileOutcome,
+  type ShareOutcome,
+  type SharePort,
+} from './share';
 
 /**
  * Sharing for tests: keeps what was shared and copied. `outcome` is how the next shares end ('copied'
@@ -7,8 +14,18 @@ import { clipboardTextOf, type ShareContent, type ShareOutcome, type SharePort }
 export class RecordingShare implements SharePort {
   readonly shared: ShareContent[] = [];
   readonly copied: string[] = [];
+  /** Files handed to `shareFile`, with their subject. */
+  readonly files: Array<ShareFile & { subject?: string }> = [];
   outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
+  /** Makes the next file shares fail. */
+  failFilesWith: Error | null = null;
+
+  async shareFile(file: ShareFile, subject?: string): Promise<ShareFileOutcome> {
+    if (this.failFilesWith) throw this.failFilesWith;
+    this.files.push({ ...file, bytes: file.bytes.slice(), ...(subject ? { subject } : {}) });
+    return 'shared';
+  }
 
   async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push({ ...content });

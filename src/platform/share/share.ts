@@ -12,8 +12,23 @@ export interface ShareContent {
  */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
 
+/** A file handed to the share sheet: its bytes, its name and its media type. */
+export interface ShareFile {
+  bytes: Uint8Array;
+  name: string;
+  mimeType: string;
+}
+
+/** How a file share ended: handed to the share sheet, dismissed, or saved as a download instead. */
+export type ShareFileOutcome = 'shared' | 'dismissed' | 'downloaded';
+
 /** The system share sheet and the clipboard. */
 export interface SharePort {
+  /**
+   * Hands a file to the share sheet where the device can share files; elsewhere saves it as a
+   * download. Rejects when neither worked.
+   */
+  shareFile(file: ShareFile, subject?: string): Promise<ShareFileOutcome>;
   /** Opens the share sheet; falls back to copying. Rejects only when the clipboard fallback fails too. */
   share(content: ShareContent): Promise<ShareOutcome>;
   /** Puts the text on the clipboard; rejects when the clipboard refuses it. */

@@ -69,3 +69,43 @@ describe('WebShare', () => {
     await expect(new WebShare({}).share({ text: 'Bonjour' })).rejects.toThrow('Presse-papiers indisponible');
   });
 });
+
+describe('WebShare.shareFile', () => {
+  const pdf = { bytes: new TextEncoder().encode('%PDF-1.7 test'), name: 'Mon_livre.pdf', mimeType: 'application/pdf' };
+
+  it('hands the file to a sheet that can share files', async () => {
+    const sheets: ShareData[] = [];
+    const saved: string[] = [];
+    const share = new WebShare(
+      { share: async (data) => void sheets.push(data), canShare: (data) => !!data.files?.length },
+      (_blob, name) => saved.push(name),
+    );
+    expect(await share.shareFile(pdf, 'Mon livre')).toBe('shared');
+    expect(sheets).toHaveLength(1);
+    const [file] = sheets[0].files!;
+    expect([file.name, file.type, sheets[0].title]).toEqual(['Mon_livre.pdf', 'application/pdf', 'Mon livre']);
+    expect(new TextDecoder().decode(await file.arrayBuffer())).toBe('%PDF-1.7 test');
+    expect(saved).toEqual([]);
+  });
+
+  it.each<[string, ShareNavigator]>([
+    ['no share sheet', {}],
+    ['a sheet that cannot share files', { share: async () => {}, canShare: () => false }],
+    ['a sheet that refuses', { share: () => Promise.reject(domError('NotAllowedError')), canShare: () => true }],
+  ])('downloads the file with %s', async (_case, nav) => {
+    const saved: Array<[string, string, string]> = [];
+    const share = new WebShare(nav, (blob, name) => void blob.text().then((t) => saved.push([name, blob.type, t])));
+    expect(await share.shareFile(pdf)).toBe('downloaded');
+    await expect.poll(() => saved).toEqual([['Mon_livre.pdf', 'application/pdf', '%PDF-1.7 test']]);
+  });
+
+  it('stops when the user dismisses the sheet', async () => {
+    const saved: string[] = [];
+    const share = new WebShare(
+      { share: () => Promise.reject(domError('AbortError')), canShare: () => true },
+      (_b, name) => saved.push(name),
+    );
+    expect(await share.shareFile(pdf)).toBe('dismissed');
+    expect(saved).toEqual([]);
+  });
+});
