@@ -26,7 +26,8 @@ import { errorBody, sendError } from './platform/http-errors';
 import { objectRoutes } from './platform/object-routes';
 import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
-import { loadSecrets } from './platform/secrets';
+import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
+import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
@@ -52,6 +53,11 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Promotion codes (the PROMO_CODES setting), compared trimmed in upper case. */
   promoCodes?: readonly string[];
+  /**
+   * Time between two steps of the local print provider (the PRINT_SIM_STEP_MS setting, default
+   * 120 000 ms); 0 leaves every step to its test route, so no test races a clock.
+   */
+  printSimStepMs?: number;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -70,12 +76,14 @@ export interface RunningServer {
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
   webhookKey: Uint8Array;
+  printProvider: PrintProviderSimulator;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+const DEFAULT_PRINT_SIM_STEP_MS = 120_000;
 /** The app's socket messages are a token, a path or a query of a few values. */
 const SOCKET_MESSAGE_LIMIT = 256 * 1024;
 
@@ -167,10 +175,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const promoCodes = [...new Set((options.promoCodes ?? []).map((code) => code.trim().toUpperCase()))].filter(
     (code) => code !== '',
   );
+  const printSimStepMs = options.printSimStepMs ?? DEFAULT_PRINT_SIM_STEP_MS;
+  if (!Number.isSafeInteger(printSimStepMs) || printSimStepMs < 0) {
+    throw new Error(`printSimStepMs invalide : ${printSimStepMs}`);
+  }
   const settings = {
     dataDir,
     adminEmail,
     promoCodes,
+    printSimStepMs,
     get publicUrl() {
       return publicUrl;
     },
@@ -181,6 +194,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
   guarded.publicUrlOf = () => publicUrl;
   const helpers = authHelpers(accounts, adminEmail);
+  const store = new Firestore(guarded.serverEngine);
+  const printProviderKey = loadPrintProviderKey(dataDir);
+  const printProvider = new PrintProviderSimulator({
+    store,
+    objects,
+    publicUrl: () => publicUrl,
+    localUrl: () => localUrl,
+    key: printProviderKey,
+    stepMs: printSimStepMs,
+  });
   const ctx: ServerContext = {
     settings,
     db,
@@ -189,9 +212,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guarded,
     serverEngine: guarded.serverEngine,
     webhookKey: secrets.webhookKey,
+    printProvider,
+    printProviderKey,
     ...helpers,
   };
-  const store = new Firestore(guarded.serverEngine);
   const apiCtx: ApiContext = { ...ctx, store };
 
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
@@ -266,6 +290,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   // An address of every interface reaches this server on loopback too.
   localUrl = ['0.0.0.0', '::'].includes(options.host) ? `http://127.0.0.1:${port}` : url;
+  // Orders left half-way by the last run go on where they were.
+  await printProvider.start();
 
   let closed = false;
   return {
@@ -279,11 +305,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenKey: secrets.tokenKey,
     signingKey: secrets.signingKey,
     webhookKey: secrets.webhookKey,
+    printProvider,
     app,
     setAside: persistence.setAside,
     async close() {
       if (closed) return;
       closed = true;
+      // Before the server stops listening: a step under way still reaches its callback route.
+      await printProvider.stop();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       db.close();

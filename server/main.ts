@@ -9,6 +9,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = process.env.HOST || '127.0.0.1';
+const printSimStepMs = Number(process.env.PRINT_SIM_STEP_MS || 120_000);
+if (!Number.isSafeInteger(printSimStepMs) || printSimStepMs < 0) {
+  console.error(`PRINT_SIM_STEP_MS invalide : ${process.env.PRINT_SIM_STEP_MS}`);
+  process.exit(1);
+}
 let storageLimits;
 try {
   storageLimits = storageLimitsFromEnv(process.env);
@@ -27,6 +32,7 @@ const server = await startServer({
   staticDir: resolve(process.env.STATIC_DIR || 'dist'),
   logger: process.env.LOG_REQUESTS === '1',
   storageLimits,
+  printSimStepMs,
 });
 
 if (server.setAside.length > 0) {

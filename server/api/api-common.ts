@@ -12,6 +12,7 @@ export const PUBLIC_API_PATHS: ReadonlySet<string> = new Set([
   '/api/video/print-file',
   '/api/video/poster-video-reel',
   '/api/payment/webhook',
+  '/api/prodigi/webhook',
 ]);
 
 function isPlainObject(value: unknown): boolean {

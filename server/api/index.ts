@@ -15,9 +15,11 @@ import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import emailRoutes from './email';
 import notebookRoutes from './notebook';
+import notifyOrderRoutes from './notify-orders';
 import notifyResetPasswordRoutes from './notify-reset-password';
 import paymentRoutes from './payment';
 import printFileRoutes from './print-files';
+import prodigiRoutes from './prodigi';
 import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
 import videoMediaRoutes from './video-media';
@@ -38,6 +40,8 @@ const apiModules: ApiModule[] = [
   printFileRoutes,
   emailRoutes,
   paymentRoutes,
+  prodigiRoutes,
+  notifyOrderRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {

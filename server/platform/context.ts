@@ -5,6 +5,7 @@ import type { Accounts } from './accounts';
 import type { Db } from './database';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
+import type { PrintProviderSimulator } from '../print-provider/print-provider-simulator';
 import type { ObjectStore } from './objects';
 import { isAdministrator, type Caller } from './rules';
 
@@ -18,6 +19,8 @@ export interface ServerSettings {
   promoCodes: readonly string[];
   /** The address this server listens on, for requests it sends itself (the payment webhook). */
   localUrl: string;
+  /** Time between two steps of the local print provider; 0: steps are taken by the test route only. */
+  printSimStepMs: number;
 }
 
 /** What route modules get: the platform's parts, for the server's own use. */
@@ -40,6 +43,10 @@ export interface ServerContext {
   isAdmin(caller: Caller | null): boolean;
   /** Signs and checks the payment provider's webhook events. */
   webhookKey: Uint8Array;
+  /** The local print provider, started and stopped with the server. */
+  printProvider: PrintProviderSimulator;
+  /** Signs and checks the print provider's callbacks. */
+  printProviderKey: Uint8Array;
 }
 
 export function authHelpers(accounts: Accounts, adminEmail: string | null) {

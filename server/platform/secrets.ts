@@ -47,3 +47,9 @@ export function loadInviteKey(dataDir: string): Uint8Array {
   mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
   return loadKey(dataDir, join('secrets', 'invite.key'));
 }
+
+/** The key that signs the local print provider's callbacks (created on first use, like the others). */
+export function loadPrintProviderKey(dataDir: string): Uint8Array {
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  return loadKey(dataDir, join('secrets', 'print-provider.key'));
+}

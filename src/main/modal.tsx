@@ -23,6 +23,8 @@ interface ModalEntry {
   ownerDepth: number;
   render: (close: (value?: unknown) => void) => ReactNode;
   close: (value?: unknown) => void;
+  /** A dialog's corner radius other than the theme's. */
+  radius?: number;
 }
 
 /** Time the closing animation is given before the entry is dropped. */
@@ -49,7 +51,11 @@ onNavigation((nav) => {
   for (const entry of entries) if (entry.open && entry.ownerDepth > nav.depth) entry.close(undefined);
 });
 
-function openModal<T>(kind: ModalKind, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+function openModal<T>(
+  kind: ModalKind,
+  render: (close: (value?: T) => void) => ReactNode,
+  radius?: number,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let settled = false;
@@ -71,6 +77,7 @@ function openModal<T>(kind: ModalKind, render: (close: (value?: T) => void) => R
       ownerDepth: currentNav()?.depth ?? 0,
       render: render as (close: (value?: unknown) => void) => ReactNode,
       close,
+      radius,
     };
     entries = [...entries, entry];
     emit();
@@ -83,8 +90,11 @@ export function showBottomSheet<T>(render: (close: (value?: T) => void) => React
 }
 
 /** Opens a dialog; resolves with the value given to `close`, or undefined when dismissed. */
-export function showAppDialog<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return openModal('dialog', render);
+export function showAppDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { radius?: number } = {},
+): Promise<T | undefined> {
+  return openModal('dialog', render, options.radius);
 }
 
 export interface ConfirmOptions {
@@ -147,7 +157,14 @@ export function ModalHost() {
             {entry.render(entry.close)}
           </SwipeableDrawer>
         ) : (
-          <Dialog key={entry.id} open={entry.open} onClose={() => entry.close(undefined)}>
+          <Dialog
+            key={entry.id}
+            open={entry.open}
+            onClose={() => entry.close(undefined)}
+            slotProps={
+              entry.radius === undefined ? undefined : { paper: { sx: { borderRadius: `${entry.radius}px` } } }
+            }
+          >
             {entry.render(entry.close)}
           </Dialog>
         ),

@@ -31,11 +31,16 @@ function rowFor(coverType: string): BookCostRow {
   return Object.hasOwn(BOOK_COSTS, coverType) ? BOOK_COSTS[coverType] : BOOK_COSTS.hard;
 }
 
-/** Cost in thousandths of a franc of the book without its shipping share. */
-function costWithoutShippingMilli(coverType: string, pages: number): number {
+/** Cost in US cents of the book without its shipping share. */
+function costWithoutShippingCents(coverType: string, pages: number): number {
   const row = rowFor(coverType);
   const extra = Math.max(0, Math.trunc(pages) - BookPdfService.minPagesFor(coverType));
-  return centsToMilli(row.baseCents + row.perPageCents * extra);
+  return row.baseCents + row.perPageCents * extra;
+}
+
+/** Cost in thousandths of a franc of the book without its shipping share. */
+function costWithoutShippingMilli(coverType: string, pages: number): number {
+  return centsToMilli(costWithoutShippingCents(coverType, pages));
 }
 
 function shippingMilli(coverType: string): number {
@@ -93,6 +98,22 @@ export class BookPricing {
       else if (memory.type !== 'taille_poids') pages += 1;
     }
     return pages + 2;
+  }
+
+  /** Whether the catalogue knows the cover type (the prices fall back to "hard" for others). */
+  static isCoverType(coverType: string): boolean {
+    return Object.hasOwn(BOOK_COSTS, coverType);
+  }
+
+  /** The print provider's cost of one book in US cents, shipping included, its page count made printable. */
+  static providerCostCents(coverType: string, pages: number): number {
+    const valid = BookPdfService._validPageCount(coverType, pages);
+    return costWithoutShippingCents(coverType, valid) + rowFor(coverType).shippingCents;
+  }
+
+  /** The provider's cost of a further book of the same order in US cents: it ships with the first one. */
+  static providerAdditionalCostCents(coverType: string, pages: number): number {
+    return costWithoutShippingCents(coverType, BookPdfService._validPageCount(coverType, pages));
   }
 
   /** The layflat page limit. */

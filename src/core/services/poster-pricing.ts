@@ -135,6 +135,12 @@ export class PosterPricing {
     return markupCentimes(centsToMilli(Math.max(found.costCents - FURTHER_SHIPPING_CENTS, 0)));
   }
 
+  /** The print provider's cost in US cents of a further poster of the same order, or null. */
+  static providerAdditionalCostCents(sizeCode: string, orientation: string): number | null {
+    const found = PosterPricing.entryFor(sizeCode, orientation);
+    return found ? Math.max(found.costCents - FURTHER_SHIPPING_CENTS, 0) : null;
+  }
+
   /** The selling price in francs, or null. */
   static price(sizeCode: string, orientation: string): number | null {
     const centimes = PosterPricing.priceCentimes(sizeCode, orientation);

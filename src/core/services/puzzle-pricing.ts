@@ -70,6 +70,15 @@ export class PuzzlePricing {
     return markupCentimes(centsToMilli(Math.max(found.costCents - FURTHER_SHIPPING_CENTS, 0)));
   }
 
+  /** The print provider's shipping share of an order's puzzles, in US cents (paid once per order). */
+  static readonly providerShippingCents = FURTHER_SHIPPING_CENTS;
+
+  /** The print provider's cost in US cents of a further puzzle of the same order, or null. */
+  static providerAdditionalCostCents(size: string): number | null {
+    const found = PuzzlePricing.entryFor(size);
+    return found ? Math.max(found.costCents - FURTHER_SHIPPING_CENTS, 0) : null;
+  }
+
   /** The selling price in francs, or null. */
   static price(size: string): number | null {
     const centimes = PuzzlePricing.priceCentimes(size);

@@ -299,7 +299,9 @@ describe('OrderDetailScreen', () => {
     const id = await seedOrder({ status: 'paid', prodigiStatus: 'accepted', pdfUrl: 'http://objects.test/p.pdf' });
     const screen = await renderIn(<OrderDetailScreen orderId={id} />);
     await expect.element(screen.getByText('Suivi de commande')).toBeVisible();
-    await expect.element(screen.getByText('En cours de fabrication')).toBeVisible();
+    // In the timeline's hint and in the print status banner.
+    await expect.element(screen.getByText('En cours de fabrication').first()).toBeVisible();
+    await expect.element(screen.getByTestId('print-banner-in-progress')).toBeVisible();
     await expect.element(screen.getByText('Détails')).toBeVisible();
     await expect.element(screen.getByText('Payé · merci !')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).toBeVisible();

@@ -1,26 +1,17 @@
-import type { ReactNode } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { NEVER } from 'rxjs';
 import type { OrderModel } from '../../core/models/order-model';
 import { OrderService } from '../../core/services/order-service';
 import { currentNav, go, pop } from '../../main/navigation';
 import { platform } from '../../platform/registry';
+import { _CancelOrderButton } from './cancel-order-button';
 import { _OrderDetailsCard } from './order-details-card';
 import { OrderPayButton } from './order-pay-button';
 import { _PdfDownloadButton } from './order-pdf-download';
 import { Centred, LoadFailed, Loading, OrderAppBar, Page } from './order-screen-parts';
 import { _OrderTimeline } from './order-timeline';
+import { _PrintStatusBanner } from './print-status-banner';
 import { useStream } from './use-stream';
-
-/** The print provider's status and parcels; shows nothing until the banner is built. */
-function printStatusBannerSlot(_order: OrderModel): ReactNode {
-  return null;
-}
-
-/** The customer's cancellation; shows nothing until it is built. */
-function cancelOrderButtonSlot(_order: OrderModel): ReactNode {
-  return null;
-}
 
 function OrderGone() {
   return (
@@ -37,19 +28,19 @@ function OrderGone() {
 }
 
 function OrderTracking({ order }: { order: OrderModel }) {
-  const banner = printStatusBannerSlot(order);
   return (
     <Box sx={{ px: 2, pt: 2, pb: 5, maxWidth: 560, mx: 'auto' }}>
       {/* The timeline, the banner, the details and the payment block stand 16 apart. */}
       <Stack spacing={2}>
         <_OrderTimeline order={order} />
-        {banner}
+        {/* Keyed by order, so its flags and its one automatic check belong to this order. */}
+        <_PrintStatusBanner key={order.id} order={order} />
         <_OrderDetailsCard order={order} />
         <OrderPayButton order={order} />
       </Stack>
       <Stack spacing={1.5} sx={{ mt: 1.5 }}>
         <_PdfDownloadButton order={order} />
-        {cancelOrderButtonSlot(order)}
+        <_CancelOrderButton key={order.id} order={order} />
       </Stack>
     </Box>
   );

@@ -1,0 +1,148 @@
+/**
+ * The local print provider's own cost table, in US cents: the catalogue's provider costs, so its
+ * quotes and charges match what the app's prices are computed from.
+ */
+import { BookPdfService } from '../../src/core/services/book-pdf-service';
+import { BookPricing } from '../../src/core/services/book-pricing';
+import { PosterPricing } from '../../src/core/services/poster-pricing';
+import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
+import type { DocumentData } from '../../src/platform/cloud-store';
+
+function text(map: DocumentData, key: string): string | null {
+  return typeof map[key] === 'string' ? (map[key] as string) : null;
+}
+
+function pagesOf(map: DocumentData): number | null {
+  const value = map.pageCount;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function itemsOf(map: DocumentData, key: string): DocumentData[] {
+  const value = map[key];
+  return Array.isArray(value) ? value.filter((v): v is DocumentData => typeof v === 'object' && v !== null) : [];
+}
+
+/** The sum, or null when any part is not in the catalogue. */
+function sum(parts: Array<number | null>): number | null {
+  let total = 0;
+  for (const part of parts) {
+    if (part === null) return null;
+    total += part;
+  }
+  return total;
+}
+
+/** What the provider charges for an order in US cents, further items included; null outside its table. */
+export function orderCostCents(order: DocumentData): number | null {
+  const type = text(order, 'productType') ?? 'book';
+  if (type === 'poster') {
+    const size = text(order, 'posterSize') ?? '';
+    const orientation = text(order, 'posterOrientation') ?? '';
+    return sum([
+      PosterPricing.entryFor(size, orientation)?.costCents ?? null,
+      ...itemsOf(order, 'additionalPosters').map((item) =>
+        PosterPricing.providerAdditionalCostCents(
+          text(item, 'posterSize') ?? '',
+          text(item, 'posterOrientation') ?? '',
+        ),
+      ),
+    ]);
+  }
+  if (type === 'puzzle') {
+    return sum([
+      PuzzlePricing.entryFor(text(order, 'puzzleSize') ?? '')?.costCents ?? null,
+      ...itemsOf(order, 'additionalPuzzles').map((item) =>
+        PuzzlePricing.providerAdditionalCostCents(text(item, 'puzzleSize') ?? ''),
+      ),
+    ]);
+  }
+  const book = (item: DocumentData, further: boolean) => {
+    const cover = text(item, 'coverType') ?? 'soft';
+    const pages = pagesOf(item);
+    if (pages === null || !BookPricing.isCoverType(cover)) return null;
+    return further
+      ? BookPricing.providerAdditionalCostCents(cover, pages)
+      : BookPricing.providerCostCents(cover, pages);
+  };
+  if (type !== 'book') return null;
+  return sum([book(order, false), ...itemsOf(order, 'additionalBooks').map((item) => book(item, true))]);
+}
+
+export type QuoteAnswer = { ok: true; [key: string]: unknown } | { ok: false; error: string };
+
+const dollars = (cents: number) => cents / 100;
+
+/** A quote of a book, a poster or a puzzle, from the body the order service sends. */
+export function quote(body: Record<string, unknown>): QuoteAnswer {
+  if (body.productType === 'poster') {
+    const { posterSize, posterOrientation, posterColor } = body;
+    if (typeof posterSize !== 'string' || typeof posterOrientation !== 'string') {
+      return { ok: false, error: 'Format de poster manquant.' };
+    }
+    const entry = PosterPricing.entryFor(posterSize, posterOrientation);
+    if (!entry) return { ok: false, error: `Format de poster inconnu : ${posterSize} ${posterOrientation}.` };
+    // Canvas comes in no colour: whatever colour is stored with it is not read.
+    const colors = PosterPricing.colorsFor(PosterPricing.materialOf(posterSize));
+    if (typeof posterColor !== 'string' || (colors.length > 0 && !colors.includes(posterColor))) {
+      return { ok: false, error: 'Couleur de poster inconnue.' };
+    }
+    return {
+      ok: true,
+      sku: entry.sku,
+      localCostUsd: dollars(entry.costCents),
+      prodigiCostUsd: dollars(entry.costCents),
+    };
+  }
+  if (body.productType === 'puzzle') {
+    const { puzzleSize, copies } = body;
+    const entry = typeof puzzleSize === 'string' ? PuzzlePricing.entryFor(puzzleSize) : null;
+    if (!entry) return { ok: false, error: 'Taille de puzzle inconnue.' };
+    if (copies !== 1 && copies !== 2) return { ok: false, error: 'Nombre d’exemplaires : 1 ou 2.' };
+    const shipping = PuzzlePricing.providerShippingCents;
+    const items = (entry.costCents - shipping) * copies;
+    return {
+      ok: true,
+      sku: entry.sku,
+      localCostUsd: dollars(items + shipping),
+      prodigiItemsUsd: dollars(items),
+      prodigiShippingUsd: dollars(shipping),
+    };
+  }
+  if (body.productType !== undefined && body.productType !== 'book') {
+    return { ok: false, error: 'Type de produit inconnu.' };
+  }
+  const { coverType, pageCount, country } = body;
+  if (typeof coverType !== 'string' || !BookPricing.isCoverType(coverType)) {
+    return { ok: false, error: 'Type de couverture inconnu.' };
+  }
+  if (typeof pageCount !== 'number' || !Number.isSafeInteger(pageCount) || pageCount < 1) {
+    return { ok: false, error: 'Nombre de pages invalide.' };
+  }
+  if (typeof country !== 'string' || country.trim() === '') return { ok: false, error: 'Pays de livraison manquant.' };
+  return {
+    ok: true,
+    localPrintedPages: BookPdfService._validPageCount(coverType, pageCount),
+    localPriceChf: BookPricing.price(coverType, pageCount),
+    prodigiCostUsd: dollars(BookPricing.providerCostCents(coverType, pageCount)),
+  };
+}
+
+/** The print areas of a catalogue product, by its SKU; null for an SKU the provider does not sell. */
+export function printAreasOf(sku: string): Record<string, { widthPx: number; heightPx: number }> | null {
+  for (const size of PosterPricing.allSizes) {
+    for (const orientation of ['portrait', 'landscape']) {
+      const entry = PosterPricing.entryFor(size, orientation);
+      if (entry?.sku === sku) return { default: { widthPx: entry.widthPx, heightPx: entry.heightPx } };
+    }
+  }
+  for (const size of ['252', '500', '1000']) {
+    const entry = PuzzlePricing.entryFor(size);
+    if (entry?.sku === sku) {
+      return {
+        default: { widthPx: entry.widthPx, heightPx: entry.heightPx },
+        lid: { widthPx: entry.lidWidthPx, heightPx: entry.lidHeightPx },
+      };
+    }
+  }
+  return null;
+}
