@@ -6,7 +6,17 @@ import { TagKind, type TagModel } from '../../core/models/tag-model';
 
 type RetroMemory = Pick<
   MemoryModel,
-  'id' | 'tagIds' | 'date' | 'title' | 'location' | 'rawContent' | 'mediaKeys' | 'mediaUrls' | 'photoUrl' | 'audioKey' | 'audioUrl'
+  | 'id'
+  | 'tagIds'
+  | 'date'
+  | 'title'
+  | 'location'
+  | 'rawContent'
+  | 'mediaKeys'
+  | 'mediaUrls'
+  | 'photoUrl'
+  | 'audioKey'
+  | 'audioUrl'
 >;
 
 const MAX_HEROES = 3;

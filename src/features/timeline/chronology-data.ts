@@ -55,7 +55,13 @@ export class _YearData {
       }
       // A stable sort: equal counts keep the order first met.
       places.sort((a, b) => b.count - a.count);
-      out.push(new _YearData(year, places, places.reduce((sum, p) => sum + p.count, 0)));
+      out.push(
+        new _YearData(
+          year,
+          places,
+          places.reduce((sum, p) => sum + p.count, 0),
+        ),
+      );
     }
     return out.sort((a, b) => b.year - a.year);
   }
