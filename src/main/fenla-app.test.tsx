@@ -89,7 +89,8 @@ describe('FenlaApp', () => {
     await expect.element(screen.getByTestId('home-hero')).toBeVisible();
     const retro = new RetroViewArgs(new RetroSubject('t1', 'Léa', 2, 2020, 2021, null, '#C4714B'), [], []);
     void push('/retro/view', retro);
-    await expect.element(screen.getByText('RetroViewScreen')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Léa', level: 1 })).toBeVisible();
+    await expect.element(screen.getByText('Aucun souvenir à raconter.')).toBeVisible();
   });
 
   it('shows an error page for a location that matches no route', async () => {

@@ -36,6 +36,8 @@ const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
 const HomeScreen = lazyScreen(() => import('../features/home/home-screen'), 'HomeScreen');
+const ChronologyScreen = lazyScreen(() => import('../features/timeline/chronology-screen'), 'ChronologyScreen');
+const RetroViewScreen = lazyScreen(() => import('../features/retro/retro-view-screen'), 'RetroViewScreen');
 const OrdersListScreen = lazyScreen(() => import('../features/orders/orders-list-screen'), 'OrdersListScreen');
 const OrderDetailScreen = lazyScreen(() => import('../features/orders/order-detail-screen'), 'OrderDetailScreen');
 const OrderConfirmationScreen = lazyScreen(
@@ -56,7 +58,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
   { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
-  { path: '/chronology', render: () => <PlaceholderScreen name="ChronologyScreen" /> },
+  { path: '/chronology', render: () => <ChronologyScreen /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
@@ -68,7 +70,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/poster/new', render: (a) => <PlaceholderScreen name="PosterGenerateScreen" args={args.posterNew(a)} /> },
   { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
   { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
-  { path: '/retro/view', render: (a) => withRetro(a, (r) => <PlaceholderScreen name="RetroViewScreen" args={r.subject} />) },
+  { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
   { path: '/growth/:tagId', render: (a) => <PlaceholderScreen name="GrowthScreen" args={args.growth(a)} /> },
   { path: '/orders', render: () => <OrdersListScreen /> },
   { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },

@@ -14,7 +14,17 @@ import { PosterPdfService } from '../core/services/poster-pdf-service';
 import { PosterPricing } from '../core/services/poster-pricing';
 import { SpaceService } from '../core/services/space-service';
 import { TagService } from '../core/services/tag-service';
-import { collection, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../platform/cloud-store';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  where,
+} from '../platform/cloud-store';
 import { platform } from '../platform/registry';
 import { memoriesGridSwitch } from '../features/memories/memories-grid-switch';
 import { push } from './navigation';
@@ -52,6 +62,8 @@ export interface TestHooks {
   enqueuePhotos(memoryId: string, notebookId: string, photos: Blob[]): Promise<string[]>;
   /** The memory's photo keys as stored now. */
   memoryPhotoKeys(memoryId: string): Promise<string[]>;
+  /** The id of the signed-in user's tag of that label, or null. */
+  tagIdOf(label: string): Promise<string | null>;
   queueState(): TestQueueState;
   /**
    * Renders an A4 portrait poster of the memory's first photo, stores its PDF and creates the order
@@ -127,6 +139,13 @@ export function installTestHooks(win: Window): void {
       const snapshot = await getDoc(doc(platform().store, 'memories', memoryId));
       const keys: unknown = snapshot.get('mediaKeys');
       return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
+    },
+
+    async tagIdOf(label) {
+      const uid = platform().auth.currentUser?.uid;
+      if (!uid) return null;
+      const found = await getDocs(query(collection(platform().store, 'tags'), where('userId', '==', uid)));
+      return found.docs.find((d) => d.get('label') === label)?.id ?? null;
     },
 
     queueState() {
