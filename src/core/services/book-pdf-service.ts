@@ -41,6 +41,8 @@ import {
   type BookPhotoPlacement,
   type Rgb,
 } from './pdf/book-page-drawing';
+import { coverTitle, type CoverJob } from './pdf/book-cover-page';
+import { loadCompanionPicture } from './book-companion-picture';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
@@ -286,19 +288,36 @@ export class BookPdfService {
     const back = backCoverUrl ? (photoBytesCache.get(backCoverUrl) ?? null) : null;
     const coverFocus = coverPhotoId ? (plan.focusById.get(coverPhotoId) ?? null) : null;
     const backFocus = backCoverPhotoId ? (plan.focusById.get(backCoverPhotoId) ?? null) : null;
-    void coverVideosQrUrl;
-    void customTitle;
-
-    const file = await BookPdfService.renderPlan(plan, {
-      accent: BookPdfService._toPdf(themeColor),
-      title: notebook.title,
-      fonts: photoTexts.size > 0 ? PHOTO_TEXT_FONTS : [],
-      cache: photoBytesCache,
-      cover: cover ? { file: cover, focus: coverFocus } : null,
-      back: back ? { file: back, focus: backFocus } : null,
-      onProgress,
-      path: options.path,
+    const picture = await loadCompanionPicture(notebook);
+    const coverJob = (withPicture: boolean): Omit<CoverJob, 'photo'> => ({
+      kind: 'cover',
+      title: coverTitle(customTitle, notebook),
+      yearRange: plan.yearRange,
+      highlights: [...plan.coverHighlights],
+      qrUrl: coverVideosQrUrl || null,
+      picture: withPicture ? picture : null,
     });
+
+    const renderOnce = (withPicture: boolean) =>
+      BookPdfService.renderPlan(plan, {
+        cover: cover ? { file: cover, focus: coverFocus } : null,
+        coverJob: coverJob(withPicture),
+        accent: BookPdfService._toPdf(themeColor),
+        title: notebook.title,
+        fonts: photoTexts.size > 0 ? PHOTO_TEXT_FONTS : [],
+        cache: photoBytesCache,
+        back: back ? { file: back, focus: backFocus } : null,
+        onProgress,
+        path: options.path,
+      });
+    let file: Blob;
+    try {
+      file = await renderOnce(picture != null);
+    } catch (error) {
+      // A picture the writer cannot draw must not cost the book: it is built again without it.
+      if (!picture) throw error;
+      file = await renderOnce(false);
+    }
 
     return {
       bytes: file,
@@ -376,6 +395,7 @@ export class BookPdfService {
       fonts: readonly PrintFontName[];
       cache: ReadonlyMap<string, Blob>;
       cover: { file: Blob; focus: PhotoFocus | null } | null;
+      coverJob: Omit<CoverJob, 'photo'>;
       back: { file: Blob; focus: PhotoFocus | null } | null;
       onProgress?: ProgressListener;
       path?: string;
@@ -410,7 +430,7 @@ export class BookPdfService {
       let job: BookPageJob;
       switch (page.kind) {
         case 'cover':
-          job = { kind: 'cover', photo: placements[0] ?? null };
+          job = { ...ctx.coverJob, photo: placements[0] ?? null };
           break;
         case 'back':
           job = { kind: 'back', photo: placements[0] ?? null };

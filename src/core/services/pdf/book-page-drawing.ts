@@ -6,6 +6,8 @@
  */
 import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
+import { drawCoverPage, type CoverJob } from './book-cover-page';
+import { drawDedicationPage } from './book-dedication-page';
 
 export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
 export const BOOK_BOLD_FONT = 'PlayfairDisplay-Bold.ttf';
@@ -30,7 +32,7 @@ export interface BookPageNumberJob {
 
 /** One page to draw; `photos` name the positions of the images handed with it. */
 export type BookPageJob =
-  | { kind: 'cover'; photo: BookPhotoPlacement | null }
+  | CoverJob
   | { kind: 'dedication'; text: string }
   | { kind: 'photo'; photos: BookPhotoPlacement[]; number: BookPageNumberJob }
   | { kind: 'text'; memoryId: string; number: BookPageNumberJob }
@@ -151,7 +153,12 @@ export function drawBookPage(
       drawBackCover(doc, ctx, job, images);
       return;
     case 'cover':
+      drawCoverPage(doc, ctx, job, images);
+      return;
     case 'dedication':
+      fillPage(doc, ctx, PAPER_RGB);
+      drawDedicationPage(doc, ctx, job.text);
+      return;
     case 'blank':
       fillPage(doc, ctx, PAPER_RGB);
       return;
