@@ -43,6 +43,7 @@ import {
 } from './pdf/book-page-drawing';
 import { coverTitle, type CoverJob } from './pdf/book-cover-page';
 import { loadCompanionPicture } from './book-companion-picture';
+import type { PhotoPageOverlay } from './pdf/book-photo-page';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
@@ -154,6 +155,36 @@ async function readHeader(file: Blob): Promise<ImageDims | null> {
 
 function channel(value: number): number {
   return Math.min(255, Math.max(0, value)) / 255;
+}
+
+/** What a photo page draws over its photos, from its planned entries. */
+function photoOverlay(page: BookPhotoPage, textFonts: boolean): PhotoPageOverlay {
+  const cells = cellRects(page.tpl, page.entries.length);
+  const entries = page.entries.slice(0, cells.length);
+  const first = entries[0];
+  const badgeEntry = [...entries].reverse().find((e) => e.watchUrl || e.listenUrl);
+  return {
+    cells,
+    texts: entries.map((e) =>
+      e.photoText
+        ? {
+            text: e.photoText.text,
+            color: e.photoText.color,
+            position: e.photoText.position,
+            background: e.photoText.background,
+            x: e.photoText.x,
+            y: e.photoText.y,
+            font: e.photoText.font,
+            scale: e.photoText.scale,
+          }
+        : null,
+    ),
+    caption: first?.showCaption ? { dateLabel: first.dateLabel, title: first.title, text: first.text } : null,
+    badges: badgeEntry
+      ? { watchUrl: badgeEntry.watchUrl, videoCount: badgeEntry.videoCount, listenUrl: badgeEntry.listenUrl }
+      : null,
+    textFonts,
+  };
 }
 
 /** The book's photo-page templates, planning and drawing, as static operations. */
@@ -439,7 +470,12 @@ export class BookPdfService {
           job = { kind: 'dedication', text: page.text };
           break;
         case 'photo':
-          job = { kind: 'photo', photos: placements, number: page.number };
+          job = {
+            kind: 'photo',
+            photos: placements,
+            overlay: photoOverlay(page.page, ctx.fonts.length > 0),
+            number: page.number,
+          };
           break;
         case 'text':
           job = { kind: 'text', memoryId: page.memory.id, number: page.number };

@@ -8,6 +8,7 @@ import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
 import { drawCoverPage, type CoverJob } from './book-cover-page';
 import { drawDedicationPage } from './book-dedication-page';
+import { drawPhotoOverlay, type PhotoPageOverlay } from './book-photo-page';
 
 export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
 export const BOOK_BOLD_FONT = 'PlayfairDisplay-Bold.ttf';
@@ -34,7 +35,7 @@ export interface BookPageNumberJob {
 export type BookPageJob =
   | CoverJob
   | { kind: 'dedication'; text: string }
-  | { kind: 'photo'; photos: BookPhotoPlacement[]; number: BookPageNumberJob }
+  | { kind: 'photo'; photos: BookPhotoPlacement[]; overlay: PhotoPageOverlay; number: BookPageNumberJob }
   | { kind: 'text'; memoryId: string; number: BookPageNumberJob }
   | { kind: 'growth'; childName: string; number: BookPageNumberJob }
   | { kind: 'blank' }
@@ -139,6 +140,7 @@ export function drawBookPage(
       job.photos.forEach((placement, i) => {
         if (images[i]) drawPlacedPhoto(doc, images[i], placement);
       });
+      drawPhotoOverlay(doc, ctx.accent, job.overlay);
       drawNumberBox(doc, ctx, job.number);
       return;
     case 'text':

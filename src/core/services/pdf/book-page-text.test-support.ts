@@ -22,7 +22,7 @@ export async function drawOnePage(
   job: BookPageJob,
   images: BookImage[] = [],
   fonts: PrintFontName[] = [],
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   const ctx: BookDrawContext = { width: PAGE_W, height: PAGE_H, accent: ACCENT };
   await writePdf(
@@ -34,7 +34,7 @@ export async function drawOnePage(
     (doc) => drawBookPage(doc, ctx, job, images),
     (c) => chunks.push(c),
   );
-  return new Uint8Array(Buffer.concat(chunks));
+  return new Uint8Array(Buffer.concat(chunks)) as Uint8Array<ArrayBuffer>;
 }
 
 /** Every text piece of a page (1-based), with the font's name as embedded. */
