@@ -44,6 +44,7 @@ import {
 import { coverTitle, type CoverJob } from './pdf/book-cover-page';
 import { loadCompanionPicture } from './book-companion-picture';
 import type { PhotoPageOverlay } from './pdf/book-photo-page';
+import type { TextPageJob } from './pdf/book-text-page';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
@@ -155,6 +156,24 @@ async function readHeader(file: Blob): Promise<ImageDims | null> {
 
 function channel(value: number): number {
   return Math.min(255, Math.max(0, value)) / 255;
+}
+
+/** A text-only page's content: the memory's words and the addresses of its videos and voice note. */
+function textPageJob(memory: MemoryModel, number: { n: number; total: number }, backendBaseUrl: string): TextPageJob {
+  const base = backendBaseUrl.replace(/\/+$/, '');
+  const id = encodeURIComponent(memory.id);
+  return {
+    kind: 'text',
+    memoryId: memory.id,
+    dateLabel: dateStr(memory),
+    title: memory.title,
+    text: memory.rawContent,
+    place: memory.location,
+    watchUrl: memory.videoKeys.length > 0 ? `${base}/watch?m=${id}` : null,
+    videoCount: memory.videoKeys.length,
+    listenUrl: memory.audioUrl || memory.audioKey ? `${base}/listen?m=${id}` : null,
+    number,
+  };
 }
 
 /** What a photo page draws over its photos, from its planned entries. */
@@ -478,7 +497,7 @@ export class BookPdfService {
           };
           break;
         case 'text':
-          job = { kind: 'text', memoryId: page.memory.id, number: page.number };
+          job = textPageJob(page.memory, page.number, platform().settings.backendBaseUrl);
           break;
         case 'growth':
           job = { kind: 'growth', childName: page.growth.child.name, number: page.number };

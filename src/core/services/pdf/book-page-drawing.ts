@@ -8,6 +8,7 @@ import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
 import { drawCoverPage, type CoverJob } from './book-cover-page';
 import { drawDedicationPage } from './book-dedication-page';
+import { drawTextPage, type TextPageJob } from './book-text-page';
 import { drawPhotoOverlay, type PhotoPageOverlay } from './book-photo-page';
 
 export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
@@ -36,7 +37,7 @@ export type BookPageJob =
   | CoverJob
   | { kind: 'dedication'; text: string }
   | { kind: 'photo'; photos: BookPhotoPlacement[]; overlay: PhotoPageOverlay; number: BookPageNumberJob }
-  | { kind: 'text'; memoryId: string; number: BookPageNumberJob }
+  | TextPageJob
   | { kind: 'growth'; childName: string; number: BookPageNumberJob }
   | { kind: 'blank' }
   | { kind: 'back'; photo: BookPhotoPlacement | null };
@@ -145,6 +146,7 @@ export function drawBookPage(
       return;
     case 'text':
       fillPage(doc, ctx, PAPER_RGB);
+      drawTextPage(doc, ctx, job);
       drawNumberLine(doc, ctx, job.number);
       return;
     case 'growth':
