@@ -500,7 +500,18 @@ export class BookPdfService {
           job = textPageJob(page.memory, page.number, platform().settings.backendBaseUrl);
           break;
         case 'growth':
-          job = { kind: 'growth', childName: page.growth.child.name, number: page.number };
+          job = {
+            kind: 'growth',
+            childName: page.growth.child.name,
+            birth: page.growth.child.birthdate.getTime(),
+            gender: page.growth.child.gender,
+            measures: page.growth.measures.map((m) => ({
+              date: m.date.getTime(),
+              weightKg: m.weightKg,
+              heightCm: m.heightCm,
+            })),
+            number: page.number,
+          };
           break;
         case 'blank':
           job = { kind: 'blank' };

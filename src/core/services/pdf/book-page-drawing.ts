@@ -8,6 +8,7 @@ import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
 import { drawCoverPage, type CoverJob } from './book-cover-page';
 import { drawDedicationPage } from './book-dedication-page';
+import { drawGrowthPage, type GrowthPageJob } from './book-growth-page';
 import { drawTextPage, type TextPageJob } from './book-text-page';
 import { drawPhotoOverlay, type PhotoPageOverlay } from './book-photo-page';
 
@@ -38,7 +39,7 @@ export type BookPageJob =
   | { kind: 'dedication'; text: string }
   | { kind: 'photo'; photos: BookPhotoPlacement[]; overlay: PhotoPageOverlay; number: BookPageNumberJob }
   | TextPageJob
-  | { kind: 'growth'; childName: string; number: BookPageNumberJob }
+  | GrowthPageJob
   | { kind: 'blank' }
   | { kind: 'back'; photo: BookPhotoPlacement | null };
 
@@ -151,7 +152,7 @@ export function drawBookPage(
       return;
     case 'growth':
       fillPage(doc, ctx, PAPER_RGB);
-      drawNumberBox(doc, ctx, job.number);
+      drawGrowthPage(doc, ctx, job);
       return;
     case 'back':
       drawBackCover(doc, ctx, job, images);
