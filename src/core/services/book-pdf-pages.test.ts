@@ -7,6 +7,7 @@ import { NotebookModel } from '../models/notebook-model';
 import { platform } from '../../platform/registry';
 import { bookMemory, childTag } from './book-pdf.test-support';
 import { BookPdfService } from './book-pdf-service';
+import { setCompanionPictureReader } from './book-companion-picture';
 import {
   installServerPlatform,
   startTestServer,
@@ -85,13 +86,17 @@ describe('a whole photo book with every kind of page', () => {
     bookMemory({ type: 'taille_poids', tagIds: ['child1'], date: new Date(2021, 7, 10), heightCm: 66, weightKg: 7.6 }),
   ];
 
-  const render = (photoTexts: Map<string, BookPhotoText>, customTitle: string | null) =>
+  const render = (
+    photoTexts: Map<string, BookPhotoText>,
+    customTitle: string | null,
+    coverUrl: string | null = stored[1],
+  ) =>
     BookPdfService.generateForNotebook(
       null,
       null,
       '#C4714B',
       null,
-      stored[1],
+      coverUrl,
       `${platform().settings.backendBaseUrl}/reel?o=book1`,
       customTitle,
       'Pour toi, Léa',
@@ -160,6 +165,31 @@ describe('a whole photo book with every kind of page', () => {
         checks.path,
         join(dir, `page-${page}`),
       ]);
+    }
+  });
+
+  it('draws the companion picture on a plain cover, and the white disc when the picture cannot be read', async () => {
+    const titleBaseline = async () => {
+      PhotoService._reset();
+      const result = await render(new Map(), null, null);
+      return find(await textPieces(new Uint8Array(await result.bytes.arrayBuffer()), 1), 'Léa & Filou').baseline;
+    };
+    const asked: string[] = [];
+    try {
+      setCompanionPictureReader(async (companion) => {
+        asked.push(companion);
+        return '<svg viewBox="0 0 100 100"><path fill="#ffffff" d="M10 10 H90 V90 H10 Z"/></svg>';
+      });
+      const withPicture = await titleBaseline();
+      setCompanionPictureReader(async () => {
+        throw new Error('absent');
+      });
+      const withDisc = await titleBaseline();
+      expect(asked).toEqual(['renard']);
+      // the picture (110 pt) is 38 pt taller than the disc (72 pt): the centred title sits 19 pt lower
+      expect(withPicture - withDisc).toBeCloseTo(19, 0);
+    } finally {
+      setCompanionPictureReader(async () => null);
     }
   });
 

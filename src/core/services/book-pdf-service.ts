@@ -43,7 +43,7 @@ import {
 } from './pdf/book-page-drawing';
 import { coverTitle, type CoverJob } from './pdf/book-cover-page';
 import { loadCompanionPicture } from './book-companion-picture';
-import type { PhotoPageOverlay } from './pdf/book-photo-page';
+import { _hexToPdf, photoTextAlignment, type PhotoPageOverlay } from './pdf/book-photo-page';
 import type { TextPageJob } from './pdf/book-text-page';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
@@ -251,6 +251,21 @@ export class BookPdfService {
       argb = /^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(hex) ? parseInt(hex.length === 8 ? hex.slice(2) : hex, 16) : 0x888888;
     }
     return [channel((argb >> 16) & 0xff), channel((argb >> 8) & 0xff), channel(argb & 0xff)];
+  }
+
+  /** A text colour ("#RRGGBB") for the PDF writer; white when it does not read as six hex digits. */
+  static _hexToPdf(color: string | null | undefined): Rgb {
+    return _hexToPdf(color);
+  }
+
+  /** A text's free position (0..1 per axis) as an alignment from −1 to 1. */
+  static photoTextAlignment(x: number, y: number): { x: number; y: number } {
+    return photoTextAlignment(x, y);
+  }
+
+  /** The cover's and back cover's cut, as 0..1 fractions. */
+  static _coverCropAlignment(focus: PhotoFocus | null): { x: number; y: number } {
+    return coverCropAlignment(focus);
   }
 
   static _runBounded<T, R>(items: readonly T[], operation: (item: T) => Promise<R>, limit: number): Promise<R[]> {
