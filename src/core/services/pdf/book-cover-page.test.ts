@@ -60,6 +60,12 @@ describe('book cover', () => {
     expect(line.size).toBeCloseTo(7.5, 1);
     expect(line.str).toContain('Moment 4');
     expect(line.str).not.toContain('Moment 5');
+    // the three-space joins are kept: the line is wider than the same words joined by single spaces
+    const single = find(
+      await textPieces(await drawOnePage(job({ highlights: ['Moment 1 · Moment 2 · Moment 3 · Moment 4'] }))),
+      '· Moment 1',
+    );
+    expect(line.right - line.x - (single.right - single.x)).toBeGreaterThan(5);
     const vorlan = find(pieces, 'vorlan');
     expect(vorlan.size).toBeCloseTo(11, 1);
     // right edge 50.35 from the page's right edge (the letter spacing's last step included)

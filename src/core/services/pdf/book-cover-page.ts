@@ -143,7 +143,8 @@ function drawPlainCover(doc: PdfKitDocument, ctx: CoverContext, job: CoverJob): 
   const years: TextStyle = { font: REGULAR, size: 10, color: WHITE };
   const hl: TextStyle = { font: REGULAR, size: 7.5, color: WHITE };
   const titleText = drawable(doc, title, job.title);
-  const line = drawable(doc, hl, highlightLine(job.highlights));
+  // each highlight cleaned on its own: cleaning the whole line would squeeze its three-space joins
+  const line = highlightLine(job.highlights.map((h) => drawable(doc, hl, h)).filter((h) => h));
   const top = job.picture ? PICTURE_SIDE : DISC;
   const titleH = textHeight(doc, title, titleText, { width: colW });
   const lineH = line ? 14 + 0.5 + 10 + textHeight(doc, hl, line, { width: colW }) : 0;
