@@ -41,6 +41,10 @@ import {
   type BookPhotoPlacement,
   type Rgb,
 } from './pdf/book-page-drawing';
+import { coverTitle, type CoverJob } from './pdf/book-cover-page';
+import { loadCompanionPicture } from './book-companion-picture';
+import { _hexToPdf, photoTextAlignment, type PhotoPageOverlay } from './pdf/book-photo-page';
+import type { TextPageJob } from './pdf/book-text-page';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
@@ -154,6 +158,54 @@ function channel(value: number): number {
   return Math.min(255, Math.max(0, value)) / 255;
 }
 
+/** A text-only page's content: the memory's words and the addresses of its videos and voice note. */
+function textPageJob(memory: MemoryModel, number: { n: number; total: number }, backendBaseUrl: string): TextPageJob {
+  const base = backendBaseUrl.replace(/\/+$/, '');
+  const id = encodeURIComponent(memory.id);
+  return {
+    kind: 'text',
+    memoryId: memory.id,
+    dateLabel: dateStr(memory),
+    title: memory.title,
+    text: memory.rawContent,
+    place: memory.location,
+    watchUrl: memory.videoKeys.length > 0 ? `${base}/watch?m=${id}` : null,
+    videoCount: memory.videoKeys.length,
+    listenUrl: memory.audioUrl || memory.audioKey ? `${base}/listen?m=${id}` : null,
+    number,
+  };
+}
+
+/** What a photo page draws over its photos, from its planned entries. */
+function photoOverlay(page: BookPhotoPage, textFonts: boolean): PhotoPageOverlay {
+  const cells = cellRects(page.tpl, page.entries.length);
+  const entries = page.entries.slice(0, cells.length);
+  const first = entries[0];
+  const badgeEntry = [...entries].reverse().find((e) => e.watchUrl || e.listenUrl);
+  return {
+    cells,
+    texts: entries.map((e) =>
+      e.photoText
+        ? {
+            text: e.photoText.text,
+            color: e.photoText.color,
+            position: e.photoText.position,
+            background: e.photoText.background,
+            x: e.photoText.x,
+            y: e.photoText.y,
+            font: e.photoText.font,
+            scale: e.photoText.scale,
+          }
+        : null,
+    ),
+    caption: first?.showCaption ? { dateLabel: first.dateLabel, title: first.title, text: first.text } : null,
+    badges: badgeEntry
+      ? { watchUrl: badgeEntry.watchUrl, videoCount: badgeEntry.videoCount, listenUrl: badgeEntry.listenUrl }
+      : null,
+    textFonts,
+  };
+}
+
 /** The book's photo-page templates, planning and drawing, as static operations. */
 export class BookPdfService {
   /** The minimum page count the printer accepts for a cover type. */
@@ -199,6 +251,21 @@ export class BookPdfService {
       argb = /^[0-9a-f]{6}([0-9a-f]{2})?$/i.test(hex) ? parseInt(hex.length === 8 ? hex.slice(2) : hex, 16) : 0x888888;
     }
     return [channel((argb >> 16) & 0xff), channel((argb >> 8) & 0xff), channel(argb & 0xff)];
+  }
+
+  /** A text colour ("#RRGGBB") for the PDF writer; white when it does not read as six hex digits. */
+  static _hexToPdf(color: string | null | undefined): Rgb {
+    return _hexToPdf(color);
+  }
+
+  /** A text's free position (0..1 per axis) as an alignment from −1 to 1. */
+  static photoTextAlignment(x: number, y: number): { x: number; y: number } {
+    return photoTextAlignment(x, y);
+  }
+
+  /** The cover's and back cover's cut, as 0..1 fractions. */
+  static _coverCropAlignment(focus: PhotoFocus | null): { x: number; y: number } {
+    return coverCropAlignment(focus);
   }
 
   static _runBounded<T, R>(items: readonly T[], operation: (item: T) => Promise<R>, limit: number): Promise<R[]> {
@@ -286,19 +353,36 @@ export class BookPdfService {
     const back = backCoverUrl ? (photoBytesCache.get(backCoverUrl) ?? null) : null;
     const coverFocus = coverPhotoId ? (plan.focusById.get(coverPhotoId) ?? null) : null;
     const backFocus = backCoverPhotoId ? (plan.focusById.get(backCoverPhotoId) ?? null) : null;
-    void coverVideosQrUrl;
-    void customTitle;
-
-    const file = await BookPdfService.renderPlan(plan, {
-      accent: BookPdfService._toPdf(themeColor),
-      title: notebook.title,
-      fonts: photoTexts.size > 0 ? PHOTO_TEXT_FONTS : [],
-      cache: photoBytesCache,
-      cover: cover ? { file: cover, focus: coverFocus } : null,
-      back: back ? { file: back, focus: backFocus } : null,
-      onProgress,
-      path: options.path,
+    const picture = await loadCompanionPicture(notebook);
+    const coverJob = (withPicture: boolean): Omit<CoverJob, 'photo'> => ({
+      kind: 'cover',
+      title: coverTitle(customTitle, notebook),
+      yearRange: plan.yearRange,
+      highlights: [...plan.coverHighlights],
+      qrUrl: coverVideosQrUrl || null,
+      picture: withPicture ? picture : null,
     });
+
+    const renderOnce = (withPicture: boolean) =>
+      BookPdfService.renderPlan(plan, {
+        cover: cover ? { file: cover, focus: coverFocus } : null,
+        coverJob: coverJob(withPicture),
+        accent: BookPdfService._toPdf(themeColor),
+        title: notebook.title,
+        fonts: photoTexts.size > 0 ? PHOTO_TEXT_FONTS : [],
+        cache: photoBytesCache,
+        back: back ? { file: back, focus: backFocus } : null,
+        onProgress,
+        path: options.path,
+      });
+    let file: Blob;
+    try {
+      file = await renderOnce(picture != null);
+    } catch (error) {
+      // A picture the writer cannot draw must not cost the book: it is built again without it.
+      if (!picture) throw error;
+      file = await renderOnce(false);
+    }
 
     return {
       bytes: file,
@@ -376,6 +460,7 @@ export class BookPdfService {
       fonts: readonly PrintFontName[];
       cache: ReadonlyMap<string, Blob>;
       cover: { file: Blob; focus: PhotoFocus | null } | null;
+      coverJob: Omit<CoverJob, 'photo'>;
       back: { file: Blob; focus: PhotoFocus | null } | null;
       onProgress?: ProgressListener;
       path?: string;
@@ -410,7 +495,7 @@ export class BookPdfService {
       let job: BookPageJob;
       switch (page.kind) {
         case 'cover':
-          job = { kind: 'cover', photo: placements[0] ?? null };
+          job = { ...ctx.coverJob, photo: placements[0] ?? null };
           break;
         case 'back':
           job = { kind: 'back', photo: placements[0] ?? null };
@@ -419,13 +504,29 @@ export class BookPdfService {
           job = { kind: 'dedication', text: page.text };
           break;
         case 'photo':
-          job = { kind: 'photo', photos: placements, number: page.number };
+          job = {
+            kind: 'photo',
+            photos: placements,
+            overlay: photoOverlay(page.page, ctx.fonts.length > 0),
+            number: page.number,
+          };
           break;
         case 'text':
-          job = { kind: 'text', memoryId: page.memory.id, number: page.number };
+          job = textPageJob(page.memory, page.number, platform().settings.backendBaseUrl);
           break;
         case 'growth':
-          job = { kind: 'growth', childName: page.growth.child.name, number: page.number };
+          job = {
+            kind: 'growth',
+            childName: page.growth.child.name,
+            birth: page.growth.child.birthdate.getTime(),
+            gender: page.growth.child.gender,
+            measures: page.growth.measures.map((m) => ({
+              date: m.date.getTime(),
+              weightKg: m.weightKg,
+              heightCm: m.heightCm,
+            })),
+            number: page.number,
+          };
           break;
         case 'blank':
           job = { kind: 'blank' };

@@ -6,6 +6,11 @@
  */
 import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
+import { drawCoverPage, type CoverJob } from './book-cover-page';
+import { drawDedicationPage } from './book-dedication-page';
+import { drawGrowthPage, type GrowthPageJob } from './book-growth-page';
+import { drawTextPage, type TextPageJob } from './book-text-page';
+import { drawPhotoOverlay, type PhotoPageOverlay } from './book-photo-page';
 
 export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
 export const BOOK_BOLD_FONT = 'PlayfairDisplay-Bold.ttf';
@@ -30,11 +35,11 @@ export interface BookPageNumberJob {
 
 /** One page to draw; `photos` name the positions of the images handed with it. */
 export type BookPageJob =
-  | { kind: 'cover'; photo: BookPhotoPlacement | null }
+  | CoverJob
   | { kind: 'dedication'; text: string }
-  | { kind: 'photo'; photos: BookPhotoPlacement[]; number: BookPageNumberJob }
-  | { kind: 'text'; memoryId: string; number: BookPageNumberJob }
-  | { kind: 'growth'; childName: string; number: BookPageNumberJob }
+  | { kind: 'photo'; photos: BookPhotoPlacement[]; overlay: PhotoPageOverlay; number: BookPageNumberJob }
+  | TextPageJob
+  | GrowthPageJob
   | { kind: 'blank' }
   | { kind: 'back'; photo: BookPhotoPlacement | null };
 
@@ -137,21 +142,28 @@ export function drawBookPage(
       job.photos.forEach((placement, i) => {
         if (images[i]) drawPlacedPhoto(doc, images[i], placement);
       });
+      drawPhotoOverlay(doc, ctx.accent, job.overlay);
       drawNumberBox(doc, ctx, job.number);
       return;
     case 'text':
       fillPage(doc, ctx, PAPER_RGB);
+      drawTextPage(doc, ctx, job);
       drawNumberLine(doc, ctx, job.number);
       return;
     case 'growth':
       fillPage(doc, ctx, PAPER_RGB);
-      drawNumberBox(doc, ctx, job.number);
+      drawGrowthPage(doc, ctx, job);
       return;
     case 'back':
       drawBackCover(doc, ctx, job, images);
       return;
     case 'cover':
+      drawCoverPage(doc, ctx, job, images);
+      return;
     case 'dedication':
+      fillPage(doc, ctx, PAPER_RGB);
+      drawDedicationPage(doc, ctx, job.text);
+      return;
     case 'blank':
       fillPage(doc, ctx, PAPER_RGB);
       return;

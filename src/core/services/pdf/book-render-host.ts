@@ -28,8 +28,15 @@ interface BookSink {
 
 async function inThreadSink(start: BookRenderStart, onChunk: (chunk: Uint8Array) => void): Promise<BookSink> {
   const pdf = await openPdf(start.document, onChunk);
+  // Pages are handed over before the previous one is drawn; reading a page's photos takes a moment,
+  // so without a queue a page without photos would be added before the one in front of it.
+  let queue: Promise<void> = Promise.resolve();
   return {
-    page: (_index, work) => writeBookPage(pdf, start, work),
+    page: (_index, work) => {
+      const next = queue.then(() => writeBookPage(pdf, start, work));
+      queue = next.catch(() => {});
+      return next;
+    },
     end: () => pdf.end(),
     dispose: () => {},
   };

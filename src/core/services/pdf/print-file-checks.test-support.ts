@@ -126,6 +126,7 @@ export function rasterBox(
   box: { x: number; y: number; w: number; h: number },
   dpi = 300,
   margin = 12,
+  page = 1,
 ): GrayImage {
   const k = dpi / 72;
   const x = Math.max(0, Math.floor((box.x - margin) * k));
@@ -134,6 +135,10 @@ export function rasterBox(
   const h = Math.ceil((box.h + 2 * margin) * k);
   const out = join(checks.path + '-raster');
   execFileSync('pdftoppm', [
+    '-f',
+    String(page),
+    '-l',
+    String(page),
     '-r',
     String(dpi),
     '-gray',
