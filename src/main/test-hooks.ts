@@ -36,6 +36,8 @@ export interface TestMemoryFields {
   type?: string;
   tagIds?: string[];
   tagLabels?: string[];
+  tagKinds?: string[];
+  sharedWith?: string[];
   mediaKeys?: string[];
   videoKeys?: string[];
   audioKey?: string | null;
@@ -58,6 +60,8 @@ export interface TestHooks {
   push(location: string): Promise<unknown>;
   /** Makes the memories list lay out every item in a plain CSS grid (the benchmark's baseline). */
   setPlainMemoriesGrid(plain: boolean): void;
+  /** The signed-in account's id, or null. */
+  currentUid(): string | null;
 }
 
 declare global {
@@ -180,6 +184,10 @@ export function installTestHooks(win: Window): void {
 
     push(location) {
       return push(location);
+    },
+
+    currentUid() {
+      return platform().auth.currentUser?.uid ?? null;
     },
 
     setPlainMemoriesGrid(plain) {
