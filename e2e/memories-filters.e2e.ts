@@ -35,6 +35,10 @@ async function signUp(page: Page, name: string): Promise<{ email: string; uid: s
   await page.waitForURL((url) => url.pathname === '/onboarding/people');
   await page.waitForFunction(() => window.__vorlanTestHooks !== undefined, null, { timeout: 15_000 });
   const uid = (await page.evaluate(() => window.__vorlanTestHooks!.currentUid()))!;
+  // The start-up housekeeping (its one-time tag migration) runs before the memories are stored.
+  await page.goto(`${origin}/`);
+  await page.waitForURL((url) => url.pathname !== '/', { timeout: 20_000 });
+  await page.waitForFunction(() => window.__vorlanTestHooks !== undefined, null, { timeout: 15_000 });
   return { email, uid };
 }
 
@@ -95,6 +99,7 @@ test('filter chips, suggestions and deletion from the list', async ({ browser })
   // 1. "Personnes" → Léa, then "Médias" → "Avec vidéo": one memory, with its active filters.
   await page.goto(`${origin}/memories`);
   await expect(cards(page)).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath('list.png') });
   await chip(page, 'Personnes').click();
   await expect(sheet(page).getByText('Personnes')).toBeVisible();
   await sheet(page).getByRole('checkbox', { name: 'Léa' }).check();
