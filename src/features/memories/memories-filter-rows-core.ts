@@ -45,6 +45,20 @@ export function _typeCounts(memories: readonly MemoryModel[]): Map<string, numbe
 
 const keyOf = (label: string) => label.trim().toLowerCase();
 
+// A memory's label keys depend on the memory object alone, which the live list keeps while the
+// document is unchanged: kept with it, so a key stroke does not rebuild them for the whole journal.
+const labelKeys = new WeakMap<MemoryModel, readonly string[]>();
+
+/** The memory's distinct labels, trimmed and lower-cased. */
+function labelKeysOf(memory: MemoryModel): readonly string[] {
+  let keys = labelKeys.get(memory);
+  if (keys === undefined) {
+    keys = [...new Set(memory.tagLabels.map(keyOf))];
+    labelKeys.set(memory, keys);
+  }
+  return keys;
+}
+
 /**
  * The tag options of a category: one per trimmed lower-cased label (the first tag's form), counting
  * the memories carrying that label in any form; a label without memory is kept only while selected.
@@ -68,7 +82,7 @@ export function _tagOptions(
   const counts = new Map<string, number>(wanted.map((w) => [w.key, 0]));
   for (const m of memories) {
     // A memory carrying a label twice counts once.
-    for (const key of new Set(m.tagLabels.map(keyOf))) {
+    for (const key of labelKeysOf(m)) {
       const n = counts.get(key);
       if (n !== undefined) counts.set(key, n + 1);
     }
