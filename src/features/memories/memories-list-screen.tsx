@@ -296,6 +296,7 @@ function BookCta({ count, onTap }: { count: number; onTap: () => void }) {
 function EmptyState({ searching, onClear }: { searching: boolean; onClear: () => void }) {
   return (
     <Box
+      data-empty-state
       sx={{
         height: '100%',
         display: 'flex',
