@@ -102,7 +102,8 @@ test('the list shows, searches, opens and chooses memories', async ({ page }) =>
   await search.fill('geneve lyon');
   await expect(page.getByText('Aucun souvenir trouvé.')).toBeVisible();
   await expect(page.getByText('Essaie un prénom, un lieu, un mot ou une date')).toBeVisible();
-  await page.getByRole('button', { name: 'Tout effacer' }).click();
+  // The empty state's button; the active-filter row above it has one too.
+  await page.locator('[data-empty-state]').getByRole('button', { name: 'Tout effacer' }).click();
   await expect(cards(page)).toHaveCount(2);
   await expect(search).toHaveValue('');
 

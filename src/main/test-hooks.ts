@@ -50,6 +50,7 @@ export interface TestMemoryFields {
   tagKinds?: string[];
   heightCm?: number | null;
   weightKg?: number | null;
+  sharedWith?: string[];
   mediaKeys?: string[];
   videoKeys?: string[];
   audioKey?: string | null;
@@ -76,6 +77,8 @@ export interface TestHooks {
   push(location: string): Promise<unknown>;
   /** Makes the memories list lay out every item in a plain CSS grid (the benchmark's baseline). */
   setPlainMemoriesGrid(plain: boolean): void;
+  /** The signed-in account's id, or null. */
+  currentUid(): string | null;
 }
 
 declare global {
@@ -211,6 +214,10 @@ export function installTestHooks(win: Window): void {
 
     push(location) {
       return push(location);
+    },
+
+    currentUid() {
+      return platform().auth.currentUser?.uid ?? null;
     },
 
     setPlainMemoriesGrid(plain) {

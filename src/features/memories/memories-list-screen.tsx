@@ -26,10 +26,19 @@ import {
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import type { TagModel } from '../../core/models/tag-model';
 import { go, pop, push, useMounted } from '../../main/navigation';
+import { appMessengerKey } from '../../core/theme/app-messenger';
+import { showBottomSheet } from '../../main/modal';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
+import { FilterRows, OptionSheetView } from './memories-filter-rows';
 import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
-import { MemoriesListState, type GridCell, type GrowthEntriesFor, type MemoriesListView } from './memories-list-state';
+import {
+  MemoriesListState,
+  type GridCell,
+  type GrowthEntriesFor,
+  type MemoriesListView,
+  type OptionSheet,
+} from './memories-list-state';
 import css from './memories-list-screen.module.css';
 import { MemoryPolaroid } from './memory-polaroid';
 import { GrowthChartCard } from './growth-chart-card';
@@ -57,6 +66,13 @@ function openShareTagSheet(tags: TagModel[]): void {
     .catch((error: unknown) => console.debug('[memories] partage des tags impossible', error));
 }
 
+/** An option sheet of the filter chips; the list behind it follows each tick at once. */
+function openOptionSheet(sheet: OptionSheet): void {
+  void showBottomSheet<void>((close) => <OptionSheetView sheet={sheet} onDone={() => close()} />);
+}
+
+const showSnackBar = (message: string) => appMessengerKey.current?.showSnackBar(message);
+
 /** Every memory the user can see, searchable and filterable; "/memories?select=1" chooses memories. */
 export function MemoriesListScreen({
   initialTagId = null,
@@ -72,7 +88,15 @@ export function MemoriesListScreen({
     () =>
       new MemoriesListState(
         { initialTagId, initialYear, initialPlace, selectMode, confirmLabel },
-        { mounted, go, push: (l) => void push(l), pop, shareTags: (tags) => shareTags(tags) },
+        {
+          mounted,
+          go,
+          push: (l) => void push(l),
+          pop,
+          shareTags: (tags) => shareTags(tags),
+          openOptions: openOptionSheet,
+          showSnackBar,
+        },
         growthEntriesFor,
         testBuild ? () => performance.mark(memoriesListMarks.received) : undefined,
       ),
@@ -177,8 +201,6 @@ function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesLis
   return (
     <>
       <SearchBar state={state} query={view.query} />
-      {/* The suggestions, filter-chip and active-filter rows stand here. */}
-      <Box sx={{ height: 4 }} />
       <ListBody state={state} view={listView} />
     </>
   );
@@ -187,6 +209,7 @@ function ListArea({ state, view }: { state: MemoriesListState; view: MemoriesLis
 const ListBody = memo(function ListBody({ state, view }: { state: MemoriesListState; view: MemoriesListView }) {
   return (
     <>
+      <FilterRows state={state} rows={view.rows} />
       {view.bookBanner ? <BookCta count={view.bookBanner.count} onTap={() => state.openBook()} /> : null}
       <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
         {view.empty ? (
@@ -273,6 +296,7 @@ function BookCta({ count, onTap }: { count: number; onTap: () => void }) {
 function EmptyState({ searching, onClear }: { searching: boolean; onClear: () => void }) {
   return (
     <Box
+      data-empty-state
       sx={{
         height: '100%',
         display: 'flex',
@@ -426,14 +450,15 @@ function MemoryCell({
   const id = cell.memory.id;
   // Stable, so that a key stroke redraws no card whose memory is unchanged.
   const onTap = useCallback(() => state.tapMemory(id), [state, id]);
+  const { memory, deletable } = cell;
+  const onDelete = useCallback(() => void state.deleteMemory(memory), [state, memory]);
   return (
     <MemoryPolaroid
       memory={cell.memory}
       category={cell.category}
       tilt={tilt}
       onTap={onTap}
-      // The deletion flow comes with its own change; until then no card offers it.
-      onDelete={null}
+      onDelete={deletable ? onDelete : null}
       selected={cell.selected}
     />
   );

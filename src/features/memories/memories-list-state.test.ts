@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, setDoc, Timestamp, type Firestore } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
-import { MemoriesListState, type MemoriesListInput, type MemoriesListUi } from './memories-list-state';
+import {
+  MemoriesListState,
+  type MemoriesListInput,
+  type MemoriesListUi,
+  type OptionSheet,
+} from './memories-list-state';
 import { memoryOf, tagOf } from './memories.test-support';
 import { TagKind } from '../../core/models/tag-model';
 
@@ -14,16 +19,21 @@ interface Recorded {
   popped: unknown[];
   shared: string[][];
   shown: boolean;
+  sheets: OptionSheet[];
+  snacks: string[];
 }
 
-function listOf(input: Partial<MemoriesListInput> = {}) {
-  const rec: Recorded = { pushed: [], went: [], popped: [], shared: [], shown: true };
+function listOf(input: Partial<MemoriesListInput> = {}, extra: Partial<MemoriesListUi> = {}) {
+  const rec: Recorded = { pushed: [], went: [], popped: [], shared: [], shown: true, sheets: [], snacks: [] };
   const ui: MemoriesListUi = {
     mounted: () => rec.shown,
     go: (l) => rec.went.push(l),
     push: (l) => rec.pushed.push(l),
     pop: (v) => rec.popped.push(v),
     shareTags: (tags) => rec.shared.push(tags.map((t) => t.id)),
+    openOptions: (sheet) => rec.sheets.push(sheet),
+    showSnackBar: (message) => rec.snacks.push(message),
+    ...extra,
   };
   const state = new MemoriesListState(
     {
@@ -242,7 +252,7 @@ describe('selection mode', () => {
     ];
     const state = new MemoriesListState(
       { initialTagId: null, initialYear: null, initialPlace: null, selectMode: true, confirmLabel: 'OK' },
-      { mounted: () => true, go() {}, push() {}, pop() {}, shareTags() {} },
+      { mounted: () => true, go() {}, push() {}, pop() {}, shareTags() {}, openOptions() {}, showSnackBar() {} },
       () => entries,
     );
     state.start();
@@ -304,5 +314,121 @@ describe('selection mode', () => {
     chooser.state.tapGrowth('c');
     chooser.state.confirm();
     expect(chooser.rec.popped).toEqual([['growth:c']]);
+  });
+});
+
+describe('the filter rows', () => {
+  const rowsOf = (s: MemoriesListState) => s.getSnapshot().rows;
+
+  it('changes the list at once from a sheet, whose options stay as they were when it opened', async () => {
+    await tag('lea', 'Léa');
+    await tag('tom', 'Tom');
+    await memory('a', { tagLabels: ['Léa'], videoKeys: ['v'] }, 3);
+    await memory('b', { tagLabels: ['Tom'] }, 2);
+    const { state, rec } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(rowsOf(state).chips.map((c) => c.label)).toEqual(['Personnes', 'Médias']));
+
+    state.openSheet('Personnes');
+    const [people] = rec.sheets;
+    expect(people.title).toBe('Personnes');
+    expect(people.options.map((o) => [o.emoji, o.label, o.count, o.isSelected()])).toEqual([
+      ['👤', 'Léa', 1, false],
+      ['👤', 'Tom', 1, false],
+    ]);
+    people.options[0].toggle();
+    expect(people.options[0].isSelected()).toBe(true);
+    expect(ids(state)).toEqual(['a']);
+    expect(rowsOf(state).chips.find((c) => c.label === 'Personnes')?.count).toBe(1);
+
+    await memory('c', { tagLabels: ['Zoé'] }, 1);
+    await tag('zoe', 'Zoé');
+    await vi.waitFor(() => expect(state._tags).toHaveLength(3));
+    expect(people.options.map((o) => o.label)).toEqual(['Léa', 'Tom']);
+
+    state.openSheet('Médias');
+    rec.sheets[1].options.find((o) => o.label === 'Avec vidéo')!.toggle();
+    expect(ids(state)).toEqual(['a']);
+    expect(rowsOf(state).active).toEqual({
+      chips: [
+        { text: 'Léa', value: { kind: 'tag', label: 'Léa' } },
+        { text: 'Avec vidéo', value: { kind: 'media', media: 'video' } },
+      ],
+      count: 1,
+    });
+    state._clearAll();
+    expect(ids(state)).toEqual(['a', 'b', 'c']);
+    expect(rowsOf(state).active).toBeNull();
+  });
+
+  it('keeps a selected person without memory in "Personnes" with 0, so it can be unticked', async () => {
+    await tag('lea', 'Léa');
+    await memory('a', { tagLabels: ['Tom'] });
+    await tag('tom', 'Tom');
+    const { state, rec } = listOf({ initialPlace: 'Léa' });
+    state.start();
+    await vi.waitFor(() => expect(state._tags).toHaveLength(2));
+    state.openSheet('Personnes');
+    const lea = rec.sheets[0].options.find((o) => o.label === 'Léa')!;
+    expect([lea.count, lea.isSelected()]).toEqual([0, true]);
+    lea.toggle();
+    expect(filter(state)).toEqual([]);
+  });
+
+  it('empties the search and adds the filter of a chosen suggestion; one character suggests nothing', async () => {
+    await memory('a', { title: 'x' }, 1);
+    await memory('b', { title: 'y', date: Timestamp.fromDate(new Date(2020, 5, 1)) });
+    const { state } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    state.setQuery('2');
+    expect(rowsOf(state).suggestions).toEqual([]);
+    state.setQuery('20');
+    expect(rowsOf(state).suggestions.map((s) => s.text)).toEqual(['📅 2024 · 1', '📅 2020 · 1']);
+    state.chooseSuggestion(rowsOf(state).suggestions[1].value);
+    expect(state._query).toBe('');
+    expect([...state._yearFilter]).toEqual([2020]);
+    expect(ids(state)).toEqual(['b']);
+  });
+
+  it('removes only the value of an active chip; a search alone shows the count without chips', async () => {
+    await memory('a', { title: 'Plage' }, 2);
+    await memory('b', { title: 'Forêt', videoKeys: ['v'], mediaKeys: ['k'] }, 1);
+    const { state } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().loading).toBe(false));
+    state.setQuery('plage');
+    expect(rowsOf(state).active).toEqual({ chips: [], count: 1 });
+    state.setQuery('');
+    state.toggleFilter({ kind: 'media', media: 'video' });
+    state.toggleFilter({ kind: 'media', media: 'photo' });
+    state.removeFilter({ kind: 'media', media: 'video' });
+    expect([...state._mediaFilter]).toEqual(['photo']);
+    expect(ids(state)).toEqual(['b']);
+    state.toggleSort();
+    expect(rowsOf(state).oldestFirst).toBe(true);
+  });
+});
+
+describe('deletion from the list', () => {
+  const answering = (answer: boolean) => ({ explainShared: async () => {}, confirm: async () => answer });
+
+  it('offers the bin on own memories outside selection, and the deleted card leaves the grid', async () => {
+    await memory('mine', {}, 2);
+    await memory('theirs', { userId: 'owner', sharedWith: ['me'] }, 1);
+    const { state } = listOf({}, { deletionDialogs: answering(true) });
+    state.start();
+    await vi.waitFor(() => expect(ids(state)).toEqual(['mine', 'theirs']));
+    expect(cellsOf(state).map((c) => [c.key, c.kind === 'memory' && c.deletable])).toEqual([
+      ['mine', true],
+      ['theirs', false],
+    ]);
+    await state.deleteMemory(state.getSnapshot().results[0]);
+    await vi.waitFor(() => expect(ids(state)).toEqual(['theirs']));
+
+    const { state: choosing } = listOf({ selectMode: true });
+    choosing.start();
+    await vi.waitFor(() => expect(ids(choosing)).toEqual(['theirs']));
+    expect(cellsOf(choosing).map((c) => c.kind === 'memory' && c.deletable)).toEqual([false]);
   });
 });

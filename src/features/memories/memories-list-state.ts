@@ -23,6 +23,27 @@ import {
   type MediaKind,
 } from './memories-list-core';
 import { growthEntriesFor as growthEntriesOfChildren } from './growth-entries';
+import {
+  _tagOptions,
+  _typeCounts,
+  _typeEmoji,
+  _typeLabel,
+  _yearCounts,
+  activeChips,
+  filterChips,
+  isSelected,
+  sheetOptions,
+  suggestionsFor,
+  type ActiveChip,
+  type FilterChip,
+  type FilterSets,
+  type FilterValue,
+  type SheetName,
+  type SuggestionItem,
+  type TagOption,
+} from './memories-filter-rows-core';
+import { confirmAndDeleteMemory, type DeletionDialogs } from './confirm-and-delete-memory';
+import type { TagCategory } from '../tags/tag-category';
 
 /** What the route gives the list. */
 export interface MemoriesListInput {
@@ -43,12 +64,46 @@ export interface MemoriesListUi {
   pop(value?: unknown): void;
   /** Opens the tag-sharing sheet for these (real) tags. */
   shareTags(tags: TagModel[]): void;
+  /** Opens an option sheet; it redraws at each change of the list (`subscribe`). */
+  openOptions(sheet: OptionSheet): void;
+  /** The global snack bar: a failure may arrive after the screen is gone. */
+  showSnackBar(message: string): void;
+  /** The deletion's dialogs; the app's when not given. */
+  deletionDialogs?: DeletionDialogs;
 }
+
+/** One option of a sheet: its texts fixed when the sheet opened, its tick read at each redraw. */
+export interface Opt {
+  emoji: string;
+  label: string;
+  count: number;
+  isSelected(): boolean;
+  toggle(): void;
+}
+
+export interface OptionSheet {
+  title: string;
+  options: Opt[];
+  subscribe(listener: () => void): () => void;
+}
+
+/** The three rows above the grid. */
+export interface FilterRowsView {
+  suggestions: SuggestionItem[];
+  /** The filter chips; the sort chip follows them. */
+  chips: FilterChip[];
+  oldestFirst: boolean;
+  /** The active filters with the result count, or null (a gap) without filter or search. */
+  active: { chips: ActiveChip[]; count: number } | null;
+}
+
+/** What a failed deletion shows. */
+export const deletionFailed = 'Suppression impossible, réessaie.';
 
 /** The growth entries of all visible memories and the list's tags. */
 export type GrowthEntriesFor = (memories: readonly MemoryModel[], tags: readonly TagModel[]) => GrowthEntry[];
 
-type ListFields = Pick<MemoriesListView, 'memories' | 'results' | 'items' | 'bookBanner' | 'empty'>;
+type ListFields = Pick<MemoriesListView, 'memories' | 'results' | 'items' | 'bookBanner' | 'empty' | 'rows'>;
 
 /** A cell of the grid with what the card needs. */
 export type GridCell =
@@ -84,6 +139,7 @@ export interface MemoriesListView {
   shareTooltip: string | null;
   /** The empty state, or null when there are items. */
   empty: { searching: boolean } | null;
+  rows: FilterRowsView;
   selectionText: string;
   confirmText: string;
   canConfirm: boolean;
@@ -277,6 +333,7 @@ export class MemoriesListState {
       items: field('items'),
       bookBanner: field('bookBanner'),
       empty: field('empty'),
+      rows: field('rows'),
     }) as MemoriesListView;
   }
 
@@ -291,6 +348,9 @@ export class MemoriesListState {
       mediaFilter: new Set(this._mediaFilter),
     };
     const filtering = selectedTags.length > 0 || this._hasFilters;
+    const sets: FilterSets = { ...filters, tagFilter: new Set(this._tagFilter) };
+    const hasFilters = this._hasFilters;
+    const oldestFirst = this._oldestFirst;
     const query = this._query;
     const sign = this._oldestFirst ? 1 : -1;
     const tags = this._tags;
@@ -317,6 +377,12 @@ export class MemoriesListState {
             ? { count: results.length, tagId: realTags.length === 1 ? realTags[0].id : null }
             : null,
         empty: items.length === 0 ? { searching: query.trim() !== '' } : null,
+        rows: {
+          suggestions: suggestionsFor(query, memories, tags, sets),
+          chips: filterChips(memories, tags, sets),
+          oldestFirst,
+          active: hasFilters || query.trim() !== '' ? { chips: activeChips(sets), count: results.length } : null,
+        },
       };
     };
   }
@@ -366,6 +432,135 @@ export class MemoriesListState {
     this._typeFilter.clear();
     this._mediaFilter.clear();
     this.changed();
+  }
+
+  // ---- the filter rows ----
+
+  /** The filter sets as they are now. */
+  private sets(): FilterSets {
+    return {
+      tagFilter: this._tagFilter,
+      yearFilter: this._yearFilter,
+      typeFilter: this._typeFilter,
+      mediaFilter: this._mediaFilter,
+    };
+  }
+
+  _yearCounts(memories: readonly MemoryModel[]): Map<number, number> {
+    return _yearCounts(memories);
+  }
+
+  _typeCounts(memories: readonly MemoryModel[]): Map<string, number> {
+    return _typeCounts(memories);
+  }
+
+  _tagOptions(memories: readonly MemoryModel[], category: TagCategory): TagOption[] {
+    return _tagOptions(memories, this._tags, category, this._tagFilter);
+  }
+
+  _typeLabel(type: string): string {
+    return _typeLabel(type);
+  }
+
+  _typeEmoji(type: string): string {
+    return _typeEmoji(type);
+  }
+
+  /** The suggestions row's chips; a tap empties the search, then adds the filter. */
+  _buildSuggestions(memories: readonly MemoryModel[]): { text: string; onTap: () => void }[] {
+    return suggestionsFor(this._query, memories, this._tags, this.sets()).map((s) => ({
+      text: s.text,
+      onTap: () => this.chooseSuggestion(s.value),
+    }));
+  }
+
+  /** The filter chips, each opening its sheet. */
+  _buildFilterRow(memories: readonly MemoryModel[]): (FilterChip & { onTap: () => void })[] {
+    return filterChips(memories, this._tags, this.sets()).map((chip) => ({
+      ...chip,
+      onTap: () => this._openOptions(chip.sheet, this.optsOf(chip.sheet, memories)),
+    }));
+  }
+
+  /** The active-filter chips and the count line, or null for a gap. */
+  _buildActiveFilters(count: number): { chips: { text: string; onRemove: () => void }[]; count: number } | null {
+    if (!this._hasFilters && this._query.trim() === '') return null;
+    return {
+      chips: activeChips(this.sets()).map((c) => ({ text: c.text, onRemove: () => this.removeFilter(c.value) })),
+      count,
+    };
+  }
+
+  _openOptions(title: string, options: Opt[]): void {
+    this.ui.openOptions({ title, options, subscribe: this.subscribe });
+  }
+
+  /** The sheet of a filter chip, its options taken from the memories of this moment. */
+  openSheet(sheet: SheetName): void {
+    this._openOptions(sheet, this.optsOf(sheet, this.getSnapshot().memories));
+  }
+
+  private optsOf(sheet: SheetName, memories: readonly MemoryModel[]): Opt[] {
+    return sheetOptions(sheet, memories, this._tags, this.sets()).map((o) => ({
+      emoji: o.emoji,
+      label: o.label,
+      count: o.count,
+      isSelected: () => isSelected(this.sets(), o.value),
+      toggle: () => this.toggleFilter(o.value),
+    }));
+  }
+
+  chooseSuggestion(value: FilterValue): void {
+    this._query = '';
+    this.setFilter(value, true);
+  }
+
+  toggleFilter(value: FilterValue): void {
+    this.setFilter(value, !isSelected(this.sets(), value));
+  }
+
+  removeFilter(value: FilterValue): void {
+    this.setFilter(value, false);
+  }
+
+  toggleSort(): void {
+    this._oldestFirst = !this._oldestFirst;
+    this.changed();
+  }
+
+  private setFilter(value: FilterValue, on: boolean): void {
+    const apply = <T>(set: Set<T>, v: T) => (on ? set.add(v) : set.delete(v));
+    switch (value.kind) {
+      case 'tag':
+        apply(this._tagFilter, value.label);
+        break;
+      case 'year':
+        apply(this._yearFilter, value.year);
+        break;
+      case 'type':
+        apply(this._typeFilter, value.type);
+        break;
+      case 'media':
+        apply(this._mediaFilter, value.media);
+        break;
+    }
+    this.changed();
+  }
+
+  // ---- deletion ----
+
+  /**
+   * A card's delete, owner only and never in selection mode. A deleted memory leaves the grid through
+   * the live list; a failed one is said, and the card stays as long as the store keeps it.
+   */
+  async deleteMemory(memory: MemoryModel): Promise<void> {
+    if (this.input.selectMode) return;
+    try {
+      await confirmAndDeleteMemory(memory, this.ui.deletionDialogs);
+    } catch (error) {
+      console.debug('[memories] suppression impossible', error);
+      this.ui.showSnackBar(deletionFailed);
+    }
   }
 
   /** A memory card's tap: a selection change in selection mode, else its page. */
