@@ -10,6 +10,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
+import type { MemoryModel } from '../core/models/memory-model';
 import { lazyScreen } from './lazy-screen';
 import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
@@ -35,6 +36,9 @@ const ProfileScreen = lazyScreen(() => import('../features/profile/profile-scree
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
 
+// The deletion's dialogs load with the first deletion, not with the home screen.
+const confirmAndDeleteMemory = async (memory: MemoryModel): Promise<boolean> =>
+  (await import('../features/memories/confirm-and-delete-memory')).confirmAndDeleteMemory(memory);
 const HomeScreen = lazyScreen(() => import('../features/home/home-screen'), 'HomeScreen');
 const ChronologyScreen = lazyScreen(() => import('../features/timeline/chronology-screen'), 'ChronologyScreen');
 const RetroViewScreen = lazyScreen(() => import('../features/retro/retro-view-screen'), 'RetroViewScreen');
@@ -47,7 +51,7 @@ const OrderConfirmationScreen = lazyScreen(
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
-const Home = () => <HomeScreen />;
+const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [
