@@ -85,8 +85,12 @@ test('the home screen of a user with own and shared memories', async ({ page }) 
   await expect(banner).toContainText('Ami a ajouté 2 photos à « Chez Ami »');
   await page.screenshot({ path: 'e2e/screenshots/home.png' });
 
-  // The cards get their delete action with the memory deletion's dialog; until then none has one.
-  await expect(page.getByRole('button', { name: 'Supprimer ce souvenir' })).toHaveCount(0);
+  // Only the user's own cards offer deletion; the shared one does not.
+  const deletable = (id: string) =>
+    page.locator(`[data-memory-card="${id}"]`).getByRole('button', { name: 'Supprimer ce souvenir' });
+  await expect(deletable('snow')).toHaveCount(1);
+  await expect(deletable('beach')).toHaveCount(1);
+  await expect(deletable('lent')).toHaveCount(0);
 
   // The space counts: the user's own photos, videos and voice notes.
   await hero.getByRole('button', { name: 'Mon espace' }).click();
