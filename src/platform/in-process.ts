@@ -22,6 +22,7 @@ import { RecordingBrowser } from './browser/recording-browser';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
 import { InProcessImageCropper } from './cropper/in-process-image-cropper';
+import { InProcessAudio } from './audio/in-process-audio';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
   /** Key of the in-process auth's tokens; give the same one to a server under test. Random otherwise. */
@@ -65,6 +66,8 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     picker: overrides.picker ?? new InProcessMediaPicker(),
     cropper: overrides.cropper ?? new InProcessImageCropper(),
     browser: overrides.browser ?? new RecordingBrowser(),
+    // A generated tone in place of the microphone, in the browser too: no test can speak into it.
+    audio: overrides.audio ?? new InProcessAudio(() => platform().files),
   };
 }
 

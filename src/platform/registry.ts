@@ -1,4 +1,5 @@
 import type { AnalyticsPort } from './analytics/analytics';
+import type { AudioPort } from './audio/audio';
 import type { AuthPort } from './auth/auth';
 import type { BrowserPort } from './browser/browser';
 import type { ClockPort } from './clock/clock';
@@ -48,6 +49,8 @@ export interface Platform {
   cropper: ImageCropperPort;
   /** Web addresses opened outside the app. */
   browser: BrowserPort;
+  /** The microphone and sound playback. */
+  audio: AudioPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

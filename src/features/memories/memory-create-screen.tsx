@@ -27,7 +27,10 @@ import { go, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { showFlexibleDateSheet } from '../milestones/flexible-date-sheet';
 import { showTagPickerSheet } from '../tags/tag-picker-sheet';
+import { editPersonPhoto } from '../tags/edit-person-photo';
+import { showPersonPickerSheet } from '../tags/person-picker-sheet';
 import { locationOptions } from './memory-create-rules';
+import { showAudioQuotaDialog, VoiceMemoSection } from './memory-voice-section';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
 
 const accent = '#DC7E68';
@@ -52,6 +55,9 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
       // The calendar's code is fetched when it is first asked for.
       showExactDatePicker: async (first, initial, last, help) =>
         (await import('../../core/widgets/exact-date-dialog')).showExactDatePicker(first, initial, last, help),
+      showAudioQuotaDialog,
+      showPersonPicker: (chosen, tags) => showPersonPickerSheet(chosen, tags),
+      editPersonPhoto: (tag) => editPersonPhoto(tag, { mounted }),
     };
     return new MemoryCreateState(input, ui);
   });
@@ -184,7 +190,7 @@ function stepContent(state: MemoryCreateState): ReactNode {
       return (
         <>
           <FormCard>
-            <SectionTitle text="🎙️ NOTE VOCALE" />
+            <VoiceMemoSection state={state} />
           </FormCard>
           <Typography sx={{ textAlign: 'center', color: muted, fontSize: 13, mt: 1 }}>
             Facultatif — appuie sur Enregistrer pour l'ignorer.
