@@ -30,6 +30,7 @@ import { showTagPickerSheet } from '../tags/tag-picker-sheet';
 import { editPersonPhoto } from '../tags/edit-person-photo';
 import { showPersonPickerSheet } from '../tags/person-picker-sheet';
 import { locationOptions } from './memory-create-rules';
+import { PersonPastilleRow } from './memory-people-row';
 import { showAudioQuotaDialog, VoiceMemoSection } from './memory-voice-section';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
 
@@ -174,6 +175,9 @@ function stepContent(state: MemoryCreateState): ReactNode {
         <>
           <FormCard>
             <DateCollapsible state={state} />
+          </FormCard>
+          <FormCard>
+            <PersonPastilleRow state={state} />
           </FormCard>
           <FormCard>
             <TagSection state={state} />
