@@ -56,6 +56,7 @@ import {
   readTypedNumber,
   syncAutoTags,
 } from './memory-create-rules';
+import { measureNoteOf } from './measure-note';
 
 export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -397,6 +398,7 @@ export class MemoryCreateState {
       if (type === 'taille_poids') {
         if (stored.weightKg !== null) this._weightCtrl.text = stored.weightKg.toFixed(1);
         if (stored.heightCm !== null) this._heightCtrl.text = stored.heightCm.toFixed(1);
+        this._textCtrl.text = measureNoteOf(stored.rawContent, stored.weightKg, stored.heightCm);
       } else {
         this._textCtrl.text = phraseOf(type ?? '', stored.rawContent);
       }
