@@ -1,3 +1,4 @@
+import { geocoderRoutes } from './platform/geocoder/geocoder-routes';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -216,6 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
+  await app.register((scoped) => geocoderRoutes(scoped));
   await app.register(async (scoped) => {
     await registerApi(scoped, apiCtx);
     await options.extraRoutes?.(scoped, apiCtx);

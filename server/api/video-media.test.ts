@@ -101,6 +101,56 @@ describe('upload addresses', () => {
   });
 });
 
+describe('media of a memory shared with the caller', () => {
+  it.each([['photo-'], ['audio-'], ['']] as const)(
+    '"/api/video/%supload-url" signs into the owner’s notebook, the object readable by both and deletable by its uploader',
+    async (kind) => {
+      const memoryId = `shared-${kind || 'video'}`;
+      await setDoc(doc(server.store, 'memories', memoryId), {
+        userId: owner.uid,
+        notebookId: 'space-owner',
+        sharedWith: [friend.uid],
+        mediaKeys: [],
+        videoKeys: [],
+      });
+      const key = await upload(kind, friend, 'space-owner', 'ajout');
+      expect(key.startsWith(`users/${friend.uid}/notebooks/space-owner/`)).toBe(true);
+      expect(server.objects.get(key)).toMatchObject({ owner: owner.uid });
+      const field = kind === 'photo-' ? 'mediaKeys' : kind === '' ? 'videoKeys' : 'audioKey';
+      await setDoc(
+        doc(server.store, 'memories', memoryId),
+        { [field]: field === 'audioKey' ? key : [key] },
+        { merge: true },
+      );
+      const play = kind === 'photo-' ? 'photo-play' : kind === '' ? 'play' : 'audio-play';
+      for (const reader of [owner, friend]) {
+        const answer = await call(`/api/video/${play}`, { memoryId }, reader);
+        const url = (answer.body.url ?? answer.body.urls?.[0]) as string;
+        expect((await read(url)).text).toBe('ajout');
+      }
+      // A stranger may neither upload into that notebook nor delete the object.
+      expect(
+        (await call(`/api/video/${kind}upload-url`, { notebookId: 'space-owner', sizeBytes: 1 }, stranger)).status,
+      ).toBe(403);
+      const remove = kind === 'photo-' ? 'photo-delete' : kind === '' ? 'delete' : 'audio-delete';
+      expect((await call(`/api/video/${remove}`, { key }, stranger)).status).toBe(403);
+      expect((await call(`/api/video/${remove}`, { key }, friend)).status).toBe(200);
+      expect(server.objects.get(key)).toBeNull();
+    },
+  );
+
+  it('refuses a notebook whose only memory shared with the caller belongs to a third account', async () => {
+    await setDoc(doc(server.store, 'notebooks', 'owner-second'), { userId: owner.uid });
+    await setDoc(doc(server.store, 'memories', 'planted'), {
+      userId: stranger.uid,
+      notebookId: 'owner-second',
+      sharedWith: [friend.uid],
+    });
+    const answer = await call('/api/video/photo-upload-url', { notebookId: 'owner-second', sizeBytes: 1 }, friend);
+    expect(answer.status).toBe(403);
+  });
+});
+
 describe('reading addresses and deletion', () => {
   let photoA: string;
   let photoB: string;

@@ -71,8 +71,10 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
           throw new HttpError(400, 'invalid-argument', 'Taille du fichier invalide');
         }
         if (size > kind.maxBytes) throw new HttpError(413, 'too-large', 'Fichier trop volumineux');
-        await media.requireOwnNotebook(caller, notebookId);
-        if (!ctx.objects.hasRoom(caller.uid, size)) {
+        // The object belongs to the notebook's owner (so every reader of the memory may see it); the
+        // key's first segment names the uploader, who may delete it again.
+        const owner = await media.requireUploadNotebook(caller, notebookId);
+        if (!ctx.objects.hasRoom(owner, size)) {
           throw new HttpError(429, 'resource-exhausted', 'Ton espace de stockage est plein');
         }
         const key = `users/${caller.uid}/notebooks/${notebookId}/${kind.folder}/${Date.now()}-${randomBytes(9).toString('base64url')}.${kind.extension}`;
@@ -80,7 +82,7 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
           maxBytes: size,
           contentType: kind.contentType,
           expiresInSeconds: UPLOAD_TTL_SECONDS,
-          owner: caller.uid,
+          owner,
         });
         return { uploadUrl: url, key, contentType: kind.contentType };
       } catch (error) {
@@ -178,7 +180,9 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
         validateKey(key);
         const object = ctx.objects.get(key);
         if (!object) throw new ObjectError('storage/object-not-found', 404);
-        if (!ownedBy(object, caller.uid)) throw new ObjectError('storage/unauthorized', 403);
+        if (!ownedBy(object, caller.uid) && !uploadedBy(key, caller.uid)) {
+          throw new ObjectError('storage/unauthorized', 403);
+        }
         ctx.objects.delete(key);
         return { ok: true };
       } catch (error) {
@@ -199,10 +203,26 @@ export interface ReadableMemory {
 export class MediaAccess {
   constructor(private readonly ctx: ApiContext) {}
 
-  async requireOwnNotebook(caller: Caller, notebookId: string): Promise<void> {
-    if ((await this.notebookOwner(notebookId)) !== caller.uid) {
-      throw new HttpError(403, 'permission-denied', 'Ce carnet ne t’appartient pas');
+  /**
+   * The owner of a notebook the caller may upload media into: their own, or another account's in
+   * which a memory filed there is shared with the caller (a collaborator adding to that memory).
+   */
+  async requireUploadNotebook(caller: Caller, notebookId: string): Promise<string> {
+    const owner = await this.notebookOwner(notebookId);
+    if (owner === caller.uid) return owner;
+    if (owner) {
+      const rules = this.ctx.guarded.contextFor(caller);
+      const shared = await this.ctx.serverEngine.runQuery({
+        collection: 'memories',
+        filters: [
+          { field: 'notebookId', op: '==', value: notebookId },
+          { field: 'sharedWith', op: 'array-contains', value: caller.uid },
+        ],
+        orderBy: [],
+      });
+      if (shared.some((doc) => doc.data.userId === owner && canRead(doc.path, doc.data, rules))) return owner;
     }
+    throw new HttpError(403, 'permission-denied', 'Ce carnet ne t’appartient pas');
   }
 
   /** The memory, when the caller may read it under the app's own access rules. */
@@ -299,6 +319,11 @@ export class MediaAccess {
     const owner = notebook?.data.userId;
     return typeof owner === 'string' && owner ? owner : null;
   }
+}
+
+/** Media keys minted by the upload routes begin with the uploader's account. */
+export function uploadedBy(key: string, uid: string): boolean {
+  return key.startsWith(`users/${uid}/notebooks/`);
 }
 
 export function bodyOf(body: unknown): Record<string, unknown> {

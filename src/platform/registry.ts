@@ -9,6 +9,7 @@ import type { FaceDetectionPort } from './faces/face-detector';
 import type { FilesPort } from './files/files';
 import type { HapticsPort } from './haptics/haptics';
 import type { ImageCropperPort } from './cropper/image-cropper';
+import type { GeocoderPort } from './geocoder/geocoder';
 import type { HttpPort } from './http/http';
 import type { JpegCompressorPort } from './jpeg/jpeg-compressor';
 import type { MediaPickerPort } from './picker/media-picker';
@@ -51,6 +52,8 @@ export interface Platform {
   browser: BrowserPort;
   /** The microphone and sound playback. */
   audio: AudioPort;
+  /** Place names for photo positions. */
+  geocoder: GeocoderPort;
   /** On-device face detection; absent where the device has none. */
   faces?: FaceDetectionPort;
   /** Media shared into the app by other apps; absent where nothing can share into it. */

@@ -45,6 +45,9 @@ const ui: MemoryCreateUi = {
   showTagPicker: async () => pickerAnswer,
   showFlexibleDateSheet: async () => undefined,
   showExactDatePicker: async () => undefined,
+  showMediaSourceSheet: async () => null,
+  showInfoDialog: async () => {},
+  openMediaViewer: () => {},
 };
 
 function fresh(): MemoryCreateState {

@@ -5,7 +5,6 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import {
   AppBar,
   Autocomplete,
@@ -31,8 +30,9 @@ import { editPersonPhoto } from '../tags/edit-person-photo';
 import { showPersonPickerSheet } from '../tags/person-picker-sheet';
 import { locationOptions } from './memory-create-rules';
 import { PersonPastilleRow } from './memory-people-row';
-import { showAudioQuotaDialog, VoiceMemoSection } from './memory-voice-section';
+import { VoiceMemoSection } from './memory-voice-section';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
+import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
 
 const accent = '#DC7E68';
 const errorColor = '#E0645C';
@@ -56,9 +56,11 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
       // The calendar's code is fetched when it is first asked for.
       showExactDatePicker: async (first, initial, last, help) =>
         (await import('../../core/widgets/exact-date-dialog')).showExactDatePicker(first, initial, last, help),
-      showAudioQuotaDialog,
       showPersonPicker: (chosen, tags) => showPersonPickerSheet(chosen, tags),
       editPersonPhoto: (tag) => editPersonPhoto(tag, { mounted }),
+      showMediaSourceSheet,
+      showInfoDialog,
+      openMediaViewer,
     };
     return new MemoryCreateState(input, ui);
   });
@@ -152,7 +154,11 @@ function StepScaffold({ state }: { state: MemoryCreateState }) {
 function stepContent(state: MemoryCreateState): ReactNode {
   switch (state._currentStepId) {
     case 'media':
-      return <MediaBox />;
+      return (
+        <FormCard>
+          <EditMediaSection state={state} creation />
+        </FormCard>
+      );
     case 'title':
       return (
         <FormCard>
@@ -202,30 +208,6 @@ function stepContent(state: MemoryCreateState): ReactNode {
         </>
       );
   }
-}
-
-/** The media step's empty box; picking media comes with the media operations. */
-function MediaBox() {
-  return (
-    <FormCard>
-      <Box
-        sx={{
-          height: 180,
-          borderRadius: 4,
-          border: `1.5px dashed ${appColors.cardBorder}`,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          color: muted,
-        }}
-      >
-        <PhotoLibraryOutlinedIcon fontSize="large" />
-        <Typography sx={{ fontSize: 14 }}>Photos et vidéos</Typography>
-      </Box>
-    </FormCard>
-  );
 }
 
 export function StepHeader({ index, count }: { index: number; count: number }) {

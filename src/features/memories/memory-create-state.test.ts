@@ -90,6 +90,9 @@ class TestUi implements MemoryCreateUi {
     this.pickerCalls.push({ first, initial, last, help });
     return this.dayAnswers.shift();
   };
+  showMediaSourceSheet = async () => null;
+  showInfoDialog = async () => {};
+  openMediaViewer = () => {};
 }
 
 function editor(input: Partial<MemoryCreateInput> = {}, ui = new TestUi()) {

@@ -14,12 +14,14 @@ import {
   DraftUploadStatus,
   type DraftUploadTicket,
 } from '../../core/services/draft-media-uploader';
-import type { MediaFile } from '../../core/services/media-request';
+import { readMedia, type MediaFile } from '../../core/services/media-request';
 import { MediaUploadJob, MediaUploadQueue } from '../../core/services/media-upload-queue';
 import { MemoryActivityService } from '../../core/services/memory-activity-service';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { PhotoService } from '../../core/services/photo-service';
 import { QuotaService } from '../../core/services/quota-service';
+import { SharedMediaService } from '../../core/services/shared-media-service';
+import { fileLooksLikeVideo, VideoService } from '../../core/services/video-service';
 import { SpaceService } from '../../core/services/space-service';
 import { TagService } from '../../core/services/tag-service';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
@@ -41,6 +43,7 @@ import {
   type AudioRecorderPort,
   type AudioRecording,
 } from '../../platform/audio/audio';
+import { pickCameraPhoto, pickCameraVideo, pickGalleryMedia } from '../../platform/picker/media-picker';
 import { platform } from '../../platform/registry';
 import { suggestPeople, type PersonSuggestion } from '../tags/person-suggestions';
 import { isPersonKind } from '../tags/tag-category';
@@ -57,6 +60,18 @@ import {
   syncAutoTags,
 } from './memory-create-rules';
 import { measureNoteOf } from './measure-note';
+import {
+  exifDay,
+  ignoredSummary,
+  isVideoPath,
+  parseGpsCoord,
+  preparingNote,
+  rationalStr,
+  videoByMimeType,
+  videoDurationLabel,
+  videoTooLong,
+} from './memory-media-rules';
+import { readPhotoExif } from './photo-exif';
 
 export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -100,13 +115,24 @@ export interface MemoryCreateUi {
   ): Promise<FlexibleDateResult | undefined>;
   /** The calendar of one exact day; undefined when cancelled. */
   showExactDatePicker(firstDate: Date, initialDate: Date, lastDate: Date, helpText: string): Promise<Date | undefined>;
-  /** The voice-note quota dialog; resolves when it closes. */
-  showAudioQuotaDialog?(): Promise<void>;
   /** The person picker: the chosen labels, undefined when dismissed. */
   showPersonPicker?(chosen: readonly string[], tags: readonly TagModel[]): Promise<Set<string> | undefined>;
   /** A person's photo flow: the updated tag, or null when stopped or failed. */
   editPersonPhoto?(tag: TagModel): Promise<TagModel | null>;
+  /** The media source sheet; null when dismissed. */
+  showMediaSourceSheet(): Promise<MediaSourceChoice | null>;
+  /** A dialog with a title, a text and the single button "Compris". */
+  showInfoDialog(title: string, text: string): Promise<void>;
+  /** The full-screen viewer over `items`, at `index`. */
+  openMediaViewer(items: readonly ViewerItem[], index: number): void;
 }
+
+export type MediaSourceChoice = 'gallery' | 'photo' | 'video';
+
+/** One medium of a viewer: a stored one by its address (null when it has none), or a local file. */
+export type ViewerItem =
+  | { kind: 'photo' | 'video'; url: string | null; local?: undefined }
+  | { kind: 'photo' | 'video'; local: MediaFile; url?: undefined };
 
 /** A text field's value, held by the state so that every edit redraws the editor. */
 export class TextController {
@@ -319,12 +345,6 @@ export class MemoryCreateState {
     }
   }
 
-  /** The intake of media shared into the app; the media operations replace it. */
-  async _takeSharedMedia(): Promise<void> {}
-
-  /** The media source sheet; the media operations replace it. */
-  async _openMediaSourceSheet(): Promise<void> {}
-
   async _loadForEdit(): Promise<void> {
     try {
       await this._loadForEditBody();
@@ -445,6 +465,7 @@ export class MemoryCreateState {
     const uploader = DraftMediaUploader.instance;
     for (const ticket of this._photoTickets) uploader.cancel(ticket);
     for (const ticket of this._videoTickets) uploader.cancel(ticket);
+    void this._releaseIntakeFiles([]);
   }
 
   /** The close button of the create flow. */
@@ -920,7 +941,7 @@ export class MemoryCreateState {
   }
 
   async _showAudioQuotaDialog(): Promise<void> {
-    await this.ui.showAudioQuotaDialog?.();
+    await this.ui.showInfoDialog('Limite de mémos vocaux atteinte', 'Tu as atteint la limite de 500 mémos vocaux.');
   }
 
   /** Closing: the microphone and the player released, and an unsaved recording deleted. */
@@ -929,6 +950,478 @@ export class MemoryCreateState {
     void this._recorder.dispose().catch(() => {});
     void this._player.dispose().catch(() => {});
     if (!this._saved && this._localAudioPath !== null) void deleteQuietly(this._localAudioPath);
+  }
+
+  // ---- media intake ----
+
+  /** The media source sheet, opened by the add tile, the empty box and the route's import flag. */
+  async _openMediaSourceSheet(): Promise<void> {
+    return this._showMediaSourceSheet();
+  }
+
+  async _takeSharedMedia(): Promise<void> {
+    return this._ingestSharedMedia();
+  }
+
+  async _showMediaSourceSheet(): Promise<void> {
+    const choice = await this.ui.showMediaSourceSheet();
+    if (!this.mounted) return;
+    if (choice === 'gallery') await this._pickMediaFromGallery();
+    else if (choice === 'photo') await this._pickPhotos();
+    else if (choice === 'video') await this._pickVideo();
+  }
+
+  /**
+   * Intakes may overlap (the add tile stays active while busy), so each one is counted: the busy
+   * flags hold until the last one ends, and the save stays unavailable until then.
+   */
+  private _pickingRuns = 0;
+  private _importRuns = 0;
+
+  private _startPicking(): void {
+    this._pickingRuns += 1;
+    this._pickingMedia = true;
+  }
+
+  private _stopPicking(): void {
+    this._pickingRuns = Math.max(0, this._pickingRuns - 1);
+    this._pickingMedia = this._pickingRuns > 0;
+  }
+
+  _beginPhotoImport(note: string): void {
+    this._setState(() => {
+      this._importRuns += 1;
+      this._importingPhotos = true;
+      this._importNote = note;
+    });
+  }
+
+  _noteImport(note: string): void {
+    this._setState(() => (this._importNote = note));
+  }
+
+  /** Ends a camera photo's import when `ownImport`; clears the progress text once nothing runs. */
+  _endImport(ownImport = false): void {
+    this._setState(() => {
+      if (ownImport) this._importRuns = Math.max(0, this._importRuns - 1);
+      this._importingPhotos = this._importRuns > 0;
+      if (this._importRuns === 0 && this._pickingRuns <= (ownImport ? 0 : 1)) this._importNote = null;
+    });
+  }
+
+  _preparingNote(count: number): string {
+    return preparingNote(count);
+  }
+
+  get _me(): string | null {
+    return platform().auth.currentUser?.uid ?? null;
+  }
+
+  async _pickMediaFromGallery(): Promise<void> {
+    this._setState(() => this._startPicking());
+    this._noteImport('Import de tes médias en cours…');
+    try {
+      const picked = await pickGalleryMedia(platform().picker);
+      if (!this.mounted) return;
+      if (picked.length > 0) {
+        this._noteImport(this._preparingNote(picked.length));
+        const photos: Blob[] = [];
+        const videos: string[] = [];
+        for (const item of picked) {
+          if (await this._isVideoMedia(item)) videos.push(await this._keepVideo(item, item.name));
+          else photos.push(item);
+        }
+        if (!this.mounted) return this._discardKept(videos);
+        await this._ingestMedia(photos, videos);
+      }
+    } catch (error) {
+      console.debug('[memory-editor] galerie —', error);
+      if (this.mounted) this.ui.showSnackBar("Impossible d'accéder aux médias");
+    } finally {
+      if (this.mounted) {
+        this._endImport();
+        this._setState(() => this._stopPicking());
+      }
+    }
+  }
+
+  async _pickPhotos(): Promise<void> {
+    const me = this._me;
+    if (me) {
+      const check = await QuotaService.canAddPhotos(me, this._localPhotos.length + 1);
+      if (!this.mounted) return;
+      if (!check.allowed) return this._showQuotaDialog();
+    }
+    this._beginPhotoImport('Préparation de la photo…');
+    try {
+      const photo = await pickCameraPhoto(platform().picker);
+      if (photo && this.mounted) {
+        const [ticket] = this._startPhotoUploads([photo]);
+        this._setState(() => {
+          this._localPhotos.push(photo);
+          this._photoTickets.push(ticket);
+        });
+        await this._applyExifFromPhoto(photo);
+      }
+    } catch (error) {
+      console.debug('[memory-editor] photo —', error);
+      if (this.mounted) this.ui.showSnackBar("Impossible d'accéder à la photo");
+    } finally {
+      if (this.mounted) this._endImport(true);
+    }
+  }
+
+  get _canAddVideo(): boolean {
+    return this._existingVideoKeys.length + this._localVideoPaths.length < this._maxVideos;
+  }
+
+  async _pickVideo(): Promise<void> {
+    if (!this._canAddVideo) {
+      this.ui.showSnackBar(`Maximum ${this._maxVideos} vidéos par souvenir.`);
+      return;
+    }
+    const me = this._me;
+    if (me) {
+      const check = await QuotaService.canAddVideos(me, this._localVideoPaths.length + 1);
+      if (!this.mounted) return;
+      if (!check.allowed) return this._showVideoQuotaDialog();
+    }
+    this._setState(() => this._startPicking());
+    this._noteImport('Préparation de la vidéo…');
+    try {
+      const video = await pickCameraVideo(platform().picker);
+      if (!video || !this.mounted) return;
+      const durationMs = await VideoService.probeDurationMs(video);
+      if (!this.mounted) return;
+      if (videoTooLong(durationMs, this._videoDurationCapSec)) {
+        this.ui.showSnackBar(`Vidéo trop longue (max ${this._videoDurationLabel}).`);
+        return;
+      }
+      const path = await this._keepVideo(video, video.name);
+      if (!this.mounted) return this._discardKept([path]);
+      const [ticket] = this._startVideoUploads([path]);
+      this._setState(() => {
+        this._localVideoPaths.push(path);
+        this._localVideoDurationsMs.push(durationMs);
+        this._videoTickets.push(ticket);
+      });
+    } catch (error) {
+      console.debug('[memory-editor] vidéo —', error);
+      if (this.mounted) this.ui.showSnackBar("Impossible d'accéder à la vidéo");
+    } finally {
+      if (this.mounted) this._setState(() => this._stopPicking());
+    }
+  }
+
+  /** Files shared into the app stay under `shared/` until the save hands them on or the editor closes. */
+  _sharedPaths: string[] = [];
+
+  async _ingestSharedMedia(): Promise<void> {
+    const items = SharedMediaService.takePending();
+    if (items.length === 0) return;
+    this._sharedPaths.push(...items.map((item) => item.path));
+    this._setState(() => this._startPicking());
+    this._noteImport('Récupération des médias partagés…');
+    try {
+      const photos: Blob[] = [];
+      const videos: string[] = [];
+      for (const item of items) {
+        const blob = await readMedia(item.path);
+        // The share intake's files go once the save is done; the editor works on copies of its own.
+        if (item.mimeType.toLowerCase().startsWith('video/')) videos.push(await this._keepVideo(blob, item.path));
+        else photos.push(blob);
+      }
+      await this._ingestMedia(photos, videos);
+    } catch (error) {
+      console.debug('[memory-editor] partage reçu —', error);
+      if (this.mounted) this.ui.showSnackBar('Impossible de récupérer les médias partagés');
+    } finally {
+      if (this.mounted) {
+        this._endImport();
+        this._setState(() => this._stopPicking());
+      } else {
+        void this._deleteSharedFiles();
+      }
+    }
+  }
+
+  async _ingestMedia(photos: readonly Blob[], videoPaths: readonly string[]): Promise<void> {
+    if (photos.length > 0) {
+      const me = this._me;
+      let allowed = true;
+      if (me) {
+        allowed = (await QuotaService.canAddPhotos(me, this._localPhotos.length + photos.length)).allowed;
+        if (!this.mounted) return;
+      }
+      if (!allowed) {
+        await this._showQuotaDialog();
+        return this._ingestVideoPaths(videoPaths);
+      }
+      const tickets = this._startPhotoUploads(photos);
+      this._setState(() => {
+        this._localPhotos.push(...photos);
+        this._photoTickets.push(...tickets);
+      });
+      await this._applyExifFromPhoto(photos[0]);
+      if (!this.mounted) return;
+    }
+    await this._ingestVideoPaths(videoPaths);
+  }
+
+  async _ingestVideoPaths(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const free = this._maxVideos - this._existingVideoKeys.length - this._localVideoPaths.length;
+    if (free <= 0) {
+      this.ui.showSnackBar(`Maximum ${this._maxVideos} vidéos par souvenir.`);
+      return;
+    }
+    const beyond = Math.max(0, paths.length - free);
+    const me = this._me;
+    const accepted: string[] = [];
+    const durations: (number | null)[] = [];
+    let tooLong = 0;
+    let quotaReached = false;
+    for (const path of paths.slice(0, free)) {
+      if (me) {
+        const check = await QuotaService.canAddVideos(me, this._localVideoPaths.length + accepted.length + 1);
+        if (!this.mounted) return;
+        if (!check.allowed) {
+          quotaReached = true;
+          break;
+        }
+      }
+      const durationMs = await VideoService.probeDurationMs(path);
+      if (!this.mounted) return;
+      if (videoTooLong(durationMs, this._videoDurationCapSec)) tooLong += 1;
+      else {
+        accepted.push(path);
+        durations.push(durationMs);
+      }
+    }
+    if (accepted.length > 0) {
+      const tickets = this._startVideoUploads(accepted);
+      this._setState(() => {
+        this._localVideoPaths.push(...accepted);
+        this._localVideoDurationsMs.push(...durations);
+        this._videoTickets.push(...tickets);
+      });
+    }
+    if (quotaReached) return this._showVideoQuotaDialog();
+    const summary = ignoredSummary(tooLong, beyond, this._videoDurationCapSec, this._maxVideos);
+    if (summary) this.ui.showSnackBar(summary);
+  }
+
+  /** Photo or video: the MIME type, then the file's extension, then its first bytes. */
+  async _isVideoMedia(item: File): Promise<boolean> {
+    const byType = videoByMimeType(item.type);
+    if (byType !== null) return byType;
+    if (this._isVideoPath(item.name)) return true;
+    return fileLooksLikeVideo(item);
+  }
+
+  _isVideoPath(path: string): boolean {
+    return isVideoPath(path);
+  }
+
+  /** A picked video is kept in the app's files (its intake and the queue address videos by path). */
+  private readonly _keptVideos = new Map<string, Blob>();
+
+  private async _keepVideo(file: Blob, name: string): Promise<string> {
+    const path = await MediaUploadQueue.keepFile(file, name);
+    this._keptVideos.set(path, file);
+    return path;
+  }
+
+  private _discardKept(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (!this._keptVideos.delete(path)) continue;
+      void MediaUploadQueue.discardFile(path).catch(() => {});
+    }
+  }
+
+  /**
+   * After a save or a close: the shared files go, and so do kept videos no queue job holds
+   * (`handedOff`: the paths the save gave the queue).
+   */
+  async _releaseIntakeFiles(handedOff: readonly string[]): Promise<void> {
+    this._discardKept([...this._keptVideos.keys()].filter((path) => !handedOff.includes(path)));
+    await this._deleteSharedFiles();
+  }
+
+  /** The notebook new media go into: the edited memory's own notebook, else the user's space. */
+  async _notebookIdForUpload(): Promise<string | null> {
+    if (this._isEditing && this._notebookId) return this._notebookId;
+    return SpaceService.ensureSpaceId();
+  }
+
+  _startPhotoUploads(files: readonly Blob[]): DraftUploadTicket[] {
+    const notebookId = this._notebookIdForUpload().catch(() => null);
+    const uploader = DraftMediaUploader.instance;
+    return files.map((file) => uploader.startPhoto(file, notebookId));
+  }
+
+  /** Paths of kept videos (see `_keepVideo`). */
+  _startVideoUploads(paths: readonly string[]): DraftUploadTicket[] {
+    const notebookId = this._notebookIdForUpload().catch(() => null);
+    const uploader = DraftMediaUploader.instance;
+    return paths.map((path) => uploader.startVideo(this._keptVideos.get(path) ?? new Blob([]), notebookId));
+  }
+
+  get _videoDurationLabel(): string {
+    return videoDurationLabel(this._videoDurationCapSec);
+  }
+
+  _showQuotaDialog(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return this.ui.showInfoDialog('Limite de photos atteinte', 'Tu as atteint la limite de 30000 photos.');
+  }
+
+  _showVideoQuotaDialog(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return this.ui.showInfoDialog('Limite de vidéos atteinte', 'Tu as atteint la limite de 600 vidéos.');
+  }
+
+  // ---- removals ----
+
+  /**
+   * Stored media of another account's memory keep their place: a collaborator may add media to
+   * it, but the store would refuse to delete the owner's objects.
+   */
+  get _canRemoveStoredMedia(): boolean {
+    if (!this._isEditing) return true;
+    const me = this._me;
+    return this._ownerId === null || me === null || this._ownerId === me;
+  }
+
+  _removeLocalPhoto(index: number): void {
+    if (index < 0 || index >= this._localPhotos.length) return;
+    this._setState(() => {
+      this._localPhotos.splice(index, 1);
+      if (index < this._photoTickets.length) {
+        const [ticket] = this._photoTickets.splice(index, 1);
+        DraftMediaUploader.instance.cancel(ticket);
+      }
+    });
+  }
+
+  _removeExistingPhoto(url: string): void {
+    if (!this._canRemoveStoredMedia) return;
+    const at = this._existingPhotoUrls.indexOf(url);
+    if (at < 0) return;
+    this._setState(() => {
+      this._existingPhotoUrls.splice(at, 1);
+      const key = this._photoKeyByUrl.get(url);
+      if (key !== undefined) {
+        this._photoKeyByUrl.delete(url);
+        this._removedPhotoKeys.push(key);
+      } else {
+        this._removedPhotoUrls.push(url);
+      }
+    });
+  }
+
+  _removeLocalVideo(index: number): void {
+    if (index < 0 || index >= this._localVideoPaths.length) return;
+    this._setState(() => {
+      const [path] = this._localVideoPaths.splice(index, 1);
+      this._localVideoDurationsMs.splice(index, 1);
+      if (index < this._videoTickets.length) {
+        const [ticket] = this._videoTickets.splice(index, 1);
+        DraftMediaUploader.instance.cancel(ticket);
+      }
+      this._discardKept([path]);
+    });
+  }
+
+  _removeExistingVideo(index: number): void {
+    if (!this._canRemoveStoredMedia) return;
+    if (index < 0 || index >= this._existingVideoKeys.length) return;
+    this._setState(() => {
+      this._removedVideoKeys.push(this._existingVideoKeys[index]);
+      this._existingVideoKeys.splice(index, 1);
+      if (index < this._existingVideoDurationsMs.length) this._existingVideoDurationsMs.splice(index, 1);
+    });
+  }
+
+  // ---- viewers ----
+
+  _openPhotoViewer(index: number): void {
+    const items: ViewerItem[] = [
+      ...this._existingPhotoUrls.map((url): ViewerItem => ({ kind: 'photo', url })),
+      ...this._localPhotos.map((file): ViewerItem => ({ kind: 'photo', local: file })),
+    ];
+    this.ui.openMediaViewer(items, index);
+  }
+
+  async _openVideoViewer(index: number): Promise<void> {
+    let urls = new Map<string, string>();
+    if (this._isEditing && this._existingVideoKeys.length > 0) {
+      try {
+        urls = await VideoService.playbackUrls(this.input.memoryId!);
+      } catch (error) {
+        console.debug('[memory-editor] lecture vidéo —', error);
+      }
+      if (!this.mounted) return;
+    }
+    const items: ViewerItem[] = [
+      ...this._existingVideoKeys.map((key): ViewerItem => ({ kind: 'video', url: urls.get(key) ?? null })),
+      ...this._localVideoPaths.map((path): ViewerItem => ({ kind: 'video', local: path })),
+    ];
+    this.ui.openMediaViewer(items, index);
+  }
+
+  // ---- photo date and place ----
+
+  /** The first photo's EXIF date and, while the place is empty, its GPS position's place name. */
+  async _applyExifFromPhoto(file: MediaFile): Promise<void> {
+    try {
+      const exif = await readPhotoExif(file);
+      if (!exif || !this.mounted) return;
+      const day = exifDay(exif.dateText);
+      if (day) {
+        this._setState(() => {
+          this._date = day;
+          this._precision = DatePrecision.exact;
+          this._dateUnset = false;
+          this._syncAutoTags();
+        });
+      }
+      if (!exif.latitude || !exif.longitude || this._locationCtrl.text !== '') return;
+      const lat = this._parseGpsCoord(exif.latitude, exif.latitudeRef ?? 'N');
+      const lon = this._parseGpsCoord(exif.longitude, exif.longitudeRef ?? 'E');
+      if (lat === null || lon === null) return;
+      const place = await this._reverseGeocode(lat, lon);
+      if (place === null || !this.mounted || this._locationCtrl.text !== '') return;
+      this._setState(() => {
+        this._locationCtrl.text = place;
+        this._syncAutoTags();
+      });
+    } catch (error) {
+      console.debug('[memory-editor] métadonnées —', error);
+    }
+  }
+
+  _parseGpsCoord(components: readonly string[], ref: string): number | null {
+    return parseGpsCoord(components, ref);
+  }
+
+  _rationalStr(text: string): number {
+    return rationalStr(text);
+  }
+
+  async _reverseGeocode(lat: number, lon: number): Promise<string | null> {
+    try {
+      return await platform().geocoder.reverse(lat, lon);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Deletes the files shared into the app once nothing needs them. */
+  async _deleteSharedFiles(): Promise<void> {
+    const paths = this._sharedPaths.splice(0);
+    const files = platform().files;
+    for (const path of paths) await files.delete(path).catch(() => {});
   }
 
   // ---- save ----
@@ -1143,6 +1636,7 @@ export class MemoryCreateState {
       );
     }
 
+    void this._releaseIntakeFiles(needsJob ? pendingVideoPaths : []);
     if (this.mounted) this.ui.go('/memories');
 
     const mediaChanged =

@@ -6,6 +6,7 @@ import { platform } from '../../platform/registry';
 import { MemoryCreateState, type MemoryCreateUi } from './memory-create-state';
 
 class TestUi implements MemoryCreateUi {
+  dialogs: string[] = [];
   pickerAnswers: Array<Set<string> | undefined> = [];
   photoAnswers: Array<(tag: TagModel) => TagModel | null> = [];
   photoCalls: string[] = [];
@@ -16,6 +17,9 @@ class TestUi implements MemoryCreateUi {
   showTagPicker = async () => undefined;
   showFlexibleDateSheet = async () => undefined;
   showExactDatePicker = async () => undefined;
+  showMediaSourceSheet = async () => null;
+  showInfoDialog = async (title: string) => void this.dialogs.push(title);
+  openMediaViewer = () => {};
   showPersonPicker = async () => this.pickerAnswers.shift();
   editPersonPhoto = async (tag: TagModel) => {
     this.photoCalls.push(tag.label);

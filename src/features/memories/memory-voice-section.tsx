@@ -2,18 +2,8 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import MicIcon from '@mui/icons-material/Mic';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { appColors, appFonts } from '../../core/theme/app-theme';
-import { showAppDialog } from '../../main/modal';
 import type { MemoryCreateState } from './memory-create-state';
 
 const accent = '#DC7E68';
@@ -88,19 +78,4 @@ export function VoiceMemoSection({ state }: { state: MemoryCreateState }) {
       </Typography>
     </Box>
   );
-}
-
-/** "Limite de mémos vocaux atteinte", closed by "Compris". */
-export async function showAudioQuotaDialog(): Promise<void> {
-  await showAppDialog<void>((close) => (
-    <Box sx={{ borderRadius: '16px' }}>
-      <DialogTitle>Limite de mémos vocaux atteinte</DialogTitle>
-      <DialogContent>
-        <Typography>Tu as atteint la limite de 500 mémos vocaux.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Compris</Button>
-      </DialogActions>
-    </Box>
-  ));
 }

@@ -47,10 +47,10 @@ beforeEach(async () => {
 });
 
 class TestUi implements MemoryCreateUi {
+  dialogs: string[] = [];
   shown = true;
   went: string[] = [];
   snacks: string[] = [];
-  quotaDialogs = 0;
   mounted = () => this.shown;
   go = (location: string) => void this.went.push(location);
   showSnackBar = (message: string) => void this.snacks.push(message);
@@ -58,7 +58,9 @@ class TestUi implements MemoryCreateUi {
   showTagPicker = async (_s: readonly string[], _t: readonly TagModel[]) => undefined;
   showFlexibleDateSheet = async () => undefined;
   showExactDatePicker = async () => undefined;
-  showAudioQuotaDialog = async () => void (this.quotaDialogs += 1);
+  showMediaSourceSheet = async () => null;
+  showInfoDialog = async (title: string) => void this.dialogs.push(title);
+  openMediaViewer = () => {};
 }
 
 const audio = () => platform().audio as InProcessAudio;
@@ -181,7 +183,7 @@ describe('the voice note', () => {
       ),
     );
     await state._toggleRecording();
-    expect(ui.quotaDialogs).toBe(1);
+    expect(ui.dialogs).toEqual(['Limite de mémos vocaux atteinte']);
     expect(recorder.starts).toEqual([]);
     expect(state._isRecording).toBe(false);
   });

@@ -8,6 +8,7 @@ import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
 import { BrowserHaptics } from '../haptics/browser-haptics';
 import { BrowserImageCropper } from '../cropper/browser-image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
+import { HttpGeocoder } from '../geocoder/http-geocoder';
 import { XhrHttp } from '../http/xhr-http';
 import { BrowserPrintPhotos } from '../print-photos/browser-print-photos';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
@@ -40,19 +41,23 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
   auth.onTokenChange = () => void engine.refreshAuth();
   await auth.ready();
   const storageRefs = new LocalStorageRefs(baseUrl, getToken);
+  const settings = readBuildSettings();
+  const http = new XhrHttp();
+  // The server's offline stand-in unless the build names a geocoding service.
+  const geocoderBase = settings.geocoderBaseUrl || `${baseUrl.replace(/\/+$/, '')}/_platform/geocoder`;
   return {
     store: new Firestore(engine),
     auth,
     storageRefs,
     storage: storageRefs,
     preferences: new LocalStoragePreferences(),
-    http: new XhrHttp(),
+    http,
     files: new OpfsFiles(),
     clock: systemClock,
     random: systemRandom,
     analytics: new RecordingAnalytics(),
     crash: new RecordingCrashReporter(),
-    settings: readBuildSettings(),
+    settings,
     jpeg: new BrowserJpegCompressor(),
     video: new BrowserVideoCompressor(),
     printPhotos: new BrowserPrintPhotos(),
@@ -63,5 +68,6 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     browser: new WebBrowser(),
     // Through the installed platform, so the recorder writes where the rest of the app reads.
     audio: new BrowserAudio(() => platform().files),
+    geocoder: new HttpGeocoder(geocoderBase, http),
   };
 }

@@ -23,3 +23,21 @@ export async function pickImage(picker: MediaPickerPort, source: MediaSource): P
   const files = await picker.pick({ source, kind: 'image' });
   return files[0] ?? null;
 }
+
+/** Several photos and videos from the gallery, unresized so that their metadata survive. */
+export function pickGalleryMedia(picker: MediaPickerPort): Promise<File[]> {
+  return picker.pick({ source: 'gallery', kind: 'media', multiple: true });
+}
+
+/** One photo from the rear camera, or null. */
+export async function pickCameraPhoto(picker: MediaPickerPort): Promise<File | null> {
+  return (await picker.pick({ source: 'camera', kind: 'image' }))[0] ?? null;
+}
+
+/**
+ * One video from the rear camera, or null. A browser cannot limit a recording's length: the
+ * editor's duration check refuses one that is too long.
+ */
+export async function pickCameraVideo(picker: MediaPickerPort): Promise<File | null> {
+  return (await picker.pick({ source: 'camera', kind: 'video' }))[0] ?? null;
+}

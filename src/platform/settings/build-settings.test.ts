@@ -7,6 +7,7 @@ describe('readBuildSettings', () => {
       backendBaseUrl: '',
       adminEmail: '',
       apkDownloadUrl: '',
+      geocoderBaseUrl: '',
       platform: 'local',
       firebase: {},
       authHeaderPhotos: DEFAULT_AUTH_HEADER_PHOTOS,
@@ -21,6 +22,7 @@ describe('readBuildSettings', () => {
       VITE_BACKEND_URL: 'https://api.example.org//',
       VITE_ADMIN_EMAIL: ' admin@example.org ',
       VITE_APK_DOWNLOAD_URL: 'https://example.org/vorlan.apk',
+      VITE_GEOCODER_URL: 'https://nominatim.example.org/',
       VITE_PLATFORM: 'firebase',
       VITE_FIREBASE_API_KEY: 'AIzaXXXX',
       VITE_FIREBASE_APP_ID: '1:2:android:3',
@@ -35,6 +37,7 @@ describe('readBuildSettings', () => {
       backendBaseUrl: 'https://api.example.org',
       adminEmail: 'admin@example.org',
       apkDownloadUrl: 'https://example.org/vorlan.apk',
+      geocoderBaseUrl: 'https://nominatim.example.org',
       platform: 'firebase',
       firebase: {
         apiKey: 'AIzaXXXX',

@@ -41,6 +41,7 @@ export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): AppSet
     backendBaseUrl: text('VITE_BACKEND_URL').replace(/\/+$/, ''),
     adminEmail: text('VITE_ADMIN_EMAIL'),
     apkDownloadUrl: text('VITE_APK_DOWNLOAD_URL'),
+    geocoderBaseUrl: text('VITE_GEOCODER_URL').replace(/\/+$/, ''),
     platform: platformName,
     firebase,
     authHeaderPhotos: photos.length > 0 ? photos : [...DEFAULT_AUTH_HEADER_PHOTOS],

@@ -6,6 +6,8 @@ export interface AppSettings {
   adminEmail: string;
   /** Download link of the Android package. */
   apkDownloadUrl: string;
+  /** Base address of the reverse-geocoding service, without a trailing slash ("" means the local stand-in). */
+  geocoderBaseUrl: string;
   /** Which platform the app runs on: the local server, or the cloud project. */
   platform: 'local' | 'firebase';
   /** Cloud project options, used only by the firebase build. */
