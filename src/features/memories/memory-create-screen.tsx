@@ -30,6 +30,7 @@ import { editPersonPhoto } from '../tags/edit-person-photo';
 import { showPersonPickerSheet } from '../tags/person-picker-sheet';
 import { locationOptions } from './memory-create-rules';
 import { PersonPastilleRow } from './memory-people-row';
+import { EditorialScaffold } from './memory-edit-form';
 import { VoiceMemoSection } from './memory-voice-section';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
 import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
@@ -76,14 +77,7 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
 export function MemoryCreateScreen(props: MemoryCreateScreenProps) {
   const state = useMemoryCreateState(props);
   if (!state._loaded) return <LoadingPage state={state} />;
-  if (state._isEditing) {
-    // The one-page edit form takes this place.
-    return (
-      <Box sx={{ minHeight: '100dvh', p: 3 }} data-screen="MemoryCreateScreen">
-        <Typography>{state._titleCtrl.text}</Typography>
-      </Box>
-    );
-  }
+  if (state._isEditing) return <EditorialScaffold state={state} />;
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -446,7 +440,7 @@ function TitleField({ state, hint }: { state: MemoryCreateState; hint: string })
 
 // ---- tags ----
 
-function TagSection({ state }: { state: MemoryCreateState }) {
+export function TagSection({ state }: { state: MemoryCreateState }) {
   const shown = state._shownTagLabels;
   return (
     <>

@@ -952,6 +952,17 @@ export class MemoryCreateState {
     if (!this._saved && this._localAudioPath !== null) void deleteQuietly(this._localAudioPath);
   }
 
+  // ---- edit form ----
+
+  /** The weight field, as typed; every edit redraws so the save button follows the measure rule. */
+  _setWeightText(text: string): void {
+    this._setState(() => (this._weightCtrl.text = text));
+  }
+
+  _setHeightText(text: string): void {
+    this._setState(() => (this._heightCtrl.text = text));
+  }
+
   // ---- media intake ----
 
   /** The media source sheet, opened by the add tile, the empty box and the route's import flag. */
