@@ -253,4 +253,25 @@ describe('the voice note', () => {
     expect(data?.audioDurationMs).toBe(1_500);
     expect(server.objects.get(oldKey)).toBeNull();
   });
+
+  it('a stored note on another account’s memory has no bin, so it can neither be removed nor replaced', async () => {
+    const notebookId = await SpaceService.ensureSpaceId();
+    const ownerKey = (await AudioService.uploadMemoryAudioToR2(new Blob([new Uint8Array(40).fill(5)]), notebookId!))!;
+    const id = `shared-voice-${Date.now()}`;
+    const owner = platform().auth.currentUser!;
+    const guestEmail = `guest${++counter}-${Date.now()}@example.test`;
+    const guest = await sp.auth.createUserWithEmailAndPassword(guestEmail, 'secret1');
+    await sp.auth.signInWithEmailAndPassword(owner.email!, 'secret1');
+    await seedMemory(id, { audioKey: ownerKey, audioDurationMs: 4_000, sharedWith: [guest.uid] });
+    await sp.auth.signInWithEmailAndPassword(guestEmail, 'secret1');
+
+    const { state, recorder } = editor({ memoryId: id });
+    await state._loadForEdit();
+    expect(state._hasAudio).toBe(true);
+    expect(state._canRemoveAudio).toBe(false);
+    state._removeAudio();
+    await state._toggleRecording();
+    expect(state._audioRemoved).toBe(false);
+    expect(recorder.starts).toEqual([]);
+  });
 });
