@@ -182,10 +182,20 @@ test('a person from the picker and a recorded voice note are saved, then the tit
   expect((await stored('Sa toute première chanson'))!.data.audioKey).toBe(data.audioKey);
 });
 
-test('photos, a clip, people and a voice note survive a reload in the middle of the upload; the form then removes a photo', async ({
+test('photos, a clip, Léa and Noé and a voice note survive a reload in the middle of the upload; the form then removes a photo', async ({
   page,
 }) => {
   await signUp(page);
+  // Léa joins on the onboarding, without a photo.
+  await page.getByLabel('Prénom').fill('Léa');
+  await page.getByRole('button', { name: 'Ajouter' }).click();
+  await page.getByRole('form', { name: 'Nouvelle personne' }).getByRole('button', { name: 'Continuer' }).click();
+  await expect(page.getByRole('heading', { name: 'Photo de « Léa »' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Photo de « Léa »' })).toHaveCount(0);
+  await expect(page.getByRole('list', { name: 'Personnes ajoutées' }).getByText('Léa')).toBeVisible();
+  await page.getByRole('button', { name: 'Continuer' }).click();
+  await page.waitForURL((url) => url.pathname === '/home');
   await page.goto(`${origin}/memory/new`);
   await expect(page.getByText('ÉTAPE 1 / 5')).toBeVisible();
   const files = [
@@ -220,11 +230,13 @@ test('photos, a clip, people and a voice note survive a reload in the middle of 
   await next.click();
   await expect(page.getByLabel('Date')).toHaveValue('14/07/2021');
   await page.getByRole('button', { name: 'Ajouter une personne' }).click();
+  await page.getByRole('group', { name: 'Personnes' }).getByRole('button', { name: 'Léa' }).click();
   await page.getByRole('textbox', { name: 'Nom de la nouvelle personne' }).fill('Noé');
   await page.getByRole('button', { name: 'Ajouter la personne' }).click();
   await page.getByRole('form', { name: 'Nouvelle personne' }).getByRole('button', { name: 'Continuer' }).click();
   await page.getByRole('button', { name: /^Valider/ }).click();
   await expect(page.getByRole('button', { name: 'Photo de Noé' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo de Léa' })).toBeVisible();
   await next.click();
   await expect(page.getByLabel('Lieu')).toHaveValue('Genève');
   await next.click();
@@ -259,8 +271,9 @@ test('photos, a clip, people and a voice note survive a reload in the middle of 
   expect(server.objects.get(data.audioKey as string)?.contentType).toBe('audio/mp4');
   expect(data.audioDurationMs).toBeGreaterThan(0);
   const labels = data.tagLabels as string[];
-  expect(labels).toEqual(expect.arrayContaining(['Noé', 'Genève']));
+  expect(labels).toEqual(expect.arrayContaining(['Léa', 'Noé', 'Genève']));
   expect((data.tagKinds as string[])[labels.indexOf('Noé')]).toBe('personne');
+  expect((data.tagKinds as string[])[labels.indexOf('Léa')]).toBe('personne');
   for (const key of [...(data.mediaKeys as string[]), ...(data.videoKeys as string[])]) {
     expect(server.objects.get(key)).not.toBeNull();
   }
