@@ -52,7 +52,16 @@ export default defineConfig({
             screenshotFailures: false,
             commands: { checkPrintFile: checkPrintFileCommand },
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+              launchOptions: {
+                executablePath: findChromium(),
+                // A fake microphone granted without asking, and playback without a tap, for the audio tests.
+                args: [
+                  ...chromiumArgs,
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream',
+                  '--autoplay-policy=no-user-gesture-required',
+                ],
+              },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
           },

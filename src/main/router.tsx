@@ -64,7 +64,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
   { path: '/chronology', render: () => <ChronologyScreen /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
-  { path: '/memory/:memoryId/edit', render: (a) => <PlaceholderScreen name="MemoryCreateScreen" args={args.memoryEdit(a)} /> },
+  { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <PlaceholderScreen name="ProductFormatScreen" /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },

@@ -22,6 +22,7 @@ import { RecordingBrowser } from './browser/recording-browser';
 import { RecordingStorage } from './storage/recording-storage';
 import { InProcessMediaPicker } from './picker/in-process-media-picker';
 import { InProcessImageCropper } from './cropper/in-process-image-cropper';
+import { InProcessAudio } from './audio/in-process-audio';
 import { InProcessGeocoder } from './geocoder/in-process-geocoder';
 
 export type InProcessPlatformOptions = Partial<Platform> & {
@@ -66,6 +67,8 @@ export function createInProcessPlatform(options: InProcessPlatformOptions = {}):
     picker: overrides.picker ?? new InProcessMediaPicker(),
     cropper: overrides.cropper ?? new InProcessImageCropper(),
     browser: overrides.browser ?? new RecordingBrowser(),
+    // A generated tone in place of the microphone, in the browser too: no test can speak into it.
+    audio: overrides.audio ?? new InProcessAudio(() => platform().files),
     // A small table: tests never reach the real service.
     geocoder: overrides.geocoder ?? new InProcessGeocoder(),
   };

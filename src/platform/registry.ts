@@ -1,4 +1,5 @@
 import type { AnalyticsPort } from './analytics/analytics';
+import type { AudioPort } from './audio/audio';
 import type { AuthPort } from './auth/auth';
 import type { BrowserPort } from './browser/browser';
 import type { ClockPort } from './clock/clock';
@@ -49,6 +50,8 @@ export interface Platform {
   cropper: ImageCropperPort;
   /** Web addresses opened outside the app. */
   browser: BrowserPort;
+  /** The microphone and sound playback. */
+  audio: AudioPort;
   /** Place names for photo positions. */
   geocoder: GeocoderPort;
   /** On-device face detection; absent where the device has none. */

@@ -4,6 +4,7 @@
  * strict reading of an edited memory and the save's error texts.
  */
 import { getMilestoneSubTypeById } from '../../core/constants/milestone-categories';
+import { measureEditorText } from './measure-note';
 import {
   readDate,
   readInt,
@@ -111,12 +112,9 @@ export function buildRawContent(
     return type === 'parole' ? `${label}${PAROLE_SEPARATOR}${phrase}"` : `${label}${MOUVEMENT_SEPARATOR}${phrase}`;
   }
   if (type === 'taille_poids') {
-    const weight = readTypedNumber(weightText);
-    const height = readTypedNumber(heightText);
-    const parts: string[] = [];
-    if (weight !== null) parts.push(`${weight.toFixed(1)} kg`);
-    if (height !== null) parts.push(`${height.toFixed(1)} cm`);
-    return parts.join(' • ');
+    // A note written with the measure is kept; only a measure without one gets the generated text.
+    if (phrase !== '') return phrase;
+    return measureEditorText(readTypedNumber(weightText), readTypedNumber(heightText));
   }
   return phrase;
 }

@@ -26,7 +26,12 @@ import { go, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { showFlexibleDateSheet } from '../milestones/flexible-date-sheet';
 import { showTagPickerSheet } from '../tags/tag-picker-sheet';
+import { editPersonPhoto } from '../tags/edit-person-photo';
+import { showPersonPickerSheet } from '../tags/person-picker-sheet';
 import { locationOptions } from './memory-create-rules';
+import { PersonPastilleRow } from './memory-people-row';
+import { EditorialScaffold } from './memory-edit-form';
+import { VoiceMemoSection } from './memory-voice-section';
 import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
 import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
 
@@ -52,6 +57,8 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
       // The calendar's code is fetched when it is first asked for.
       showExactDatePicker: async (first, initial, last, help) =>
         (await import('../../core/widgets/exact-date-dialog')).showExactDatePicker(first, initial, last, help),
+      showPersonPicker: (chosen, tags) => showPersonPickerSheet(chosen, tags),
+      editPersonPhoto: (tag) => editPersonPhoto(tag, { mounted }),
       showMediaSourceSheet,
       showInfoDialog,
       openMediaViewer,
@@ -70,14 +77,7 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
 export function MemoryCreateScreen(props: MemoryCreateScreenProps) {
   const state = useMemoryCreateState(props);
   if (!state._loaded) return <LoadingPage state={state} />;
-  if (state._isEditing) {
-    // The one-page edit form takes this place.
-    return (
-      <Box sx={{ minHeight: '100dvh', p: 3 }} data-screen="MemoryCreateScreen">
-        <Typography>{state._titleCtrl.text}</Typography>
-      </Box>
-    );
-  }
+  if (state._isEditing) return <EditorialScaffold state={state} />;
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -177,6 +177,9 @@ function stepContent(state: MemoryCreateState): ReactNode {
             <DateCollapsible state={state} />
           </FormCard>
           <FormCard>
+            <PersonPastilleRow state={state} />
+          </FormCard>
+          <FormCard>
             <TagSection state={state} />
           </FormCard>
         </>
@@ -191,7 +194,7 @@ function stepContent(state: MemoryCreateState): ReactNode {
       return (
         <>
           <FormCard>
-            <SectionTitle text="🎙️ NOTE VOCALE" />
+            <VoiceMemoSection state={state} />
           </FormCard>
           <Typography sx={{ textAlign: 'center', color: muted, fontSize: 13, mt: 1 }}>
             Facultatif — appuie sur Enregistrer pour l'ignorer.
@@ -437,7 +440,7 @@ function TitleField({ state, hint }: { state: MemoryCreateState; hint: string })
 
 // ---- tags ----
 
-function TagSection({ state }: { state: MemoryCreateState }) {
+export function TagSection({ state }: { state: MemoryCreateState }) {
   const shown = state._shownTagLabels;
   return (
     <>

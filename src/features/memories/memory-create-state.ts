@@ -36,8 +36,17 @@ import {
   updateDoc,
   type DocumentData,
 } from '../../platform/cloud-store';
+import {
+  VOICE_NOTE_SETTINGS,
+  voiceNotePath,
+  type AudioPlayerPort,
+  type AudioRecorderPort,
+  type AudioRecording,
+} from '../../platform/audio/audio';
 import { pickCameraPhoto, pickCameraVideo, pickGalleryMedia } from '../../platform/picker/media-picker';
 import { platform } from '../../platform/registry';
+import { suggestPeople, type PersonSuggestion } from '../tags/person-suggestions';
+import { isPersonKind } from '../tags/tag-category';
 import type { FlexibleDateResult } from '../milestones/flexible-date-sheet';
 import {
   buildRawContent,
@@ -50,6 +59,7 @@ import {
   readTypedNumber,
   syncAutoTags,
 } from './memory-create-rules';
+import { measureNoteOf } from './measure-note';
 import {
   exifDay,
   ignoredSummary,
@@ -105,6 +115,10 @@ export interface MemoryCreateUi {
   ): Promise<FlexibleDateResult | undefined>;
   /** The calendar of one exact day; undefined when cancelled. */
   showExactDatePicker(firstDate: Date, initialDate: Date, lastDate: Date, helpText: string): Promise<Date | undefined>;
+  /** The person picker: the chosen labels, undefined when dismissed. */
+  showPersonPicker?(chosen: readonly string[], tags: readonly TagModel[]): Promise<Set<string> | undefined>;
+  /** A person's photo flow: the updated tag, or null when stopped or failed. */
+  editPersonPhoto?(tag: TagModel): Promise<TagModel | null>;
   /** The media source sheet; null when dismissed. */
   showMediaSourceSheet(): Promise<MediaSourceChoice | null>;
   /** A dialog with a title, a text and the single button "Compris". */
@@ -148,6 +162,26 @@ export function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/** "m:ss" of a duration, to the nearest second; empty for none or nothing. */
+export function formatAudioDuration(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !(ms > 0)) return '';
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A temporary file nobody needs any more; a failure only leaves it behind. */
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    await platform().files.delete(path);
+  } catch (error) {
+    console.debug('[memory-editor] fichier —', error);
+  }
 }
 
 export class MemoryCreateState {
@@ -384,6 +418,7 @@ export class MemoryCreateState {
       if (type === 'taille_poids') {
         if (stored.weightKg !== null) this._weightCtrl.text = stored.weightKg.toFixed(1);
         if (stored.heightCm !== null) this._heightCtrl.text = stored.heightCm.toFixed(1);
+        this._textCtrl.text = measureNoteOf(stored.rawContent, stored.weightKg, stored.heightCm);
       } else {
         this._textCtrl.text = phraseOf(type ?? '', stored.rawContent);
       }
@@ -425,6 +460,7 @@ export class MemoryCreateState {
     this.disposed = true;
     this.knownLocationsSub?.unsubscribe();
     this.knownLocationsSub = null;
+    this._disposeVoice();
     if (this._saved) return;
     const uploader = DraftMediaUploader.instance;
     for (const ticket of this._photoTickets) uploader.cancel(ticket);
@@ -670,6 +706,261 @@ export class MemoryCreateState {
       this._locationCtrl.text = text;
       this._syncAutoTags();
     });
+  }
+
+  // ---- people row ----
+
+  _suggestionsKey = '';
+  _suggestionsCache: PersonSuggestion[] = [];
+
+  /** The first visible person tag with this label, trimmed and ignoring case. */
+  _personTagFor(label: string): TagModel | null {
+    const key = label.trim().toLowerCase();
+    return this._allTags.find((t) => isPersonKind(t.kind) && t.label.trim().toLowerCase() === key) ?? null;
+  }
+
+  /** The people row's labels, in plain code order. */
+  get _sortedPersonLabels(): string[] {
+    return [...this._personLabels].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** At most three people seen in the other memories, recomputed only when what they depend on changes. */
+  get _personSuggestions(): PersonSuggestion[] {
+    const people = this._sortedPersonLabels;
+    const place = this._locationCtrl.text;
+    const key = [
+      this._date.toISOString(),
+      place.trim().toLowerCase(),
+      this._allMemories.length,
+      this._allTags.length,
+      people.join(','),
+    ].join('|');
+    if (key === this._suggestionsKey) return this._suggestionsCache;
+    this._suggestionsKey = key;
+    const candidates = this._allTags.filter((t) => isPersonKind(t.kind));
+    this._suggestionsCache = suggestPeople(people, this._date, place, this._allMemories, candidates);
+    return this._suggestionsCache;
+  }
+
+  _acceptSuggestion(suggestion: PersonSuggestion): void {
+    this._setState(() => this._selectedLabels.add(suggestion.tag.label));
+  }
+
+  _removePerson(label: string): void {
+    this._setState(() => {
+      this._selectedLabels.delete(label);
+      this._newPersonLabels.delete(label);
+      if (this._autoTags.has(label)) this._dismissedAutoTags.add(label);
+    });
+  }
+
+  async _openPersonPicker(): Promise<void> {
+    const before = [...this._personLabels];
+    const chosen = await this.ui.showPersonPicker?.(before, this._allTags);
+    if (!chosen || !this.mounted) return;
+    if ([...chosen].some((label) => !before.includes(label))) {
+      try {
+        const tags = await TagService.visibleTags();
+        if (!this.mounted) return;
+        this._allTags = tags;
+      } catch (error) {
+        // The choice still applies, with the tags known before.
+        console.debug('[memory-editor] tags —', error);
+        if (!this.mounted) return;
+      }
+    }
+    this._setState(() => {
+      for (const label of before) {
+        if (chosen.has(label)) continue;
+        this._selectedLabels.delete(label);
+        this._newPersonLabels.delete(label);
+      }
+      for (const label of chosen) {
+        this._selectedLabels.add(label);
+        const key = label.toLowerCase();
+        if (!this._allTags.some((t) => isPersonKind(t.kind) && t.label.toLowerCase() === key))
+          this._newPersonLabels.add(label);
+      }
+    });
+  }
+
+  async _editPersonPhoto(label: string): Promise<void> {
+    let tag = this._personTagFor(label);
+    if (!tag) {
+      try {
+        tag = await TagService.ensureTag(label, 'personne');
+      } catch (error) {
+        console.debug('[memory-editor] tag personne —', error);
+        tag = null;
+      }
+    }
+    if (!tag || !this.mounted || !this.ui.editPersonPhoto) return;
+    const updated = await this.ui.editPersonPhoto(tag);
+    if (!updated || !this.mounted) return;
+    this._setState(() => {
+      this._allTags = [...this._allTags.filter((t) => t.id !== updated.id), updated];
+    });
+  }
+
+  // ---- voice note ----
+  // Made with the editor and released with it.
+
+  readonly _recorder: AudioRecorderPort = platform().audio.recorder();
+  readonly _player: AudioPlayerPort = platform().audio.player();
+  private readonly offPlaybackEnd = this._player.onComplete(() => {
+    if (this.mounted && this._isPlaying) this._setState(() => (this._isPlaying = false));
+  });
+  /** A start or stop under way: taps meanwhile are ignored, a save waits for it. */
+  private recordingOp: Promise<void> | null = null;
+
+  /** A note is held: one recorded here, or the stored one not removed. */
+  get _hasAudio(): boolean {
+    return this._localAudioPath !== null || (this._existingAudioUrl !== null && !this._audioRemoved);
+  }
+
+  /** The held note may be removed: always one recorded here; a stored one only on the user's own memory. */
+  get _canRemoveAudio(): boolean {
+    if (this._localAudioPath !== null) return true;
+    const me = platform().auth.currentUser?.uid ?? null;
+    return !this._isEditing || this._ownerId === null || this._ownerId === me;
+  }
+
+  _formatAudioDuration(ms: number | null | undefined): string {
+    return formatAudioDuration(ms);
+  }
+
+  async _toggleRecording(): Promise<void> {
+    if (this.recordingOp || this._saving) return;
+    const op = this._isRecording ? this._stopRecording() : this._startRecording();
+    this.recordingOp = op.finally(() => (this.recordingOp = null));
+    await this.recordingOp;
+  }
+
+  private async _startRecording(): Promise<void> {
+    // Another note only once the held one is removed.
+    if (this._hasAudio) return;
+    const me = platform().auth.currentUser?.uid;
+    if (me) {
+      let allowed = true;
+      try {
+        allowed = (await QuotaService.canAddAudios(me)).allowed;
+      } catch (error) {
+        console.debug('[memory-editor] quota audio —', error);
+      }
+      if (!this.mounted) return;
+      if (!allowed) {
+        await this._showAudioQuotaDialog();
+        return;
+      }
+    }
+    try {
+      if (!(await this._recorder.hasPermission())) {
+        if (this.mounted) this.ui.showSnackBar('Micro non autorisé');
+        return;
+      }
+      const { files, clock } = platform();
+      const path = voiceNotePath(files.tempDir, clock.now());
+      await this._player.stop();
+      await this._recorder.start(VOICE_NOTE_SETTINGS, path);
+      if (!this.mounted) {
+        await this._recorder.dispose();
+        return;
+      }
+      this._setState(() => {
+        this._isRecording = true;
+        this._isPlaying = false;
+        this._recordingStartedAt = new Date(platform().clock.now());
+      });
+    } catch (error) {
+      console.debug('[memory-editor] enregistrement audio —', error);
+      if (this.mounted) this.ui.showSnackBar(`Enregistrement impossible : ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the running recording; the file becomes the note, with the length the recorder reports. */
+  private async _stopRecording(): Promise<void> {
+    let recording: AudioRecording | null = null;
+    try {
+      recording = await this._recorder.stop();
+    } catch (error) {
+      console.debug('[memory-editor] arrêt audio —', error);
+      if (this.mounted) this.ui.showSnackBar(`Enregistrement impossible : ${errorText(error)}`);
+    }
+    if (!this.mounted) {
+      if (recording && !this._saved) void deleteQuietly(recording.path);
+      return;
+    }
+    this._setState(() => {
+      this._isRecording = false;
+      this._recordingStartedAt = null;
+      if (!recording) return;
+      // Pauses while the system held the microphone do not count.
+      if (this._localAudioPath !== null && this._localAudioPath !== recording.path)
+        void deleteQuietly(this._localAudioPath);
+      this._localAudioPath = recording.path;
+      this._audioDurationMs = recording.durationMs > 0 ? Math.trunc(recording.durationMs) : null;
+      if (this._existingAudioUrl !== null) this._audioRemoved = true;
+    });
+  }
+
+  /** A save pressed while recording keeps the recording as the memory's note. */
+  private async _finishRecordingBeforeSave(): Promise<void> {
+    if (this.recordingOp) await this.recordingOp;
+    if (this._isRecording) await this._stopRecording();
+  }
+
+  async _togglePlayMemo(): Promise<void> {
+    if (this._isPlaying) {
+      await this._player.stop();
+      if (this.mounted) this._setState(() => (this._isPlaying = false));
+      return;
+    }
+    try {
+      if (this._localAudioPath !== null) await this._player.playFile(this._localAudioPath);
+      else if (this._existingAudioUrl !== null && !this._audioRemoved)
+        await this._player.playUrl(this._existingAudioUrl);
+      else return;
+      if (this.mounted) this._setState(() => (this._isPlaying = true));
+    } catch (error) {
+      console.debug('[memory-editor] lecture audio —', error);
+      if (this.mounted) this.ui.showSnackBar(`Lecture impossible : ${errorText(error)}`);
+    }
+  }
+
+  _removeAudio(): void {
+    if (!this._canRemoveAudio) return;
+    void this._player.stop();
+    this._setState(() => {
+      this._isPlaying = false;
+      // The recording goes with the note: nothing else refers to it.
+      if (this._localAudioPath !== null) void deleteQuietly(this._localAudioPath);
+      this._localAudioPath = null;
+      this._audioDurationMs = null;
+      if (this._existingAudioUrl !== null) this._audioRemoved = true;
+    });
+  }
+
+  async _showAudioQuotaDialog(): Promise<void> {
+    await this.ui.showInfoDialog('Limite de mémos vocaux atteinte', 'Tu as atteint la limite de 500 mémos vocaux.');
+  }
+
+  /** Closing: the microphone and the player released, and an unsaved recording deleted. */
+  private _disposeVoice(): void {
+    this.offPlaybackEnd();
+    void this._recorder.dispose().catch(() => {});
+    void this._player.dispose().catch(() => {});
+    if (!this._saved && this._localAudioPath !== null) void deleteQuietly(this._localAudioPath);
+  }
+
+  // ---- edit form ----
+
+  /** The weight field, as typed; every edit redraws so the save button follows the measure rule. */
+  _setWeightText(text: string): void {
+    this._setState(() => (this._weightCtrl.text = text));
+  }
+
+  _setHeightText(text: string): void {
+    this._setState(() => (this._heightCtrl.text = text));
   }
 
   // ---- media intake ----
@@ -1157,6 +1448,7 @@ export class MemoryCreateState {
   async _save(): Promise<void> {
     if (!this._saveEnabled || this._saving) return;
     this._setState(() => (this._saving = true));
+    await this._finishRecordingBeforeSave();
     const type = this._type ?? 'anecdote';
     try {
       await this._saveBody(type);

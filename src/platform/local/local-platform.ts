@@ -3,6 +3,7 @@ import { systemClock } from '../clock/clock';
 import { Firestore } from '../cloud-store';
 import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
 import { OpfsFiles } from '../files/opfs-files';
+import { BrowserAudio } from '../audio/browser-audio';
 import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
 import { BrowserHaptics } from '../haptics/browser-haptics';
 import { BrowserImageCropper } from '../cropper/browser-image-cropper';
@@ -12,7 +13,7 @@ import { XhrHttp } from '../http/xhr-http';
 import { BrowserPrintPhotos } from '../print-photos/browser-print-photos';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
-import type { Platform } from '../registry';
+import { platform, type Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
 import { WebBrowser } from '../browser/web-browser';
@@ -65,6 +66,8 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     picker: new BrowserMediaPicker(),
     cropper: new BrowserImageCropper(),
     browser: new WebBrowser(),
+    // Through the installed platform, so the recorder writes where the rest of the app reads.
+    audio: new BrowserAudio(() => platform().files),
     geocoder: new HttpGeocoder(geocoderBase, http),
   };
 }
