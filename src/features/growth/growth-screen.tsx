@@ -94,20 +94,24 @@ export function GrowthScreen({ tagId, openAdd }: GrowthScreenProps) {
   const [attempt, setAttempt] = useState(0);
   const tag = useTag(tagId, attempt);
   const addOpened = useRef(false);
+  const mounted = useRef(false);
   const found = tag.kind === 'ready' && tag.value !== null ? tag.value : null;
 
   useEffect(() => {
     if (!found || !openAdd || addOpened.current) return;
     addOpened.current = true;
     const notebook = found.asNotebook;
-    let shown = true;
-    // Once the page with the tag has been drawn.
-    const frame = requestAnimationFrame(() => shown && openMeasureSheet(notebook));
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-    };
+    // Once the page with the tag has been drawn, and only if it is still shown.
+    requestAnimationFrame(() => {
+      if (mounted.current) openMeasureSheet(notebook);
+    });
   }, [found, openAdd]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   if (tag.kind === 'loading') {
     return (
@@ -375,39 +379,42 @@ function SimpleWeightChart({ measures }: { measures: MemoryModel[] }) {
       </Typography>
       <Box sx={{ height: 220 }}>
         {R ? (
-          <R.ResponsiveContainer width="100%" height={220}>
-            <R.LineChart data={model.points} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>
-              <R.CartesianGrid vertical={false} stroke="rgba(0,0,0,0.08)" />
-              <R.XAxis
-                dataKey="x"
-                type="number"
-                domain={[0, model.xMax]}
-                ticks={ticks}
-                tickFormatter={(x: number) => model.label(x)}
-                height={22}
-                axisLine={false}
-                tickLine={false}
-              />
-              <R.YAxis
-                domain={[model.yMin, model.yMax]}
-                width={40}
-                tickFormatter={(y: number) => y.toFixed(0)}
-                axisLine={false}
-                tickLine={false}
-              />
-              <R.Tooltip />
-              <R.Line
-                dataKey="y"
-                name="Poids"
-                type={model.points.length >= 2 ? 'monotone' : 'linear'}
-                stroke={accent}
-                strokeWidth={2.5}
-                dot={{ r: 5, fill: accent, stroke: '#fff', strokeWidth: 2 }}
-                animationDuration={150}
-                animationEasing="linear"
-              />
-            </R.LineChart>
-          </R.ResponsiveContainer>
+          <R.LineChart
+            responsive
+            style={{ width: '100%', height: 220 }}
+            data={model.points}
+            margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
+          >
+            <R.CartesianGrid vertical={false} stroke="rgba(0,0,0,0.08)" />
+            <R.XAxis
+              dataKey="x"
+              type="number"
+              domain={[0, model.xMax]}
+              ticks={ticks}
+              tickFormatter={(x: number) => model.label(x)}
+              height={22}
+              axisLine={false}
+              tickLine={false}
+            />
+            <R.YAxis
+              domain={[model.yMin, model.yMax]}
+              width={40}
+              tickFormatter={(y: number) => y.toFixed(0)}
+              axisLine={false}
+              tickLine={false}
+            />
+            <R.Tooltip />
+            <R.Line
+              dataKey="y"
+              name="Poids"
+              type={model.points.length >= 2 ? 'monotone' : 'linear'}
+              stroke={accent}
+              strokeWidth={2.5}
+              dot={{ r: 5, fill: accent, stroke: '#fff', strokeWidth: 2 }}
+              animationDuration={150}
+              animationEasing="linear"
+            />
+          </R.LineChart>
         ) : null}
       </Box>
     </Box>
