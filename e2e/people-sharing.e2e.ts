@@ -75,7 +75,11 @@ test('strip, measures, sharing by link, removal and deactivation', async ({ page
   await measures.getByRole('button', { name: '👧 Fille' }).click();
   await measures.getByRole('button', { name: 'Continuer' }).click();
   await page.waitForURL((url) => url.pathname.startsWith('/growth/') && url.searchParams.get('add') === '1');
-  await expect(page.locator('[data-screen="GrowthScreen"]')).toBeVisible();
+  // The growth page, its measure sheet opened on arrival; dismissed, then back home.
+  await expect(page.getByTestId('measure-sheet')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('measure-sheet')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Croissance de Léa' })).toBeVisible();
   await page.goBack();
   await page.waitForURL((url) => url.pathname === '/home');
 

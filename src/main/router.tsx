@@ -48,6 +48,7 @@ const OrderConfirmationScreen = lazyScreen(
   () => import('../features/orders/order-confirmation-screen'),
   'OrderConfirmationScreen',
 );
+const GrowthScreen = lazyScreen(() => import('../features/growth/growth-screen'), 'GrowthScreen');
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
@@ -75,7 +76,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
   { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
-  { path: '/growth/:tagId', render: (a) => <PlaceholderScreen name="GrowthScreen" args={args.growth(a)} /> },
+  { path: '/growth/:tagId', render: (a) => <GrowthScreen {...args.growth(a)} /> },
   { path: '/orders', render: () => <OrdersListScreen /> },
   { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
   { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
