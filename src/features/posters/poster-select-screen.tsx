@@ -132,7 +132,7 @@ function _PhotoMemoryRow({ memory, count, onTap }: { memory: MemoryModel; count:
   );
 }
 
-function _MemoryPhotosSheet({
+function MemoryPhotosSheet({
   state,
   memory,
   urls,
@@ -220,7 +220,7 @@ export function PosterSelectScreen({ args }: { args: PosterSelectArgs }) {
         go,
         openPhotosSheet: async (memory, urls) => {
           await showBottomSheet<void>((close) => (
-            <_MemoryPhotosSheet state={state} memory={memory} urls={urls} close={() => close()} />
+            <MemoryPhotosSheet state={state} memory={memory} urls={urls} close={() => close()} />
           ));
         },
         openTagPicker: (selected, tags) => showTagPickerSheet(selected, tags, 'Filtrer les photos'),
