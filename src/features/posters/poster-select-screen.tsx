@@ -200,7 +200,13 @@ function _Chip({ count, onTap }: { count: number; onTap: () => void }) {
       size="small"
       variant={count > 0 ? 'contained' : 'outlined'}
       onClick={onTap}
-      sx={{ borderRadius: 8, textTransform: 'none', ...(count > 0 ? { bgcolor: ACCENT } : {}) }}
+      sx={{
+        width: 'auto',
+        flex: '0 0 auto',
+        borderRadius: 8,
+        textTransform: 'none',
+        ...(count > 0 ? { bgcolor: ACCENT } : {}),
+      }}
     >
       {chipLabel(count)}
     </Button>
@@ -245,7 +251,7 @@ export function PosterSelectScreen({ args }: { args: PosterSelectArgs }) {
           <>
             <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1.5 }}>
               <_Chip count={state.filterLabels.size} onTap={() => void state._openFilter()} />
-              <Typography variant="body2" data-testid="poster-counter">
+              <Typography variant="body2" data-testid="poster-counter" sx={{ whiteSpace: 'nowrap', ml: 1 }}>
                 {state.counterText}
               </Typography>
             </Stack>
