@@ -112,6 +112,21 @@ describe('PosterSelectState: listed memories', () => {
   });
 });
 
+describe('PosterSelectState: lifecycle', () => {
+  it('follows the live lists while shown and stops on dispose', async () => {
+    const { state } = picker();
+    await ready(state, 0);
+    await memory('late', { mediaUrls: photos('late', 1) });
+    await vi.waitFor(() => expect(state._visible.map((m) => m.id)).toEqual(['late']));
+    state.dispose();
+    await memory('after', { mediaUrls: photos('after', 1) });
+    // A second picker seeing the new memory means the store has delivered it.
+    const { state: other } = picker();
+    await ready(other, 2);
+    expect(state.memories.map((m) => m.id)).toEqual(['late']);
+  });
+});
+
 describe('PosterSelectState: choosing', () => {
   it.each([
     {
