@@ -80,6 +80,20 @@ describe('route parameters', () => {
         queue: false,
       },
     ],
+    [
+      'poster photo pairs with encoded memory ids',
+      routeArgs.posterNew,
+      input('/poster/new?photos=a%252Cb%253Ax%3A1%2Cc%3A0,%25E0:4&queue=1'),
+      {
+        photos: [
+          { memoryId: 'a,b:x', photoIndex: 1 },
+          { memoryId: 'c', photoIndex: 0 },
+          { memoryId: '%E0', photoIndex: 4 },
+        ],
+        editOrderId: null,
+        queue: true,
+      },
+    ],
     ['puzzle selection', routeArgs.puzzleSelect, input('/puzzle/select?queue=1'), { queue: true }],
     [
       'puzzle without parameters',

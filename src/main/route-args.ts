@@ -98,10 +98,19 @@ export interface OrderArgs {
 }
 
 /** Pairs "memory id:photo index" joined by ","; a piece without a readable index gets 0. */
+/** A memory id as the picker wrote it (URL-encoded, so that "," and ":" survive); a malformed one as it stands. */
+function decodePiece(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
+}
+
 export function parsePosterPhotos(value: string | null): PosterPhotoChoice[] {
   return splitList(value).map((piece) => {
     const parts = piece.split(':');
-    return { memoryId: parts[0], photoIndex: parts.length > 1 ? (parseDecimalInt(parts[1]) ?? 0) : 0 };
+    return { memoryId: decodePiece(parts[0]), photoIndex: parts.length > 1 ? (parseDecimalInt(parts[1]) ?? 0) : 0 };
   });
 }
 

@@ -49,6 +49,15 @@ const OrderConfirmationScreen = lazyScreen(
   'OrderConfirmationScreen',
 );
 const GrowthScreen = lazyScreen(() => import('../features/growth/growth-screen'), 'GrowthScreen');
+const ProductFormatScreen = lazyScreen(
+  () => import('../features/products/product-format-screen'),
+  'ProductFormatScreen',
+);
+const PosterSelectScreen = lazyScreen(() => import('../features/posters/poster-select-screen'), 'PosterSelectScreen');
+const PosterGenerateScreen = lazyScreen(
+  () => import('../features/posters/poster-generate-screen'),
+  'PosterGenerateScreen',
+);
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
@@ -67,12 +76,12 @@ export const routeTable: RouteEntry[] = [
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
-  { path: '/product/new', render: () => <PlaceholderScreen name="ProductFormatScreen" /> },
+  { path: '/product/new', render: () => <ProductFormatScreen /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
-  { path: '/poster/select', render: (a) => <PlaceholderScreen name="PosterSelectScreen" args={args.posterSelect(a)} /> },
-  { path: '/poster/new', render: (a) => <PlaceholderScreen name="PosterGenerateScreen" args={args.posterNew(a)} /> },
+  { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
+  { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
   { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
   { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },

@@ -1,0 +1,328 @@
+import { firstValueFrom } from 'rxjs';
+import type { MemoryModel } from '../../core/models/memory-model';
+import type { OrderModel } from '../../core/models/order-model';
+import { buildPosterLayout, PosterOrientation, type PosterLayout } from '../../core/models/poster-template';
+import { MemoryQueryService } from '../../core/services/memory-query-service';
+import { OrderService } from '../../core/services/order-service';
+import { PosterFormatRules } from '../../core/services/poster-format-rules';
+import { PosterPdfService } from '../../core/services/poster-pdf-service';
+import { PosterPricing } from '../../core/services/poster-pricing';
+import { PosterQualityService, type PosterSizeQuality } from '../../core/services/poster-quality-service';
+import { imageDims, type ImageDims } from '../../core/utils/image-dims';
+import type { PosterGenerateArgs } from '../../main/route-args';
+import { platform } from '../../platform/registry';
+import { timeLimit } from '../books/book-generate-loading';
+import { MAX_POSTER_PHOTOS, posterPhotoList } from './poster-photos';
+
+export const NO_PHOTO_CHOSEN = 'Aucune photo sélectionnée pour ce tirage.';
+export const NO_USABLE_PHOTO = 'Aucune photo exploitable dans cette sélection.';
+export const ORDER_OF_ANOTHER =
+  'Cette commande appartient à un autre compte : son tirage ne peut être refait que depuis ce compte.';
+export const ORDER_UNREADABLE = 'Impossible de lire la commande à refaire : son tirage ne peut pas être refait.';
+export const CAPTION_MAX = 40;
+export const MEMORIES_TIMEOUT_MS = 20_000;
+export const ORDER_TIMEOUT_MS = 10_000;
+
+export const CAPTION_WITH_QR =
+  'Affiché dans la bande du bas, à côté du QR code (vidéos/mémos vocaux cochés ci-dessous).';
+export const CAPTION_ALL_UNTICKED =
+  'Affiché dans la bande du bas. Tout est décoché ci-dessous : pas de QR code imprimé.';
+export const CAPTION_NO_MEDIA =
+  'Affiché dans la bande du bas. Pas de vidéo ni de mémo vocal dans ces souvenirs : pas de QR code imprimé.';
+
+export interface PosterGenerateUi {
+  mounted(): boolean;
+}
+
+export interface MediaRow {
+  kind: 'video' | 'voice';
+  /** The video key, or the memory id of a voice note. */
+  id: string;
+  label: string;
+  checked: boolean;
+}
+
+/** An error's text without its first "Exception: ". */
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace('Exception: ', '');
+}
+
+/** The poster composer's logic, testable without rendering. */
+export class PosterGenerateState {
+  step = 0;
+  loading = true;
+  error: string | null = null;
+  memories: MemoryModel[] = [];
+  chosenVideoKeys = new Set<string>();
+  chosenVoiceMemories = new Set<string>();
+  photoUrls: string[] = [];
+  keyByUrl = new Map<string, string>();
+  photoBytes: Uint8Array[] = [];
+  photoSizes: Array<ImageDims | null> = [];
+  /** Insertion order kept: the first one gives the featured photo. */
+  featured = new Set<number>();
+  weakest: number | null = null;
+  size = 'A4';
+  colour = 'natural';
+  material: string = 'hanger';
+  caption = '';
+  firstName = '';
+  lastName = '';
+  street = '';
+  city = '';
+  npa = '';
+  country = 'Suisse';
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly args: PosterGenerateArgs,
+    private readonly ui: PosterGenerateUi,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  changed(): void {
+    this.version += 1;
+    for (const l of this.listeners) l();
+  }
+
+  // Derived values, recomputed on every use.
+
+  get _layout(): PosterLayout {
+    return buildPosterLayout(this.photoUrls.length, this.featured);
+  }
+
+  get _orientation(): 'portrait' | 'landscape' {
+    return this._layout.orientation === PosterOrientation.landscape ? 'landscape' : 'portrait';
+  }
+
+  get _allowedSizes(): string[] {
+    return PosterFormatRules.allowedSizes(this._layout, this.material);
+  }
+
+  get _minSize(): string {
+    return PosterFormatRules.minSizeFor(this._layout, this.material);
+  }
+
+  get _quality(): Map<string, PosterSizeQuality> {
+    return PosterQualityService.evaluateAll(this._layout, this.photoSizes);
+  }
+
+  get _pageAspectRatio(): number {
+    const mm = PosterPricing.mmFor(this.size, this._orientation) ?? PosterPricing.mmFor('A4', 'portrait');
+    return mm ? mm.wMm / mm.hMm : 210 / 297;
+  }
+
+  get _hasSelectableMedia(): boolean {
+    return this.memories.some((m) => m.videoKeys.length > 0 || !!m.audioKey);
+  }
+
+  get _hasMedia(): boolean {
+    return this.chosenVideoKeys.size > 0 || this.chosenVoiceMemories.size > 0;
+  }
+
+  get _featuredPhotoUrl(): string | null {
+    if (this.photoUrls.length === 0) return null;
+    const first = this.featured.values().next();
+    return first.done ? this.photoUrls[0] : (this.photoUrls[first.value] ?? null);
+  }
+
+  get _featuredHint(): string {
+    const n = this.photoUrls.length;
+    const f = this.featured.size;
+    if (n <= 4) {
+      return f === 0
+        ? "Tape une photo pour l'agrandir — à ce nombre de photos, une seule à la fois."
+        : "Tape une autre photo pour l'agrandir à sa place, ou la même pour revenir à égalité.";
+    }
+    if (f === 0) return "Tape les photos à mettre en avant : chacune prend 4 fois la place d'une autre.";
+    return `${f} photo${f >= 2 ? 's' : ''} en avant — tape une photo pour l'agrandir, retape-la pour la remettre à égalité.`;
+  }
+
+  get _formatRuleText(): string {
+    const n = this.photoUrls.length;
+    const min = this._minSize;
+    if (n === 1) {
+      const sizes = PosterPricing.sizesFor(this.material);
+      const last = sizes[sizes.length - 1] ?? min;
+      return `Une photo plein cadre : tous les formats sont ouverts, du ${PosterPricing.sizeLabel(min)} au ${PosterPricing.sizeLabel(last)}.`;
+    }
+    const side = PosterFormatRules.smallestTileCm(this._layout, min);
+    const tail = side === null ? '' : ` — la plus petite photo y fait ${Math.round(side)} cm de côté`;
+    return `${n} photos : format ${PosterPricing.sizeLabel(min)} minimum${tail}. En dessous, chaque photo deviendrait une vignette — les formats plus petits sont verrouillés.`;
+  }
+
+  /** The text under the caption field. */
+  get captionNote(): string {
+    if (!this._hasSelectableMedia) return CAPTION_NO_MEDIA;
+    return this._hasMedia ? CAPTION_WITH_QR : CAPTION_ALL_UNTICKED;
+  }
+
+  /** The check rows of the QR code's videos and voice notes, memory by memory. */
+  get mediaRows(): MediaRow[] {
+    const rows: MediaRow[] = [];
+    for (const m of this.memories) {
+      const title = m.title?.trim() ?? '';
+      const tail = title ? ` — ${title}` : '';
+      m.videoKeys.forEach((key, k) => {
+        const label = m.videoKeys.length === 1 ? 'Vidéo' : `Vidéo ${k + 1}`;
+        rows.push({ kind: 'video', id: key, label: label + tail, checked: this.chosenVideoKeys.has(key) });
+      });
+      if (m.audioKey) {
+        rows.push({ kind: 'voice', id: m.id, label: `Mémo vocal${tail}`, checked: this.chosenVoiceMemories.has(m.id) });
+      }
+    }
+    return rows;
+  }
+
+  toggleMediaRow(row: Pick<MediaRow, 'kind' | 'id'>): void {
+    const set = row.kind === 'video' ? this.chosenVideoKeys : this.chosenVoiceMemories;
+    if (set.has(row.id)) set.delete(row.id);
+    else set.add(row.id);
+    this.changed();
+  }
+
+  setCaption(text: string): void {
+    this.caption = text.slice(0, CAPTION_MAX);
+    this.changed();
+  }
+
+  setStep(step: number): void {
+    this.step = step;
+    this.changed();
+  }
+
+  // Operations.
+
+  _syncSizeToLayout(): void {
+    const allowed = this._allowedSizes;
+    if (!allowed.includes(this.size) && allowed.length > 0) this.size = allowed[0];
+  }
+
+  _toggleFeatured(index: number): void {
+    if (this.photoUrls.length > 4) {
+      if (this.featured.has(index)) this.featured.delete(index);
+      else this.featured.add(index);
+      this.featured = new Set(this.featured);
+    } else {
+      this.featured = this.featured.has(index) ? new Set() : new Set([index]);
+    }
+    this._syncSizeToLayout();
+    this.weakest = null;
+    this.changed();
+  }
+
+  /** "Toutes à égalité": the red outline a size tap set stays. */
+  equalize(): void {
+    this.featured = new Set();
+    this._syncSizeToLayout();
+    this.changed();
+  }
+
+  async _loadData(): Promise<void> {
+    this.error = null;
+    this.loading = true;
+    this.changed();
+    try {
+      // The memories are the signed-in account's: a print file of another account's order is not rebuilt from them.
+      const order = this.args.editOrderId ? await this.readEditOrder(this.args.editOrderId) : null;
+      if (!this.ui.mounted()) return;
+      if (this.args.editOrderId && !order) return;
+
+      const visible = await timeLimit(firstValueFrom(MemoryQueryService.visible()), MEMORIES_TIMEOUT_MS);
+      const byId = new Map(visible.map((m) => [m.id, m]));
+      const kept = this.args.photos.filter((c) => byId.has(c.memoryId)).slice(0, MAX_POSTER_PHOTOS);
+      if (kept.length === 0) return this.fail(NO_PHOTO_CHOSEN);
+
+      const memories: MemoryModel[] = [];
+      for (const c of kept) {
+        const m = byId.get(c.memoryId)!;
+        if (!memories.includes(m)) memories.push(m);
+      }
+      const lists = new Map(await Promise.all(memories.map(async (m) => [m.id, await posterPhotoList(m)] as const)));
+      const urls: string[] = [];
+      const keyByUrl = new Map<string, string>();
+      for (const c of kept) {
+        const photo = lists.get(c.memoryId)?.[c.photoIndex];
+        if (!photo) continue;
+        urls.push(photo.url);
+        if (photo.key) keyByUrl.set(photo.url, photo.key);
+      }
+      if (urls.length === 0) return this.fail(NO_USABLE_PHOTO);
+
+      const bytes = await PosterPdfService.downloadPhotoBytes(urls);
+      const sizes = bytes.map((b) => imageDims(b));
+      if (!this.ui.mounted()) return;
+
+      this.memories = memories;
+      this.chosenVideoKeys = new Set(memories.flatMap((m) => m.videoKeys));
+      this.chosenVoiceMemories = new Set(memories.filter((m) => m.audioKey).map((m) => m.id));
+      this.photoUrls = urls;
+      this.keyByUrl = keyByUrl;
+      this.photoBytes = bytes;
+      this.photoSizes = sizes;
+      this.featured = urls.length >= 2 && urls.length <= 4 ? new Set([0]) : new Set();
+      this._syncSizeToLayout();
+      this.loading = false;
+      if (order) this._loadEditOrderDefaults(order);
+      this.changed();
+    } catch (error) {
+      if (!this.ui.mounted()) return;
+      this.fail(errorText(error));
+    }
+  }
+
+  /** The order whose file is replaced; null (with the error shown) when it is unreadable or another account's. */
+  private async readEditOrder(orderId: string): Promise<OrderModel | null> {
+    let order: OrderModel | null;
+    try {
+      order = await timeLimit(OrderService.getOrder(orderId), ORDER_TIMEOUT_MS);
+    } catch (error) {
+      console.debug('[orders] commande du tirage à refaire illisible', error);
+      const refused = (error as { code?: unknown } | null)?.code === 'permission-denied';
+      if (this.ui.mounted()) this.fail(refused ? ORDER_OF_ANOTHER : ORDER_UNREADABLE);
+      return null;
+    }
+    if (!this.ui.mounted()) return null;
+    if (order === null) {
+      this.fail(ORDER_UNREADABLE);
+      return null;
+    }
+    if (order.userId !== platform().auth.currentUser?.uid) {
+      this.fail(ORDER_OF_ANOTHER);
+      return null;
+    }
+    return order;
+  }
+
+  /** The order's size, colour, caption and address become the defaults; featured photos and media are not stored in it. */
+  _loadEditOrderDefaults(order: OrderModel): void {
+    if (order.posterSize) {
+      this.size = order.posterSize;
+      this.material = PosterPricing.materialOf(order.posterSize);
+    }
+    if (order.posterHangerColor) this.colour = order.posterHangerColor;
+    this._syncSizeToLayout();
+    this.firstName = order.firstName;
+    this.lastName = order.lastName;
+    this.street = order.street;
+    this.city = order.city;
+    this.npa = order.npa;
+    this.country = order.country;
+    this.caption = order.posterCaption ?? '';
+    this.changed();
+  }
+
+  private fail(text: string): void {
+    this.error = text;
+    this.loading = false;
+    this.changed();
+  }
+}
