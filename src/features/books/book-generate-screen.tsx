@@ -23,6 +23,8 @@ import { platform } from '../../platform/registry';
 import { BuilderHistoryEntry } from './builder-history-entry';
 import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-generate-state';
 import { BookStepHeader } from './book-step-header';
+import { BookPhotoPickScreen } from './book-photo-pick-screen';
+import { BookPhotosStep } from './book-photos-step';
 import { BookTitleStep, StepIntro } from './book-title-step';
 
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
@@ -63,6 +65,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       confirmDeleteDraft: confirmDeleteDraft,
       // The memory selection sheet lands with its own screen; until then it closes at once.
       openMemorySelectionSheet: async () => {},
+      openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
     };
     const state = new BookGenerateState(args, ui);
     return { state, entry, openedAt: platform().clock.now() };
@@ -139,14 +142,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
 function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: number }) {
   switch (state._step) {
     case 1:
-      return (
-        <Box sx={{ px: 2 }}>
-          <StepIntro
-            title="Les photos"
-            text="Trois choix, dans l'ordre que tu veux : touche une option, fais ta sélection, puis valide. Tout est facultatif."
-          />
-        </Box>
-      );
+      return <BookPhotosStep state={state} />;
     case 2:
       return <BookTitleStep state={state} openedAt={openedAt} />;
     case 3:
