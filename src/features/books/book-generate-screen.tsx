@@ -25,6 +25,7 @@ import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-gener
 import { BookStepHeader } from './book-step-header';
 import { BookPhotoPickScreen } from './book-photo-pick-screen';
 import { BookPhotosStep } from './book-photos-step';
+import { openMemorySelectionSheet } from './memory-selection-sheet';
 import { BookTitleStep, StepIntro } from './book-title-step';
 
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
@@ -63,8 +64,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       replaceAddress: (location) => entry.replaceAddress(location),
       showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs }),
       confirmDeleteDraft: confirmDeleteDraft,
-      // The memory selection sheet lands with its own screen; until then it closes at once.
-      openMemorySelectionSheet: async () => {},
+      openMemorySelectionSheet,
       openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
     };
     const state = new BookGenerateState(args, ui);
