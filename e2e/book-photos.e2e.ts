@@ -130,7 +130,7 @@ test('photo options, the selection sheet and the layout survive a reload', async
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choisir dans la galerie').click();
   await (await chooser).setFiles({ name: 'plage.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
-  await expect(sea.getByText('3 photos')).toBeVisible({ timeout: 20_000 });
+  await expect(sea.getByText('3 photos', { exact: true })).toBeVisible({ timeout: 20_000 });
   await sea.getByRole('button', { name: 'Mise en page · densité, photos en grand' }).click();
   await expect(page.getByText('Mise en page du souvenir')).toBeVisible();
   await page.getByRole('group', { name: 'Photos verticales' }).getByText('2 / page').click();

@@ -286,3 +286,20 @@ describe('the layout sheet', () => {
     expect(state._vDensity).toBe(4);
   });
 });
+
+describe('a layout saved while photos were being added', () => {
+  it('keeps the added photos on the copy reported', async () => {
+    const memory = await putMemory('both', { mediaUrls: ['https://p.test/1.jpg'] });
+    const { state, ui, reported } = sheet([memory]);
+    let answer: (m: MemoryModel | null) => void = () => {};
+    ui.openLayoutSheet = () => new Promise((resolve) => (answer = resolve));
+    const layout = state._openLayout(memory);
+    inProcessPicker().willPick(jpeg('added'));
+    await state._addPhotosTo(memory);
+    answer(memory.copyWith({ bookVerticalDensity: 4 }));
+    await layout;
+    const last = reported.memories.at(-1)!;
+    expect(last.bookVerticalDensity).toBe(4);
+    expect(last.mediaKeys).toHaveLength(1);
+  });
+});

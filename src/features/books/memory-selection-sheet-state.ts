@@ -178,7 +178,18 @@ export class MemorySelectionSheetState {
 
   async _openLayout(memory: MemoryModel): Promise<void> {
     const updated = await this.ui.openLayoutSheet(memory);
-    if (updated) this._memoryStored(updated);
+    if (!updated) return;
+    // Photos added while the layout sheet was open stay on the copy reported.
+    const latest = this._updatedMemories.get(memory.id);
+    this._memoryStored(
+      latest
+        ? latest.copyWith({
+            bookVerticalDensity: updated.bookVerticalDensity,
+            bookHorizontalDensity: updated.bookHorizontalDensity,
+            bookFeaturedMedia: updated.bookFeaturedMedia,
+          })
+        : updated,
+    );
   }
 
   /** Picks photos, uploads them into the memory's notebook and adds their keys to the memory. */
