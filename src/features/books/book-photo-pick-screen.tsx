@@ -19,6 +19,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { FullscreenMedia, MediaFullscreenViewer } from '../../core/widgets/fullscreen-media-viewer';
+import { appColors } from '../../core/theme/app-theme';
 import { showAppDialog } from '../../main/modal';
 import {
   BookPhotoPickState,
@@ -171,7 +172,12 @@ function PickDialog({ state, close }: { state: BookPhotoPickState; close: (valid
     close(validated);
   };
   return (
-    <Dialog fullScreen open={open} onClose={() => finish(false)}>
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={() => finish(false)}
+      slotProps={{ paper: { sx: { bgcolor: appColors.background, backgroundImage: 'none' } } }}
+    >
       <BookPhotoPickPage state={state} onClose={finish} />
     </Dialog>
   );
