@@ -117,8 +117,10 @@ test('photo options, the selection sheet and the layout survive a reload', async
   await pickTiles(page).nth(1).click();
   await page.getByRole('button', { name: 'Dos (facultatif)' }).click();
   await pickTiles(page).nth(2).click();
+  await page.screenshot({ path: 'e2e/screenshots/book-photo-pick.png' });
   await page.getByRole('button', { name: 'Valider la couverture' }).click();
   await expect(page.getByText('Couverture et dos choisis')).toBeVisible();
+  await expect(page.locator('[data-screen="BookPhotoPickScreen"]')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/book-photos-step.png' });
 
   await page.getByText('Modifier').click();
