@@ -301,10 +301,10 @@ export async function resolvePhotos(s: BookGenerateState, memories: readonly Mem
     try {
       if (memory.mediaKeys.length > 0) {
         const signed = await PhotoService.signedUrlsForMemory(memory.id);
-        if (signed.size > 0) {
-          s._photoUrlsByMemory.set(memory.id, [...signed.values()]);
-          for (const [key, url] of signed) s._photoIdByUrl.set(url, key);
-        }
+        // The legacy addresses follow the keys' photos, as `rawMediaIdsOf` lists them.
+        const urls = [...signed.values(), ...memory.mediaUrls];
+        if (urls.length > 0) s._photoUrlsByMemory.set(memory.id, urls);
+        for (const [key, url] of signed) s._photoIdByUrl.set(url, key);
       } else if (memory.mediaUrls.length > 0) {
         s._photoUrlsByMemory.set(memory.id, [...memory.mediaUrls]);
       } else if (memory.photoUrl) {

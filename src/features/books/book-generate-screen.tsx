@@ -23,6 +23,9 @@ import { platform } from '../../platform/registry';
 import { BuilderHistoryEntry } from './builder-history-entry';
 import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-generate-state';
 import { BookStepHeader } from './book-step-header';
+import { BookPhotoPickScreen } from './book-photo-pick-screen';
+import { BookPhotosStep } from './book-photos-step';
+import { openMemorySelectionSheet } from './memory-selection-sheet';
 import { BookTitleStep, StepIntro } from './book-title-step';
 
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
@@ -61,8 +64,8 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       replaceAddress: (location) => entry.replaceAddress(location),
       showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs }),
       confirmDeleteDraft: confirmDeleteDraft,
-      // The memory selection sheet lands with its own screen; until then it closes at once.
-      openMemorySelectionSheet: async () => {},
+      openMemorySelectionSheet,
+      openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
     };
     const state = new BookGenerateState(args, ui);
     return { state, entry, openedAt: platform().clock.now() };
@@ -139,14 +142,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
 function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: number }) {
   switch (state._step) {
     case 1:
-      return (
-        <Box sx={{ px: 2 }}>
-          <StepIntro
-            title="Les photos"
-            text="Trois choix, dans l'ordre que tu veux : touche une option, fais ta sélection, puis valide. Tout est facultatif."
-          />
-        </Box>
-      );
+      return <BookPhotosStep state={state} />;
     case 2:
       return <BookTitleStep state={state} openedAt={openedAt} />;
     case 3:

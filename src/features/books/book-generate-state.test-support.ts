@@ -6,6 +6,7 @@ import type { Write } from '../../platform/cloud-store/engine';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
+import type { BookPhotoChoices, BookPhotoGroup, BookPhotoOption } from './book-photo-choices';
 import { BookGenerateState, type BookGenerateUi, type MemorySelectionHooks } from './book-generate-state';
 
 /** The memory engine, with commits that touch `bookDrafts` held until released, or refused. */
@@ -47,6 +48,13 @@ export class TestUi implements BookGenerateUi {
   showSnackBar = (message: string) => void this.snacks.push(message);
   confirmDeleteDraft = async () => this.confirmAnswer;
   openMemorySelectionSheet = async (hooks: MemorySelectionHooks) => void this.sheets.push(hooks);
+  picks: Array<{ choices: BookPhotoChoices; groups: BookPhotoGroup[]; option: BookPhotoOption }> = [];
+  /** The pick screen's answer: a test may tap choices before it answers. */
+  pickAnswer: (choices: BookPhotoChoices) => boolean = () => true;
+  openPhotoPick = async (choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption) => {
+    this.picks.push({ choices, groups, option });
+    return this.pickAnswer(choices);
+  };
 }
 
 export interface Harness {

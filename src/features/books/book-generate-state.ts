@@ -23,6 +23,12 @@ import {
 } from './book-cover-rules';
 import { BookDraftAutosave } from './book-draft-autosave';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
+import {
+  loadBookPhotoGroups,
+  type BookPhotoChoices,
+  type BookPhotoGroup,
+  type BookPhotoOption,
+} from './book-photo-choices';
 
 export const STEP_NAMES = [
   'Souvenirs',
@@ -74,6 +80,8 @@ export interface BookGenerateUi {
   confirmDeleteDraft(): Promise<boolean>;
   /** The memory selection sheet over the builder; resolves when it closes. */
   openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void>;
+  /** The photo pick screen: true when the user validated, false when closed. */
+  openPhotoPick(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean>;
 }
 
 /** A text field's value, held by the state so that every edit redraws the builder. */
@@ -121,7 +129,12 @@ export class BookGenerateState {
   _photoIdByUrl = new Map<string, string>();
   _photoBytes = new Map<string, Uint8Array>();
   _withDedication: boolean;
-  _photoOptionsDone = new Set<string>();
+  _photoOptionsDone = new Set<BookPhotoOption>();
+  /** The chosen memories' photos, none while they load; `_photoGroupsKey` names the set they are for. */
+  _photoGroups: BookPhotoGroup[] | null = null;
+  _photoGroupsKey: string | null = null;
+  /** How the photo groups are listed (a seam for tests of a stale load). */
+  _loadPhotoGroups: (memories: readonly MemoryModel[]) => Promise<BookPhotoGroup[]> = loadBookPhotoGroups;
   _pageCount = 0;
   _photoCount = 0;
   // ---- preview (filled by the preview rendering) ----
@@ -462,6 +475,112 @@ export class BookGenerateState {
     });
   }
 
+  // ---- photo choices ----
+
+  /** Lists the chosen memories' photos again when the chosen set has changed. */
+  _ensurePhotoGroups(): void {
+    const key = [...this._selectedIds].sort().join(',');
+    if (key === this._photoGroupsKey) return;
+    this._photoGroupsKey = key;
+    this._photoGroups = null;
+    const chosen = this._memories.filter((m) => this._selectedIds.has(m.id));
+    void this._loadPhotoGroups(chosen).then(
+      (groups) => {
+        if (!this._shown || this._photoGroupsKey !== key) return;
+        this._photoGroups = groups;
+        this._notify();
+      },
+      () => {
+        if (!this._shown || this._photoGroupsKey !== key) return;
+        this._photoGroups = [];
+        this._notify();
+      },
+    );
+  }
+
+  /** The groups with the builder's current memory values (edited titles, layouts). */
+  get _currentPhotoGroups(): BookPhotoGroup[] {
+    if (this._photoGroups === null) return [];
+    return this._photoGroups.map((g) => ({
+      memory: this._memories.find((m) => m.id === g.memory.id) ?? g.memory,
+      photos: g.photos,
+    }));
+  }
+
+  get _photoChoices(): BookPhotoChoices {
+    return {
+      excludedIds: () => this._excludedPhotoIds,
+      toggleExcluded: (id) =>
+        this.setState(() => {
+          const next = new Set(this._excludedPhotoIds);
+          if (!next.delete(id)) next.add(id);
+          this._excludedPhotoIds = next;
+        }),
+      featuredIds: () => this._featuredPhotoIds ?? new Set<string>(),
+      toggleFeatured: (id) => this._toggleFeaturedPhoto(id),
+      coverId: () => this._photoIdOf(this._coverPhotoUrl === '' ? null : this._coverPhotoUrl),
+      backCoverId: () => this._photoIdOf(this._backCoverPhotoUrl === '' ? null : this._backCoverPhotoUrl),
+      setCover: (id, address) => this._setCoverPhoto(id, address, false),
+      setBackCover: (id, address) => this._setCoverPhoto(id, address, true),
+      excludeCover: () => this._excludeCoverPhotoFromBook,
+      setExcludeCover: (flag) => this.setState(() => (this._excludeCoverPhotoFromBook = flag === true)),
+    };
+  }
+
+  _toggleFeaturedPhoto(id: string): void {
+    this.setState(() => {
+      const next = new Set(this._featuredPhotoIds ?? []);
+      if (!next.delete(id)) next.add(id);
+      this._featuredPhotoIds = next;
+    });
+  }
+
+  _setCoverPhoto(id: string | null, address: string | null, back: boolean): void {
+    let url: string | null = null;
+    if (id !== null) {
+      url = this._urlOfPhotoId(id);
+      if (url === null && address !== null) {
+        url = address;
+        if (address !== id) this._photoIdByUrl.set(address, id);
+      }
+    }
+    this.setState(() => {
+      if (back) this._backCoverPhotoUrl = url;
+      else this._coverPhotoUrl = url;
+    });
+  }
+
+  /** Featured photos of the chosen memories that are not left out. */
+  get _featuredCount(): number {
+    let n = 0;
+    for (const memory of this._selectedMemories) {
+      for (const id of memory.bookFeaturedMedia) if (!this._excludedPhotoIds.has(id)) n += 1;
+    }
+    return n;
+  }
+
+  async _openPhotoOption(option: BookPhotoOption): Promise<void> {
+    const groups = this._currentPhotoGroups;
+    if (groups.length === 0) return;
+    const validated = await this.ui.openPhotoPick(this._photoChoices, groups, option);
+    if (!this._shown) return;
+    if (validated) this._photoOptionsDone.add(option);
+    this._notify();
+    void this._prefetch();
+  }
+
+  get _memorySelectionSummary(): string {
+    return memorySelectionSummary(
+      this._memories,
+      this._selectedIds,
+      this._includedGrowthChildren.map((c) => c.label),
+    );
+  }
+
+  get _resumedDraftBanner(): string | null {
+    return this._resumedDraft === null ? null : resumedDraftBanner(this._resumedDraft);
+  }
+
   // ---- Titre & dédicace ----
 
   _setTitle(text: string): void {
@@ -545,3 +664,33 @@ export class BookGenerateState {
 }
 
 export const DEDICATION_MAX = 280;
+
+const pluralS = (n: number) => (n >= 2 ? 's' : '');
+
+/** "Tous les souvenirs inclus (3)" or "1 souvenir sur 3 inclus", measures never counted, and the growth charts. */
+export function memorySelectionSummary(
+  memories: readonly MemoryModel[],
+  selected: ReadonlySet<string>,
+  growthLabels: readonly string[],
+): string {
+  const shown = memories.filter((m) => m.type !== MEASURE_TYPE);
+  const total = shown.length;
+  const chosen = shown.filter((m) => selected.has(m.id)).length;
+  let text =
+    chosen === total
+      ? `Tous les souvenirs inclus (${total})`
+      : `${chosen} souvenir${chosen === 1 ? '' : 's'} sur ${total} inclus`;
+  if (growthLabels.length > 0) text += ` + courbe de croissance (${growthLabels.join(', ')})`;
+  return text;
+}
+
+/** What a resumed draft brought back. */
+export function resumedDraftBanner(draft: Pick<BookDraft, 'photoTexts' | 'excludedPhotoIds'>): string {
+  const parts: string[] = [];
+  const texts = draft.photoTexts.size;
+  if (texts > 0) parts.push(`${texts} texte${pluralS(texts)}`);
+  const excluded = draft.excludedPhotoIds.length;
+  if (excluded > 0) parts.push(`${excluded} photo${pluralS(excluded)} retirée${pluralS(excluded)}`);
+  if (parts.length === 0) return 'Brouillon repris — tout est sauvegardé automatiquement.';
+  return `Brouillon repris : ${parts.join(', ')}. Tout est sauvegardé automatiquement.`;
+}
