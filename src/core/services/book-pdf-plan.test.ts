@@ -249,7 +249,7 @@ describe('planBook warnings', () => {
     expect(titled.warnings).toEqual(['Vacances (~145 DPI, sous 150.0)', 'photo du 05/03/2021 (~145 DPI, sous 150.0)']);
   });
 
-  it('writes the spec example exactly, and skips unreadable sizes', () => {
+  it('writes the worked example exactly, and skips unreadable sizes', () => {
     const url = 'https://img.test/small-x0.jpg';
     const result = plan([bookMemory({ mediaUrls: [url, photos('u', 'u')[0]] })], {
       dims: (u) => (u === url ? { w: 926, h: 1400 } : null),
