@@ -190,6 +190,8 @@ describe('VideoService upload', () => {
     await until(() => stub.paths('PUT').length === 1);
     await until(() => VideoService.lastUploadError !== null);
     expect(VideoService.lastUploadError).toBe('Envoi refusé par le stockage (403)');
+    // The refused object's deletion asks its token before the retry's wait ends.
+    await until(() => tokens >= 2);
     await clock.advanceAsync(2000);
     expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
     expect(VideoService.lastUploadError).toBeNull();
@@ -216,6 +218,8 @@ describe('VideoService upload', () => {
     const upload = VideoService.uploadMemoryVideo(spaceId, noProgress, video(10));
     await until(() => stub.paths('PUT').length === 1);
     await until(() => VideoService.lastUploadError !== null);
+    // The refused object's deletion asks its token first; only then does the retry's wait end.
+    await until(() => tokens >= 2);
     await clock.advanceAsync(2000);
     await until(() => VideoService.lastUploadError === 'Connexion interrompue');
     await clock.advanceAsync(4000);
