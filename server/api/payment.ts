@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { orderAmountCentimes } from '../../src/core/services/order-amount';
 import { doc, getDoc, serverTimestamp, writeBatch } from '../../src/platform/cloud-store';
@@ -7,6 +7,7 @@ import { HttpError, sendError } from '../platform/http-errors';
 import { RateLimiter } from '../platform/rate-limiter';
 import { LocalPaymentProvider, SIGNATURE_HEADER, WEBHOOK_PATH } from '../payment/local-provider';
 import { paymentPage } from '../pages/payment-page';
+import { checkSignedEvent, keepRawJsonBodies } from './signed-webhook';
 import { bodyOf, docId } from './video-media';
 
 /** Server-only collections of the payment flow. */
@@ -28,16 +29,6 @@ export const PAYMENT_TEXTS = {
 /** A refusal the app shows as it stands: `{ error: <text> }`. */
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).send({ error: text });
-}
-
-/** "t=…,v1=…" read into its parts; null when malformed. */
-function parseSignature(header: unknown): { t: number; v1: string } | null {
-  if (typeof header !== 'string') return null;
-  const parts = new Map(header.split(',').map((part) => part.trim().split('=', 2) as [string, string]));
-  const t = Number(parts.get('t'));
-  const v1 = parts.get('v1');
-  if (!Number.isSafeInteger(t) || typeof v1 !== 'string' || !/^[0-9a-f]{64}$/.test(v1)) return null;
-  return { t, v1 };
 }
 
 /**
@@ -104,34 +95,11 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
 
   // The provider's event, checked on its raw bytes; no token (see PUBLIC_API_PATHS).
   await app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer', bodyLimit: 64 * 1024 },
-      (request, raw, next) => {
-        (request as unknown as { rawBody: Buffer }).rawBody = raw as Buffer;
-        try {
-          next(null, JSON.parse((raw as Buffer).toString('utf8')));
-        } catch {
-          next(new HttpError(400, 'invalid-argument', 'Corps JSON illisible'));
-        }
-      },
-    );
+    keepRawJsonBodies(scope);
 
     scope.post(WEBHOOK_PATH, async (request, reply) => {
       try {
-        const raw = (request as unknown as { rawBody?: Buffer }).rawBody;
-        const signature = parseSignature(request.headers[SIGNATURE_HEADER]);
-        if (!raw || !signature) throw new HttpError(400, 'invalid-signature', 'Signature absente ou illisible');
-        const expected = Buffer.from(
-          createHmac('sha256', ctx.webhookKey).update(`${signature.t}.`).update(raw).digest('hex'),
-        );
-        if (!timingSafeEqual(Buffer.from(signature.v1), expected)) {
-          throw new HttpError(400, 'invalid-signature', 'Signature invalide');
-        }
-        if (Math.abs(Date.now() / 1000 - signature.t) > WEBHOOK_TOLERANCE_SECONDS) {
-          throw new HttpError(400, 'stale-event', 'Événement trop ancien');
-        }
+        checkSignedEvent(request, SIGNATURE_HEADER, ctx.webhookKey, WEBHOOK_TOLERANCE_SECONDS);
         const event = bodyOf(request.body);
         const data = event.data as Record<string, unknown> | undefined;
         if (

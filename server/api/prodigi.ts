@@ -1,4 +1,3 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   doc,
@@ -21,6 +20,7 @@ import {
   type ProviderStatus,
 } from '../print-provider/print-provider-simulator';
 import { printAreasOf, quote } from '../print-provider/provider-catalog';
+import { checkSignedEvent, keepRawJsonBodies } from './signed-webhook';
 import { bodyOf, docId } from './video-media';
 
 /** Server-only collection of the print provider's callbacks already taken. */
@@ -41,16 +41,6 @@ export const PRINT_TEXTS = {
 } as const;
 
 const STATUSES: ReadonlySet<string> = new Set<ProviderStatus>(['received', 'pending', 'accepted', 'shipped', 'error']);
-
-/** "t=…,v1=…" read into its parts; null when malformed. */
-function parseSignature(header: unknown): { t: number; v1: string } | null {
-  if (typeof header !== 'string') return null;
-  const parts = new Map(header.split(',').map((part) => part.trim().split('=', 2) as [string, string]));
-  const t = Number(parts.get('t'));
-  const v1 = parts.get('v1');
-  if (!Number.isSafeInteger(t) || typeof v1 !== 'string' || !/^[0-9a-f]{64}$/.test(v1)) return null;
-  return { t, v1 };
-}
 
 const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
@@ -257,34 +247,11 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
 
   // The provider's callback, checked on its raw bytes; no token (see PUBLIC_API_PATHS).
   await app.register(async (scope) => {
-    scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer', bodyLimit: 64 * 1024 },
-      (request, raw, next) => {
-        (request as unknown as { rawBody: Buffer }).rawBody = raw as Buffer;
-        try {
-          next(null, JSON.parse((raw as Buffer).toString('utf8')));
-        } catch {
-          next(new HttpError(400, 'invalid-argument', 'Corps JSON illisible'));
-        }
-      },
-    );
+    keepRawJsonBodies(scope);
 
     scope.post(PRINT_WEBHOOK_PATH, async (request, reply) => {
       try {
-        const raw = (request as unknown as { rawBody?: Buffer }).rawBody;
-        const signature = parseSignature(request.headers[PRINT_SIGNATURE_HEADER]);
-        if (!raw || !signature) throw new HttpError(400, 'invalid-signature', 'Signature absente ou illisible');
-        const expected = Buffer.from(
-          createHmac('sha256', ctx.printProviderKey).update(`${signature.t}.`).update(raw).digest('hex'),
-        );
-        if (!timingSafeEqual(Buffer.from(signature.v1), expected)) {
-          throw new HttpError(400, 'invalid-signature', 'Signature invalide');
-        }
-        if (Math.abs(Date.now() / 1000 - signature.t) > CALLBACK_TOLERANCE_SECONDS) {
-          throw new HttpError(400, 'stale-event', 'Événement trop ancien');
-        }
+        checkSignedEvent(request, PRINT_SIGNATURE_HEADER, ctx.printProviderKey, CALLBACK_TOLERANCE_SECONDS);
         const event = bodyOf(request.body);
         if (
           typeof event.id !== 'string' ||
