@@ -58,6 +58,20 @@ describe('route parameters', () => {
       },
     ],
     [
+      'book memories each URL-encoded, the list encoded once more',
+      routeArgs.bookNew,
+      input('/book/new?memories=a%252Cb,x%2526editOrder%253Dz&draft=d%261'),
+      {
+        memoryIds: ['a,b', 'x&editOrder=z'],
+        tagId: null,
+        order: false,
+        editOrderId: null,
+        queue: false,
+        draftId: 'd&1',
+        gift: false,
+      },
+    ],
+    [
       'book without memories',
       routeArgs.bookNew,
       input('/book/new'),

@@ -143,7 +143,8 @@ export const routeArgs = {
     gift: flag(a.query, 'gift'),
   }),
   bookNew: (a: RouteInput): BookGenerateArgs => ({
-    memoryIds: splitList(text(a.query, 'memories')),
+    // The selection screen URL-encodes each id, so an id's "," or "&" cannot split or extend the list.
+    memoryIds: splitList(text(a.query, 'memories')).map(decodePiece),
     tagId: text(a.query, 'tag'),
     order: flag(a.query, 'order'),
     editOrderId: text(a.query, 'editOrder'),

@@ -59,6 +59,7 @@ const PosterGenerateScreen = lazyScreen(
   'PosterGenerateScreen',
 );
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
+const MemorySelectScreen = lazyScreen(() => import('../features/books/memory-select-screen'), 'MemorySelectScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
@@ -77,7 +78,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
   { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <ProductFormatScreen /> },
-  { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
+  { path: '/book/select', render: (a) => <MemorySelectScreen args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
