@@ -59,6 +59,7 @@ const PosterGenerateScreen = lazyScreen(
   'PosterGenerateScreen',
 );
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
+const BookHistoryScreen = lazyScreen(() => import('../features/books/book-history-screen'), 'BookHistoryScreen');
 const MemorySelectScreen = lazyScreen(() => import('../features/books/memory-select-screen'), 'MemorySelectScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
@@ -80,7 +81,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/product/new', render: () => <ProductFormatScreen /> },
   { path: '/book/select', render: (a) => <MemorySelectScreen args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
-  { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
+  { path: '/books', render: () => <BookHistoryScreen /> },
   { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
   { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
