@@ -31,6 +31,7 @@ import { appMessengerKey } from '../../core/theme/app-messenger';
 import { showAppDialog } from '../../main/modal';
 import { go, push, useMounted } from '../../main/navigation';
 import { OrderAppBar } from '../orders/order-screen-parts';
+import { openBookPdf } from './open-book-pdf';
 import { BookHistoryState, bookDetail, formatChip, type DraftCard } from './book-history-state';
 
 const RED = '#E0645C';
@@ -39,22 +40,6 @@ const PANEL = '#4F3F2E';
 const BORDER = '#6A5439';
 /** How far a row must be dragged towards the start before letting go deletes. */
 const SWIPE_DELETE_PX = 80;
-
-interface ViewerModule {
-  PdfViewerScreen: { open(props: { title: string; url: string }): Promise<void> };
-}
-// The viewer and pdf.js load with the first book opened. Found through a glob until the viewer's
-// module is part of this tree; then a plain import() takes its place.
-const viewerModules = import.meta.glob<ViewerModule>('./pdf-viewer-screen.tsx');
-
-async function openPdfViewer(title: string, url: string): Promise<void> {
-  const load = viewerModules['./pdf-viewer-screen.tsx'];
-  if (!load) {
-    appMessengerKey.current?.showSnackBar("Le lecteur PDF n'est pas encore disponible.");
-    return;
-  }
-  await (await load()).PdfViewerScreen.open({ title, url });
-}
 
 function confirmDelete(title: string, message: string): Promise<boolean> {
   return showAppDialog<boolean>((close) => (
@@ -367,7 +352,7 @@ export function BookHistoryScreen() {
         push: (location) => void push(location),
         go,
         confirmDelete,
-        openPdf: (title, url) => void openPdfViewer(title, url),
+        openPdf: (title, url) => void openBookPdf(title, url),
       }),
   );
   useEffect(() => {

@@ -121,7 +121,7 @@ describe('HomeScreen', () => {
       [home().getByRole('button', { name: 'Chronologie' }), '/chronology'],
       [home().getByRole('button', { name: 'Profil' }), '/profile'],
       [page.getByRole('button', { name: 'Souvenir', exact: true }), '/memory/new'],
-      [page.getByRole('button', { name: 'Créer' }), '/product/new'],
+      [page.getByRole('button', { name: 'Créer', exact: true }), '/product/new'],
       [page.getByRole('button', { name: 'Sans photo' }), '/memory/noPhoto'],
     ] as const) {
       await control.click();

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
@@ -27,6 +27,10 @@ import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn 
 // Loaded on the first tap, to keep the home screen's own code light.
 const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
   (await import('../tags/shared-tags-sheet')).showSharedTagsSheet(...args);
+
+// The print products' half loads after the first screen, with its order and book services.
+const BookNudgeCard = lazy(() => import('./home-print-section').then((m) => ({ default: m.BookNudgeCard })));
+const HomePrintSection = lazy(() => import('./home-print-section').then((m) => ({ default: m.HomePrintSection })));
 
 const HERO_HEIGHT = 300;
 const GRADIENT = 'linear-gradient(135deg, #6B4A2E 0%, #3B2E21 55%, #2D2416 100%)';
@@ -83,10 +87,14 @@ export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
             <>
               {_sectionHeader('Souvenirs récents', 'Tout voir', () => void push('/memories'))}
               {_recentMemoriesGrid(state)}
-              {/* The book suggestion card comes here. */}
+              <Suspense fallback={null}>
+                <BookNudgeCard memories={[...state._memoriesById.values()]} tags={state._tags} />
+              </Suspense>
             </>
           )}
-          {/* The book and puzzle draft strips and the printed products come here. */}
+          <Suspense fallback={null}>
+            <HomePrintSection />
+          </Suspense>
           <Box sx={{ height: 96 }} />
         </Box>
       </Box>
