@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     });
     for (const m of current) {
       process.stdout.write(`\nbiggest scripts of ${m.label}:\n`);
-      for (const s of [...m.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 5))
+      for (const s of [...m.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, Number(option("top") ?? 5)))
         process.stdout.write(`  ${kb(s.gzipBytes).padStart(10)}  ${s.url}\n`);
     }
   } finally {
