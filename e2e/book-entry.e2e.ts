@@ -99,6 +99,13 @@ test('the selection with a preset tag, the growth chart, the builder and back, t
   await expect(page.getByText('3 souvenirs retenus')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/book-select.png' });
 
+  // The magnifier opens the memory's photo without touching the selection.
+  await page.getByTestId('select-thumb-bath').click();
+  await expect(page.getByTestId('viewer-photo')).toBeVisible();
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByTestId('viewer-photo')).toHaveCount(0);
+  await expect(page.getByText('3 souvenirs retenus')).toBeVisible();
+
   await page.getByRole('button', { name: 'Tout décocher' }).click();
   const go = page.getByRole('button', { name: /^(Continuer|Sélectionne)/ });
   await expect(go).toHaveText('Sélectionne au moins un souvenir');
