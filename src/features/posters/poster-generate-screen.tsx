@@ -126,6 +126,14 @@ export function PosterGenerateScreen({ args }: { args: PosterGenerateArgs }) {
     };
   }, [state]);
 
+  // A new step starts at its top, not at the scroll position the previous step's button was at.
+  const shownStep = useRef(state.step);
+  useEffect(() => {
+    if (shownStep.current === state.step) return;
+    shownStep.current = state.step;
+    window.scrollTo(0, 0);
+  }, [state.step]);
+
   let body;
   if (state.loading) {
     body = (
