@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PRINT_TEXTS } from '../../../server/api/prodigi';
 import { verifyEmail } from '../../../server/test-support';
 import { orderAmountCentimes } from '../../core/services/order-amount';
 import {
@@ -26,7 +27,7 @@ import { platform, updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import type { PosterPhotoChoice } from '../../main/route-args';
 import { PosterGenerateState, type PosterGenerateUi } from './poster-generate-state';
-import { REEL_FAILED, _QueuedPoster } from './poster-order';
+import { REEL_FAILED, UPLOAD_FAILED, _QueuedPoster } from './poster-order';
 import { _buildOrderStep } from './poster-order-step';
 
 const ADMIN_EMAIL = 'admin-poster-orders@example.test';
@@ -395,6 +396,40 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
     expect(posted.filter((p) => p.endsWith('-upload-url'))).toEqual([]);
   }, 60_000);
 
+  it.each([
+    {
+      name: 'an upload address refused',
+      message: UPLOAD_FAILED,
+      breakIt: () =>
+        updatePlatform({
+          http: {
+            ...http,
+            post: async (url, ...rest) =>
+              url.endsWith('/api/video/poster-upload-url')
+                ? { status: 503, headers: {}, body: new Uint8Array(), text: () => '' }
+                : http.post(url, ...rest),
+          },
+        }),
+    },
+    {
+      name: 'a photo the renderer cannot read',
+      message: 'La photo 1 est illisible.',
+      breakIt: (state: PosterGenerateState) => (state.photoBytes = [new Uint8Array([1, 2, 3])]),
+    },
+  ])('$name: its message, nothing ordered, and the button usable again', async ({ message, breakIt }) => {
+    await legacy('failing', 1);
+    const c = await composer(choices('failing', 0));
+    fillAddress(c.state);
+    breakIt(c.state);
+    try {
+      await c.state._placeOrder();
+    } finally {
+      updatePlatform({ http });
+    }
+    expect(c.messages).toEqual([message]);
+    expect([c.state.placing, c.state.statusText, c.went]).toEqual([false, '', []]);
+  });
+
   it('a size no longer valid is refused before anything is sent', async () => {
     await keyed('dense', 6);
     const c = await composer(choices('dense', 0, 1, 2, 3, 4, 5));
@@ -436,7 +471,6 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
       await made.state._placeOrder();
       const orderId = orderIdOf(made);
       const before = await storedOrder(orderId);
-      await setDoc(doc(server.store, 'orders', orderId), { ...before, status: 'paid' });
 
       const c = await composer(choices('resent', 0), { editOrderId: orderId });
       expect(c.state.firstName).toBe('Léa');
@@ -444,6 +478,13 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
         c.state.setAddress(field, '');
       }
       expect(texts(c.state)).toContain('Renvoyer');
+      // An unpaid order is not printed: the provider's refusal as it stands, and the button back.
+      await c.state._placeOrder();
+      expect(c.messages).toEqual([PRINT_TEXTS.notPaid]);
+      expect([c.state.placing, c.state.statusText, c.went]).toEqual([false, '', []]);
+
+      await setDoc(doc(server.store, 'orders', orderId), { ...before, status: 'paid' });
+      c.messages.length = 0;
       posted = [];
       await c.state._placeOrder();
       expect(c.messages).toEqual([]);
