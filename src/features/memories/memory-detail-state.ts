@@ -136,7 +136,8 @@ export class MemoryDetailState {
         this._memory = memory;
         this._document = 'shown';
         this.changed();
-        this.ui.afterFrame(() => void this._resolveMedia(memory));
+        // The memory as last read when the frame ends: a frame queued behind a newer snapshot repeats nothing.
+        this.ui.afterFrame(() => void this._resolveMedia(this._memory ?? memory));
       },
       (error) => {
         console.debug('[memory-detail] flux du souvenir interrompu', error);
