@@ -41,10 +41,12 @@ let state: MemoryDetailState | null = null;
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = async (url: string | null) => (await fetch(url!)).text();
 
+let wentTo: string[];
+
 function ui(): MemoryDetailUi {
   return {
     mounted: () => true,
-    go: () => {},
+    go: (location) => void wentTo.push(location),
     push: () => {},
     pop: () => {},
     canPop: () => false,
@@ -97,6 +99,7 @@ afterAll(() => server.stop());
 
 beforeEach(async () => {
   frames = [];
+  wentTo = [];
   PhotoService._reset();
   AudioService._reset();
   target = installServerPlatform(server);
@@ -206,5 +209,27 @@ describe('the detail page’s media resolution', () => {
     });
     expect(page._media).toEqual([]);
     expect(await text(page._audioUrl)).toBe('voice-two');
+  });
+});
+
+describe('the detail page’s document', () => {
+  it('sends home an account that may not read the memory, as for a missing one', async () => {
+    const id = await saveMemory({ title: 'Pas pour toi' });
+    await target.auth.signOut();
+    await signUpOn(target, 'stranger');
+    const page = open(id);
+    await vi.waitFor(() => {
+      runFrames();
+      expect(wentTo).toEqual(['/home']);
+    });
+    expect([page._document, page._memory]).toEqual(['gone', null]);
+
+    const missing = new MemoryDetailState('nowhere', ui());
+    missing.start();
+    await vi.waitFor(() => {
+      runFrames();
+      expect(wentTo).toEqual(['/home', '/home']);
+    });
+    missing.dispose();
   });
 });

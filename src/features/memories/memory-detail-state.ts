@@ -118,11 +118,7 @@ export class MemoryDetailState {
       (snapshot) => {
         if (this.disposed) return;
         if (!snapshot.exists()) {
-          this._document = 'gone';
-          this.changed();
-          this.ui.afterFrame(() => {
-            if (this.shown) this.ui.go('/home');
-          });
+          this.gone();
           return;
         }
         let memory: MemoryModel;
@@ -141,10 +137,25 @@ export class MemoryDetailState {
       },
       (error) => {
         console.debug('[memory-detail] flux du souvenir interrompu', error);
+        // A memory this account may not read (never shared, or no longer) is, for the page, no memory.
+        if ((error as { code?: unknown }).code === 'permission-denied') {
+          this.gone();
+          return;
+        }
         // With a memory on screen, the page keeps it; before any, it says so and offers a retry.
         if (this._memory === null) this.failed();
       },
     );
+  }
+
+  private gone(): void {
+    this.stopDoc?.();
+    this.stopDoc = null;
+    this._document = 'gone';
+    this.changed();
+    this.ui.afterFrame(() => {
+      if (this.shown) this.ui.go('/home');
+    });
   }
 
   private failed(): void {
