@@ -71,7 +71,7 @@ export function MemoryDetailScreen({ memoryId }: { memoryId: string }) {
   const memory = state._memory;
   let body: ReactNode;
   if (state._document === 'gone') body = null;
-  else if (state._document === 'failed') body = <LoadFailed onRetry={() => state.retry()} />;
+  else if (state._document === 'failed') body = <LoadFailed state={state} />;
   else if (memory === null) body = <Centred label="Chargement du souvenir" />;
   else body = <MemoryPage state={state} />;
   return (
@@ -92,25 +92,32 @@ function Centred({ label }: { label: string }) {
   );
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
+function LoadFailed({ state }: { state: MemoryDetailState }) {
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      <Typography>{LOAD_ERROR}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        Réessayer
-      </Button>
-    </Box>
+    <>
+      <Box sx={{ position: 'fixed', top: 10, left: 16 }}>
+        <_RoundIcon label="Retour" onClick={() => state.back()}>
+          <ArrowBackIosNewRoundedIcon fontSize="small" />
+        </_RoundIcon>
+      </Box>
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography>{LOAD_ERROR}</Typography>
+        <Button variant="contained" onClick={() => state.retry()}>
+          Réessayer
+        </Button>
+      </Box>
+    </>
   );
 }
 
