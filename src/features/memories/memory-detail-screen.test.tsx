@@ -140,14 +140,13 @@ describe('MemoryDetailScreen', () => {
     });
     await open();
     await expect.element(page.getByText('📸  Photos & vidéos · 2')).toBeVisible();
-    expect([...document.querySelectorAll('[data-media-tile]')].map((t) => t.getAttribute('data-media-tile'))).toEqual([
-      'video',
-      'video',
-    ]);
+    expect([...document.querySelectorAll('[data-detail-tile]')].map((t) => t.getAttribute('data-detail-tile'))).toEqual(
+      ['video', 'video'],
+    );
     const badges = [...document.querySelectorAll('[data-testid="duration-badge"]')].map((b) => b.textContent);
     expect(badges).toEqual(['1:05']);
     // No address could be signed: no video element, the tiles stay a plain fill.
-    expect(document.querySelectorAll('[data-media-tile] video')).toHaveLength(0);
+    expect(document.querySelectorAll('[data-detail-tile] video')).toHaveLength(0);
 
     await expect.element(page.getByTestId('voice-duration')).toHaveTextContent('0:03');
     await page.getByRole('button', { name: 'Écouter le mémo vocal' }).click();

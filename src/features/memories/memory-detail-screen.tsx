@@ -339,7 +339,7 @@ function MediaTile({
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' } as const;
   return (
     <ButtonBase
-      data-media-tile={medium.isVideo ? 'video' : 'photo'}
+      data-detail-tile={medium.isVideo ? 'video' : 'photo'}
       aria-label={`${medium.isVideo ? 'Vidéo' : 'Photo'} ${index + 1}`}
       onClick={onTap}
       sx={{
