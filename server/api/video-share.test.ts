@@ -67,6 +67,7 @@ describe('POST /api/video/share-create', () => {
     ['a memory id of another type', { memoryId: 7 }, 400],
     ['a memory id with a slash', { memoryId: 'beach/x' }, 400],
     ['a message of another type', { memoryId: 'beach', message: ['a'] }, 400],
+    ['a message of null', { memoryId: 'beach', message: null }, 400],
     ['a message of 301 characters', { memoryId: 'beach', message: 'a'.repeat(301) }, 400],
     ['an unknown memory', { memoryId: 'nowhere', message: '' }, 404],
     ['a memory of legacy addresses only', { memoryId: 'legacy' }, 400],

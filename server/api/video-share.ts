@@ -127,7 +127,7 @@ export default async function videoShareRoutes(app: FastifyInstance, ctx: ApiCon
 
 /** The message as sent: text trimmed, at most 300 characters; missing counts as empty. */
 function messageOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
+  if (value === undefined) return '';
   if (typeof value !== 'string') throw new HttpError(400, 'invalid-argument', 'message : un texte est attendu');
   const trimmed = value.trim();
   if (trimmed.length > MAX_SHARE_MESSAGE) {
