@@ -20,7 +20,8 @@ export async function installAppPlatform(settings: AppSettings = readBuildSettin
       };
       return installPlatform({
         ...local,
-        settings,
+        // Printed QR codes carry this address whole: a relative one would lead nowhere once scanned.
+        settings: { ...settings, backendBaseUrl: baseUrl },
         analytics: new ServerAnalytics(telemetry),
         crash: new ServerCrashReporter(telemetry),
       });

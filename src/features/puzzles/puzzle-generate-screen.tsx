@@ -140,7 +140,7 @@ function PuzzlePhoto({ state }: { state: PuzzleGenerateState }) {
   if (!bytes && !state.displayUrl) return null;
   return (
     <Box
-      sx={{ width: 180, height: 180, borderRadius: 2, overflow: 'hidden', bgcolor: '#2a2a2a', mx: 'auto' }}
+      sx={{ width: 180, height: 180, borderRadius: 2, overflow: 'hidden', bgcolor: '#2a2a2a', alignSelf: 'center' }}
       data-testid="puzzle-photo"
     >
       {src && <Box component="img" src={src} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
