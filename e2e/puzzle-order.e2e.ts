@@ -163,10 +163,34 @@ test('a puzzle from a memory photo: verdicts, draft through a reload, lid, payme
 
   await top(page).getByRole('button', { name: 'Continuer' }).click();
   await expect(top(page).getByTestId('puzzle-lid-note')).toContainText('Le couvercle de la boîte portera un QR code');
-  // The back arrow goes back to the sizes, then on again.
+  // The back arrow and the browser's back both return to the sizes, on the draft's address.
   await top(page).getByRole('button', { name: 'Retour' }).click();
   await expect(card('252')).toBeVisible();
   await top(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(top(page).getByTestId('puzzle-lid-note')).toBeVisible();
+  await page.goBack();
+  await expect(card('252')).toBeVisible();
+  expect(new URL(page.url()).search).toBe(`?draft=${draft.id}`);
+  await top(page).getByRole('button', { name: 'Continuer' }).click();
+
+  // A further puzzle of the same order, from a gallery file: the queue picker opens the chooser.
+  const queueChooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Ajouter un autre puzzle à cette commande' }).click();
+  await page.waitForURL(`${origin}/puzzle/select?queue=1`);
+  const big = await rasterJpeg(5000, 3700);
+  const bigFile = { name: 'grand.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(big) };
+  await (await queueChooser).setFiles(bigFile);
+  await page.waitForURL(`${origin}/puzzle/new?queue=1`);
+  await expect(top(page).getByText('Photo originale · 5000 × 3700 px')).toBeVisible();
+  await expect(top(page).getByTestId('puzzle-draft-note')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Continuer' }).click();
+  await expect(top(page).getByLabel('Prénom')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Ajouter à la commande' }).click();
+  await page.waitForURL((url) => url.pathname === '/puzzle/new' && url.search === `?draft=${draft.id}`);
+  await expect(top(page).getByTestId('puzzle-total')).toContainText('Total · 1 seule livraison');
+  await expect(top(page).getByTestId('puzzle-summary')).toHaveCount(2);
+  expect((await drafts()).length).toBe(1);
+
   await top(page).getByRole('button', { name: 'Commander' }).click();
   await expect(top(page).getByText('Champ requis').first()).toBeVisible();
   await fillAddress(page);
@@ -176,10 +200,14 @@ test('a puzzle from a memory photo: verdicts, draft through a reload, lid, payme
     productType: 'puzzle',
     puzzleSize: '252',
     puzzleSku: 'JIGSAW-PUZZLE-252',
-    puzzlePhotoKey: `users/${owner.uid}/notebooks/space/photos/p2.jpg`,
-    puzzlePhotoUrl: null,
-    additionalPuzzles: null,
+    // Resumed from its draft: the photo reference is the draft's print photo.
+    puzzlePhotoKey: null,
+    puzzlePhotoUrl: first.order.pdfUrl,
   });
+  const further = first.order.additionalPuzzles as Record<string, unknown>[];
+  expect(further).toHaveLength(1);
+  expect(further[0]).toMatchObject({ puzzleSize: '1000', puzzleLidUrl: null, puzzlePhotoKey: null });
+  expect(further[0].puzzlePhotoUrl).toBe(further[0].pdfUrl);
   expect(((await drafts())[0] as Record<string, unknown>).status).toBe('ordered');
 
   // The lid as the console downloads it: a sound PDF whose code opens the reel with the video.
@@ -209,8 +237,7 @@ test('a puzzle from a memory photo: verdicts, draft through a reload, lid, payme
   await page.goto(`${origin}/product/new`);
   const galleryChooser = page.waitForEvent('filechooser');
   await page.getByTestId('format-puzzle').click();
-  const big = await rasterJpeg(5000, 3700);
-  await (await galleryChooser).setFiles({ name: 'grand.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(big) });
+  await (await galleryChooser).setFiles(bigFile);
   await page.waitForURL((url) => url.pathname === '/puzzle/new');
   await expect(top(page).getByText('Photo originale · 5000 × 3700 px')).toBeVisible();
   await expect.poll(() => new URL(page.url()).searchParams.get('draft')).toBeTruthy();

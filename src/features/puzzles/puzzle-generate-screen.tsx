@@ -40,6 +40,7 @@ import { currentNav, go, pop, push } from '../../main/navigation';
 import type { PuzzleGenerateArgs } from '../../main/route-args';
 import { AddressField } from '../orders/address-field';
 import { Page } from '../orders/order-screen-parts';
+import { BuilderHistoryEntry } from '../books/builder-history-entry';
 import { pickGalleryImage } from './gallery-image';
 import { PuzzleGenerateState } from './puzzle-generate-state';
 import { LID_NOTE } from './puzzle-order-step';
@@ -351,30 +352,82 @@ function close(value?: unknown): void {
   else go('/home');
 }
 
+/**
+ * On the order step a history entry of the screen's own catches the browser's back, which then
+ * returns to the sizes as the back arrow does; it is released before every navigation.
+ */
+class OrderStepBack {
+  private entry: BuilderHistoryEntry | null = null;
+
+  constructor(private readonly onBack: () => void) {}
+
+  hold(): void {
+    if (this.entry) return;
+    const mine = new BuilderHistoryEntry(window);
+    this.entry = mine;
+    mine.hold(() => {
+      this.entry = null;
+      void mine.release();
+      mine.stop();
+      this.onBack();
+    });
+  }
+
+  async release(): Promise<void> {
+    const mine = this.entry;
+    this.entry = null;
+    if (!mine) return;
+    await mine.release();
+    mine.stop();
+  }
+
+  replaceAddress(location: string): void {
+    if (this.entry) this.entry.replaceAddress(location);
+    else window.history.replaceState(window.history.state, '', location);
+  }
+
+  stop(): void {
+    this.entry?.stop();
+    this.entry = null;
+  }
+}
+
 /** "Puzzle photo": one photo, its number of pieces by its resolution, then the order with its box lid. */
 export function PuzzleGenerateScreen({ args }: { args: PuzzleGenerateArgs }) {
   const shown = useRef(false);
-  const [state] = useState(
-    () =>
-      new PuzzleGenerateState(args, {
-        mounted: () => shown.current,
-        showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message),
-        pickGalleryImage,
-        push,
-        pop: close,
-        go,
-        replaceAddress: (location) => window.history.replaceState(window.history.state, '', location),
-        confirmDeleteDraft,
-      }),
-  );
+  const [{ state, stepBack }] = useState(() => {
+    const stepBack: OrderStepBack = new OrderStepBack(() => {
+      // While the order is being placed the step stays: the next back press is caught again.
+      if (state.placing) stepBack.hold();
+      else state.setStep(0);
+    });
+    const state: PuzzleGenerateState = new PuzzleGenerateState(args, {
+      mounted: () => shown.current,
+      showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message),
+      pickGalleryImage,
+      push: async <T,>(location: string, extra?: unknown) => {
+        await stepBack.release();
+        const result = await push<T>(location, extra);
+        if (shown.current && state.step === 1) stepBack.hold();
+        return result;
+      },
+      pop: (value) => void stepBack.release().then(() => close(value)),
+      go: (location) => void stepBack.release().then(() => go(location)),
+      replaceAddress: (location) => stepBack.replaceAddress(location),
+      confirmDeleteDraft,
+      stepChanged: (step) => (step === 1 ? stepBack.hold() : void stepBack.release()),
+    });
+    return { state, stepBack };
+  });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     shown.current = true;
     void state._loadData();
     return () => {
       shown.current = false;
+      stepBack.stop();
     };
-  }, [state]);
+  }, [state, stepBack]);
 
   let body;
   if (state.loading) {

@@ -42,6 +42,8 @@ export interface PuzzleGenerateUi {
   replaceAddress(location: string): void;
   /** "Supprimer ce puzzle ?": true on "Supprimer". */
   confirmDeleteDraft(): Promise<boolean>;
+  /** The step shown changed (the order step catches the browser's back to return to the sizes). */
+  stepChanged(step: number): void;
 }
 
 /** An error's text without its first "Exception: ". */
@@ -159,8 +161,10 @@ export class PuzzleGenerateState {
   }
 
   setStep(step: number): void {
+    if (step === this.step) return;
     this.step = step;
     this.changed();
+    this.ui.stepChanged(step);
   }
 
   setField(name: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country', value: string): void {

@@ -57,6 +57,8 @@ export class RecordingUi implements PuzzleGenerateUi {
   go = (l: string) => void this.went.push(l);
   replaceAddress = (l: string) => void this.addresses.push(l);
   confirmDeleteDraft = async () => this.confirm;
+  steps: number[] = [];
+  stepChanged = (step: number) => void this.steps.push(step);
 }
 
 export function composerArgs(args: Partial<PuzzleGenerateArgs>): PuzzleGenerateArgs {
