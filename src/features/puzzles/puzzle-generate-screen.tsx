@@ -71,7 +71,7 @@ function confirmDeleteDraft(): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
-function PuzzleSizeCard({
+function _PuzzleSizeCard({
   size,
   selected,
   quality,
@@ -164,7 +164,7 @@ function SizeStep({ state }: { state: PuzzleGenerateState }) {
       </Box>
       <Stack spacing={1}>
         {PUZZLE_SIZES.map((size) => (
-          <PuzzleSizeCard
+          <_PuzzleSizeCard
             key={size}
             size={size}
             selected={state.size === size}
@@ -235,9 +235,11 @@ function SizeStep({ state }: { state: PuzzleGenerateState }) {
   );
 }
 
-function SummaryTile({ title, price, onRemove }: { title: string; price: number | null; onRemove?: () => void }) {
+/** A line of the order: a title, a price (or none) and an optional remove action. */
+function _puzzleSummaryTile(title: string, price: number | null, onRemove?: () => void, key?: string) {
   return (
     <Stack
+      key={key}
       direction="row"
       spacing={1.5}
       sx={{ alignItems: 'center', p: 1.5, borderRadius: 2, bgcolor: 'background.paper' }}
@@ -276,7 +278,7 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
   });
   return (
     <Stack spacing={2} sx={{ px: 2, py: 2, maxWidth: 560, mx: 'auto' }}>
-      <SummaryTile title={`Puzzle ${PuzzlePricing.label(state.size)}`} price={PuzzlePricing.price(state.size)} />
+      {_puzzleSummaryTile(`Puzzle ${PuzzlePricing.label(state.size)}`, PuzzlePricing.price(state.size))}
       {state._hasLidMedia && (
         <Stack
           direction="row"
@@ -290,14 +292,9 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
       )}
       {!queue && (
         <>
-          {state.queued.map((q, i) => (
-            <SummaryTile
-              key={`${i}-${q.pdfUrl}`}
-              title={q.title}
-              price={q.price}
-              onRemove={() => state.removeQueued(i)}
-            />
-          ))}
+          {state.queued.map((q, i) =>
+            _puzzleSummaryTile(q.title, q.price, () => state.removeQueued(i), `${i}-${q.pdfUrl}`),
+          )}
           <Button startIcon={<AddIcon />} disabled={state.placing} onClick={() => void state._addAnotherPuzzle()}>
             Ajouter un autre puzzle à cette commande
           </Button>

@@ -19,7 +19,7 @@ import { platform } from '../../platform/registry';
 import { timeLimit } from '../books/book-generate-loading';
 import { posterPhotoList } from '../posters/poster-photos';
 import { PICK_FAILED } from './puzzle-select-state';
-import { addAnotherPuzzle, buildLid, placeOrder, type QueuedPuzzle } from './puzzle-order-step';
+import { addAnotherPuzzle, buildLid, placeOrder, type _QueuedPuzzle } from './puzzle-order-step';
 
 export const MEMORY_NOT_FOUND = 'Souvenir introuvable.';
 export const PHOTO_NOT_FOUND = 'Photo introuvable dans ce souvenir.';
@@ -84,7 +84,7 @@ export class PuzzleGenerateState {
   validated = false;
   placing = false;
   status = '';
-  queued: QueuedPuzzle[] = [];
+  queued: _QueuedPuzzle[] = [];
   /** A draft write asked for while one runs: one more follows with the newest state. */
   private draftRunAgain = false;
   private draftRun: Promise<void> | null = null;

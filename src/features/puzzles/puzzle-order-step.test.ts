@@ -18,7 +18,7 @@ import { PuzzlePricing } from '../../core/services/puzzle-pricing';
 import { collection, doc, getDoc, getDocs, query, where } from '../../platform/cloud-store';
 import type { HttpPort } from '../../platform/http/http';
 import { updatePlatform } from '../../platform/registry';
-import { LID_FAILED, QueuedPuzzle, UPLOAD_FAILED } from './puzzle-order-step';
+import { LID_FAILED, _QueuedPuzzle, UPLOAD_FAILED } from './puzzle-order-step';
 import type { PuzzleGenerateState } from './puzzle-generate-state';
 import { jpegHeader, loadedComposer, RecordingUi, storedMemory, storedPhoto } from './puzzle.test-support';
 
@@ -161,9 +161,9 @@ describe('puzzle order', () => {
     await fromGallery.state._placeOrder();
     const queued = [fromMemory, fromGallery].map(({ ui }) => {
       expect(ui.popped).toHaveLength(1);
-      return ui.popped[0][0] as QueuedPuzzle;
+      return ui.popped[0][0] as _QueuedPuzzle;
     });
-    expect(queued.every((q) => q instanceof QueuedPuzzle)).toBe(true);
+    expect(queued.every((q) => q instanceof _QueuedPuzzle)).toBe(true);
     expect([fromMemory.state.draftId, fromMemory.state.validated, fromGallery.state.draftId]).toEqual([
       null,
       false,
@@ -208,7 +208,7 @@ describe('puzzle order', () => {
 
   it('removing the only queued puzzle leaves no additional puzzles', async () => {
     const { state, ui } = await loadedComposer({ photoBytes: jpegHeader(4000, 3000) });
-    ui.pushAnswer = new QueuedPuzzle({
+    ui.pushAnswer = new _QueuedPuzzle({
       puzzleSku: 'JIGSAW-PUZZLE-252',
       puzzleSize: '252',
       price: PuzzlePricing.priceAdditional('252')!,

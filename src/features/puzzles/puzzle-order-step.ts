@@ -27,7 +27,7 @@ export interface QueuedPuzzleFields {
 }
 
 /** One further puzzle of the order, handed back by a composer opened in queue mode. */
-export class QueuedPuzzle implements QueuedPuzzleFields {
+export class _QueuedPuzzle implements QueuedPuzzleFields {
   readonly puzzleSku: string | null;
   readonly puzzleSize: string;
   readonly price: number;
@@ -74,7 +74,7 @@ function photoReference(s: PuzzleGenerateState, printUrl: string): { key: string
 export async function addAnotherPuzzle(s: PuzzleGenerateState): Promise<void> {
   if (s.placing) return;
   const result = await s.ui.push<unknown>('/puzzle/select?queue=1');
-  if (result instanceof QueuedPuzzle && s.ui.mounted()) {
+  if (result instanceof _QueuedPuzzle && s.ui.mounted()) {
     s.queued = [...s.queued, result];
     s.changed();
   }
@@ -138,7 +138,7 @@ export async function placeOrder(s: PuzzleGenerateState): Promise<void> {
     const sku = PuzzlePricing.entryFor(s.size)?.sku ?? null;
     if (queue) {
       s.ui.pop(
-        new QueuedPuzzle({
+        new _QueuedPuzzle({
           puzzleSku: sku,
           puzzleSize: s.size,
           price: PuzzlePricing.priceAdditional(s.size) ?? 0,

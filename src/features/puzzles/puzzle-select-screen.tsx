@@ -72,7 +72,7 @@ function Thumbnail({ memory }: { memory: MemoryModel }) {
   );
 }
 
-function PhotoMemoryRow({ memory, chosen, onTap }: { memory: MemoryModel; chosen: boolean; onTap: () => void }) {
+function _PhotoMemoryRow({ memory, chosen, onTap }: { memory: MemoryModel; chosen: boolean; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -103,7 +103,7 @@ function PhotoMemoryRow({ memory, chosen, onTap }: { memory: MemoryModel; chosen
   );
 }
 
-function MemoryPhotosSheet({
+function _MemoryPhotosSheet({
   memory,
   urls,
   close,
@@ -190,7 +190,7 @@ function MemoriesBody({ state }: { state: PuzzleSelectState }) {
       ) : (
         <Stack spacing={1}>
           {visible.map((memory) => (
-            <PhotoMemoryRow
+            <_PhotoMemoryRow
               key={memory.id}
               memory={memory}
               chosen={state.chosenMemoryId === memory.id}
@@ -216,7 +216,7 @@ export function PuzzleSelectScreen({ args }: { args: PuzzleSelectArgs }) {
         pop,
         go,
         openPhotosSheet: (memory, urls) =>
-          showBottomSheet<number>((close) => <MemoryPhotosSheet memory={memory} urls={urls} close={close} />),
+          showBottomSheet<number>((close) => <_MemoryPhotosSheet memory={memory} urls={urls} close={close} />),
       }),
   );
   useEffect(() => {
