@@ -454,7 +454,7 @@ export function PuzzleGenerateScreen({ args }: { args: PuzzleGenerateArgs }) {
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             Puzzle photo
           </Typography>
-          {state.draftId && (
+          {state.draftId && !state.loading && !state.error && (
             <Tooltip title="Supprimer ce puzzle en cours">
               <span>
                 <IconButton

@@ -232,4 +232,25 @@ describe('puzzle order', () => {
     await state._placeOrder();
     expect([ui.snacks, state.placing, state.status, ui.went]).toEqual([[UPLOAD_FAILED], false, '', []]);
   });
+
+  it('a refused order shows its own text and clears the placing flag', async () => {
+    const { state, ui } = await loadedComposer({ photoBytes: jpegHeader(4000, 3000) });
+    // A further puzzle naming a print file this account never stored: the store refuses the order.
+    ui.pushAnswer = new _QueuedPuzzle({
+      puzzleSku: 'JIGSAW-PUZZLE-252',
+      puzzleSize: '252',
+      price: PuzzlePricing.priceAdditional('252')!,
+      pdfUrl: 'https://elsewhere.test/puzzle.jpg',
+      puzzleLidUrl: null,
+      puzzlePhotoKey: null,
+      puzzlePhotoUrl: 'https://elsewhere.test/puzzle.jpg',
+    });
+    await state._addAnotherPuzzle();
+    address(state);
+    await state._placeOrder();
+    expect(ui.snacks).toHaveLength(1);
+    expect(ui.snacks[0]).not.toContain('Exception: ');
+    expect([state.placing, state.status, ui.went]).toEqual([false, '', []]);
+    expect((await getDoc(doc(server.store, 'puzzleDrafts', state.draftId!))).data()?.status).toBe('draft');
+  });
 });
