@@ -162,6 +162,50 @@ describe('the draft strip', () => {
   });
 });
 
+describe('the puzzle strip', () => {
+  it('names each draft by its pieces, leaves out drafts without a photo, and resumes one', async () => {
+    const red = (() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 4;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#c00';
+      ctx.fillRect(0, 0, 4, 4);
+      return canvas.toDataURL('image/png');
+    })();
+    const puzzle = (id: string, day: number, fields: DocumentData) => ({
+      [`puzzleDrafts/${id}`]: {
+        userId: 'me',
+        status: 'draft',
+        photoUrl: red,
+        photoW: 3000,
+        photoH: 2000,
+        updatedAt: Timestamp.fromDate(new Date(2025, 4, day, 8, 15)),
+        ...fields,
+      },
+    });
+    await seed({
+      ...puzzle('p500', 20, { size: '500' }),
+      ...puzzle('p750', 19, { size: '750' }),
+      ...puzzle('none', 18, { size: '' }),
+      ...puzzle('old', 2, { size: '500' }),
+      ...puzzle('nophoto', 25, { size: '500', photoUrl: '' }),
+    });
+    const { router } = await open();
+    await expect.element(page.getByText('PUZZLE EN COURS')).toBeVisible();
+    const tiles = () => [...document.querySelectorAll('[data-testid^="home-puzzle-"]')];
+    await expect
+      .poll(() => tiles().map((t) => t.textContent))
+      .toEqual([
+        'Puzzle 500 piècesmodifié le 20 mai, 08:15Reprendre →',
+        'Puzzle 750 piècesmodifié le 19 mai, 08:15Reprendre →',
+        'Puzzlemodifié le 18 mai, 08:15Reprendre →',
+      ]);
+    await expect.poll(() => tiles()[0].querySelector('img')?.getAttribute('src')).toBe(red);
+    await page.getByTestId('home-puzzle-p750').click();
+    await expect.poll(() => at(router)).toBe('/puzzle/new?draft=p750');
+  });
+});
+
 describe('the printed section', () => {
   const order = (id: string, day: number, fields: DocumentData) => ({
     [`orders/${id}`]: {

@@ -10,12 +10,14 @@ import type { BookDraft } from '../../core/models/book-draft';
 import type { GeneratedBookModel } from '../../core/models/generated-book-model';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { OrderModel } from '../../core/models/order-model';
+import type { PuzzleDraft } from '../../core/models/puzzle-draft';
 import type { TagModel } from '../../core/models/tag-model';
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { BookHistoryService } from '../../core/services/book-history-service';
 import { OrderService } from '../../core/services/order-service';
 import { PhotoService } from '../../core/services/photo-service';
 import { PosterPricing } from '../../core/services/poster-pricing';
+import { PuzzleDraftService } from '../../core/services/puzzle-draft-service';
 import { PuzzlePricing } from '../../core/services/puzzle-pricing';
 import { appColors } from '../../core/theme/app-theme';
 import { push, useMounted } from '../../main/navigation';
@@ -31,6 +33,8 @@ import {
   draftProgress,
   memoriesLabel,
   printOrders,
+  puzzleDraftTitle,
+  updatedLabel,
 } from './home-print-state';
 
 const ACCENT = appColors.primary;
@@ -204,6 +208,64 @@ export function BookDraftsStrip() {
             <_DraftProgress maxStep={d.maxStep} />
             <Typography variant="body2" color="text.secondary" noWrap sx={{ fontSize: 12 }}>
               {bookDraftDetail(d)}
+            </Typography>
+          </Box>
+        </StripTile>
+      ))}
+    </Box>
+  );
+}
+
+/** The puzzle draft's photo, 44 square; a plain brown square while it loads and when it fails. */
+function DraftPhoto({ url }: { url: string }) {
+  const [shown, setShown] = useState(false);
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: 1.5,
+        overflow: 'hidden',
+        bgcolor: '#6B4A2E',
+      }}
+    >
+      {url && !failed && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onLoad={() => setShown(true)}
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', opacity: shown ? 1 : 0 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** "PUZZLE EN COURS": the three most recently updated puzzle drafts with a photo. */
+export function PuzzleDraftsStrip() {
+  const drafts = useLiveList<PuzzleDraft>(() => PuzzleDraftService.streamMine(), currentUid(), 'puzzles');
+  if (drafts.length === 0) return null;
+  return (
+    <Box data-testid="puzzle-drafts-strip">
+      <StripHeader>PUZZLE EN COURS</StripHeader>
+      {drafts.slice(0, MAX_STRIP_DRAFTS).map((d) => (
+        <StripTile
+          key={d.id}
+          testId={`home-puzzle-${d.id}`}
+          onTap={() => void push(`/puzzle/new?draft=${encodeURIComponent(d.id)}`)}
+        >
+          <DraftPhoto url={d.photoUrl} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600 }}>
+              {puzzleDraftTitle(d.size)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap sx={{ fontSize: 12 }}>
+              {updatedLabel(d.updatedAt)}
             </Typography>
           </Box>
         </StripTile>
@@ -500,9 +562,14 @@ export function HomePrintSection() {
   return (
     <>
       <BookDraftsStrip />
+      <PuzzleDraftsStrip />
       <PrintedSection />
     </>
   );
 }
 
-export { BookNudgeCard as _BookNudgeCard, BookDraftsStrip as _BookDraftsStrip };
+export {
+  BookNudgeCard as _BookNudgeCard,
+  BookDraftsStrip as _BookDraftsStrip,
+  PuzzleDraftsStrip as _PuzzleDraftsStrip,
+};
