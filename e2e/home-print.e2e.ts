@@ -108,7 +108,7 @@ test('the suggestion put away for good, the draft resumed, the order, the poster
   await expect(poster).toContainText('En validation');
   await expect(page.getByTestId('home-books-row')).toContainText('Le livre du lac');
   await expect(page.getByTestId('home-books-row')).toContainText('PDF');
-  await page.getByText('Souvenirs imprimés').scrollIntoViewIfNeeded();
+  await poster.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'e2e/screenshots/home-print-section.png' });
 
   await draft.click();
