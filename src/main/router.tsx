@@ -59,6 +59,7 @@ const PosterGenerateScreen = lazyScreen(
   'PosterGenerateScreen',
 );
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
+const AdminOrdersScreen = lazyScreen(() => import('../features/admin/admin-orders-screen'), 'AdminOrdersScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
@@ -89,7 +90,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/orders', render: () => <OrdersListScreen /> },
   { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
   { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
-  { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
+  { path: '/admin/orders', render: () => <AdminOrdersScreen /> },
   { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
 ];
 
