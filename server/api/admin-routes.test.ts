@@ -39,7 +39,11 @@ const storeOf = (user: TestUser): Firestore => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmail: ` ${ADMIN_EMAIL} `, printSimStepMs: 0 });
+  server = await startTestServer({
+    adminEmail: ` ${ADMIN_EMAIL} `,
+    apkDownloadUrl: 'https://downloads.example.test/vorlan.apk',
+    printSimStepMs: 0,
+  });
   [customer, other, admin] = await Promise.all([
     signUp(server),
     signUp(server),
@@ -100,22 +104,51 @@ describe('orders in the store', () => {
 });
 
 describe('administrator routes', () => {
-  it('refuses a signed-in customer (403) and a caller without token (401)', async () => {
+  /** A route and a body for it on a server, the order or file of `owner` when it needs one. */
+  type Route = [path: string, body: (on: TestServer, owner: TestUser) => Promise<object>];
+  const routes: Route[] = [
+    ['/api/notify/stats', async () => ({})],
+    ['/api/notify/share-apk', async () => ({ emails: ['ami@example.test'], message: '' })],
+    [
+      '/api/prodigi/order',
+      async (on, owner) => ({ orderId: (await bookOrder(on, owner, { status: 'paid' })).orderId }),
+    ],
+    ['/api/prodigi/quote', async () => ({ coverType: 'soft', pageCount: 40, country: 'Suisse' })],
+    ['/api/prodigi/product', async () => ({ sku: 'BOOK-A4-SOFT' })],
+    ['/api/video/book-delete', async (on, owner) => ({ key: (await storePrintFile(on, owner, 'book')).key })],
+  ];
+  const ask = async (on: TestServer, path: string, body: object, user: TestUser | null) =>
+    (await postJson(`${on.url}${path}`, body, user ? { Authorization: `Bearer ${user.idToken}` } : {})).status;
+
+  it.each(routes)(
+    '%s: 401 without token, 403 for a customer and an unverified address, 200 for the administrator',
+    async (path, body) => {
+      expect(await ask(server, path, await body(server, other), null)).toBe(401);
+      expect(await ask(server, path, await body(server, other), customer)).toBe(403);
+      // Configured in capitals and with blanks, the address still names the administrator.
+      expect(await ask(server, path, await body(server, other), admin)).toBe(200);
+
+      // The administrator's address not verified yet: refused, then taken once verified.
+      const pending = await startTestServer({
+        adminEmail: 'CHEF@example.test',
+        apkDownloadUrl: 'https://x.test/a.apk',
+      });
+      try {
+        const [chef, owner] = await Promise.all([signUp(pending, 'chef@example.test'), signUp(pending)]);
+        expect(await ask(pending, path, await body(pending, owner), chef)).toBe(403);
+        await verifyEmail(pending, chef);
+        expect(await ask(pending, path, await body(pending, owner), chef)).toBe(200);
+      } finally {
+        await pending.stop();
+      }
+    },
+  );
+
+  it('leaves the order and the file alone when a customer calls them', async () => {
     const { orderId } = await bookOrder(server, other, { status: 'paid' });
     const file = await storePrintFile(server, other, 'book');
-    const routes: Array<[string, object]> = [
-      ['/api/prodigi/order', { orderId }],
-      ['/api/prodigi/quote', { coverType: 'soft', pageCount: 40, country: 'Suisse' }],
-      ['/api/prodigi/product', { sku: 'BOOK-A4-SOFT' }],
-      ['/api/video/book-delete', { key: file.key }],
-    ];
-    for (const [path, body] of routes) {
-      const anonymous = await postJson(`${server.url}${path}`, body);
-      expect([path, anonymous.status]).toEqual([path, 401]);
-      const asCustomer = await postJson(`${server.url}${path}`, body, { Authorization: `Bearer ${customer.idToken}` });
-      expect([path, asCustomer.status]).toEqual([path, 403]);
-    }
-    // Nothing moved: the order was not sent, the file is still there.
+    expect(await ask(server, '/api/prodigi/order', { orderId }, customer)).toBe(403);
+    expect(await ask(server, '/api/video/book-delete', { key: file.key }, customer)).toBe(403);
     expect((await getDoc(doc(server.store, 'orders', orderId))).get('prodigiOrderId')).toBeUndefined();
     expect(server.objects.get(file.key)).not.toBeNull();
   });
