@@ -1,6 +1,6 @@
 // The administrator of the end-to-end builds: the app is built with VITE_ADMIN_EMAIL set to this
-// address (package.json's test:e2e, scripts/test-all.mjs), and the tests' own servers are started
-// with it as their administrator.
+// address and VITE_APK_DOWNLOAD_URL to this link (package.json's test:e2e, scripts/test-all.mjs),
+// and the tests' own servers are started with both.
 import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { VERIFY_EMAIL_PATH } from '../server/platform/auth-routes';
 import { mailedLink, signUp, type TestUser } from '../server/test-support';
 
 export const E2E_ADMIN_EMAIL = 'e2e-admin@example.test';
+export const E2E_APK_URL = 'https://downloads.example.test/vorlan.apk';
 export const PASSWORD = 'secret-123';
 
 export type AdminServer = RunningServer & { dataDir: string; origin: string; stop(): Promise<void> };
@@ -23,6 +24,7 @@ export async function startAdminServer(name: string): Promise<AdminServer> {
     dataDir,
     staticDir: resolve('dist'),
     adminEmail: E2E_ADMIN_EMAIL,
+    apkDownloadUrl: E2E_APK_URL,
     printSimStepMs: 0,
   });
   return Object.assign(running, {

@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { OrderModel } from '../../core/models/order-model';
 import { AppMessengerHost } from '../../core/theme/app-messenger-host';
@@ -48,8 +48,12 @@ class Engine {
 let http: ScriptedHttp;
 let engine: Engine;
 
-beforeEach(async () => {
+afterEach(async () => {
   closeAllModals();
+  await expect.poll(() => document.querySelectorAll('.MuiDrawer-root, .MuiDialog-root').length).toBe(0);
+});
+
+beforeEach(async () => {
   http = new ScriptedHttp();
   engine = new Engine(createMemoryFirestore().engine);
   installInProcessPlatform({

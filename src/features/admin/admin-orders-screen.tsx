@@ -6,6 +6,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ShareIcon from '@mui/icons-material/Share';
 import {
   alpha,
   AppBar,
@@ -22,6 +23,7 @@ import {
   Stack,
   TextField,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { OrderModel } from '../../core/models/order-model';
@@ -30,7 +32,7 @@ import { OrderService } from '../../core/services/order-service';
 import { PosterPricing } from '../../core/services/poster-pricing';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { appFonts } from '../../core/theme/app-theme';
-import { showAppDialog } from '../../main/modal';
+import { showAppDialog, showBottomSheet } from '../../main/modal';
 import { go, push, useMounted } from '../../main/navigation';
 import { doc, onSnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
@@ -40,6 +42,7 @@ import { downloadOrderPdf } from '../orders/order-pdf-download';
 import { useStream } from '../orders/use-stream';
 import { AdminOrderCardState } from './admin-order-card-state';
 import { _buildPrintSection } from './admin-print-section';
+import { _ShareApkSheet } from './share-apk-sheet';
 
 const STATUSES = ['received', 'paid', 'shipped', 'archived'] as const;
 
@@ -344,7 +347,7 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function Console({ actions }: { actions?: ReactNode }) {
+function Console() {
   const [filter, setFilter] = useState('all');
   const [stream, retry] = useStream(() => OrderService.allOrdersStream(), 'all-orders');
 
@@ -392,7 +395,14 @@ function Console({ actions }: { actions?: ReactNode }) {
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             Console admin
           </Typography>
-          {actions}
+          <Tooltip title="Partager l'app">
+            <IconButton
+              aria-label="Partager l'app"
+              onClick={() => void showBottomSheet<void>((close) => <_ShareApkSheet close={() => close()} />)}
+            >
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
         <Box
           role="group"
