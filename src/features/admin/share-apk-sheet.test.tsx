@@ -80,6 +80,16 @@ describe('_ShareApkSheet', () => {
     ]);
   });
 
+  it('says so when the device had no share sheet and the message was copied', async () => {
+    recordingShare().outcome = 'copied';
+    const screen = await openSheet();
+    await screen.getByLabelText('Message (optionnel)').fill('Coucou');
+    await screen.getByRole('button', { name: 'Partager (WhatsApp, SMS…)' }).click();
+    await expect.element(screen.getByText('Message copié — colle-le dans WhatsApp')).toBeVisible();
+    expect(recordingShare().clipboard).toBe(`Coucou\n\n${APK}`);
+    await expect.element(screen.getByRole('button', { name: 'Envoyer par email' })).toBeVisible();
+  });
+
   it.each<[string, unknown, string]>([
     ['two reached', { sent: ['a@x.ch', 'b@y.ch'], failed: [] }, 'Envoyé à 2 destinataires 📖'],
     ['a partial failure', { sent: ['a@x.ch'], failed: ['b@y'] }, 'Envoyé à 1 — échec pour b@y'],

@@ -22,8 +22,9 @@ function ShareApkSheet({ close }: { close: () => void }) {
     <Box
       sx={{
         p: 2.5,
-        // Above the on-screen keyboard where the browser reports it.
-        pb: 'calc(20px + env(keyboard-inset-height, 0px))',
+        // Room below the button for the snack bars, which would cover it otherwise, and above the
+        // on-screen keyboard where the browser reports it.
+        pb: 'calc(76px + env(keyboard-inset-height, 0px))',
       }}
     >
       <Stack spacing={1.5}>

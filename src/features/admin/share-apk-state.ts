@@ -1,5 +1,6 @@
 import { BackendClient } from '../../core/services/backend-client';
 import { platform } from '../../platform/registry';
+import { MESSAGE_COPIED } from '../profile/profile-state';
 
 export const DEFAULT_SHARE_MESSAGE = "On te partage Vorlan, l'app pour garder les souvenirs de famille !";
 export const SHARE_SUBJECT = 'Découvre Vorlan 📖';
@@ -50,11 +51,11 @@ export class ShareApkSheetState {
   }
 
   async _shareNative(): Promise<void> {
+    const text = _shareMessage(this.message, platform().settings.apkDownloadUrl);
     try {
-      await platform().share.share({
-        text: _shareMessage(this.message, platform().settings.apkDownloadUrl),
-        subject: SHARE_SUBJECT,
-      });
+      const outcome = await platform().share.share({ text, subject: SHARE_SUBJECT });
+      // Without a share sheet the message went to the clipboard: said, as the profile's share says it.
+      if (outcome === 'copied' && this.ui.mounted()) this.ui.showSnackBar(MESSAGE_COPIED);
     } catch (error) {
       console.debug(`[share-apk] partage en échec: ${String(error)}`);
     }
