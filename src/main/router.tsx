@@ -1,21 +1,13 @@
 import { type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  matchRoutes,
-  useLocation,
-  useParams,
-  useRouteError,
-  isRouteErrorResponse,
-  type RouteObject,
-} from 'react-router';
+import { matchRoutes, useLocation, useParams, type RouteObject } from 'react-router';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import type { MemoryModel } from '../core/models/memory-model';
 import { lazyScreen } from './lazy-screen';
 import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
-import { bindNavigation, useRouteExtra, type NavRouter } from './navigation';
-import { PageErrorView, PageStackHost } from './page-stack';
+import { bindNavigation, useRouteExtra } from './navigation';
+import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
+import { PageErrorView } from './page-stack';
 import { PlaceholderScreen } from './placeholder-screen';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -35,6 +27,7 @@ const OnboardingPeopleScreen = lazyScreen(
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
+const MemoryDetailScreen = lazyScreen(() => import('../features/memories/memory-detail-screen'), 'MemoryDetailScreen');
 
 // The deletion's dialogs load with the first deletion, not with the home screen.
 const confirmAndDeleteMemory = async (memory: MemoryModel): Promise<boolean> =>
@@ -58,6 +51,11 @@ const PosterGenerateScreen = lazyScreen(
   () => import('../features/posters/poster-generate-screen'),
   'PosterGenerateScreen',
 );
+const PuzzleSelectScreen = lazyScreen(() => import('../features/puzzles/puzzle-select-screen'), 'PuzzleSelectScreen');
+const PuzzleGenerateScreen = lazyScreen(
+  () => import('../features/puzzles/puzzle-generate-screen'),
+  'PuzzleGenerateScreen',
+);
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 const AdminOrdersScreen = lazyScreen(() => import('../features/admin/admin-orders-screen'), 'AdminOrdersScreen');
 const AdminDashboardScreen = lazyScreen(
@@ -80,15 +78,15 @@ export const routeTable: RouteEntry[] = [
   { path: '/chronology', render: () => <ChronologyScreen /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
-  { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
+  { path: '/memory/:memoryId', render: (a) => <MemoryDetailScreen {...args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <ProductFormatScreen /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
-  { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
-  { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
+  { path: '/puzzle/select', render: (a) => <PuzzleSelectScreen args={args.puzzleSelect(a)} /> },
+  { path: '/puzzle/new', render: (a) => <PuzzleGenerateScreen args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
   { path: '/growth/:tagId', render: (a) => <GrowthScreen {...args.growth(a)} /> },
   { path: '/orders', render: () => <OrdersListScreen /> },
@@ -135,11 +133,6 @@ function RouteScreen({ path, render }: { path: string; render: RouteEntry['rende
   return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }
 
-function RouteErrorPage() {
-  const error = useRouteError();
-  return <PageErrorView notFound={isRouteErrorResponse(error) && error.status === 404} />;
-}
-
 /** The routes each page of the stack is matched against; a location that matches none shows "Page introuvable". */
 export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
   return [
@@ -148,16 +141,7 @@ export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
   ];
 }
 
-/**
- * The router's own routes: one, drawing the page stack. The router keeps the browser's history and
- * the current location; each page of the stack is matched against the table on its own.
- */
-export function routeObjects(table: RouteEntry[] = routeTable): RouteObject[] {
-  const routes = pageRoutes(table);
-  return [{ path: '*', element: <PageStackHost routes={routes} />, errorElement: <RouteErrorPage /> }];
-}
-
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+type AppRouter = HistoryRouter;
 
 const tables = new WeakMap<AppRouter, RouteEntry[]>();
 
@@ -172,10 +156,10 @@ const reportedKeys = new WeakMap<AppRouter, string>();
 
 /** Connects a router to the navigation verbs and reports a screen view for each page that becomes current. */
 export function attachRouter(router: AppRouter, observer: ScreenObserver = AnalyticsService.observer()): () => void {
-  const unbind = bindNavigation(router as unknown as NavRouter);
+  const unbind = bindNavigation(router);
   const report = () => {
     // Kept per router, so that attaching again (a remount) does not report the same page twice.
-    if (router.state.navigation.state !== 'idle' || router.state.location.key === reportedKeys.get(router)) return;
+    if (router.state.location.key === reportedKeys.get(router)) return;
     reportedKeys.set(router, router.state.location.key);
     observer(currentPattern(router));
   };
@@ -192,7 +176,7 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
-    browserRouter = createBrowserRouter(routeObjects());
+    browserRouter = createBrowserHistoryRouter(pageRoutes());
     tables.set(browserRouter, routeTable);
   }
   return browserRouter;
@@ -200,7 +184,7 @@ export function appRouter(): AppRouter {
 
 /** A router on an in-memory history, for tests. */
 export function createTestRouter(initialEntries: string[] = ['/'], table: RouteEntry[] = routeTable): AppRouter {
-  const router = createMemoryRouter(routeObjects(table), { initialEntries }) as unknown as AppRouter;
+  const router = createMemoryHistoryRouter(pageRoutes(table), initialEntries);
   tables.set(router, table);
   return router;
 }
