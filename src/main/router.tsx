@@ -8,7 +8,6 @@ import { SignedInOnly } from './signed-in-only';
 import { bindNavigation, useRouteExtra } from './navigation';
 import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
 import { PageErrorView } from './page-stack';
-import { PlaceholderScreen } from './placeholder-screen';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
 export interface RouteEntry {
@@ -59,6 +58,11 @@ const PuzzleGenerateScreen = lazyScreen(
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 const BookHistoryScreen = lazyScreen(() => import('../features/books/book-history-screen'), 'BookHistoryScreen');
 const MemorySelectScreen = lazyScreen(() => import('../features/books/memory-select-screen'), 'MemorySelectScreen');
+const AdminOrdersScreen = lazyScreen(() => import('../features/admin/admin-orders-screen'), 'AdminOrdersScreen');
+const AdminDashboardScreen = lazyScreen(
+  () => import('../features/admin/admin-dashboard-screen'),
+  'AdminDashboardScreen',
+);
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
@@ -89,8 +93,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/orders', render: () => <OrdersListScreen /> },
   { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
   { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
-  { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
-  { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
+  { path: '/admin/orders', render: () => <AdminOrdersScreen /> },
+  { path: '/admin/dashboard', render: () => <AdminDashboardScreen /> },
 ];
 
 /** The editor's inputs from the route's arguments. */
