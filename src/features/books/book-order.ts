@@ -308,7 +308,7 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
       // A save still waiting would write the draft back as "draft" after it is marked ordered.
       void s._autosave
         .stop()
-        .then(() => BookDraftService.markOrdered(draftId))
+        .then(() => (s._autosave.stored ? BookDraftService.markOrdered(draftId) : undefined))
         .catch((error: unknown) => console.debug('[books] brouillon non marqué commandé', error));
     }
     if (s._shown) s.ui.go(`/order-confirmation/${orderId}`);
