@@ -20,7 +20,8 @@ export async function installAppPlatform(settings: AppSettings = readBuildSettin
       };
       return installPlatform({
         ...local,
-        settings,
+        // Printed QR codes and links carry this address: it must be absolute even when the build names none.
+        settings: { ...settings, backendBaseUrl: baseUrl },
         analytics: new ServerAnalytics(telemetry),
         crash: new ServerCrashReporter(telemetry),
       });
