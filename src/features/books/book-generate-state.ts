@@ -434,6 +434,7 @@ export class BookGenerateState {
 
   /** A card's tap: its cover, or the snack bar saying why the book cannot take it. */
   _chooseCover(coverType: string): void {
+    if (this._ordering) return;
     const refusal = formatCardRefusal(coverType, this._pages);
     if (refusal !== null) {
       this.ui.showSnackBar(refusal);

@@ -281,10 +281,14 @@ describe('_placeOrder, normal mode', () => {
     expect(ui.snacks).toEqual([UPLOAD_FAILED]);
     expect([s._ordering, s._orderStatus]).toEqual([false, '']);
     expect(ui.went).toEqual([]);
-    await s._placeOrder();
+    // The order describes the file rendered, even when the cover changes on screen meanwhile.
+    const placing = s._placeOrder();
+    s.setState(() => (s._coverType = 'hard'));
+    await placing;
     expect(ui.snacks).toHaveLength(1);
     expect(ui.went.at(-1)).toMatch(/^\/order-confirmation\//);
-    expect((await storedOrder(orderIdOf(ui))).pageCount).toBe(20);
+    const order = await storedOrder(orderIdOf(ui));
+    expect([order.coverType, order.pageCount, order.price]).toEqual(['soft', 20, BookPricing.price('soft', 20)]);
   }, 60_000);
 
   it('a page count priced before the print stops the order at the rendered count; the next tap orders at that price', async () => {

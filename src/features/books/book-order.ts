@@ -80,7 +80,11 @@ function coverPhotoRef(s: BookGenerateState): { coverPhotoKey: string | null; co
 }
 
 /** The print rendering: the preview's inputs, padded for the printer, for the chosen cover; no time-out. */
-async function renderForPrint(s: BookGenerateState, customTitle: string | null): Promise<BookPdfResult> {
+async function renderForPrint(
+  s: BookGenerateState,
+  customTitle: string | null,
+  coverType: string,
+): Promise<BookPdfResult> {
   const notebook = s._notebook!;
   await s._ensureFocus();
   const accent = bookAccentColor(notebook);
@@ -101,7 +105,7 @@ async function renderForPrint(s: BookGenerateState, customTitle: string | null):
     notebook,
     s._photoBytes,
     s._photoTexts,
-    { padForPrint: true, coverType: s._coverType },
+    { padForPrint: true, coverType },
   );
 }
 
@@ -193,6 +197,10 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
   if (!user || !notebook) return;
   // What the button shows: the order is placed at this amount or not at all.
   const shownTotal = totalPriceCentimes(s);
+  // The order describes the file rendered now, whatever the steps show meanwhile.
+  const cover = s._coverType;
+  const queued = [...s._queuedBooks];
+  const memoriesCount = s._selectedMemories.length;
   s.setState(() => {
     s._ordering = true;
     s._orderStatus = STATUS_RENDERING;
@@ -200,11 +208,15 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
   try {
     const typed = s._titleCtrl.text.trim();
     const title = typed !== '' ? typed : notebook.title;
-    const result = await renderForPrint(s, typed !== '' ? typed : null);
+    const coverPhoto = coverPhotoRef(s);
+    const result = await renderForPrint(s, typed !== '' ? typed : null, cover);
     if (!s._shown) return;
     const pages = result.pageCount;
     if (normal) {
-      const total = totalPriceCentimes(s, BookPricing.priceCentimes(s._coverType, pages));
+      const total = queued.reduce(
+        (sum, book) => sum + Math.round(book.price * 100),
+        BookPricing.priceCentimes(cover, pages),
+      );
       if (total !== shownTotal) {
         // The Format figures and the button now show the price of the pages printed.
         s.setState(() => {
@@ -220,21 +232,19 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
     const upload = await PdfService.uploadBookPdf(result.bytes);
     if (!upload) throw new OrderStop(UPLOAD_FAILED);
     if (!s._shown) return;
-    const cover = coverPhotoRef(s);
-    const memoriesCount = s._selectedMemories.length;
 
     if (s._queueMode) {
       s.ui.pop(
         new QueuedBook({
           bookTitle: title,
-          coverType: s._coverType,
-          price: BookPricing.priceAdditional(s._coverType, pages),
+          coverType: cover,
+          price: BookPricing.priceAdditional(cover, pages),
           pageCount: pages,
           pdfUrl: upload.url,
           storagePath: upload.key,
           memoriesCount,
           notebookId: s._tagId ?? '',
-          ...cover,
+          ...coverPhoto,
         }),
       );
       return;
@@ -249,13 +259,12 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
     }
 
     s.setState(() => (s._orderStatus = STATUS_CREATING));
-    const queued = [...s._queuedBooks];
     const order = new OrderModel({
       id: '',
       userId: user.uid,
       userEmail: user.email ?? '',
       bookTitle: title,
-      coverType: s._coverType,
+      coverType: cover,
       price: shownTotal / 100,
       firstName: s._firstNameCtrl.text.trim(),
       lastName: s._lastNameCtrl.text.trim(),
@@ -278,8 +287,8 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
     const orderId = await OrderService.createOrder(order);
 
     await BookHistoryService.recordBook({
-      ...cover,
-      coverType: s._coverType,
+      ...coverPhoto,
+      coverType: cover,
       format: 'printed',
       memoriesCount,
       notebookId: s._tagId ?? '',
