@@ -336,6 +336,24 @@ describe('_placeOrder, normal mode', () => {
   }, 60_000);
 });
 
+describe("_placeOrder, a print over its cover's cap", () => {
+  it("fails with the renderer's message, like any rendering failure, and uploads nothing", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 125; i++) ids.push(await memory(`t${i}`, 1 + (i % 28), 0));
+    const ui = new TestUi();
+    const s = await builder(routeArgs({ memoryIds: ids }), ui);
+    fillAddress(s);
+    // A count held from before (a preview, a draft) within the layflat limit.
+    s.setState(() => (s._pageCount = 110));
+    s._chooseCover('layflat');
+    let puts = 0;
+    updatePlatform({ http: wrap({ put: (...a) => (++puts, http.put(...a)) }) });
+    await s._placeOrder();
+    expect(ui.snacks).toEqual(['Ce livre fait 127 pages, au-delà des 122 pages imprimables pour cette couverture.']);
+    expect([puts, s._ordering, s._orderStatus, ui.went.length]).toEqual([0, false, '', 0]);
+  }, 60_000);
+});
+
 describe('_placeOrder, queue mode', () => {
   it('hands back a queued book without any address, and orders nothing', async () => {
     const ui = new TestUi();
