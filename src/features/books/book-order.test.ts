@@ -389,6 +389,20 @@ describe('_placeOrder, re-send mode', () => {
     await s._placeOrder();
     const orderId = orderIdOf(first);
     const before = await storedOrder(orderId);
+
+    // The administrator's builder opens with the address of their last order.
+    updatePlatform({ settings: { ...target.platform.settings, adminEmail: ADMIN } });
+    const prefilled = await builder(routeArgs({ memoryIds: ids }), new TestUi());
+    await vi.waitFor(() => expect(prefilled._streetCtrl.text).toBe('Rue du Lac 4'));
+    expect(prefilled._addressCtrls.map((c) => c.text)).toEqual([
+      'Léa',
+      'Muller',
+      'Rue du Lac 4',
+      'Lausanne',
+      '1003',
+      'Suisse',
+    ]);
+    updatePlatform({ settings: target.platform.settings });
     await updateDoc(doc(server.store, 'orders', orderId), { status: 'paid' });
 
     const ui = new TestUi();
