@@ -15,6 +15,7 @@ import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import emailRoutes from './email';
 import notebookRoutes from './notebook';
+import notifyAdminRoutes from './notify-admin';
 import notifyOrderRoutes from './notify-orders';
 import notifyResetPasswordRoutes from './notify-reset-password';
 import paymentRoutes from './payment';
@@ -24,6 +25,7 @@ import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
 import videoMediaRoutes from './video-media';
 import videoMigrateRoutes from './video-migrate';
+import videoShareRoutes from './video-share';
 
 export type { ApiContext } from '../platform/api-context';
 
@@ -37,11 +39,13 @@ const apiModules: ApiModule[] = [
   videoMigrateRoutes,
   tagRoutes,
   videoMediaRoutes,
+  videoShareRoutes,
   printFileRoutes,
   emailRoutes,
   paymentRoutes,
   prodigiRoutes,
   notifyOrderRoutes,
+  notifyAdminRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {

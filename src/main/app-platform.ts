@@ -20,8 +20,8 @@ export async function installAppPlatform(settings: AppSettings = readBuildSettin
       };
       return installPlatform({
         ...local,
-        // Printed QR codes and links carry this address: it must be absolute even when the build names none.
-        settings: { ...settings, backendBaseUrl: baseUrl },
+        // Printed QR codes carry this address: never a bare path when the build names none.
+        settings: { ...settings, backendBaseUrl: baseUrl.replace(/\/+$/, '') },
         analytics: new ServerAnalytics(telemetry),
         crash: new ServerCrashReporter(telemetry),
       });
