@@ -38,13 +38,19 @@ async function jpeg(page: Page, w: number, h: number, hue: number): Promise<Buff
   return Buffer.from(data.split(',')[1], 'base64');
 }
 
-test.beforeAll(async () => {
+test.describe.configure({ mode: 'serial' });
+test.use({ actionTimeout: 20_000 });
+
+test.beforeAll(async ({ browser }) => {
   const dist = resolve('dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (VITE_TEST_HOOKS=1 vite build).');
   dataDir = mkdtempSync(join(tmpdir(), 'vorlan-e2e-book-order-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: dist });
   origin = `http://localhost:${server.port}`;
   owner = await signUp(server, `livre-${Date.now()}@example.test`, PASSWORD);
+  const page = await browser.newPage();
+  await seed(page);
+  await page.close();
 });
 
 test.afterAll(async () => {
@@ -113,11 +119,53 @@ async function payWith(context: BrowserContext, page: Page, number: string): Pro
   await tab.close();
 }
 
+// The whole road goes through the selection screen, the Commentaires and Aperçu steps and "/books".
+const roadBuilt = [
+  'memory-select-screen.tsx',
+  'photo-edit-screen.tsx',
+  'book-preview-step.tsx',
+  'book-history-screen.tsx',
+].every((file) => existsSync(resolve('src/features/books', file)));
+const ROAD_MISSING = 'the selection screen, the Commentaires or Aperçu step or the book history is not built yet';
+
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+
+/** Waits for a snack bar to go by itself, the pointer kept off it (a hovered snack bar stays). */
+async function snackGone(page: Page, text: string | RegExp): Promise<void> {
+  await page.mouse.move(200, 120);
+  await expect(page.getByText(text)).toBeHidden({ timeout: 15_000 });
+}
+
+const pickTiles = (page: Page) =>
+  page.locator('[data-screen="BookPhotoPickScreen"] [data-chosen] > button:first-child');
+const commentTiles = (page: Page) => page.locator('[data-comments-grid] [data-chosen] > button:first-child');
+
+async function fillAddress(page: Page): Promise<void> {
+  await field(page, 'Prénom').fill('Léa');
+  await field(page, 'Nom').fill('Martin');
+  await field(page, 'Rue et numéro').fill('Rue du Lac 4');
+  await field(page, 'NPA').fill('1003');
+  await field(page, 'Ville').fill('Lausanne');
+}
+
+/** The stored print file: printable (qpdf), its pages A4, and the text of its cover's heart code. */
+async function checkPrintFile(pdfUrl: string, pages: number): Promise<string | null> {
+  const key = new URL(pdfUrl).searchParams.get('key')!;
+  const pdfPath = server.objects.pathOf(key);
+  execFileSync('qpdf', ['--check', pdfPath]);
+  const info = execFileSync('pdfinfo', [pdfPath]).toString();
+  expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
+  expect(info).toMatch(/Page size:\s+595\.276 x 841\.89 pts/);
+  const checks = await checkPdf(new Blob([readFileSync(pdfPath)]));
+  try {
+    return decodeQr(rasterBox(checks, { x: 0, y: 0, w: 595, h: 842 }, 150, 0, 1));
+  } finally {
+    checks.remove();
+  }
+}
 
 test('a book from the Format step to a paid order', async ({ page, context }) => {
   test.setTimeout(300_000);
-  await seed(page);
   await signIn(page);
   await page.goto(`${origin}/book/new?memories=${ids.join(',')}&order=1`);
 
@@ -146,7 +194,7 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   const order = page.getByRole('button', { name: `Commander · ${shown}` });
   await order.click();
   await expect(page.getByText('Champ requis')).toHaveCount(5);
-  await page.screenshot({ path: 'e2e/screenshots/book-order-required.png', fullPage: true });
+  await page.screenshot({ path: 'e2e/screenshots/book-format-order-required.png', fullPage: true });
 
   // The gift switch: the recipient's heading and hint, then back to the user's own address.
   await page.getByRole('switch', { name: "C'est un cadeau" }).check();
@@ -155,11 +203,7 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   await page.getByRole('switch', { name: "C'est un cadeau" }).uncheck();
   await expect(page.getByText('Adresse de livraison')).toBeVisible();
 
-  await field(page, 'Prénom').fill('Léa');
-  await field(page, 'Nom').fill('Martin');
-  await field(page, 'Rue et numéro').fill('Rue du Lac 4');
-  await field(page, 'NPA').fill('1003');
-  await field(page, 'Ville').fill('Lausanne');
+  await fillAddress(page);
   await expect(page.getByText('Champ requis')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/book-order-step.png', fullPage: true });
   await order.click();
@@ -170,7 +214,7 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   await payWith(context, page, '4970 1000 0000 0006');
   await expect(page.getByText('Paiement reçu, merci ! On lance la fabrication.')).toBeVisible();
   await expect(page.getByText('Payé · merci !')).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/book-order-paid.png' });
+  await page.screenshot({ path: 'e2e/screenshots/book-format-order-paid.png' });
 
   // The stored order: charged for the pages printed, its file a printable A4 book.
   const stored = (await getDoc(doc(server.store, 'orders', orderId))).data()!;
@@ -178,20 +222,9 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   const pages = stored.pageCount as number;
   expect(stored.price).toBe(BookPricing.price('soft', pages));
   expect(BookPricing.format(stored.price as number)).toBe(shown);
-  const key = new URL(stored.pdfUrl as string).searchParams.get('key')!;
-  const pdfPath = server.objects.pathOf(key);
-  execFileSync('qpdf', ['--check', pdfPath]);
-  const info = execFileSync('pdfinfo', [pdfPath]).toString();
-  expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
-  expect(info).toMatch(/Page size:\s+595\.276 x 841\.89 pts/);
-  const checks = await checkPdf(new Blob([readFileSync(pdfPath)]));
-  try {
-    const reel = decodeQr(rasterBox(checks, { x: 0, y: 0, w: 595, h: 842 }, 150, 0, 1));
-    expect(reel).toMatch(new RegExp(`^${origin}/reel\\?o=[\\w-]+$`));
-    expect((await fetch(reel!)).status).toBe(200);
-  } finally {
-    checks.remove();
-  }
+  const reel = await checkPrintFile(stored.pdfUrl as string, pages);
+  expect(reel).toMatch(new RegExp(`^${origin}/reel\\?o=[\\w-]+$`));
+  expect((await fetch(reel!)).status).toBe(200);
 
   const history = await getDocs(query(collection(server.store, 'generatedBooks'), where('orderId', '==', orderId)));
   expect(history.docs.map((d) => d.data().format)).toEqual(['printed']);
@@ -201,4 +234,160 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   await page.goto(`${origin}/orders`);
   await expect(page.getByText(shown).first()).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/book-order-list.png' });
+});
+
+test('a book from the chosen memories to a paid order', async ({ page, context }) => {
+  test.skip(!roadBuilt, ROAD_MISSING);
+  test.setTimeout(300_000);
+  await signIn(page);
+
+  await page.goto(`${origin}/book/select`);
+  const go = page.getByRole('button', { name: /^(Continuer|Sélectionne)/ });
+  await expect(go).toHaveText('Continuer · 28 souvenirs');
+  await page.getByTestId('select-row-m26').click();
+  await expect(go).toHaveText('Continuer · 27 souvenirs');
+  await go.click();
+  await expect(page.getByText('ÉTAPE 2 / 7 · PHOTOS')).toBeVisible();
+
+  // Photos: one of the trio's photos out, another in large, the cover chosen.
+  await page.getByText('1 · Photos à retirer').click();
+  await pickTiles(page).nth(27).click();
+  await page.getByRole('button', { name: /^Valider · 1 retirée/ }).click();
+  await page.getByText('2 · Photos en grand').click();
+  await pickTiles(page).nth(26).click();
+  await page.getByRole('button', { name: /^Valider · / }).click();
+  await page.getByText('3 · Couverture').click();
+  await pickTiles(page).nth(1).click();
+  await page.getByRole('button', { name: 'Valider la couverture' }).click();
+  await expect(page.getByText('Couverture choisie', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: 'Continuer · titre et dédicace' }).click();
+  await page.getByLabel('Titre du livre').fill('Notre année 2025');
+  await page.getByRole('button', { name: 'Continuer · commentaires' }).click();
+
+  // Commentaires: one comment.
+  await commentTiles(page).nth(0).click();
+  await page.getByRole('textbox', { name: 'Ton commentaire' }).fill('Premier jour');
+  await page
+    .locator('[data-screen="PhotoEditScreen"]')
+    .getByRole('button', { name: 'Enregistrer', exact: true })
+    .last()
+    .click();
+  await expect(page.getByText('1 commentaire · enregistré dans ton brouillon')).toBeVisible();
+
+  // Aperçu: the real book, its blurry photo, its pages.
+  // The pointer off the snack bar, so that it goes on its own and leaves the button free.
+  await snackGone(page, 'Commentaire enregistré dans ton brouillon ✓');
+  await page.getByRole('button', { name: "Voir l'aperçu du livre" }).click();
+  await expect(page.getByText(/^1 photo risque d'être floue/)).toBeVisible({ timeout: 120_000 });
+  await expect(page.getByText(/^Page 1 \/ 30$/)).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/book-order-preview.png' });
+  await snackGone(page, /^1 photo risque d'être floue/);
+  await page.getByRole('button', { name: 'Valider le livre →' }).click();
+  await expect(page.getByText('Quelle couverture ?')).toBeVisible();
+  await expect(page.getByText("30 pages · prêt pour l'impression, aucune page blanche ajoutée.")).toBeVisible();
+
+  // A reload on Format: the draft holds everything.
+  await expect(page.getByText('Brouillon enregistré automatiquement')).toBeVisible();
+  await page.reload();
+  await expect(
+    page.getByText('Brouillon repris : 1 texte, 1 photo retirée. Tout est sauvegardé automatiquement.'),
+  ).toBeVisible();
+  const drafts = await getDocs(
+    query(collection(server.store, 'bookDrafts'), where('userId', '==', owner.uid), where('status', '==', 'draft')),
+  );
+  expect(drafts.docs).toHaveLength(1);
+  const draft = drafts.docs[0].data();
+  expect(draft).toMatchObject({ title: 'Notre année 2025', status: 'draft' });
+  expect(draft.selectedMemoryIds as string[]).toHaveLength(27);
+  expect(draft.selectedMemoryIds as string[]).not.toContain('m26');
+  expect(draft.excludedPhotoIds as string[]).toHaveLength(1);
+  expect(Object.keys(draft.photoTexts as object)).toHaveLength(1);
+  await page.getByRole('button', { name: 'Format' }).click();
+  await expect(page.getByText('Quelle couverture ?')).toBeVisible();
+
+  await page.getByRole('radio', { name: 'Couverture souple' }).click();
+  await page.getByRole('button', { name: 'Continuer · CHF 59.00' }).click();
+
+  // Commande: nothing is sent while a field is empty.
+  const order = page.getByRole('button', { name: 'Commander · CHF 59.00' });
+  await order.click();
+  await expect(page.getByText('Champ requis')).toHaveCount(5);
+  await page.screenshot({ path: 'e2e/screenshots/book-order-required.png', fullPage: true });
+  await fillAddress(page);
+  await expect(page.getByText('Champ requis')).toHaveCount(0);
+  await order.click();
+  await page.waitForURL((url) => url.pathname.startsWith('/order-confirmation/'), { timeout: 240_000 });
+  const orderId = new URL(page.url()).pathname.split('/').pop()!;
+
+  await payWith(context, page, '4970 1000 0000 0006');
+  await expect(page.getByText('Paiement reçu, merci ! On lance la fabrication.')).toBeVisible();
+  await expect(page.getByText('Payé · merci !')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/book-order-paid.png' });
+
+  const stored = (await getDoc(doc(server.store, 'orders', orderId))).data()!;
+  expect(stored).toMatchObject({ userId: owner.uid, status: 'paid', coverType: 'soft', pageCount: 30, price: 59 });
+  const reel = await checkPrintFile(stored.pdfUrl as string, 30);
+  expect(reel).toMatch(new RegExp(`^${origin}/reel\\?o=[\\w-]+$`));
+  expect((await fetch(reel!)).status).toBe(200);
+  expect((await getDoc(doc(server.store, 'bookDrafts', drafts.docs[0].id))).data()?.status).toBe('ordered');
+
+  await page.goto(`${origin}/books`);
+  await expect(page.getByText('Imprimé').first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/book-order-books.png' });
+  await page.goto(`${origin}/orders`);
+  await expect(page.getByText('Notre année 2025')).toBeVisible();
+});
+
+test('a further book queued in the same order', async ({ page, context }) => {
+  test.skip(!roadBuilt, ROAD_MISSING);
+  test.setTimeout(300_000);
+  await signIn(page);
+  await page.goto(`${origin}/book/new?memories=${ids.slice(0, 4).join(',')}&order=1`);
+  await page.getByRole('button', { name: /^Continuer · CHF/ }).click();
+  await page.getByRole('switch', { name: "C'est un cadeau" }).click();
+  await expect(page.getByText('Adresse du destinataire')).toBeVisible();
+  await expect(page.getByText(/Astuce : reviens à l'étape « Titre & dédicace »/)).toBeVisible();
+  await page.getByRole('switch', { name: "C'est un cadeau" }).click();
+  // The last non-gift order's address comes back.
+  await expect(field(page, 'Rue et numéro')).toHaveValue('Rue du Lac 4');
+
+  await page.getByRole('button', { name: 'Ajouter un autre livre à cette commande' }).click();
+  await expect(page.getByText('Choisis tes souvenirs')).toBeVisible();
+  await page
+    .locator('[data-page-top="true"] [data-memory-card]')
+    .getByRole('button', { name: 'Souvenir 26', exact: true })
+    .click();
+  await page.getByRole('button', { name: 'Continuer (1)' }).click();
+  await expect(page.getByText('ÉTAPE 2 / 7 · PHOTOS')).toBeVisible();
+  await page.getByRole('button', { name: 'Passer cette étape · titre et dédicace' }).click();
+  await page.getByRole('button', { name: 'Continuer · commentaires' }).click();
+  await page.getByRole('button', { name: "Passer cette étape · voir l'aperçu" }).click();
+  await page.getByRole('button', { name: 'Valider le livre →' }).click({ timeout: 120_000 });
+  await page.getByRole('radio', { name: 'Couverture rigide' }).click();
+  await page.getByRole('button', { name: /^Continuer · CHF/ }).click();
+  await expect(page.getByText('Adresse de livraison')).toBeHidden();
+  await page.getByRole('button', { name: 'Ajouter à la commande' }).click();
+
+  const tile = page.getByTestId('queued-book');
+  await expect(tile).toHaveText(/^Mes souvenirs · Rigide · 24 pages/, { timeout: 120_000 });
+  const further = BookPricing.format(BookPricing.priceAdditional('hard', 24));
+  const main = BookPricing.price('soft', 20);
+  const total = BookPricing.format(main + BookPricing.priceAdditional('hard', 24));
+  await expect(tile.getByText(further)).toBeVisible();
+  await expect(page.getByText('Total · 1 seule livraison')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/book-order-queued.png', fullPage: true });
+  await page.getByRole('button', { name: `Commander · ${total}` }).click();
+  await page.waitForURL((url) => url.pathname.startsWith('/order-confirmation/'), { timeout: 240_000 });
+  const orderId = new URL(page.url()).pathname.split('/').pop()!;
+  await payWith(context, page, '4970 1000 0000 0006');
+  await expect(page.getByText('Payé · merci !')).toBeVisible();
+
+  const stored = (await getDoc(doc(server.store, 'orders', orderId))).data()!;
+  const extra = stored.additionalBooks as Array<Record<string, unknown>>;
+  expect(extra).toHaveLength(1);
+  expect(extra[0]).toMatchObject({ coverType: 'hard', pageCount: 24 });
+  expect(stored.price).toBeCloseTo(main + BookPricing.priceAdditional('hard', 24), 9);
+  await checkPrintFile(extra[0].pdfUrl as string, 24);
+  const history = await getDocs(query(collection(server.store, 'generatedBooks'), where('orderId', '==', orderId)));
+  expect(history.docs).toHaveLength(2);
 });
