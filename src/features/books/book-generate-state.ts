@@ -11,6 +11,7 @@ import type { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { isAdmin } from '../../core/services/admin-check';
+import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import {
@@ -127,7 +128,8 @@ export class BookGenerateState {
   _lastTextScale = 1.0;
   _photoUrlsByMemory = new Map<string, string[]>();
   _photoIdByUrl = new Map<string, string>();
-  _photoBytes = new Map<string, Uint8Array>();
+  /** Downloaded photos by address, kept across renderings (the renderer's cache; slots point into it). */
+  _photoBytes = new Map<string, Blob>();
   _withDedication: boolean;
   _photoOptionsDone = new Set<BookPhotoOption>();
   /** The chosen memories' photos, none while they load; `_photoGroupsKey` names the set they are for. */
@@ -140,6 +142,13 @@ export class BookGenerateState {
   // ---- preview (filled by the preview rendering) ----
   _prefetching = false;
   _previewSignature: string | null = null;
+  /** The held preview document. */
+  _previewPdf: Blob | null = null;
+  /** Where each photo sits in the held preview, for the page taps and the photo editor. */
+  _photoSlots: BookPhotoSlot[] = [];
+  _dpiWarningCount = 0;
+  /** An in-place re-rendering runs. */
+  _refreshing = false;
   // ---- order ----
   _isGift: boolean;
   _ordering = false;
@@ -338,6 +347,11 @@ export class BookGenerateState {
 
   /** Re-renders in place on the Aperçu step. */
   async _refreshPreview(): Promise<void> {}
+
+  /** A photo of the preview was tapped (the photo comment editor fills it in). */
+  async _onPhotoTap(slot: BookPhotoSlot): Promise<void> {
+    void slot;
+  }
 
   /** The preview signature held preview matches (the preview rendering computes it). */
   get _previewMatches(): boolean {
