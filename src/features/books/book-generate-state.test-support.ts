@@ -124,7 +124,18 @@ export async function openBuilder(args: BookGenerateArgs, ui = new TestUi()): Pr
     if (state._loading || (state._notebook === null && state._loadError === null)) throw new Error('loading');
   });
   await settle();
+  await previewsSettled(state);
   return state;
+}
+
+/** Waits for the background preview in flight, if any, to end (the header's spinner with it). */
+export async function previewsSettled(state: BookGenerateState): Promise<void> {
+  while (state._prefetchFuture !== null) {
+    const running = state._prefetchFuture;
+    await running;
+    if (state._prefetchFuture === running) break;
+  }
+  await settle();
 }
 
 /** Lets every queued store answer and promise callback run (no clock time passes). */

@@ -11,7 +11,7 @@ import type { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { isAdmin } from '../../core/services/admin-check';
-import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
+import { BookPdfService, type BookPdfResult, type BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import {
@@ -23,6 +23,17 @@ import {
   type MilestoneSuggestion,
 } from './book-cover-rules';
 import { BookDraftAutosave } from './book-draft-autosave';
+import {
+  buildPreviewPdf,
+  coverVideosQrUrl,
+  ensureFocus,
+  generate,
+  goToPreview,
+  pdfSignature,
+  prefetch,
+  refreshPreview,
+  stopProgressTimer,
+} from './book-preview-generation';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
 import {
   loadBookPhotoGroups,
@@ -149,6 +160,19 @@ export class BookGenerateState {
   _dpiWarningCount = 0;
   /** An in-place re-rendering runs. */
   _refreshing = false;
+  _refreshSeq = 0;
+  _prefetchSignature: string | null = null;
+  _prefetchFuture: Promise<void> | null = null;
+  _prefetchSeq = 0;
+  /** Raised by every rendering: a result whose number is no longer current is dropped. */
+  _generation = 0;
+  _generating = false;
+  _progress = 0;
+  _progressPhase = 0;
+  _progressTimer: unknown = null;
+  _loggedPreviewSignature: string | null = null;
+  _coverReelUrl: string | null = null;
+  _coverReelKey: string | null = null;
   // ---- order ----
   _isGift: boolean;
   _ordering = false;
@@ -219,6 +243,9 @@ export class BookGenerateState {
     this._autosave.flushIfPending();
     this.disposed = true;
     this._autosave.dispose();
+    stopProgressTimer(this);
+    // The downloaded photos' files go with the builder.
+    void BookPdfService.releasePhotoCache(this._photoBytes);
   }
 
   // ---- modes ----
@@ -335,27 +362,52 @@ export class BookGenerateState {
     return this._selectedIds.size > 0;
   }
 
-  // ---- preview hooks (the preview rendering replaces them) ----
+  // ---- preview (the preview generation file holds the work) ----
 
-  /** Renders ahead in the background. */
-  async _prefetch(): Promise<void> {}
+  /** Renders ahead in the background; returns at once. */
+  async _prefetch(): Promise<void> {
+    prefetch(this);
+  }
 
-  /** Opens the Aperçu step (rendering first, once the preview rendering lands). */
-  async _goToPreview(): Promise<void> {
-    this._goTo(PREVIEW_STEP);
+  /** Renders with the progress bar unless the held preview is current. */
+  _generate(): Promise<void> {
+    return generate(this);
+  }
+
+  /** Opens the Aperçu step and renders. */
+  _goToPreview(): Promise<void> {
+    return goToPreview(this);
   }
 
   /** Re-renders in place on the Aperçu step. */
-  async _refreshPreview(): Promise<void> {}
+  _refreshPreview(): Promise<void> {
+    return refreshPreview(this);
+  }
+
+  _buildPreviewPdf(): Promise<BookPdfResult> {
+    return buildPreviewPdf(this);
+  }
+
+  _ensureFocus(): Promise<void> {
+    return ensureFocus(this);
+  }
+
+  _coverVideosQrUrl(): Promise<string | null> {
+    return coverVideosQrUrl(this);
+  }
+
+  _pdfSignature(): string {
+    return pdfSignature(this);
+  }
 
   /** A photo of the preview was tapped (the photo comment editor fills it in). */
   async _onPhotoTap(slot: BookPhotoSlot): Promise<void> {
     void slot;
   }
 
-  /** The preview signature held preview matches (the preview rendering computes it). */
+  /** The held preview is the current content's. */
   get _previewMatches(): boolean {
-    return false;
+    return this._previewPdf !== null && this._previewSignature === pdfSignature(this);
   }
 
   /** The last-address prefill of the administrator (the order step fills it in). */
