@@ -51,6 +51,8 @@ export class TestUi implements BookGenerateUi {
   picks: Array<{ choices: BookPhotoChoices; groups: BookPhotoGroup[]; option: BookPhotoOption }> = [];
   /** The pick screen's answer: a test may tap choices before it answers. */
   pickAnswer: (choices: BookPhotoChoices) => boolean = () => true;
+  viewers: Array<{ title: string; bytes: Blob }> = [];
+  openPdfViewer = async (props: { title: string; bytes: Blob }) => void this.viewers.push(props);
   openPhotoPick = async (choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption) => {
     this.picks.push({ choices, groups, option });
     return this.pickAnswer(choices);

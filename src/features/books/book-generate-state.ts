@@ -22,7 +22,9 @@ import {
   yearRange,
   type MilestoneSuggestion,
 } from './book-cover-rules';
+import { BookPricing } from '../../core/services/book-pricing';
 import { BookDraftAutosave } from './book-draft-autosave';
+import { downloadPreviewPdf, finishDownload, uploadPdfToStorage } from './book-digital-download';
 import {
   buildPreviewPdf,
   coverVideosQrUrl,
@@ -94,6 +96,8 @@ export interface BookGenerateUi {
   openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void>;
   /** The photo pick screen: true when the user validated, false when closed. */
   openPhotoPick(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean>;
+  /** Pushes the PDF viewer over the builder; resolves when it closes. */
+  openPdfViewer(props: { title: string; bytes: Blob }): Promise<void>;
 }
 
 /** A text field's value, held by the state so that every edit redraws the builder. */
@@ -398,6 +402,53 @@ export class BookGenerateState {
 
   _pdfSignature(): string {
     return pdfSignature(this);
+  }
+
+  /** "1 photo retirée — la remettre": every removed photo comes back and the preview is redrawn. */
+  async _restoreRemovedPhotos(): Promise<void> {
+    this.setState(() => (this._excludedPhotoIds = new Set()));
+    await this._refreshPreview();
+  }
+
+  // ---- digital download (the download file holds the work) ----
+
+  _downloadPreviewPdf(): Promise<void> {
+    return downloadPreviewPdf(this);
+  }
+
+  _finishDownload(bytes: Blob, title: string): Promise<void> {
+    return finishDownload(this, bytes, title);
+  }
+
+  _uploadPdfToStorage(
+    title: string,
+    coverType: string,
+    memoryCount: number,
+    notebookId: string,
+    bytes: Blob,
+  ): Promise<boolean> {
+    return uploadPdfToStorage(this, title, coverType, memoryCount, notebookId, bytes);
+  }
+
+  // ---- the book's figures ----
+
+  /** Pages for prices and limits: the preview's, else an estimate. */
+  get _pages(): number {
+    return this._pageCount >= 1 ? this._pageCount : BookPricing.estimatePages(this._selectedMemories);
+  }
+
+  /** The page count the printer takes for a cover type. */
+  _printedPagesFor(coverType: string): number {
+    return BookPdfService._validPageCount(coverType, this._pages);
+  }
+
+  _priceFor(coverType: string): number {
+    return BookPricing.price(coverType, this._printedPagesFor(coverType));
+  }
+
+  /** "CHF " and two decimals. */
+  _priceLabel(coverType: string): string {
+    return BookPricing.format(this._priceFor(coverType));
   }
 
   /** A photo of the preview was tapped (the photo comment editor fills it in). */
