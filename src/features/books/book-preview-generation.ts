@@ -92,8 +92,21 @@ export async function coverVideosQrUrl(s: BookGenerateState): Promise<string | n
   const reelId = answer?.reelId;
   if (typeof reelId !== 'string' || reelId === '') throw new Error(REEL_FAILED);
   s._coverReelKey = key;
-  s._coverReelUrl = `${platform().settings.backendBaseUrl}/reel?o=${encodeURIComponent(reelId)}`;
+  s._coverReelUrl = printedAddress(`${platform().settings.backendBaseUrl}/reel?o=${encodeURIComponent(reelId)}`);
   return s._coverReelUrl;
+}
+
+/**
+ * An address a printed code can carry: a back end at the app's own origin (an empty base) gives a
+ * path, which a phone's camera cannot open, so it is made whole against the page's address.
+ */
+export function printedAddress(address: string): string {
+  const page = typeof location === 'undefined' ? undefined : location.href;
+  try {
+    return new URL(address, page).toString();
+  } catch {
+    return address;
+  }
 }
 
 /** Computes missing focus points of the book's photos; never fails. */
