@@ -333,3 +333,21 @@ describe('in-place refresh', () => {
     expect(faces.opened.length).toBe(before + 1);
   });
 });
+
+describe('the digital download', () => {
+  it('opens the viewer on the held preview under the notebook title when no title is typed; nothing without a preview', async () => {
+    await memoriesWith({ a: ['p1.jpg'] });
+    const ui = new TestUi();
+    const state = await builder(ui);
+    const held = state._previewPdf;
+    expect(held).not.toBeNull();
+    await state._downloadPreviewPdf();
+    expect(ui.viewers).toEqual([{ title: state._notebook!.title, bytes: held }]);
+    state._titleCtrl.text = '  Notre été  ';
+    await state._downloadPreviewPdf();
+    expect(ui.viewers[1].title).toBe('Notre été');
+    state._previewPdf = null;
+    await state._downloadPreviewPdf();
+    expect(ui.viewers).toHaveLength(2);
+  });
+});
