@@ -90,6 +90,8 @@ export interface BookPdfOptions {
   onProgress?: ProgressListener;
   /** Where the file is written in the files port; a fresh temporary file by default. */
   path?: string;
+  /** Draws the document on this thread even where there are workers (the benchmarks' baseline). */
+  onThisThread?: boolean;
 }
 
 /** A colour as the notebook holds it: "#RRGGBB" (or without "#", or "0xAARRGGBB") or an ARGB integer. */
@@ -374,6 +376,7 @@ export class BookPdfService {
         back: back ? { file: back, focus: backFocus } : null,
         onProgress,
         path: options.path,
+        onThisThread: options.onThisThread,
       });
     let file: Blob;
     try {
@@ -464,6 +467,7 @@ export class BookPdfService {
       back: { file: Blob; focus: PhotoFocus | null } | null;
       onProgress?: ProgressListener;
       path?: string;
+      onThisThread?: boolean;
     },
   ): Promise<Blob> {
     const photoTotal = plan.pages.reduce((n, page) => n + BookPdfService.photosOf(page, ctx).length, 0);
@@ -552,6 +556,7 @@ export class BookPdfService {
       preparePage,
       {
         path: ctx.path,
+        onThisThread: ctx.onThisThread,
         onPage: (done) => ctx.onProgress?.({ phase: 'Mise en page', done, total: pageTotal }),
       },
     );

@@ -17,6 +17,8 @@ export interface BookRenderOptions {
   lookAhead?: number;
   /** Called with the pages written so far. */
   onPage?: (done: number) => void;
+  /** Writes on this thread even where there are workers. */
+  onThisThread?: boolean;
 }
 
 /** Where pages go: the writer in a worker, or on this thread where there are no workers. */
@@ -129,7 +131,10 @@ export async function renderBookFile(
   };
   let sink: BookSink | null = null;
   try {
-    sink = typeof Worker === 'undefined' ? await inThreadSink(start, onChunk) : workerSink(start, onChunk);
+    sink =
+      typeof Worker === 'undefined' || options.onThisThread
+        ? await inThreadSink(start, onChunk)
+        : workerSink(start, onChunk);
     // Up to two pages in the writer's hands, so it never waits for the next one.
     let inWriter: Promise<void>[] = [];
     for (let i = 0; i < pageCount; i++) {
