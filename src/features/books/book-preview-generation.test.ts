@@ -334,6 +334,46 @@ describe('in-place refresh', () => {
   });
 });
 
+describe('the book’s figures', () => {
+  it('pages from the estimate until a preview gives them, printed counts per cover and their prices', async () => {
+    await memoriesWith({ a: ['gone1.jpg'], b: [] }, { b: { rawContent: 'Du texte.' } });
+    const state = await builder();
+    // No preview held (its only photo could not be downloaded): a page for each memory and the covers.
+    expect(state._previewPdf).toBeNull();
+    expect(state._pages).toBe(4);
+    expect(state._printedPagesFor('soft')).toBe(20);
+    expect(state._printedPagesFor('hard')).toBe(24);
+    expect(state._priceLabel('soft')).toMatch(/^CHF \d+\.\d{2}$/);
+    for (const [pages, soft, hard] of [
+      [25, 26, 26],
+      [300, 300, 300],
+      [301, 300, 300],
+    ] as const) {
+      state._pageCount = pages;
+      expect([state._pages, state._printedPagesFor('soft'), state._printedPagesFor('hard')]).toEqual([
+        pages,
+        soft,
+        hard,
+      ]);
+    }
+  });
+});
+
+describe('restoring removed photos', () => {
+  it('empties the whole excluded set and refreshes the preview in place', async () => {
+    await memoriesWith({ a: ['p1.jpg', 'p2.jpg'], b: ['p3.jpg'] });
+    const state = await builder();
+    state._goTo(PREVIEW_STEP);
+    state._excludedPhotoIds = new Set([host.url('p1.jpg'), host.url('p3.jpg')]);
+    await state._refreshPreview();
+    expect(state._photoCount).toBe(1);
+    await state._restoreRemovedPhotos();
+    expect(state._excludedPhotoIds.size).toBe(0);
+    expect(state._photoCount).toBe(3);
+    expect(state._previewSignature).toBe(state._pdfSignature());
+  });
+});
+
 describe('the digital download', () => {
   it('opens the viewer on the held preview under the notebook title when no title is typed; nothing without a preview', async () => {
     await memoriesWith({ a: ['p1.jpg'] });
