@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PhotoFocus } from '../models/photo-focus';
 import { OpfsFiles } from '../../platform/files/opfs-files';
 import { installInProcessPlatform } from '../../platform/in-process';
 import { bookMemory, bookNotebook } from './book-pdf.test-support';
@@ -15,7 +16,7 @@ async function picture(w: number, h: number, hue: number): Promise<Blob> {
 const placement = (r: BookPdfResult) =>
   r.slots.map((s) => ({ page: s.pageIndex, id: s.photoId, x: s.x, y: s.y, w: s.w, h: s.h, portrait: s.isPortrait }));
 
-describe('the book through the worker host', () => {
+describe('the book planned and written through the worker host', () => {
   it('a 10-page book gives the same pages, photos and slots as on this thread', async () => {
     installInProcessPlatform({ files: new OpfsFiles() });
     const cache = new Map<string, Blob>();
@@ -31,6 +32,7 @@ describe('the book through the worker host', () => {
           mediaUrls: [url],
           bookVerticalDensity: 1,
           bookHorizontalDensity: 1,
+          mediaFocus: i === 0 ? [new PhotoFocus(url, 0.25, 0.75)] : [],
         });
       }),
     );
@@ -63,5 +65,9 @@ describe('the book through the worker host', () => {
     // Each slot hands back the photo the main thread holds for it.
     for (const slot of worker.slots) expect([...cache.values()]).toContain(slot.bytes);
     expect(worker.bytes.size).toBeGreaterThan(0);
+    // A focus point comes back as a model, as the photo editor reads it.
+    const focused = worker.slots.find((s) => s.photoId === 'https://photos.example.test/m0.jpg')!;
+    expect(focused.focus).toBeInstanceOf(PhotoFocus);
+    expect([focused.focus!.x, focused.focus!.y]).toEqual([0.25, 0.75]);
   });
 });
