@@ -27,6 +27,7 @@ const OnboardingPeopleScreen = lazyScreen(
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
+const MemoryDetailScreen = lazyScreen(() => import('../features/memories/memory-detail-screen'), 'MemoryDetailScreen');
 
 // The deletion's dialogs load with the first deletion, not with the home screen.
 const confirmAndDeleteMemory = async (memory: MemoryModel): Promise<boolean> =>
@@ -50,6 +51,11 @@ const PosterGenerateScreen = lazyScreen(
   () => import('../features/posters/poster-generate-screen'),
   'PosterGenerateScreen',
 );
+const PuzzleSelectScreen = lazyScreen(() => import('../features/puzzles/puzzle-select-screen'), 'PuzzleSelectScreen');
+const PuzzleGenerateScreen = lazyScreen(
+  () => import('../features/puzzles/puzzle-generate-screen'),
+  'PuzzleGenerateScreen',
+);
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
@@ -67,15 +73,15 @@ export const routeTable: RouteEntry[] = [
   { path: '/chronology', render: () => <ChronologyScreen /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
-  { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
+  { path: '/memory/:memoryId', render: (a) => <MemoryDetailScreen {...args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <ProductFormatScreen /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
-  { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
-  { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
+  { path: '/puzzle/select', render: (a) => <PuzzleSelectScreen args={args.puzzleSelect(a)} /> },
+  { path: '/puzzle/new', render: (a) => <PuzzleGenerateScreen args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
   { path: '/growth/:tagId', render: (a) => <GrowthScreen {...args.growth(a)} /> },
   { path: '/orders', render: () => <OrdersListScreen /> },
