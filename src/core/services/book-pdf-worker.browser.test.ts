@@ -70,4 +70,34 @@ describe('the book planned and written through the worker host', () => {
     expect(focused.focus).toBeInstanceOf(PhotoFocus);
     expect([focused.focus!.x, focused.focus!.y]).toEqual([0.25, 0.75]);
   });
+
+  it('a failed rendering fails, and leaves no file of its own in OPFS', async () => {
+    const files = new OpfsFiles();
+    installInProcessPlatform({ files });
+    const url = 'https://photos.example.test/broken.jpg';
+    // JPEG's first bytes, then nothing a decoder can read.
+    const cache = new Map([[url, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 9])])]]);
+    const path = `${files.tempDir}broken-book.pdf`;
+    await expect(
+      BookPdfService.generateForNotebook(
+        null,
+        null,
+        '#C4714B',
+        null,
+        null,
+        null,
+        null,
+        '',
+        false,
+        new Set(),
+        [],
+        [bookMemory({ mediaUrls: [url] })],
+        bookNotebook(),
+        cache,
+        new Map(),
+        { path },
+      ),
+    ).rejects.toThrow(/illisible/);
+    expect(await files.read(path)).toBeNull();
+  });
 });
