@@ -300,7 +300,7 @@ function entryMark(state: unknown): unknown {
  * router sees the same page when the browser steps back off it. Going back, or the app moving to
  * another page, calls `onLeave`; `release` steps back off the entry when the viewer closed itself.
  */
-function holdHistoryEntry(win: Window, onLeave: () => void): { release: () => Promise<void> } {
+export function holdHistoryEntry(win: Window, onLeave: () => void): { release: () => Promise<void> } {
   const id = ++viewerEntries;
   const base = win.history.state as unknown;
   win.history.pushState(

@@ -29,6 +29,8 @@ import { BookPhotoPickScreen } from './book-photo-pick-screen';
 import { BookPhotosStep } from './book-photos-step';
 import { openMemorySelectionSheet } from './memory-selection-sheet';
 import { BookTitleStep, StepIntro } from './book-title-step';
+import { BookPreviewStep } from './book-preview-step';
+import { PdfViewerScreen } from './pdf-viewer-screen';
 
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
 export const DELETE_DRAFT_TEXT =
@@ -69,6 +71,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       confirmDeleteDraft: confirmDeleteDraft,
       openMemorySelectionSheet,
       openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
+      openPdfViewer: (props) => PdfViewerScreen.open(props),
     };
     const state = new BookGenerateState(args, ui);
     return { state, entry, openedAt: platform().clock.now() };
@@ -157,6 +160,8 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
           />
         </Box>
       );
+    case 4:
+      return <BookPreviewStep state={state} />;
     case 5:
       return <BookFormatStep state={state} />;
     case 6:
