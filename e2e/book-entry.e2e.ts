@@ -167,7 +167,7 @@ async function downloadedBook(title: string): Promise<{ url: string; key: string
   return stored;
 }
 
-test('a downloaded book: share its file, swipe to delete it; "Créer un livre"', async ({ page }) => {
+test('a downloaded book: open its pages, share its file, swipe to delete it; "Créer un livre"', async ({ page }) => {
   test.setTimeout(120_000);
   const stored = await downloadedBook('Notre été au lac');
   expect(stored.key.startsWith('books/')).toBe(true);
@@ -179,6 +179,20 @@ test('a downloaded book: share its file, swipe to delete it; "Créer un livre"',
   await expect(tile).toContainText('Numérique');
   await expect(tile).toContainText('2 souvenirs');
   await page.screenshot({ path: 'e2e/screenshots/book-history.png' });
+
+  await tile.getByRole('button', { name: 'Options du livre' }).click();
+  await page.getByRole('menuitem', { name: 'Ouvrir le PDF' }).click();
+  await expect(page.getByRole('heading', { name: 'Notre été au lac' })).toBeVisible();
+  await expect(page.getByAltText('Page 2')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: 'e2e/screenshots/book-history-viewer.png' });
+  await page.getByRole('button', { name: 'Retour' }).last().click();
+  await expect(page.getByAltText('Page 1')).toHaveCount(0);
+  // A tap on the row opens it too; the browser's back closes it.
+  await tile.click({ position: { x: 60, y: 20 } });
+  await expect(page.getByAltText('Page 1')).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
+  await expect(page.getByAltText('Page 1')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/books$/);
 
   // Headless Chromium shares no files: the share port falls back to a download.
   await tile.getByRole('button', { name: 'Options du livre' }).click();

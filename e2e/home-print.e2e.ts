@@ -124,4 +124,13 @@ test('the suggestion put away for good, the draft resumed, the order, the poster
   await page.goBack();
   await page.waitForURL((url) => url.pathname === '/home');
   await expect(nudge).toHaveCount(0);
+
+  // The downloaded book opens in the viewer, page under page.
+  await page.getByTestId('home-books-row').getByRole('button').first().click();
+  await expect(page.getByRole('heading', { name: 'Le livre du lac' })).toBeVisible();
+  await expect(page.getByAltText('Page 2')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: 'e2e/screenshots/home-book-viewer.png' });
+  await page.getByRole('button', { name: 'Retour' }).last().click();
+  await expect(page.getByAltText('Page 1')).toHaveCount(0);
+  await expect(page.getByText('Souvenirs imprimés')).toBeVisible();
 });

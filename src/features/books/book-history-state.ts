@@ -10,7 +10,7 @@ import type { GeneratedBookModel } from '../../core/models/generated-book-model'
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { BookHistoryService } from '../../core/services/book-history-service';
 import { platform } from '../../platform/registry';
-import { bookFileName } from './book-file-name';
+import { _filename } from './pdf-viewer-screen';
 
 export const SHARE_TIMEOUT_MS = 30_000;
 export const MAX_DRAFTS = 5;
@@ -179,7 +179,7 @@ export class BookHistoryState {
       const response = await platform().http.get(book.pdfUrl, { timeoutMs: SHARE_TIMEOUT_MS });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       await platform().share.shareFile(
-        { bytes: response.body, name: bookFileName(book.title), mimeType: 'application/pdf' },
+        { bytes: response.body, name: _filename(book.title), mimeType: 'application/pdf' },
         book.title,
       );
     } catch (error) {
