@@ -431,6 +431,15 @@ export class BookGenerateState {
         }
       }
       this._memories = this._memories.map((m, i) => (i === index ? memory : m));
+      if (rawMediaIdsOf(old).join('\n') !== rawMediaIdsOf(memory).join('\n')) this._onMemoryPhotosChanged(memory);
+    });
+  }
+
+  /** Photos added to a memory from the sheet: its addresses are resolved again and the groups listed again. */
+  _onMemoryPhotosChanged(memory: MemoryModel): void {
+    this._photoGroupsKey = null;
+    void this._resolvePhotos([memory]).then(() => {
+      if (this._shown) this._notify();
     });
   }
 
