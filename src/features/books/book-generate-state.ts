@@ -10,6 +10,7 @@ import { rawMediaIdsOf } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
+import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { isAdmin } from '../../core/services/admin-check';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
@@ -23,12 +24,14 @@ import {
 } from './book-cover-rules';
 import { BookDraftAutosave } from './book-draft-autosave';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
+import { editPhotoFromGrid, onPhotoTap, standaloneSlot } from './book-photo-comments';
 import {
   loadBookPhotoGroups,
   type BookPhotoChoices,
   type BookPhotoGroup,
   type BookPhotoOption,
 } from './book-photo-choices';
+import type { PhotoEditInput, PhotoEditResult } from './photo-edit-state';
 
 export const STEP_NAMES = [
   'Souvenirs',
@@ -82,6 +85,8 @@ export interface BookGenerateUi {
   openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void>;
   /** The photo pick screen: true when the user validated, false when closed. */
   openPhotoPick(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean>;
+  /** The photo comment editor: its result, or undefined when it was closed. */
+  openPhotoEdit(input: PhotoEditInput): Promise<PhotoEditResult | undefined>;
 }
 
 /** A text field's value, held by the state so that every edit redraws the builder. */
@@ -140,6 +145,8 @@ export class BookGenerateState {
   // ---- preview (filled by the preview rendering) ----
   _prefetching = false;
   _previewSignature: string | null = null;
+  /** The photos placed in the last preview. */
+  _photoSlots: BookPhotoSlot[] = [];
   // ---- order ----
   _isGift: boolean;
   _ordering = false;
@@ -588,6 +595,22 @@ export class BookGenerateState {
 
   get _resumedDraftBanner(): string | null {
     return this._resumedDraft === null ? null : resumedDraftBanner(this._resumedDraft);
+  }
+
+  // ---- texts on photos ----
+
+  /** Opens the comment editor on a slot and applies its result. */
+  _onPhotoTap(slot: BookPhotoSlot): Promise<void> {
+    return onPhotoTap(this, slot);
+  }
+
+  /** A photo of the comments grid (the memory id is not needed). */
+  _editPhotoFromGrid(_memoryId: string, photoId: string, address: string): Promise<void> {
+    return editPhotoFromGrid(this, photoId, address);
+  }
+
+  _standaloneSlot(photoId: string, address: string): Promise<BookPhotoSlot | null> {
+    return standaloneSlot(this, photoId, address);
   }
 
   // ---- Titre & dédicace ----
