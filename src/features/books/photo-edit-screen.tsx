@@ -105,7 +105,11 @@ function TextBox({
   const lines = style.lineCapacity(areaHeight / k);
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moving: false };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the moves still reach the box while over it.
+    }
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
