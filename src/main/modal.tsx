@@ -1,22 +1,14 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { currentNav, onNavigation } from './navigation';
-
 /**
  * Bottom sheets and dialogs as functions returning a promise of their value. They are drawn by the
  * one `ModalHost` of the app; a sheet opened before the host is mounted waits for it. Going back
  * past the page a sheet was opened on closes the sheet with no value.
  */
 
-type ModalKind = 'sheet' | 'dialog';
+export type ModalKind = 'sheet' | 'dialog';
 
-interface ModalEntry {
+export interface ModalEntry {
   id: number;
   kind: ModalKind;
   open: boolean;
@@ -107,20 +99,13 @@ export interface ConfirmOptions {
 /** A dialog with a cancel and a confirm button: true on confirm, false on cancel, undefined when dismissed otherwise. */
 export function askDialog({ title, message, confirmLabel, cancelLabel }: ConfirmOptions): Promise<boolean | undefined> {
   return showAppDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      {message ? (
-        <DialogContent>
-          <DialogContentText>{message}</DialogContentText>
-        </DialogContent>
-      ) : null}
-      <DialogActions>
-        <Button onClick={() => close(false)}>{cancelLabel}</Button>
-        <Button onClick={() => close(true)} autoFocus>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
+    <ConfirmDialogContent
+      title={title}
+      message={message}
+      confirmLabel={confirmLabel}
+      cancelLabel={cancelLabel}
+      close={close}
+    />
   ));
 }
 
@@ -134,41 +119,17 @@ export function closeAllModals(): void {
   for (const entry of entries) entry.close(undefined);
 }
 
+// The dialog and sheet components load with the first one shown, not with the first screen.
+const ModalHostView = lazy(() => import('./modal-host-view').then((m) => ({ default: m.ModalHostView })));
+const ConfirmDialogContent = lazy(() => import('./modal-host-view').then((m) => ({ default: m.ConfirmDialogContent })));
+
 /** Draws the open sheets and dialogs; mounted once, inside the theme. */
 export function ModalHost() {
   const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (list.length === 0) return null;
   return (
-    <>
-      {list.map((entry) =>
-        entry.kind === 'sheet' ? (
-          <SwipeableDrawer
-            key={entry.id}
-            anchor="bottom"
-            open={entry.open}
-            onOpen={() => {}}
-            onClose={() => entry.close(undefined)}
-            disableSwipeToOpen
-            slotProps={{
-              paper: {
-                sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh', backgroundImage: 'none' },
-              },
-            }}
-          >
-            {entry.render(entry.close)}
-          </SwipeableDrawer>
-        ) : (
-          <Dialog
-            key={entry.id}
-            open={entry.open}
-            onClose={() => entry.close(undefined)}
-            slotProps={
-              entry.radius === undefined ? undefined : { paper: { sx: { borderRadius: `${entry.radius}px` } } }
-            }
-          >
-            {entry.render(entry.close)}
-          </Dialog>
-        ),
-      )}
-    </>
+    <Suspense fallback={null}>
+      <ModalHostView list={list} />
+    </Suspense>
   );
 }

@@ -1,11 +1,7 @@
-import { useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { appMessengerKey, defaultSnackBarMs, type AppMessenger, type SnackBarTone } from './app-messenger';
-import { appColors } from './app-theme';
 
-const toneColors: Record<SnackBarTone, string> = { accent: appColors.primary, error: appColors.error };
-
-interface QueuedSnack {
+export interface QueuedSnack {
   id: number;
   message: string;
   durationMs: number;
@@ -13,6 +9,9 @@ interface QueuedSnack {
 }
 
 let nextId = 1;
+
+// The snack bar's components load with the first message, not with the first screen.
+const SnackBarView = lazy(() => import('./snack-bar-view').then((m) => ({ default: m.SnackBarView })));
 
 /** Owns `appMessengerKey` while mounted; shows its snack bars one after another. */
 export function AppMessengerHost() {
@@ -33,26 +32,18 @@ export function AppMessengerHost() {
   }, []);
 
   const current = queue[0];
+  if (!current) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined && open}
-      message={current?.message}
-      autoHideDuration={current?.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        content: current?.tone
-          ? { sx: { bgcolor: toneColors[current.tone], color: appColors.onPrimary, fontWeight: 500 } }
-          : undefined,
-        transition: {
-          onExited: () => {
-            setQueue((q) => q.slice(1));
-            setOpen(true);
-          },
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <SnackBarView
+        current={current}
+        open={open}
+        onClose={() => setOpen(false)}
+        onExited={() => {
+          setQueue((q) => q.slice(1));
+          setOpen(true);
+        }}
+      />
+    </Suspense>
   );
 }
