@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { appMessengerKey } from '../core/theme/app-messenger';
@@ -13,6 +12,7 @@ import { openPaths } from './asked-address';
 import { handleUri, joinConfirmText, offerPendingInvitation, type DeepLinkDeps } from './deep-link-handler';
 import { askDialog, ModalHost } from './modal';
 import { currentNav, go, onNavigation, push } from './navigation';
+import { HistoryRouterProvider } from './history-router';
 import { appRouter, attachRouter } from './router';
 import { runStartupHousekeeping } from './startup-housekeeping';
 
@@ -131,7 +131,7 @@ export function FenlaApp({ router, linkSource = noLinks, services }: FenlaAppPro
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RouterProvider router={activeRouter} />
+      <HistoryRouterProvider router={activeRouter} />
       <ModalHost />
       <AppMessengerHost />
     </ThemeProvider>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryRouter } from 'react-router';
+import { createMemoryHistoryRouter } from './history-router';
 import {
   bindNavigation,
   currentNav,
@@ -10,17 +10,16 @@ import {
   pop,
   push,
   subscribePageStack,
-  type NavRouter,
 } from './navigation';
 
 const paths = ['/', '/home', '/memories', '/memory/:memoryId', '/welcome', '/auth'];
 
 function start(initial = '/') {
-  const router = createMemoryRouter(
+  const router = createMemoryHistoryRouter(
     paths.map((path) => ({ path, element: null })),
-    { initialEntries: [initial] },
+    [initial],
   );
-  const unbind = bindNavigation(router as unknown as NavRouter);
+  const unbind = bindNavigation(router);
   return { router, unbind };
 }
 
@@ -136,17 +135,15 @@ describe('page stack', () => {
   });
 
   it('a page opened at a deep entry (a reload) stands alone, and the page the browser goes back to is built', async () => {
-    const router = createMemoryRouter(
+    const router = createMemoryHistoryRouter(
       paths.map((path) => ({ path, element: null })),
-      {
-        initialEntries: [
-          { pathname: '/home', state: { vorlanNav: { id: 'h', depth: 0 } } },
-          { pathname: '/memories', state: { vorlanNav: { id: 'm', depth: 1 } } },
-        ],
-        initialIndex: 1,
-      },
+      [
+        { to: '/home', state: { vorlanNav: { id: 'h', depth: 0 } } },
+        { to: '/memories', state: { vorlanNav: { id: 'm', depth: 1 } } },
+      ],
+      1,
     );
-    cleanup = bindNavigation(router as unknown as NavRouter);
+    cleanup = bindNavigation(router);
     expect(shown()).toEqual(['1/memories']);
     await router.navigate(-1);
     await flush();

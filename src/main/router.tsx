@@ -1,21 +1,13 @@
 import { type ReactNode } from 'react';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  matchRoutes,
-  useLocation,
-  useParams,
-  useRouteError,
-  isRouteErrorResponse,
-  type RouteObject,
-} from 'react-router';
+import { matchRoutes, useLocation, useParams, type RouteObject } from 'react-router';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import type { MemoryModel } from '../core/models/memory-model';
 import { lazyScreen } from './lazy-screen';
 import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
-import { bindNavigation, useRouteExtra, type NavRouter } from './navigation';
-import { PageErrorView, PageStackHost } from './page-stack';
+import { bindNavigation, useRouteExtra } from './navigation';
+import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
+import { PageErrorView } from './page-stack';
 import { PlaceholderScreen } from './placeholder-screen';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -130,11 +122,6 @@ function RouteScreen({ path, render }: { path: string; render: RouteEntry['rende
   return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }
 
-function RouteErrorPage() {
-  const error = useRouteError();
-  return <PageErrorView notFound={isRouteErrorResponse(error) && error.status === 404} />;
-}
-
 /** The routes each page of the stack is matched against; a location that matches none shows "Page introuvable". */
 export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
   return [
@@ -143,16 +130,7 @@ export function pageRoutes(table: RouteEntry[] = routeTable): RouteObject[] {
   ];
 }
 
-/**
- * The router's own routes: one, drawing the page stack. The router keeps the browser's history and
- * the current location; each page of the stack is matched against the table on its own.
- */
-export function routeObjects(table: RouteEntry[] = routeTable): RouteObject[] {
-  const routes = pageRoutes(table);
-  return [{ path: '*', element: <PageStackHost routes={routes} />, errorElement: <RouteErrorPage /> }];
-}
-
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+type AppRouter = HistoryRouter;
 
 const tables = new WeakMap<AppRouter, RouteEntry[]>();
 
@@ -167,10 +145,10 @@ const reportedKeys = new WeakMap<AppRouter, string>();
 
 /** Connects a router to the navigation verbs and reports a screen view for each page that becomes current. */
 export function attachRouter(router: AppRouter, observer: ScreenObserver = AnalyticsService.observer()): () => void {
-  const unbind = bindNavigation(router as unknown as NavRouter);
+  const unbind = bindNavigation(router);
   const report = () => {
     // Kept per router, so that attaching again (a remount) does not report the same page twice.
-    if (router.state.navigation.state !== 'idle' || router.state.location.key === reportedKeys.get(router)) return;
+    if (router.state.location.key === reportedKeys.get(router)) return;
     reportedKeys.set(router, router.state.location.key);
     observer(currentPattern(router));
   };
@@ -187,7 +165,7 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
-    browserRouter = createBrowserRouter(routeObjects());
+    browserRouter = createBrowserHistoryRouter(pageRoutes());
     tables.set(browserRouter, routeTable);
   }
   return browserRouter;
@@ -195,7 +173,7 @@ export function appRouter(): AppRouter {
 
 /** A router on an in-memory history, for tests. */
 export function createTestRouter(initialEntries: string[] = ['/'], table: RouteEntry[] = routeTable): AppRouter {
-  const router = createMemoryRouter(routeObjects(table), { initialEntries }) as unknown as AppRouter;
+  const router = createMemoryHistoryRouter(pageRoutes(table), initialEntries);
   tables.set(router, table);
   return router;
 }

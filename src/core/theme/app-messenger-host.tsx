@@ -1,7 +1,11 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import Snackbar from '@mui/material/Snackbar';
 import { appMessengerKey, defaultSnackBarMs, type AppMessenger, type SnackBarTone } from './app-messenger';
+import { appColors } from './app-theme';
 
-export interface QueuedSnack {
+const toneColors: Record<SnackBarTone, string> = { accent: appColors.primary, error: appColors.error };
+
+interface QueuedSnack {
   id: number;
   message: string;
   durationMs: number;
@@ -9,9 +13,6 @@ export interface QueuedSnack {
 }
 
 let nextId = 1;
-
-// The snack bar's components load with the first message, not with the first screen.
-const SnackBarView = lazy(() => import('./snack-bar-view').then((m) => ({ default: m.SnackBarView })));
 
 /** Owns `appMessengerKey` while mounted; shows its snack bars one after another. */
 export function AppMessengerHost() {
@@ -32,18 +33,26 @@ export function AppMessengerHost() {
   }, []);
 
   const current = queue[0];
-  if (!current) return null;
   return (
-    <Suspense fallback={null}>
-      <SnackBarView
-        current={current}
-        open={open}
-        onClose={() => setOpen(false)}
-        onExited={() => {
-          setQueue((q) => q.slice(1));
-          setOpen(true);
-        }}
-      />
-    </Suspense>
+    <Snackbar
+      key={current?.id}
+      open={current !== undefined && open}
+      message={current?.message}
+      autoHideDuration={current?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{
+        content: current?.tone
+          ? { sx: { bgcolor: toneColors[current.tone], color: appColors.onPrimary, fontWeight: 500 } }
+          : undefined,
+        transition: {
+          onExited: () => {
+            setQueue((q) => q.slice(1));
+            setOpen(true);
+          },
+        },
+      }}
+    />
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { createBrowserRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
@@ -7,7 +6,8 @@ import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { currentNav, go, navigationSettled, pop, push } from '../../main/navigation';
-import { attachRouter, routeObjects } from '../../main/router';
+import { createBrowserHistoryRouter, HistoryRouterProvider, type HistoryRouter } from '../../main/history-router';
+import { attachRouter, pageRoutes } from '../../main/router';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
 import { loadMediabunny } from '../../platform/video/mediabunny-loader';
@@ -194,7 +194,7 @@ describe('MediaFullscreenViewer pages and position', () => {
 
 describe('MediaFullscreenViewer and the browser back button', () => {
   const startAddress = location.pathname + location.search;
-  let router: ReturnType<typeof createBrowserRouter>;
+  let router: HistoryRouter;
   let detach: () => void;
   let mounts: Record<string, number>;
 
@@ -209,8 +209,8 @@ describe('MediaFullscreenViewer and the browser back button', () => {
     mounts = {};
     // The pages of the app's routes need an account.
     await inProcessAuth().signInAs({ uid: 'u1' });
-    router = createBrowserRouter(
-      routeObjects([
+    router = createBrowserHistoryRouter(
+      pageRoutes([
         { path: '/viewer-a', render: () => <Page name="a" /> },
         { path: '/viewer-b', render: () => <Page name="b" /> },
         { path: '*', render: () => null },
@@ -219,7 +219,7 @@ describe('MediaFullscreenViewer and the browser back button', () => {
     detach = attachRouter(router, () => {});
     await render(
       <ThemeProvider theme={AppTheme.light}>
-        <RouterProvider router={router} />
+        <HistoryRouterProvider router={router} />
         <ModalHost />
       </ThemeProvider>,
     );

@@ -45,7 +45,7 @@ async function toTagsStep(screen: Screen) {
 }
 
 async function chooseInSheet(precision: 'Date exacte' | 'Mois / Année' | 'Trimestre', steps: string[] = []) {
-  await page.getByRole('button', { name: precision }).click();
+  await page.getByRole('button', { name: precision, exact: true }).click();
   for (const step of steps) await page.getByRole('button', { name: step, exact: true }).click();
   await page.getByRole('button', { name: 'Confirmer' }).click();
 }

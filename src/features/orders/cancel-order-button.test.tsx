@@ -1,5 +1,4 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
@@ -7,6 +6,7 @@ import { OrderModel } from '../../core/models/order-model';
 import { AppMessengerHost } from '../../core/theme/app-messenger-host';
 import { AppTheme } from '../../core/theme/app-theme';
 import { closeAllModals, ModalHost } from '../../main/modal';
+import { HistoryRouterProvider } from '../../main/history-router';
 import { attachRouter, createTestRouter } from '../../main/router';
 import { deleteDoc, doc } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
@@ -102,7 +102,7 @@ describe('_CancelOrderButton', () => {
     detach = attachRouter(router, () => {});
     const answer = held<ScriptedAnswer>();
     http.onPost('/api/notify/order-cancel', () => answer.promise);
-    await renderIn(<RouterProvider router={router} />);
+    await renderIn(<HistoryRouterProvider router={router} />);
 
     await page.getByRole('button', { name: 'Annuler la commande' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Annuler la commande' }).click();

@@ -37,6 +37,12 @@ function renderIn(node: React.ReactNode) {
 const order = (fields: Partial<ConstructorParameters<typeof OrderModel>[0]> = {}) =>
   new OrderModel({ id: 'o1', status: 'received', productType: 'book', price: 41.5, pageCount: 40, ...fields });
 
+/** Opens the code dialog and waits for its field to hold the focus, so typing lands in it. */
+async function openCodeField(screen: Awaited<ReturnType<typeof renderIn>>): Promise<void> {
+  await screen.getByRole('button', { name: "J'ai un code promo" }).click();
+  await expect.element(page.getByLabelText('Ton code')).toHaveFocus();
+}
+
 const paidEvents = () => recordingAnalytics().events.filter((e) => e.name === 'order_paid' || e.name === 'purchase');
 
 beforeEach(async () => {
@@ -85,7 +91,7 @@ describe('OrderPayButton', () => {
     const screen = await renderIn(
       <OrderPayButton order={order({ pageCount: 64, additionalBooks: [{ title: 'B' }] })} />,
     );
-    await screen.getByRole('button', { name: "J'ai un code promo" }).click();
+    await openCodeField(screen);
     await userEvent.keyboard('bienvenue');
     await page.getByRole('button', { name: 'Valider' }).click();
     const dialog = page.getByRole('dialog');
@@ -105,7 +111,7 @@ describe('OrderPayButton', () => {
   it('sends a trimmed code at exactly 60 pages without the limits dialog, and says it was accepted', async () => {
     http.onPost('/api/payment/checkout', () => ({ status: 200, json: { ok: true } }));
     const screen = await renderIn(<OrderPayButton order={order({ pageCount: 60 })} />);
-    await screen.getByRole('button', { name: "J'ai un code promo" }).click();
+    await openCodeField(screen);
     await userEvent.keyboard('  BIENVENUE {Enter}');
     await expect.element(page.getByText('Code accepté · ta commande est offerte 🎁')).toBeVisible();
     expect(http.sent('/api/payment/checkout').map((r) => r.json)).toEqual([{ orderId: 'o1', promoCode: 'BIENVENUE' }]);
@@ -117,13 +123,13 @@ describe('OrderPayButton', () => {
       json: { error: 'Code promo invalide ou déjà utilisé.' },
     }));
     const screen = await renderIn(<OrderPayButton order={order({ productType: 'poster', pageCount: null })} />);
-    await screen.getByRole('button', { name: "J'ai un code promo" }).click();
+    await openCodeField(screen);
     await userEvent.keyboard('   ');
     await page.getByRole('button', { name: 'Valider' }).click();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(http.sent('/api/payment/checkout')).toEqual([]);
 
-    await screen.getByRole('button', { name: "J'ai un code promo" }).click();
+    await openCodeField(screen);
     await userEvent.keyboard('DEJA');
     await page.getByRole('button', { name: 'Valider' }).click();
     await expect.element(page.getByText('Code promo invalide ou déjà utilisé.')).toBeVisible();
