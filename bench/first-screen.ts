@@ -4,7 +4,7 @@
  * through the local server, loads "/" signed out and "/home" signed in in Chromium at a phone's
  * viewport, and sums the gzip -9 sizes of every script the page loads until its screen is shown and
  * the network has been quiet for a second. Prints each against the 200 KB budget, the ratio to the
- * baseline and the five biggest scripts of the current build.
+ * baseline and the biggest scripts of the current build (five, or --top=N).
  *
  *   npx tsx bench/first-screen.ts [--baseline=<git revision>]
  */
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     });
     for (const m of current) {
       process.stdout.write(`\nbiggest scripts of ${m.label}:\n`);
-      for (const s of [...m.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 5))
+      for (const s of [...m.scripts].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, Number(option('top') ?? 5)))
         process.stdout.write(`  ${kb(s.gzipBytes).padStart(10)}  ${s.url}\n`);
     }
   } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DatePrecision, datePrecisionFromName, formatDateWithPrecision } from './date-precision';
+import { format } from 'date-fns';
+import { fr } from 'date-fns/locale';
+import { DatePrecision, datePrecisionFromName, formatDateWithPrecision, formatDayShortMonth } from './date-precision';
 
 describe('formatDateWithPrecision', () => {
   it.each([
@@ -17,6 +19,20 @@ describe('formatDateWithPrecision', () => {
     [new Date(2025, 11, 24), DatePrecision.exact, '24 décembre 2025'],
   ])('%s at %s gives %s', (date, precision, text) => {
     expect(formatDateWithPrecision(date, precision)).toBe(text);
+  });
+});
+
+describe('French month names', () => {
+  // The stored labels were written with date-fns's French names: every month must read the same.
+  it.each(Array.from({ length: 12 }, (_, month) => month))('month %i reads as date-fns wrote it', (month) => {
+    const date = new Date(2025, month, 1);
+    expect(formatDateWithPrecision(date, DatePrecision.exact)).toBe(format(date, 'd MMMM yyyy', { locale: fr }));
+    expect(formatDateWithPrecision(date, DatePrecision.month)).toBe(format(date, 'MMMM yyyy', { locale: fr }));
+    expect(formatDayShortMonth(date)).toBe(format(date, 'd MMM', { locale: fr }));
+  });
+
+  it('refuses an invalid date', () => {
+    expect(() => formatDayShortMonth(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
 

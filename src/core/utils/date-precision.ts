@@ -1,5 +1,12 @@
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
+// The browser's own French names: the first screen's cards need no date library.
+const monthYear = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' });
+const dayMonthYear = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+const dayShortMonth = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+
+/** "16 févr.": the day and the abbreviated month. Throws a RangeError for an invalid date. */
+export function formatDayShortMonth(date: Date): string {
+  return dayShortMonth.format(date);
+}
 
 /** How precisely a memory's date is known; stored by name in `datePrecision`. */
 export enum DatePrecision {
@@ -19,10 +26,10 @@ export function datePrecisionFromName(name: string | null | undefined): DatePrec
 export function formatDateWithPrecision(date: Date, precision: DatePrecision): string {
   switch (precision) {
     case DatePrecision.month:
-      return format(date, 'MMMM yyyy', { locale: fr });
+      return monthYear.format(date);
     case DatePrecision.quarter:
-      return `T${Math.floor(date.getMonth() / 3) + 1} ${format(date, 'yyyy')}`;
+      return `T${Math.floor(date.getMonth() / 3) + 1} ${date.getFullYear()}`;
     default:
-      return format(date, 'd MMMM yyyy', { locale: fr });
+      return dayMonthYear.format(date);
   }
 }

@@ -1,6 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -29,6 +27,8 @@ const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showShared
   (await import('../tags/shared-tags-sheet')).showSharedTagsSheet(...args);
 
 const HERO_HEIGHT = 300;
+// "14 juillet": the browser's own French names, so the first screen carries no date library.
+const heroDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const GRADIENT = 'linear-gradient(135deg, #6B4A2E 0%, #3B2E21 55%, #2D2416 100%)';
 const SHADE =
   'linear-gradient(180deg, rgba(0,0,0,0.6) 0%, rgba(0,0,0,0.05) 42%, rgba(0,0,0,0.05) 70%, rgba(0,0,0,0.55) 100%)';
@@ -231,7 +231,7 @@ function _heroSection(state: _HomeScreenState) {
               {_heroTitle(hero)}
             </Typography>
             <Typography data-testid="hero-date" sx={{ fontSize: 13, opacity: 0.85 }}>
-              {format(hero.date, 'd MMMM', { locale: fr })}
+              {heroDate.format(hero.date)}
             </Typography>
           </>
         ) : null}

@@ -1,7 +1,6 @@
 /** What the memory card shows of a memory, worked out without a view. */
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import type { MemoryModel } from '../../core/models/memory-model';
+import { formatDayShortMonth } from '../../core/utils/date-precision';
 
 /** The photo keys, else the legacy addresses, else the single address: never added together. */
 export function photoCountOf(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): number {
@@ -22,7 +21,7 @@ export function captionOf(memory: Pick<MemoryModel, 'title' | 'rawContent'>): st
 export function dateLineOf(memory: Pick<MemoryModel, 'date' | 'location'>): string {
   let day = '';
   try {
-    day = format(memory.date, 'd MMM', { locale: fr }).toUpperCase();
+    day = formatDayShortMonth(memory.date).toUpperCase();
   } catch {
     // An unreadable date leaves its part empty.
   }

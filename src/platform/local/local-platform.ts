@@ -4,20 +4,21 @@ import { Firestore } from '../cloud-store';
 import { RecordingCrashReporter } from '../crash-reporter/recording-crash-reporter';
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserAudio } from '../audio/browser-audio';
-import { BrowserJpegCompressor } from '../jpeg/browser-jpeg-compressor';
 import { BrowserHaptics } from '../haptics/browser-haptics';
 import { BrowserImageCropper } from '../cropper/browser-image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
 import { HttpGeocoder } from '../geocoder/http-geocoder';
+import type { JpegCompressorPort } from '../jpeg/jpeg-compressor';
+import { lazyPort } from '../lazy-port';
+import type { PrintPhotoPort } from '../print-photos/print-photos';
+import type { VideoCompressorPort } from '../video/video-compressor';
 import { XhrHttp } from '../http/xhr-http';
-import { BrowserPrintPhotos } from '../print-photos/browser-print-photos';
 import { LocalStoragePreferences } from '../preferences/local-storage-preferences';
 import { systemRandom } from '../random/random';
 import { platform, type Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
 import { WebBrowser } from '../browser/web-browser';
-import { BrowserVideoCompressor } from '../video/browser-video-compressor';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
 import { LocalStoreEngine } from './local-store-engine';
@@ -58,9 +59,16 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     analytics: new RecordingAnalytics(),
     crash: new RecordingCrashReporter(),
     settings,
-    jpeg: new BrowserJpegCompressor(),
-    video: new BrowserVideoCompressor(),
-    printPhotos: new BrowserPrintPhotos(),
+    // Loaded with the first photo, video or print: none of them is needed to show a screen.
+    jpeg: lazyPort<JpegCompressorPort>(
+      async () => new (await import('../jpeg/browser-jpeg-compressor')).BrowserJpegCompressor(),
+    ),
+    video: lazyPort<VideoCompressorPort>(
+      async () => new (await import('../video/browser-video-compressor')).BrowserVideoCompressor(),
+    ),
+    printPhotos: lazyPort<PrintPhotoPort>(
+      async () => new (await import('../print-photos/browser-print-photos')).BrowserPrintPhotos(),
+    ),
     share: new WebShare(),
     haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),
