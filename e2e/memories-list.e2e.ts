@@ -110,6 +110,7 @@ test('the list shows, searches, opens and chooses memories', async ({ page }) =>
   // 3. A card opens its memory's page.
   await cards(page).nth(1).getByRole('button', { name: 'Anniversaire de Léa' }).click();
   await page.waitForURL(`${origin}/memory/${party}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Anniversaire de Léa');
 
   // 4. The selection mode, pushed as a composer would: a, then b, a unchosen, confirmed.
   await page.goto(`${origin}/home`);

@@ -182,9 +182,10 @@ test('a person from the picker and a recorded voice note are saved, then the tit
   expect((await stored('Sa toute première chanson'))!.data.audioKey).toBe(data.audioKey);
 });
 
-test('photos, a clip, Léa and Noé and a voice note survive a reload in the middle of the upload; the form then removes a photo', async ({
+test('photos, a clip, Léa and Noé and a voice note survive a reload in the middle of the upload; the memory is then seen, edited, filtered, shared by link and deleted', async ({
   page,
 }) => {
+  test.setTimeout(180_000);
   await signUp(page);
   // Léa joins on the onboarding, without a photo.
   await page.getByLabel('Prénom').fill('Léa');
@@ -278,11 +279,115 @@ test('photos, a clip, Léa and Noé and a voice note survive a reload in the mid
     expect(server.objects.get(key)).not.toBeNull();
   }
 
-  // The form: a new title and one photo fewer.
-  await page.goto(`${origin}/memory/${memory.id}/edit`);
+  // 2. In the list, then on its page with every medium playing.
+  await page.goto(`${origin}/memories`);
+  const card = page.locator(`[data-memory-card="${memory.id}"]`);
+  await card.getByRole('button', { name: 'Le lac avec Noé' }).click();
+  await page.waitForURL(`${origin}/memory/${memory.id}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Le lac avec Noé');
+  await expect(page.getByRole('list', { name: 'Personnes' })).toContainText('Noé');
+  await expect(page.getByTestId('date-line')).toContainText('Genève');
+  await expect(page.getByText('📸  Photos & vidéos · 3')).toBeVisible();
+  const photos = page.locator('[data-detail-tile="photo"] img');
+  await expect(photos).toHaveCount(2);
+  await expect
+    .poll(() => photos.evaluateAll((els) => els.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true]);
+  // The video tile shows its first frame.
+  await expect
+    .poll(() => page.locator('[data-detail-tile="video"] video').evaluate((v) => (v as HTMLVideoElement).readyState))
+    .toBeGreaterThanOrEqual(2);
+  await page.screenshot({ path: 'e2e/screenshots/memory-detail.png' });
+  await page.getByRole('button', { name: 'Vidéo 3' }).click();
+  const viewerVideo = page.getByRole('dialog').locator('video');
+  await expect
+    .poll(() => viewerVideo.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Fermer' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Écouter le mémo vocal' }).click();
+  await expect(page.getByRole('button', { name: 'Mettre en pause le mémo vocal' })).toBeVisible();
+  // The voice memo plays to its end by itself.
+  await expect(page.getByRole('button', { name: 'Écouter le mémo vocal' })).toBeVisible({ timeout: 15_000 });
+
+  // 3. "Modifier": the form, while a second tab on the page follows the change live.
+  const watcher = await page.context().newPage();
+  await watcher.goto(`${origin}/memory/${memory.id}`);
+  await expect(watcher.getByRole('heading', { level: 1 })).toHaveText('Le lac avec Noé');
+  await page.getByRole('button', { name: 'Modifier' }).click();
+  await page.waitForURL(`${origin}/memory/${memory.id}/edit`);
+  await expect(page.getByText('MODIFICATION')).toBeVisible();
+  await page.getByLabel('Titre').fill('Le lac avec Noé, en été');
+  await page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/memories');
+  await expect(watcher.getByRole('heading', { level: 1 })).toHaveText('Le lac avec Noé, en été');
+  await watcher.close();
+
+  // 4. The list filtered by one of its people.
+  await page.locator('[data-row="filters"] [data-chip="Personnes"]').click();
+  await page.getByTestId('option-sheet').getByRole('checkbox', { name: 'Noé' }).check();
+  await page.getByTestId('option-sheet').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('[data-memory-card]')).toHaveCount(1);
+  await expect(card).toBeVisible();
+
+  // 5. Shared by link, opened signed out in another browser context.
+  await card.getByRole('button', { name: 'Le lac avec Noé, en été' }).click();
+  await page.waitForURL(`${origin}/memory/${memory.id}`);
+  await page.getByRole('button', { name: 'Envoyer par lien' }).click();
+  const sheet = page.getByTestId('share-link-sheet');
+  await expect(sheet.getByText(/^« Le lac avec Noé, en été » — 2 photos · 1 vidéo\./)).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'Message' }).fill('Pour mamie');
+  await sheet.getByRole('button', { name: 'Créer le lien' }).click();
+  const shareUrl = (await sheet.getByTestId('share-link-url').textContent())!;
+  expect(new URL(shareUrl).pathname).toBe('/shared');
+  await expect(sheet.getByText(/^Valide jusqu'au \d{1,2} [a-zéû]+ \d{4}$/)).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/memory-share-link.png' });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  const outsider = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 390, height: 844 } });
+  const visitor = await outsider.newPage();
+  const shared = await visitor.goto(shareUrl);
+  expect(shared?.status()).toBe(200);
+  await expect(visitor.getByRole('heading', { level: 1 })).toHaveText('Le lac avec Noé, en été');
+  await expect(visitor.getByText('Pour mamie')).toBeVisible();
+  const sharedPhotos = visitor.locator('img');
+  await expect(sharedPhotos).toHaveCount(2);
+  await expect
+    .poll(() => sharedPhotos.evaluateAll((els) => els.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true]);
+  const sharedVideo = visitor.locator('video');
+  await expect(sharedVideo).toHaveCount(1);
+  await sharedVideo.evaluate((v) => {
+    const video = v as HTMLVideoElement;
+    video.muted = true;
+    return video.play();
+  });
+  await expect.poll(() => sharedVideo.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0);
+  const html = await visitor.content();
+  for (const other of (await getDocs(collection(server.store, 'memories'))).docs) {
+    if (other.id === memory.id) continue;
+    const title = other.get('title') as string | null;
+    if (title) expect(html).not.toContain(title);
+    for (const key of [
+      ...((other.get('mediaKeys') as string[]) ?? []),
+      ...((other.get('videoKeys') as string[]) ?? []),
+    ]) {
+      expect(html).not.toContain(key);
+    }
+  }
+  // Neither its place, nor its people (Noé is in its title), nor its voice note.
+  for (const hidden of ['Genève', 'Léa', '<audio']) expect(html).not.toContain(hidden);
+  await visitor.screenshot({ path: 'e2e/screenshots/memory-share-page.png', fullPage: true });
+
+  // The form again: one photo fewer.
+  await page.getByRole('button', { name: 'Modifier' }).click();
+  await page.waitForURL(`${origin}/memory/${memory.id}/edit`);
   await expect(page.getByText('MODIFICATION')).toBeVisible();
   await expect(page.locator('[data-media-tile]')).toHaveCount(3);
-  await page.getByLabel('Titre').fill('Le lac avec Noé, en été');
   const removed = (data.mediaKeys as string[])[0];
   await page
     .getByRole('button', { name: /^Retirer/ })
@@ -299,4 +404,18 @@ test('photos, a clip, Léa and Noé and a voice note survive a reload in the mid
   await expect.poll(() => server.objects.get(removed)).toBeNull();
   expect(after.videoKeys).toEqual(data.videoKeys);
   expect(after.audioKey).toBe(data.audioKey);
+
+  // 6. Deleted from its page: home, the document and its objects gone, the link ended.
+  await page.goto(`${origin}/memory/${memory.id}`);
+  await expect(page.getByText('📸  Photos & vidéos · 2')).toBeVisible();
+  await page.getByRole('button', { name: 'Supprimer ce souvenir' }).click();
+  await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
+  await page.waitForURL(`${origin}/home`);
+  await expect.poll(async () => (await getDoc(ref)).exists()).toBe(false);
+  for (const key of [...(after.mediaKeys as string[]), ...(after.videoKeys as string[]), after.audioKey as string]) {
+    await expect.poll(() => server.objects.get(key)).toBeNull();
+  }
+  expect((await visitor.goto(shareUrl))?.status()).toBe(410);
+  await expect(visitor.getByText("Ce souvenir n'est plus partagé.")).toBeVisible();
+  await outsider.close();
 });

@@ -16,6 +16,8 @@ afterAll(async () => {
 it('request logs keep the route but none of the secrets a request carries', async () => {
   const resetToken = 'reset-token-that-opens-an-account';
   await fetch(`${server.url}/reset-password?token=${resetToken}`);
+  const shareToken = 'S'.repeat(43);
+  await fetch(`${server.url}/shared?t=${shareToken}`);
   server.objects.put(`users/${user.uid}/p.jpg`, new Uint8Array([1, 2, 3]), 'image/jpeg', user.uid);
   const signed = server.objects.signRead(`users/${user.uid}/p.jpg`).url.replace(/^http:\/\/[^/]+/, server.url);
   const sig = new URL(signed).searchParams.get('sig')!;
@@ -29,6 +31,8 @@ it('request logs keep the route but none of the secrets a request carries', asyn
 
   const log = lines.join('');
   expect(log).toContain('/reset-password');
+  expect(log).toContain('/shared?t=');
   expect(log).toContain('/_platform/objects/o/users/');
-  for (const secret of [resetToken, sig, user.idToken, user.refreshToken]) expect(log).not.toContain(secret);
+  for (const secret of [resetToken, shareToken, sig, user.idToken, user.refreshToken])
+    expect(log).not.toContain(secret);
 });

@@ -24,6 +24,7 @@ import tagRoutes from './tag';
 import telemetryRoutes from './telemetry';
 import videoMediaRoutes from './video-media';
 import videoMigrateRoutes from './video-migrate';
+import videoShareRoutes from './video-share';
 
 export type { ApiContext } from '../platform/api-context';
 
@@ -37,6 +38,7 @@ const apiModules: ApiModule[] = [
   videoMigrateRoutes,
   tagRoutes,
   videoMediaRoutes,
+  videoShareRoutes,
   printFileRoutes,
   emailRoutes,
   paymentRoutes,

@@ -3,6 +3,7 @@ import type { Accounts } from '../platform/accounts';
 import type { Db } from '../platform/database';
 import type { ObjectStore } from '../platform/objects';
 import { invitesCollection } from './tag-sharing-sync';
+import { SHARES_COLLECTION } from './video-share';
 
 /** Objects removed per request: each is a file, so they are the slow part. */
 export const OBJECTS_PER_REQUEST = 200;
@@ -39,6 +40,8 @@ const OWNED_COLLECTIONS: OwnedCollection[] = [
   { collection: 'memories', ownerField: 'userId', countKey: () => 'memories' },
   // The caller's invitation links go with the tags they open.
   { collection: invitesCollection, ownerField: 'createdBy', countKey: () => 'invites' },
+  // The share links the caller made of memories, theirs or shared with them.
+  { collection: SHARES_COLLECTION, ownerField: 'createdBy', countKey: () => 'shares' },
   {
     collection: 'tags',
     ownerField: 'userId',

@@ -20,7 +20,8 @@ export async function installAppPlatform(settings: AppSettings = readBuildSettin
       };
       return installPlatform({
         ...local,
-        settings,
+        // Printed QR codes carry this address: never a bare path when the build names none.
+        settings: { ...settings, backendBaseUrl: baseUrl.replace(/\/+$/, '') },
         analytics: new ServerAnalytics(telemetry),
         crash: new ServerCrashReporter(telemetry),
       });

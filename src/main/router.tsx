@@ -27,6 +27,7 @@ const OnboardingPeopleScreen = lazyScreen(
 const ProfileScreen = lazyScreen(() => import('../features/profile/profile-screen'), 'ProfileScreen');
 const MemoryCreateScreen = lazyScreen(() => import('../features/memories/memory-create-screen'), 'MemoryCreateScreen');
 const MemoriesListScreen = lazyScreen(() => import('../features/memories/memories-list-screen'), 'MemoriesListScreen');
+const MemoryDetailScreen = lazyScreen(() => import('../features/memories/memory-detail-screen'), 'MemoryDetailScreen');
 
 // The deletion's dialogs load with the first deletion, not with the home screen.
 const confirmAndDeleteMemory = async (memory: MemoryModel): Promise<boolean> =>
@@ -67,7 +68,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/chronology', render: () => <ChronologyScreen /> },
   { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
   { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
-  { path: '/memory/:memoryId', render: (a) => <PlaceholderScreen name="MemoryDetailScreen" args={args.memoryDetail(a)} /> },
+  { path: '/memory/:memoryId', render: (a) => <MemoryDetailScreen {...args.memoryDetail(a)} /> },
   { path: '/product/new', render: () => <ProductFormatScreen /> },
   { path: '/book/select', render: (a) => <PlaceholderScreen name="MemorySelectScreen" args={args.bookSelect(a)} /> },
   { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },

@@ -3,11 +3,14 @@ import MicIcon from '@mui/icons-material/Mic';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Checkbox, CircularProgress, ListItemButton, Stack, TextField, Typography } from '@mui/material';
-import { back } from '../../main/navigation';
+import { appMessengerKey } from '../../core/theme/app-messenger';
+import { back, go, pop, push } from '../../main/navigation';
 import type { PosterGenerateArgs } from '../../main/route-args';
 import { OrderAppBar, Page } from '../orders/order-screen-parts';
 import { CollagePreview } from './poster-collage';
 import { CAPTION_MAX, PosterGenerateState } from './poster-generate-state';
+import { _buildOrderStep } from './poster-order-step';
+import { _buildSizeStep } from './poster-size-step';
 
 function _MediaCheckRow({
   kind,
@@ -101,19 +104,19 @@ function CollageStep({ state }: { state: PosterGenerateState }) {
   );
 }
 
-/** Until the size and order steps land, their place only leads back to the collage. */
-function LaterStep({ state }: { state: PosterGenerateState }) {
-  return (
-    <Stack spacing={2} sx={{ px: 2, py: 3, maxWidth: 560, mx: 'auto' }}>
-      <Button onClick={() => state.setStep(0)}>← Retour au collage</Button>
-    </Stack>
-  );
-}
-
 /** "Créer le tirage": the collage of the photos chosen in the picker, then its size and its order. */
 export function PosterGenerateScreen({ args }: { args: PosterGenerateArgs }) {
   const shown = useRef(false);
-  const [state] = useState(() => new PosterGenerateState(args, { mounted: () => shown.current }));
+  const [state] = useState(
+    () =>
+      new PosterGenerateState(args, {
+        mounted: () => shown.current,
+        showSnackBar: (message) => appMessengerKey.current?.showSnackBar(message),
+        push: (location) => push(location),
+        pop: (value) => pop(value),
+        go: (location) => go(location),
+      }),
+  );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     shown.current = true;
@@ -122,6 +125,14 @@ export function PosterGenerateScreen({ args }: { args: PosterGenerateArgs }) {
       shown.current = false;
     };
   }, [state]);
+
+  // A new step starts at its top, not at the scroll position the previous step's button was at.
+  const shownStep = useRef(state.step);
+  useEffect(() => {
+    if (shownStep.current === state.step) return;
+    shownStep.current = state.step;
+    window.scrollTo(0, 0);
+  }, [state.step]);
 
   let body;
   if (state.loading) {
@@ -138,8 +149,10 @@ export function PosterGenerateScreen({ args }: { args: PosterGenerateArgs }) {
     );
   } else if (state.step === 0) {
     body = <CollageStep state={state} />;
+  } else if (state.step === 1) {
+    body = _buildSizeStep(state);
   } else {
-    body = <LaterStep state={state} />;
+    body = _buildOrderStep(state);
   }
   return (
     <Page>

@@ -58,7 +58,10 @@ async function legacy(id: string, count: number, extra: Record<string, unknown> 
 }
 
 async function composer(photos: PosterPhotoChoice[], editOrderId: string | null = null) {
-  const state = new PosterGenerateState({ photos, editOrderId, queue: false }, { mounted: () => true });
+  const state = new PosterGenerateState(
+    { photos, editOrderId, queue: false },
+    { mounted: () => true, showSnackBar: () => {}, push: async () => undefined, pop: () => {}, go: () => {} },
+  );
   await state._loadData();
   return state;
 }

@@ -2,17 +2,25 @@ import { firstValueFrom } from 'rxjs';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { OrderModel } from '../../core/models/order-model';
 import { buildPosterLayout, PosterOrientation, type PosterLayout } from '../../core/models/poster-template';
+import { isAdmin } from '../../core/services/admin-check';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { OrderService } from '../../core/services/order-service';
 import { PosterFormatRules } from '../../core/services/poster-format-rules';
 import { PosterPdfService } from '../../core/services/poster-pdf-service';
 import { PosterPricing } from '../../core/services/poster-pricing';
-import { PosterQualityService, type PosterSizeQuality } from '../../core/services/poster-quality-service';
+import {
+  PosterQualityService,
+  PosterQualityVerdict,
+  type PosterSizeQuality,
+} from '../../core/services/poster-quality-service';
 import { imageDims, type ImageDims } from '../../core/utils/image-dims';
 import type { PosterGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { timeLimit } from '../books/book-generate-loading';
 import { MAX_POSTER_PHOTOS, posterPhotoList } from './poster-photos';
+import { PosterOrderPlacement } from './poster-order-placement';
+import { errorText, type _QueuedPoster } from './poster-order';
+import type { SizeCardModel } from './poster-size-card';
 
 export const NO_PHOTO_CHOSEN = 'Aucune photo sélectionnée pour ce tirage.';
 export const NO_USABLE_PHOTO = 'Aucune photo exploitable dans cette sélection.';
@@ -32,7 +40,18 @@ export const CAPTION_NO_MEDIA =
 
 export interface PosterGenerateUi {
   mounted(): boolean;
+  showSnackBar(message: string): void;
+  /** Puts a page on top; resolves with what it pops (undefined on a plain back). */
+  push<T>(location: string): Promise<T | undefined>;
+  /** Closes the composer, handing `value` to the page that opened it. */
+  pop(value?: unknown): void;
+  /** Replaces the page stack. */
+  go(location: string): void;
 }
+
+export const NONE_SHARP_ENOUGH =
+  "Aucun format n'est assez net pour ce collage avec ces photos — retire des photos ou réduis le nombre de photos mises en avant, puis réessaie.";
+export const NOT_SHARP_ENOUGH = "Cette taille n'est pas assez nette avec ces photos — choisis une taille plus petite.";
 
 export interface MediaRow {
   kind: 'video' | 'voice';
@@ -40,12 +59,6 @@ export interface MediaRow {
   id: string;
   label: string;
   checked: boolean;
-}
-
-/** An error's text without its first "Exception: ". */
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
 }
 
 /** The poster composer's logic, testable without rendering. */
@@ -73,12 +86,22 @@ export class PosterGenerateState {
   city = '';
   npa = '';
   country = 'Suisse';
+  /** The administrator's live quote. */
+  verifying = false;
+  quoteText: string | null = null;
+  /** The order step: further posters of the same order, the placement and its status. */
+  queued: _QueuedPoster[] = [];
+  placing = false;
+  statusText = '';
+  /** Set once an order was tried: from then on the address fields show their errors. */
+  addressValidated = false;
+  private readonly placement = new PosterOrderPlacement(this);
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
   constructor(
     readonly args: PosterGenerateArgs,
-    private readonly ui: PosterGenerateUi,
+    readonly ui: PosterGenerateUi,
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -224,6 +247,157 @@ export class PosterGenerateState {
     this.featured = new Set();
     this._syncSizeToLayout();
     this.changed();
+  }
+
+  // Size step.
+
+  get _isAdmin(): boolean {
+    return isAdmin();
+  }
+
+  /** One card per size of the material, small to large. */
+  get sizeCards(): SizeCardModel[] {
+    const layout = this._layout;
+    const orientation = this._orientation;
+    const allowed = this._allowedSizes;
+    const quality = this._quality;
+    return PosterPricing.sizesFor(this.material).map((code) => {
+      const offered = PosterPricing.entryFor(code, orientation) !== null;
+      const mm = PosterFormatRules.smallestTileMm(layout, code);
+      return {
+        code,
+        quality: quality.get(code) ?? null,
+        tooSmall: !allowed.includes(code) && offered,
+        photoCount: this.photoUrls.length,
+        sideCm: mm === null ? null : mm / 10,
+        price: PosterPricing.price(code, orientation),
+        selected: code === this.size,
+      };
+    });
+  }
+
+  /** A tap on a size card: the size, or why not, or back to the collage with the photo at fault. */
+  _tapSize(code: string): void {
+    const label = PosterPricing.sizeLabel(code);
+    if (!this._allowedSizes.includes(code) && PosterPricing.entryFor(code, this._orientation)) {
+      const n = this.photoUrls.length;
+      const min = PosterPricing.sizeLabel(this._minSize);
+      this.ui.showSnackBar(`${label} est trop petit pour ${n} photos — format minimum : ${min}.`);
+      return;
+    }
+    const quality = this._quality.get(code) ?? null;
+    if (quality && quality.verdict !== PosterQualityVerdict.disabled) {
+      this.size = code;
+      this.weakest = null;
+      this.quoteText = null;
+      this.changed();
+      return;
+    }
+    if (!quality || quality.weakestIndex === null) {
+      this.ui.showSnackBar(`Taille ${label} indisponible pour cette orientation.`);
+      return;
+    }
+    this.weakest = quality.weakestIndex;
+    this.step = 0;
+    this.changed();
+    this.ui.showSnackBar(
+      `Taille ${label} trop juste : la photo entourée en rouge n'est pas assez nette pour cette taille — retire-la ou enlève sa mise en avant.`,
+    );
+  }
+
+  /** The administrator's choice of material; the size becomes the new material's minimum. */
+  _selectMaterial(material: string): void {
+    if (!this._isAdmin || material === this.material) return;
+    this.material = material;
+    this.size = PosterFormatRules.minSizeFor(this._layout, material);
+    this.weakest = null;
+    this.quoteText = null;
+    this.changed();
+  }
+
+  setColour(colour: string): void {
+    this.colour = colour;
+    this.quoteText = null;
+    this.changed();
+  }
+
+  async _verifyProdigi(): Promise<void> {
+    if (this.verifying) return;
+    this.verifying = true;
+    this.quoteText = null;
+    this.changed();
+    const size = this.size;
+    const orientation = this._orientation;
+    try {
+      const answer = await OrderService.verifyPosterQuote(size, orientation, this.colour);
+      const usd = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '?');
+      const sku = PosterPricing.entryFor(size, orientation)?.sku ?? '?';
+      if (this.ui.mounted()) {
+        this.quoteText =
+          `${PosterPricing.label(size)} (${sku}) — Prodigi : $${usd(answer.prodigiCostUsd)} (article + livraison CH)` +
+          ` · notre estimation : $${usd(answer.localCostUsd)}`;
+      }
+    } catch (error) {
+      if (this.ui.mounted()) this.quoteText = errorText(error);
+    } finally {
+      if (this.ui.mounted()) {
+        this.verifying = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** Why the current size may not be ordered, or null when it may. */
+  _sizeValidationError(): string | null {
+    const layout = this._layout;
+    if (PosterFormatRules.isTooSmall(layout, this.size)) {
+      return `Avec ${this.photoUrls.length} photos, le format minimum est ${PosterPricing.sizeLabel(this._minSize)}.`;
+    }
+    const quality = this._quality.get(this.size);
+    if (quality && quality.verdict !== PosterQualityVerdict.disabled) return null;
+    if (this._allowedSizes[0] === this.size) return NONE_SHARP_ENOUGH;
+    return NOT_SHARP_ENOUGH;
+  }
+
+  /** "Continuer": the order step, only with a size that passes. */
+  _continueToOrder(): void {
+    const error = this._sizeValidationError();
+    if (error) this.ui.showSnackBar(error);
+    else this.setStep(2);
+  }
+
+  // Order step.
+
+  /** The main poster's price and every queued poster's. */
+  get _totalPrice(): number {
+    const main = PosterPricing.price(this.size, this._orientation) ?? 0;
+    return this.queued.reduce((sum, q) => sum + q.price, main);
+  }
+
+  get isNewOrder(): boolean {
+    return !this.args.editOrderId && !this.args.queue;
+  }
+
+  setAddress(field: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country', value: string): void {
+    this[field] = value;
+    this.changed();
+  }
+
+  get addressValues(): string[] {
+    return [this.firstName, this.lastName, this.street, this.city, this.npa, this.country];
+  }
+
+  _addAnotherPoster(): Promise<void> {
+    return this.placement.addAnother();
+  }
+
+  removeQueued(index: number): void {
+    this.queued = this.queued.filter((_, i) => i !== index);
+    this.changed();
+  }
+
+  _placeOrder(): Promise<void> {
+    return this.placement.place();
   }
 
   async _loadData(): Promise<void> {
