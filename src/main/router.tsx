@@ -51,6 +51,11 @@ const PosterGenerateScreen = lazyScreen(
   () => import('../features/posters/poster-generate-screen'),
   'PosterGenerateScreen',
 );
+const PuzzleSelectScreen = lazyScreen(() => import('../features/puzzles/puzzle-select-screen'), 'PuzzleSelectScreen');
+const PuzzleGenerateScreen = lazyScreen(
+  () => import('../features/puzzles/puzzle-generate-screen'),
+  'PuzzleGenerateScreen',
+);
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
 
 // A screen's issue replaces its placeholder here, one line per route.
@@ -75,8 +80,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/books', render: () => <PlaceholderScreen name="BookHistoryScreen" /> },
   { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
   { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
-  { path: '/puzzle/select', render: (a) => <PlaceholderScreen name="PuzzleSelectScreen" args={args.puzzleSelect(a)} /> },
-  { path: '/puzzle/new', render: (a) => <PlaceholderScreen name="PuzzleGenerateScreen" args={args.puzzleNew(a)} /> },
+  { path: '/puzzle/select', render: (a) => <PuzzleSelectScreen args={args.puzzleSelect(a)} /> },
+  { path: '/puzzle/new', render: (a) => <PuzzleGenerateScreen args={args.puzzleNew(a)} /> },
   { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
   { path: '/growth/:tagId', render: (a) => <GrowthScreen {...args.growth(a)} /> },
   { path: '/orders', render: () => <OrdersListScreen /> },

@@ -1,0 +1,140 @@
+import type { Subscription } from 'rxjs';
+import type { MemoryModel } from '../../core/models/memory-model';
+import { MemoryQueryService } from '../../core/services/memory-query-service';
+import type { PuzzleSelectArgs } from '../../main/route-args';
+import { growthMeasureType } from '../memories/memories-list-core';
+import { posterPhotoList } from '../posters/poster-photos';
+import { _hasPhoto } from '../posters/poster-select-state';
+
+export const PICK_FAILED = 'Choix de la photo impossible — réessaie.';
+export const PICK_FAILED_MS = 4000;
+
+/** What the picker's logic needs of the screen around it. */
+export interface PuzzleSelectUi {
+  mounted(): boolean;
+  showSnackBar(message: string, durationMs?: number): void;
+  /** One full-quality image from the gallery; null when none was chosen (or the browser refused the chooser). */
+  pickGalleryImage(): Promise<File | null>;
+  push<T>(location: string, extra?: unknown): Promise<T | undefined>;
+  pop(value?: unknown): void;
+  go(location: string): void;
+  /** The photos sheet of a memory: the tapped photo's index, or undefined when dismissed. */
+  openPhotosSheet(memory: MemoryModel, urls: readonly string[]): Promise<number | undefined>;
+}
+
+/** The puzzle photo picker's logic: the phone's full-size photo first, a memory's photo as the second way. */
+export class PuzzleSelectState {
+  memories: MemoryModel[] = [];
+  loading = true;
+  chosenMemoryId: string | null = null;
+  chosenPhotoIndex: number | null = null;
+  picking = false;
+  memoriesMode = false;
+  private subscription: Subscription | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    readonly args: PuzzleSelectArgs,
+    private readonly ui: PuzzleSelectUi,
+  ) {}
+
+  start(): void {
+    this.subscription = MemoryQueryService.visible().subscribe((memories) => {
+      if (!this.ui.mounted()) return;
+      this.memories = memories;
+      this.loading = false;
+      this.changed();
+    });
+  }
+
+  dispose(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const l of this.listeners) l();
+  }
+
+  get _visible(): MemoryModel[] {
+    return this.memories.filter((m) => m.type !== growthMeasureType && _hasPhoto(m));
+  }
+
+  get hasChoice(): boolean {
+    return this.chosenMemoryId !== null && this.chosenPhotoIndex !== null;
+  }
+
+  showMemories(): void {
+    this.memoriesMode = true;
+    this.changed();
+  }
+
+  private queueSuffix(first: '?' | '&'): string {
+    return this.args.queue ? `${first}queue=1` : '';
+  }
+
+  async _pickFromGallery(): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    this.changed();
+    try {
+      const file = await this.ui.pickGalleryImage();
+      if (!file || !this.ui.mounted()) return;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (!this.ui.mounted()) return;
+      const result = await this.ui.push(`/puzzle/new${this.queueSuffix('?')}`, bytes);
+      if (this.args.queue && this.ui.mounted()) this.ui.pop(result);
+    } catch (error) {
+      console.debug('[puzzles] choix de la photo impossible', error);
+      if (this.ui.mounted()) this.ui.showSnackBar(PICK_FAILED, PICK_FAILED_MS);
+    } finally {
+      if (this.ui.mounted()) {
+        this.picking = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** One photo chooses itself; several open the sheet, whose dismissal keeps the previous choice. */
+  async _onRowTap(memory: MemoryModel): Promise<void> {
+    // The composer indexes the same list, so index i is the same photo on both screens.
+    const urls = (await posterPhotoList(memory)).map((p) => p.url);
+    if (!this.ui.mounted() || urls.length === 0) return;
+    let index: number | undefined = 0;
+    if (urls.length > 1) {
+      index = await this.ui.openPhotosSheet(memory, urls);
+      if (index === undefined || !this.ui.mounted()) return;
+    }
+    this.chosenMemoryId = memory.id;
+    this.chosenPhotoIndex = index;
+    this.changed();
+  }
+
+  async _continue(): Promise<void> {
+    if (this.chosenMemoryId === null || this.chosenPhotoIndex === null) return;
+    const location =
+      `/puzzle/new?memory=${encodeURIComponent(this.chosenMemoryId)}&photo=${this.chosenPhotoIndex}` +
+      this.queueSuffix('&');
+    if (!this.args.queue) {
+      void this.ui.push(location);
+      return;
+    }
+    const result = await this.ui.push(location);
+    if (this.ui.mounted()) this.ui.pop(result);
+  }
+
+  /** The app bar's arrow; in queue mode it pops with nothing so the composer below keeps its order. */
+  back(): void {
+    if (this.args.queue) this.ui.pop();
+    else this.ui.go('/home');
+  }
+}
