@@ -16,6 +16,9 @@ function newest(dir) {
 // The app's administrator screens follow the server's administrator unless the build names its own.
 const env = { ...process.env };
 if (env.ADMIN_EMAIL && !env.VITE_ADMIN_EMAIL) env.VITE_ADMIN_EMAIL = env.ADMIN_EMAIL;
+// The sharing sheet and the sharing e-mails name one download link: the server's, else the build's.
+const apkUrl = process.env.APK_DOWNLOAD_URL || process.env.VITE_APK_DOWNLOAD_URL || '';
+if (apkUrl) env.VITE_APK_DOWNLOAD_URL = apkUrl;
 delete env.VITE_TEST_HOOKS;
 const settings = JSON.stringify(
   Object.fromEntries(
@@ -34,5 +37,8 @@ if (sources > built || !sameSettings) {
   if (r.status !== 0) process.exit(r.status ?? 1);
   writeFileSync(settingsFile, settings);
 }
-const r = spawnSync('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: apkUrl ? { ...process.env, APK_DOWNLOAD_URL: apkUrl } : process.env,
+});
 process.exit(r.status ?? 0);

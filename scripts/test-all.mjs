@@ -57,8 +57,19 @@ const steps = [
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['unit', 'npx', ['vitest', 'run', '--project', 'node'], vitestCounts],
   ['browser', 'npx', ['vitest', 'run', '--project', 'browser'], vitestCounts],
-  // The end-to-end tests drive the app through its test handles, built in only with this flag.
-  ['build', 'npx', ['vite', 'build'], undefined, { VITE_TEST_HOOKS: '1' }],
+  // The end-to-end tests drive the app through its test handles, built in only with this flag; their
+  // administrator's servers are started with this address and link (e2e/admin.test-support.ts).
+  [
+    'build',
+    'npx',
+    ['vite', 'build'],
+    undefined,
+    {
+      VITE_TEST_HOOKS: '1',
+      VITE_ADMIN_EMAIL: 'e2e-admin@example.test',
+      VITE_APK_DOWNLOAD_URL: 'https://downloads.example.test/vorlan.apk',
+    },
+  ],
   ['e2e', 'npx', ['playwright', 'test'], playwrightCounts],
 ];
 

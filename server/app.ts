@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** Base of the addresses handed out; default http://localhost:<port>. */
   publicUrl?: string;
   adminEmail?: string | null;
+  /** The app's Android package address (the APK_DOWNLOAD_URL setting). */
+  apkDownloadUrl?: string;
   /** The built app to serve (with the fallback to index.html for its routes). */
   staticDir?: string;
   /** Log requests (the command line server does; tests do not). */
@@ -182,6 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = {
     dataDir,
     adminEmail,
+    apkDownloadUrl: options.apkDownloadUrl?.trim() ?? '',
     promoCodes,
     printSimStepMs,
     get publicUrl() {

@@ -28,6 +28,7 @@ const server = await startServer({
   dataDir: process.env.DATA_DIR || '.data',
   publicUrl: process.env.PUBLIC_URL || undefined,
   adminEmail: process.env.ADMIN_EMAIL || null,
+  apkDownloadUrl: process.env.APK_DOWNLOAD_URL || '',
   promoCodes: (process.env.PROMO_CODES ?? '').split(','),
   staticDir: resolve(process.env.STATIC_DIR || 'dist'),
   logger: process.env.LOG_REQUESTS === '1',

@@ -15,6 +15,7 @@ import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import emailRoutes from './email';
 import notebookRoutes from './notebook';
+import notifyAdminRoutes from './notify-admin';
 import notifyOrderRoutes from './notify-orders';
 import notifyResetPasswordRoutes from './notify-reset-password';
 import paymentRoutes from './payment';
@@ -44,6 +45,7 @@ const apiModules: ApiModule[] = [
   paymentRoutes,
   prodigiRoutes,
   notifyOrderRoutes,
+  notifyAdminRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {

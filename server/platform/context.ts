@@ -15,6 +15,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** The administrator's e-mail (held by a verified account, compared lower-cased); null: no administrator. */
   adminEmail: string | null;
+  /** The app's Android package address, the one the sharing e-mails carry; empty: none. */
+  apkDownloadUrl: string;
   /** Promotion codes, trimmed and in upper case; each makes one order free once. */
   promoCodes: readonly string[];
   /** The address this server listens on, for requests it sends itself (the payment webhook). */

@@ -184,7 +184,8 @@ describe('FenlaApp', () => {
   it('lets a signed-in account reach the same pages', async () => {
     await inProcessAuth().signInAs({ uid: 'u1' });
     const { router, screen } = await startApp({ at: ['/admin/orders'] });
-    await expect.element(screen.getByText('AdminOrdersScreen')).toBeVisible();
+    // Reached, and refused by the screen itself: the account is not the administrator.
+    await expect.element(screen.getByText('Accès refusé')).toBeVisible();
     expect(router.state.location.pathname).toBe('/admin/orders');
   });
 

@@ -57,6 +57,11 @@ const PuzzleGenerateScreen = lazyScreen(
   'PuzzleGenerateScreen',
 );
 const BookGenerateScreen = lazyScreen(() => import('../features/books/book-generate-screen'), 'BookGenerateScreen');
+const AdminOrdersScreen = lazyScreen(() => import('../features/admin/admin-orders-screen'), 'AdminOrdersScreen');
+const AdminDashboardScreen = lazyScreen(
+  () => import('../features/admin/admin-dashboard-screen'),
+  'AdminDashboardScreen',
+);
 
 // A screen's issue replaces its placeholder here, one line per route.
 const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
@@ -87,8 +92,8 @@ export const routeTable: RouteEntry[] = [
   { path: '/orders', render: () => <OrdersListScreen /> },
   { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
   { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
-  { path: '/admin/orders', render: () => <PlaceholderScreen name="AdminOrdersScreen" /> },
-  { path: '/admin/dashboard', render: () => <PlaceholderScreen name="AdminDashboardScreen" /> },
+  { path: '/admin/orders', render: () => <AdminOrdersScreen /> },
+  { path: '/admin/dashboard', render: () => <AdminDashboardScreen /> },
 ];
 
 /** The editor's inputs from the route's arguments. */
