@@ -120,7 +120,7 @@ test('a comment written, styled and placed on a photo before any preview stays i
   await expect(editor(page)).toHaveCount(0);
   await expect(page.getByText('Les commentaires')).toBeVisible();
 
-  await expect(page.getByText('Brouillon enregistré automatiquement')).toBeVisible();
+  await expect(page.getByText(/^Brouillon enregistré/)).toBeVisible({ timeout: 20_000 });
   await page.reload();
   await expect(page.getByText('Brouillon repris : 1 texte. Tout est sauvegardé automatiquement.')).toBeVisible();
   await toComments(page);

@@ -287,6 +287,8 @@ function ViewerDialog({ closer, ...props }: MediaFullscreenViewerProps & { close
 
 /** Marks the history entries an open viewer adds. */
 const VIEWER_ENTRY = 'vorlanViewer';
+// Pages drawn over the app as the viewer is hold their entry the same way.
+export { holdHistoryEntry };
 
 let blobKeys = new WeakMap<Blob, string>();
 let blobCount = 0;

@@ -147,7 +147,8 @@ describe('a comments grid photo before any preview', () => {
     await putMemory('a', 1);
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(), ui);
-    state._photoBytes.set('held', new Uint8Array(await (await jpeg(400, 300)).arrayBuffer()));
+    // The preview keeps the photos it downloaded as Blobs.
+    (state._photoBytes as Map<string, unknown>).set('held', await jpeg(400, 300));
     await state._editPhotoFromGrid('a', 'p-held', 'held');
     const downloaded = URL.createObjectURL(await jpeg(300, 600));
     await state._editPhotoFromGrid('a', 'p-down', downloaded);
