@@ -280,6 +280,15 @@ export class BookDraftAutosave {
     if (s._shown) s.ui.go('/home');
   }
 
+  /** The book was ordered: no save may follow, since it would write the draft back as "draft". */
+  async stop(): Promise<void> {
+    this.cancelTimers();
+    this.savedSignature = null;
+    await this.idle();
+    const id = this.state._draftId;
+    if (id !== null) this.dropCopy(id);
+  }
+
   /** After the flush of disposal: no timer outlives the screen (the unsaved copy keeps the content). */
   dispose(): void {
     this.disposed = true;

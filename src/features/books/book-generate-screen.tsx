@@ -17,11 +17,13 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { showAppDialog } from '../../main/modal';
-import { currentNav, go, pop, useMounted } from '../../main/navigation';
+import { currentNav, go, pop, push, useMounted } from '../../main/navigation';
 import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BuilderHistoryEntry } from './builder-history-entry';
 import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-generate-state';
+import { BookFormatStep } from './book-format-step';
+import { BookOrderStep } from './book-order-step';
 import { BookStepHeader } from './book-step-header';
 import { BookPhotoPickScreen } from './book-photo-pick-screen';
 import { BookPhotosStep } from './book-photos-step';
@@ -61,6 +63,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
     const ui: BookGenerateUi = {
       mounted,
       go: (location) => void entry.release().then(() => go(location)),
+      push: (location) => entry.whilePushed(() => push(location)),
       canPop: () => (currentNav()?.depth ?? 0) > 0,
       pop: (value) => void entry.release().then(() => pop(value)),
       replaceAddress: (location) => entry.replaceAddress(location),
@@ -151,6 +154,10 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
       return <BookTitleStep state={state} openedAt={openedAt} />;
     case 3:
       return <BookCommentsStep state={state} />;
+    case 5:
+      return <BookFormatStep state={state} />;
+    case 6:
+      return <BookOrderStep state={state} />;
     default:
       return (
         <Box sx={{ px: 2 }}>

@@ -43,6 +43,13 @@ export class TestUi implements BookGenerateUi {
   canPopAnswer = true;
   mounted = () => this.shown;
   go = (location: string) => void this.went.push(location);
+  pushed: string[] = [];
+  /** What each pushed page pops, by its path; nothing for the others. */
+  pushAnswers = new Map<string, (location: string) => unknown>();
+  push = async (location: string) => {
+    this.pushed.push(location);
+    return this.pushAnswers.get(location.split('?')[0])?.(location);
+  };
   canPop = () => this.canPopAnswer;
   pop = (value?: unknown) => void this.popped.push(value);
   replaceAddress = (location: string) => void this.addresses.push(location);

@@ -12,6 +12,9 @@ import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
 import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { isAdmin } from '../../core/services/admin-check';
+import { BackendClient } from '../../core/services/backend-client';
+import { BookPdfService } from '../../core/services/book-pdf-service';
+import { BookPricing } from '../../core/services/book-pricing';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import {
@@ -25,6 +28,18 @@ import {
 import { BookDraftAutosave } from './book-draft-autosave';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
 import { editPhotoFromGrid, onPhotoTap, standaloneSlot } from './book-photo-comments';
+import {
+  addAnotherBook,
+  giftHint,
+  loadLastAddress,
+  orderButtonLabel,
+  placeOrder,
+  removeQueuedBook,
+  setGift,
+  totalPriceCentimes,
+} from './book-order';
+import { formatCardRefusal, formatContinueEnabled, PRINT_MAX_PAGES } from './book-format-rules';
+import type { QueuedBook } from './queued-book';
 import {
   loadBookPhotoGroups,
   type BookPhotoChoices,
@@ -45,6 +60,9 @@ export const STEP_NAMES = [
 export const STEP_COUNT = STEP_NAMES.length;
 export const PREVIEW_STEP = 4;
 export const FORMAT_STEP = 5;
+export const ORDER_STEP = 6;
+export const COVER_REEL_FAILED = 'Impossible de préparer les vidéos liées à la couverture.';
+const COVER_REEL_TIMEOUT_MS = 30_000;
 
 export const STATUS_PREPARING = 'Aperçu en préparation…';
 export const STATUS_PREVIEW_READY = 'Aperçu prêt';
@@ -73,6 +91,8 @@ export interface BookGenerateUi {
   /** The screen is still shown. */
   mounted(): boolean;
   go(location: string): void;
+  /** Draws `location` over the builder; resolves with what that page pops. */
+  push(location: string): Promise<unknown>;
   /** The builder was pushed over another page, which awaits its result. */
   canPop(): boolean;
   pop(value?: unknown): void;
@@ -132,7 +152,7 @@ export class BookGenerateState {
   _lastTextScale = 1.0;
   _photoUrlsByMemory = new Map<string, string[]>();
   _photoIdByUrl = new Map<string, string>();
-  _photoBytes = new Map<string, Uint8Array>();
+  _photoBytes = new Map<string, Blob>();
   _withDedication: boolean;
   _photoOptionsDone = new Set<BookPhotoOption>();
   /** The chosen memories' photos, none while they load; `_photoGroupsKey` names the set they are for. */
@@ -150,6 +170,10 @@ export class BookGenerateState {
   // ---- order ----
   _isGift: boolean;
   _ordering = false;
+  _orderStatus = '';
+  _queuedBooks: QueuedBook[] = [];
+  /** `_placeOrder` validated the address form: its fields show their errors from then on. */
+  _addressValidated = false;
   readonly _titleCtrl = new TextController();
   readonly _dedicationCtrl = new TextController();
   readonly _firstNameCtrl = new TextController();
@@ -351,8 +375,135 @@ export class BookGenerateState {
     return false;
   }
 
-  /** The last-address prefill of the administrator (the order step fills it in). */
-  async _loadLastAddress(): Promise<void> {}
+  /** Computes missing photo focus points before a rendering (the preview rendering fills it in). */
+  async _ensureFocus(): Promise<void> {}
+
+  _coverReelUrl: string | null = null;
+  _coverReelKey: string | null = null;
+
+  /** The cover reel's address, asked once per set of video memories; none without video memories. */
+  async _coverVideosQrUrl(): Promise<string | null> {
+    const ids = this._selectedMemories
+      .filter((m) => m.videoKeys.length > 0)
+      .map((m) => m.id)
+      .sort();
+    if (ids.length === 0) return null;
+    const key = ids.join(',');
+    if (this._coverReelUrl !== null && this._coverReelKey === key) return this._coverReelUrl;
+    const answer = await BackendClient.postJson(
+      '/api/video/book-reel-create',
+      { memoryIds: ids },
+      { timeoutMs: COVER_REEL_TIMEOUT_MS },
+    );
+    const reelId = answer?.reelId;
+    if (typeof reelId !== 'string' || reelId === '') throw new Error(COVER_REEL_FAILED);
+    this._coverReelKey = key;
+    this._coverReelUrl = `${platform().settings.backendBaseUrl}/reel?o=${reelId}`;
+    return this._coverReelUrl;
+  }
+
+  // ---- figures of the book (Format step, order summary, preview footer) ----
+
+  /** The held preview's count (or a resumed draft's), else the estimate of the chosen memories. */
+  get _pages(): number {
+    return this._pageCount >= 1 ? this._pageCount : BookPricing.estimatePages(this._selectedMemories);
+  }
+
+  _printedPagesFor(coverType: string): number {
+    return BookPdfService._validPageCount(coverType, this._pages);
+  }
+
+  get _printedPages(): number {
+    return this._printedPagesFor(this._coverType);
+  }
+
+  _priceFor(coverType: string): number {
+    return BookPricing.price(coverType, this._printedPagesFor(coverType));
+  }
+
+  _priceLabel(coverType: string): string {
+    return BookPricing.format(this._priceFor(coverType));
+  }
+
+  get _exceedsPageLimit(): boolean {
+    return this._pages > PRINT_MAX_PAGES;
+  }
+
+  get _exceedsLayflatLimit(): boolean {
+    return this._pages > BookPricing.maxPages();
+  }
+
+  get _blankPagesAdded(): number {
+    return this._pages > PRINT_MAX_PAGES ? 0 : this._printedPages - this._pages;
+  }
+
+  // ---- Format ----
+
+  /** A card's tap: its cover, or the snack bar saying why the book cannot take it. */
+  _chooseCover(coverType: string): void {
+    if (this._ordering) return;
+    const refusal = formatCardRefusal(coverType, this._pages);
+    if (refusal !== null) {
+      this.ui.showSnackBar(refusal);
+      return;
+    }
+    this.setState(() => (this._coverType = coverType));
+  }
+
+  get _formatContinueEnabled(): boolean {
+    return formatContinueEnabled(this._coverType, this._pages);
+  }
+
+  // ---- Commande ----
+
+  get _addressCtrls(): TextController[] {
+    return [
+      this._firstNameCtrl,
+      this._lastNameCtrl,
+      this._streetCtrl,
+      this._cityCtrl,
+      this._npaCtrl,
+      this._countryCtrl,
+    ];
+  }
+
+  _setAddressField(ctrl: TextController, text: string): void {
+    this.setState(() => (ctrl.text = text));
+  }
+
+  /** The book at the chosen cover plus every queued book, in francs. */
+  get _totalPrice(): number {
+    return totalPriceCentimes(this) / 100;
+  }
+
+  get _orderButtonLabel(): string {
+    return orderButtonLabel(this);
+  }
+
+  get _giftHint(): string {
+    return giftHint(this);
+  }
+
+  _setGift(on: boolean): void {
+    setGift(this, on);
+  }
+
+  /** Fills the address from the last order that was not a gift (the administrator's prefill, the gift switch). */
+  _loadLastAddress(): Promise<void> {
+    return loadLastAddress(this);
+  }
+
+  _addAnotherBook(): Promise<void> {
+    return addAnotherBook(this);
+  }
+
+  _removeQueuedBook(book: QueuedBook): void {
+    removeQueuedBook(this, book);
+  }
+
+  _placeOrder(): Promise<void> {
+    return placeOrder(this);
+  }
 
   // ---- header ----
 

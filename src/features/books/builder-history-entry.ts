@@ -76,6 +76,17 @@ export class BuilderHistoryEntry {
     this.internal = false;
   }
 
+  /** Steps off the entry while a page is drawn over the builder, and holds it again once that page is gone. */
+  async whilePushed<T>(work: () => Promise<T>): Promise<T> {
+    this.chain = this.chain.then(() => this.stepBack());
+    await this.chain;
+    try {
+      return await work();
+    } finally {
+      this.push();
+    }
+  }
+
   /** Puts `location` in the address of the page's entry and of this one, without a navigation. */
   replaceAddress(location: string): void {
     this.chain = this.chain.then(async () => {
