@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { clientStore, signUp, type TestUser } from '../server/test-support';
-import { doc, setDoc, Timestamp, type Firestore } from '../src/platform/cloud-store';
+import { collection, doc, getDocs, query, setDoc, Timestamp, where, type Firestore } from '../src/platform/cloud-store';
+import { checkPdf, pageText } from '../src/core/services/pdf/print-file-checks.test-support';
 
 // The Commentaires step through the UI: a comment written on a photo before any preview, styled and
-// placed, then found again with its style and place after a reload.
+// placed, found again with its style and place after a reload and from the preview's page, and
+// printed in the book.
 let server: RunningServer;
 let dataDir: string;
 let origin: string;
@@ -81,7 +83,9 @@ async function boxPlace(page: Page): Promise<{ x: number; y: number }> {
   return { x: share(box.x - area.x, box.width, area.width), y: share(box.y - area.y, box.height, area.height) };
 }
 
-test('a comment written, styled and placed on a photo before any preview stays in the draft', async ({ page }) => {
+test('a comment written, styled and placed before any preview stays in the draft, opens from the preview and is printed', async ({
+  page,
+}) => {
   await signIn(page);
   await page.goto(`${origin}/book/new?tag=kid&memories=garden,lake`);
   await expect(page.getByText('1 · Photos à retirer')).toBeVisible();
@@ -135,4 +139,95 @@ test('a comment written, styled and placed on a photo before any preview stays i
   expect(place.y).toBeCloseTo(0, 2);
   expect(place.x).toBeCloseTo(0.5, 1);
   await expect(page.locator('[data-text-lines]')).toHaveCSS('font-family', /Caveat/);
+
+  // From the preview: the same text, face, size and place; "En grand" adds a page; "Retirer" and back.
+  await page.goBack();
+  await expect(editor(page)).toHaveCount(0);
+  await page.getByRole('button', { name: "Voir l'aperçu du livre" }).click();
+  const label = page.getByTestId('preview-page-label');
+  await expect(label).toHaveText(/^Page 1 \/ \d+$/, { timeout: 30_000 });
+  const pages = Number((await label.textContent())!.split('/ ')[1]);
+  await page.getByRole('button', { name: "Vue d'ensemble" }).click();
+  await page.getByRole('button', { name: 'Ouvrir la page 2' }).click();
+  const card = page.locator('[data-page-card="1"][data-ready="true"]');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  const field = page.getByRole('textbox', { name: 'Ton commentaire' });
+  // The commented photo is one of the page's two: tap where each may sit until its text shows.
+  const spots = [
+    [0.5, 0.3],
+    [0.5, 0.7],
+    [0.3, 0.5],
+    [0.7, 0.5],
+  ];
+  let found = false;
+  for (const [fx, fy] of spots) {
+    const b = (await card.boundingBox())!;
+    await page.mouse.click(b.x + b.width * fx, b.y + b.height * fy);
+    if (
+      !(await editor(page)
+        .isVisible({ timeout: 3000 })
+        .catch(() => false))
+    )
+      continue;
+    await expect(editor(page)).toHaveAttribute('data-faces-ready', 'true');
+    if ((await field.inputValue()) === 'Léa et mamie') {
+      found = true;
+      break;
+    }
+    await page.goBack();
+    await expect(editor(page)).toHaveCount(0);
+  }
+  expect(found).toBe(true);
+  await expect(page.getByRole('button', { name: 'Manuscrit' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(editor(page).getByText('150 %')).toBeVisible();
+  expect((await boxPlace(page)).y).toBeCloseTo(0, 2);
+  await page.getByRole('button', { name: 'En grand' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(label).toHaveText(new RegExp(`/ ${pages + 1}$`), { timeout: 30_000 });
+
+  // The lake's photo, alone on the page before the back cover: taken out, then put back.
+  await page.getByRole('button', { name: "Vue d'ensemble" }).click();
+  await page.getByRole('button', { name: `Ouvrir la page ${pages}` }).click();
+  const lake = page.locator(`[data-page-card="${pages - 1}"][data-ready="true"]`);
+  await expect(lake).toBeVisible({ timeout: 20_000 });
+  const lb = (await lake.boundingBox())!;
+  await page.mouse.click(lb.x + lb.width / 2, lb.y + lb.height / 2);
+  await expect(editor(page)).toBeVisible();
+  await expect(field).toHaveValue('');
+  await page.getByRole('button', { name: 'Retirer' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const restore = page.getByRole('button', { name: '1 photo retirée — la remettre' });
+  await expect(restore).toBeVisible({ timeout: 30_000 });
+  await expect(restore).toBeEnabled({ timeout: 30_000 });
+  await restore.click();
+  await expect(restore).toHaveCount(0, { timeout: 30_000 });
+  await expect(label).toHaveText(new RegExp(`/ ${pages + 1}$`), { timeout: 30_000 });
+
+  // After a reload the comment is in the book the preview makes.
+  await expect(page.getByText(/^Brouillon enregistré/)).toBeVisible({ timeout: 20_000 });
+  await page.reload();
+  await toComments(page);
+  await expect(page.getByText('1 commentaire · enregistré dans ton brouillon')).toBeVisible();
+  await page.getByRole('button', { name: "Voir l'aperçu du livre" }).click();
+  await expect(label).toHaveText(new RegExp(`/ ${pages + 1}$`), { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Télécharger le PDF' }).click();
+  await expect(page.locator('[data-screen="PdfViewerScreen"]')).toBeVisible();
+  let url = '';
+  await expect
+    .poll(
+      async () => {
+        const snap = await getDocs(query(collection(db, 'generatedBooks'), where('userId', '==', owner.uid)));
+        url = String(snap.docs[0]?.data().pdfUrl ?? '');
+        return url !== '';
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const checks = await checkPdf(new Blob([await (await fetch(url)).arrayBuffer()]));
+  try {
+    expect(pageText(checks)).toContain('Léa et mamie');
+    expect(checks.fonts.map((f) => f.name).join(' ')).toMatch(/Caveat/);
+  } finally {
+    checks.remove();
+  }
 });

@@ -96,9 +96,11 @@ describe('BookHistoryService against the local server', () => {
     );
 
   it("signed out writes nothing and completes; signed in writes the whole entry with the server's time", async () => {
-    await expect(BookHistoryService.recordBook(entry())).resolves.toBeUndefined();
+    await expect(BookHistoryService.recordBook(entry())).resolves.toBe(false);
     const me = await signUpOn(sp, 'history');
-    await BookHistoryService.recordBook(entry({ format: 'printed', orderId: 'o1', coverPhotoKey: 'k1' }));
+    await expect(
+      BookHistoryService.recordBook(entry({ format: 'printed', orderId: 'o1', coverPhotoKey: 'k1' })),
+    ).resolves.toBe(true);
     const books = await listed();
     expect(books).toHaveLength(1);
     const [book] = books;

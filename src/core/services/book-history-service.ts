@@ -49,10 +49,13 @@ export interface RecordBookArgs {
 }
 
 export class BookHistoryService {
-  /** Adds one entry for the signed-in user; never fails towards the caller, writes nothing signed out. */
-  static async recordBook(args: RecordBookArgs): Promise<void> {
+  /**
+   * Adds one entry for the signed-in user; never fails towards the caller, writes nothing signed out.
+   * Answers whether the entry was written.
+   */
+  static async recordBook(args: RecordBookArgs): Promise<boolean> {
     const uid = platform().auth.currentUser?.uid;
-    if (!uid) return;
+    if (!uid) return false;
     try {
       await addDoc(collection(platform().store, GENERATED_BOOKS), {
         userId: uid,
@@ -69,8 +72,10 @@ export class BookHistoryService {
         coverPhotoKey: args.coverPhotoKey,
         coverPhotoUrl: args.coverPhotoUrl,
       });
+      return true;
     } catch (error) {
       console.debug("[books] entrée d'historique non écrite", error);
+      return false;
     }
   }
 

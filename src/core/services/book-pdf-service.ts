@@ -6,7 +6,7 @@ import type { TagModel } from '../models/tag-model';
 import { platform } from '../../platform/registry';
 import type { PrintPhotoFile } from '../../platform/print-photos/print-photos';
 import { UnreadablePhotoError } from '../../platform/print-photos/print-photos';
-import { uprightImageDims, type ImageDims } from '../utils/image-dims';
+import type { ImageDims } from '../utils/image-dims';
 import { runBounded } from '../utils/run-bounded';
 import {
   BOOK_PAGE_H,
@@ -23,7 +23,6 @@ import {
   photoCropAlignment,
   photoEntries,
   photoPageQualityWarnings,
-  planBook,
   sortMemories,
   unsignedPhotoCount,
   validPageCount,
@@ -46,6 +45,7 @@ import { loadCompanionPicture } from './book-companion-picture';
 import { _hexToPdf, photoTextAlignment, type PhotoPageOverlay } from './pdf/book-photo-page';
 import type { TextPageJob } from './pdf/book-text-page';
 import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
+import { planBookOffThread } from './pdf/book-plan-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
 import { printPixels } from './print-page-layout';
@@ -90,6 +90,8 @@ export interface BookPdfOptions {
   onProgress?: ProgressListener;
   /** Where the file is written in the files port; a fresh temporary file by default. */
   path?: string;
+  /** Draws the document on this thread even where there are workers (the benchmarks' baseline). */
+  onThisThread?: boolean;
 }
 
 /** A colour as the notebook holds it: "#RRGGBB" (or without "#", or "0xAARRGGBB") or an ARGB integer. */
@@ -98,8 +100,6 @@ export type BookColor = string | number;
 const RESOLVE_AT_ONCE = 8;
 const DOWNLOADS_AT_ONCE = 10;
 const DOWNLOAD_TIMEOUT_MS = 20_000;
-/** Enough of a photo's start to hold its EXIF block and its frame header. */
-const HEADER_BYTES = 256 * 1024;
 const PHOTO_TEXT_FONTS: readonly PrintFontName[] = ['Fraunces.ttf', 'Outfit.ttf', 'Caveat.ttf'];
 
 /** Image files by their first bytes: JPEG, PNG, GIF, WebP, BMP, HEIF/AVIF. An HTML page is none of them. */
@@ -144,14 +144,6 @@ async function fetchPhoto(url: string): Promise<Blob | null> {
   if (!file) throw new Error('PdfService: photo introuvable après écriture');
   photoPaths.set(file, path);
   return file;
-}
-
-async function readHeader(file: Blob): Promise<ImageDims | null> {
-  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
-  const dims = await uprightImageDims(head);
-  if (dims || file.size <= HEADER_BYTES) return dims;
-  // Large metadata blocks can push the frame header further in.
-  return uprightImageDims(new Uint8Array(await file.arrayBuffer()));
 }
 
 function channel(value: number): number {
@@ -323,31 +315,29 @@ export class BookPdfService {
     const missing = urls.filter((u) => !photoBytesCache.has(u));
     if (padForPrint && missing.length > 0) throw new Error(missingPhotosMessage(missing.length));
 
-    const downloaded = new Set(urls.filter((u) => photoBytesCache.has(u)));
-    const dims = new Map<string, ImageDims | null>();
-    await runBounded(
-      [...downloaded],
-      async (url) => {
-        dims.set(url, await readHeader(photoBytesCache.get(url)!));
+    // The photos' sizes and the layout are made off this thread; only the downloaded photos cross.
+    const photos = new Map<string, Blob>();
+    for (const url of urls) {
+      const file = photoBytesCache.get(url);
+      if (file) photos.set(url, file);
+    }
+    const plan = await planBookOffThread(
+      {
+        memories,
+        resolvedUrls: resolved,
+        photos,
+        coverUrl,
+        excludeCoverPhoto,
+        excludedPhotoIds,
+        growthChildren,
+        photoTexts,
+        dedication,
+        coverType,
+        padForPrint,
+        backendBaseUrl: platform().settings.backendBaseUrl,
       },
-      DOWNLOADS_AT_ONCE,
+      { onThisThread: options.onThisThread },
     );
-
-    const plan = planBook({
-      memories,
-      resolvedUrls: resolved,
-      downloaded,
-      dims: (url) => dims.get(url) ?? null,
-      coverUrl,
-      excludeCoverPhoto,
-      excludedPhotoIds,
-      growthChildren,
-      photoTexts,
-      dedication,
-      coverType,
-      padForPrint,
-      backendBaseUrl: platform().settings.backendBaseUrl,
-    });
 
     const cover = coverUrl ? (photoBytesCache.get(coverUrl) ?? null) : null;
     const back = backCoverUrl ? (photoBytesCache.get(backCoverUrl) ?? null) : null;
@@ -374,6 +364,7 @@ export class BookPdfService {
         back: back ? { file: back, focus: backFocus } : null,
         onProgress,
         path: options.path,
+        onThisThread: options.onThisThread,
       });
     let file: Blob;
     try {
@@ -464,6 +455,7 @@ export class BookPdfService {
       back: { file: Blob; focus: PhotoFocus | null } | null;
       onProgress?: ProgressListener;
       path?: string;
+      onThisThread?: boolean;
     },
   ): Promise<Blob> {
     const photoTotal = plan.pages.reduce((n, page) => n + BookPdfService.photosOf(page, ctx).length, 0);
@@ -552,6 +544,7 @@ export class BookPdfService {
       preparePage,
       {
         path: ctx.path,
+        onThisThread: ctx.onThisThread,
         onPage: (done) => ctx.onProgress?.({ phase: 'Mise en page', done, total: pageTotal }),
       },
     );

@@ -31,6 +31,8 @@ import { BookCommentsStep } from './book-comments-step';
 import { PhotoEditScreen } from './photo-edit-screen';
 import { openMemorySelectionSheet } from './memory-selection-sheet';
 import { BookTitleStep, StepIntro } from './book-title-step';
+import { BookPreviewStep } from './book-preview-step';
+import { PdfViewerScreen } from './pdf-viewer-screen';
 
 export const DELETE_DRAFT_TITLE = 'Supprimer ce brouillon ?';
 export const DELETE_DRAFT_TEXT =
@@ -73,6 +75,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
       openPhotoEdit: (i) =>
         PhotoEditScreen.open(i.defaultColor, i.defaultFont, i.featured, i.current, i.slot, i.defaultScale),
+      openPdfViewer: (props) => PdfViewerScreen.open(props),
     };
     const state = new BookGenerateState(args, ui);
     return { state, entry, openedAt: platform().clock.now() };
@@ -154,6 +157,8 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
       return <BookTitleStep state={state} openedAt={openedAt} />;
     case 3:
       return <BookCommentsStep state={state} />;
+    case 4:
+      return <BookPreviewStep state={state} />;
     case 5:
       return <BookFormatStep state={state} />;
     case 6:

@@ -59,6 +59,8 @@ export class TestUi implements BookGenerateUi {
   picks: Array<{ choices: BookPhotoChoices; groups: BookPhotoGroup[]; option: BookPhotoOption }> = [];
   /** The pick screen's answer: a test may tap choices before it answers. */
   pickAnswer: (choices: BookPhotoChoices) => boolean = () => true;
+  viewers: Array<{ title: string; bytes: Blob }> = [];
+  openPdfViewer = async (props: { title: string; bytes: Blob }) => void this.viewers.push(props);
   openPhotoPick = async (choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption) => {
     this.picks.push({ choices, groups, option });
     return this.pickAnswer(choices);
@@ -139,7 +141,18 @@ export async function openBuilder(args: BookGenerateArgs, ui = new TestUi()): Pr
     if (state._loading || (state._notebook === null && state._loadError === null)) throw new Error('loading');
   });
   await settle();
+  await previewsSettled(state);
   return state;
+}
+
+/** Waits for the background preview in flight, if any, to end (the header's spinner with it). */
+export async function previewsSettled(state: BookGenerateState): Promise<void> {
+  while (state._prefetchFuture !== null) {
+    const running = state._prefetchFuture;
+    await running;
+    if (state._prefetchFuture === running) break;
+  }
+  await settle();
 }
 
 /** Lets every queued store answer and promise callback run (no clock time passes). */

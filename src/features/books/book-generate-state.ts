@@ -10,11 +10,8 @@ import { rawMediaIdsOf } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
-import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { isAdmin } from '../../core/services/admin-check';
-import { BackendClient } from '../../core/services/backend-client';
-import { BookPdfService } from '../../core/services/book-pdf-service';
-import { BookPricing } from '../../core/services/book-pricing';
+import { BookPdfService, type BookPdfResult, type BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import {
@@ -25,7 +22,20 @@ import {
   yearRange,
   type MilestoneSuggestion,
 } from './book-cover-rules';
+import { BookPricing } from '../../core/services/book-pricing';
 import { BookDraftAutosave } from './book-draft-autosave';
+import { downloadPreviewPdf, finishDownload, uploadPdfToStorage } from './book-digital-download';
+import {
+  buildPreviewPdf,
+  coverVideosQrUrl,
+  ensureFocus,
+  generate,
+  goToPreview,
+  pdfSignature,
+  prefetch,
+  refreshPreview,
+  stopProgressTimer,
+} from './book-preview-generation';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
 import { editPhotoFromGrid, onPhotoTap, standaloneSlot } from './book-photo-comments';
 import {
@@ -61,8 +71,6 @@ export const STEP_COUNT = STEP_NAMES.length;
 export const PREVIEW_STEP = 4;
 export const FORMAT_STEP = 5;
 export const ORDER_STEP = 6;
-export const COVER_REEL_FAILED = 'Impossible de préparer les vidéos liées à la couverture.';
-const COVER_REEL_TIMEOUT_MS = 30_000;
 
 export const STATUS_PREPARING = 'Aperçu en préparation…';
 export const STATUS_PREVIEW_READY = 'Aperçu prêt';
@@ -107,6 +115,8 @@ export interface BookGenerateUi {
   openPhotoPick(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean>;
   /** The photo comment editor: its result, or undefined when it was closed. */
   openPhotoEdit(input: PhotoEditInput): Promise<PhotoEditResult | undefined>;
+  /** Pushes the PDF viewer over the builder; resolves when it closes. */
+  openPdfViewer(props: { title: string; bytes: Blob }): Promise<void>;
 }
 
 /** A text field's value, held by the state so that every edit redraws the builder. */
@@ -152,6 +162,7 @@ export class BookGenerateState {
   _lastTextScale = 1.0;
   _photoUrlsByMemory = new Map<string, string[]>();
   _photoIdByUrl = new Map<string, string>();
+  /** Downloaded photos by address, kept across renderings (the renderer's cache; slots point into it). */
   _photoBytes = new Map<string, Blob>();
   _withDedication: boolean;
   _photoOptionsDone = new Set<BookPhotoOption>();
@@ -165,8 +176,26 @@ export class BookGenerateState {
   // ---- preview (filled by the preview rendering) ----
   _prefetching = false;
   _previewSignature: string | null = null;
-  /** The photos placed in the last preview. */
+  /** The held preview document. */
+  _previewPdf: Blob | null = null;
+  /** Where each photo sits in the held preview, for the page taps and the photo editor. */
   _photoSlots: BookPhotoSlot[] = [];
+  _dpiWarningCount = 0;
+  /** An in-place re-rendering runs. */
+  _refreshing = false;
+  _refreshSeq = 0;
+  _prefetchSignature: string | null = null;
+  _prefetchFuture: Promise<void> | null = null;
+  _prefetchSeq = 0;
+  /** Raised by every rendering: a result whose number is no longer current is dropped. */
+  _generation = 0;
+  _generating = false;
+  _progress = 0;
+  _progressPhase = 0;
+  _progressTimer: unknown = null;
+  _loggedPreviewSignature: string | null = null;
+  _coverReelUrl: string | null = null;
+  _coverReelKey: string | null = null;
   // ---- order ----
   _isGift: boolean;
   _ordering = false;
@@ -241,6 +270,9 @@ export class BookGenerateState {
     this._autosave.flushIfPending();
     this.disposed = true;
     this._autosave.dispose();
+    stopProgressTimer(this);
+    // The downloaded photos' files go with the builder.
+    void BookPdfService.releasePhotoCache(this._photoBytes);
   }
 
   // ---- modes ----
@@ -357,72 +389,100 @@ export class BookGenerateState {
     return this._selectedIds.size > 0;
   }
 
-  // ---- preview hooks (the preview rendering replaces them) ----
+  // ---- preview (the preview generation file holds the work) ----
 
-  /** Renders ahead in the background. */
-  async _prefetch(): Promise<void> {}
+  /** Renders ahead in the background; returns at once. */
+  async _prefetch(): Promise<void> {
+    prefetch(this);
+  }
 
-  /** Opens the Aperçu step (rendering first, once the preview rendering lands). */
-  async _goToPreview(): Promise<void> {
-    this._goTo(PREVIEW_STEP);
+  /** Renders with the progress bar unless the held preview is current. */
+  _generate(): Promise<void> {
+    return generate(this);
+  }
+
+  /** Opens the Aperçu step and renders. */
+  _goToPreview(): Promise<void> {
+    return goToPreview(this);
   }
 
   /** Re-renders in place on the Aperçu step. */
-  async _refreshPreview(): Promise<void> {}
-
-  /** The preview signature held preview matches (the preview rendering computes it). */
-  get _previewMatches(): boolean {
-    return false;
+  _refreshPreview(): Promise<void> {
+    return refreshPreview(this);
   }
 
-  /** Computes missing photo focus points before a rendering (the preview rendering fills it in). */
-  async _ensureFocus(): Promise<void> {}
-
-  _coverReelUrl: string | null = null;
-  _coverReelKey: string | null = null;
-
-  /** The cover reel's address, asked once per set of video memories; none without video memories. */
-  async _coverVideosQrUrl(): Promise<string | null> {
-    const ids = this._selectedMemories
-      .filter((m) => m.videoKeys.length > 0)
-      .map((m) => m.id)
-      .sort();
-    if (ids.length === 0) return null;
-    const key = ids.join(',');
-    if (this._coverReelUrl !== null && this._coverReelKey === key) return this._coverReelUrl;
-    const answer = await BackendClient.postJson(
-      '/api/video/book-reel-create',
-      { memoryIds: ids },
-      { timeoutMs: COVER_REEL_TIMEOUT_MS },
-    );
-    const reelId = answer?.reelId;
-    if (typeof reelId !== 'string' || reelId === '') throw new Error(COVER_REEL_FAILED);
-    this._coverReelKey = key;
-    this._coverReelUrl = `${platform().settings.backendBaseUrl}/reel?o=${reelId}`;
-    return this._coverReelUrl;
+  _buildPreviewPdf(): Promise<BookPdfResult> {
+    return buildPreviewPdf(this);
   }
 
-  // ---- figures of the book (Format step, order summary, preview footer) ----
+  _ensureFocus(): Promise<void> {
+    return ensureFocus(this);
+  }
 
-  /** The held preview's count (or a resumed draft's), else the estimate of the chosen memories. */
+  _coverVideosQrUrl(): Promise<string | null> {
+    return coverVideosQrUrl(this);
+  }
+
+  _pdfSignature(): string {
+    return pdfSignature(this);
+  }
+
+  /** "1 photo retirée — la remettre": every removed photo comes back and the preview is redrawn. */
+  async _restoreRemovedPhotos(): Promise<void> {
+    this.setState(() => (this._excludedPhotoIds = new Set()));
+    await this._refreshPreview();
+  }
+
+  // ---- digital download (the download file holds the work) ----
+
+  _downloadPreviewPdf(): Promise<void> {
+    return downloadPreviewPdf(this);
+  }
+
+  _finishDownload(bytes: Blob, title: string): Promise<void> {
+    return finishDownload(this, bytes, title);
+  }
+
+  _uploadPdfToStorage(
+    title: string,
+    coverType: string,
+    memoryCount: number,
+    notebookId: string,
+    bytes: Blob,
+  ): Promise<boolean> {
+    return uploadPdfToStorage(this, title, coverType, memoryCount, notebookId, bytes);
+  }
+
+  // ---- the book's figures ----
+
+  /** Pages for prices and limits: the preview's, else an estimate. */
   get _pages(): number {
     return this._pageCount >= 1 ? this._pageCount : BookPricing.estimatePages(this._selectedMemories);
   }
 
+  /** The page count the printer takes for a cover type. */
   _printedPagesFor(coverType: string): number {
     return BookPdfService._validPageCount(coverType, this._pages);
-  }
-
-  get _printedPages(): number {
-    return this._printedPagesFor(this._coverType);
   }
 
   _priceFor(coverType: string): number {
     return BookPricing.price(coverType, this._printedPagesFor(coverType));
   }
 
+  /** "CHF " and two decimals. */
   _priceLabel(coverType: string): string {
     return BookPricing.format(this._priceFor(coverType));
+  }
+
+  /** The held preview is the current content's. */
+  get _previewMatches(): boolean {
+    return this._previewPdf !== null && this._previewSignature === pdfSignature(this);
+  }
+
+  // ---- figures of the book (Format step, order summary, preview footer) ----
+
+  get _printedPages(): number {
+    return this._printedPagesFor(this._coverType);
   }
 
   get _exceedsPageLimit(): boolean {

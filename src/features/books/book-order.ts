@@ -4,11 +4,10 @@
  * order being composed, a print file re-sent for an existing order).
  */
 import { firstValueFrom } from 'rxjs';
-import type { NotebookModel } from '../../core/models/notebook-model';
 import { OrderModel, OrderStatus } from '../../core/models/order-model';
 import { BookHistoryService } from '../../core/services/book-history-service';
 import { BookDraftService } from '../../core/services/book-draft-service';
-import { BookPdfService, type BookColor, type BookPdfResult } from '../../core/services/book-pdf-service';
+import { BookPdfService, type BookPdfResult } from '../../core/services/book-pdf-service';
 import { BookPricing } from '../../core/services/book-pricing';
 import { OrderService } from '../../core/services/order-service';
 import { PdfService } from '../../core/services/pdf-service';
@@ -16,6 +15,7 @@ import { platform } from '../../platform/registry';
 import { validateAddressForm } from '../orders/address-field';
 import { timeLimit } from './book-generate-loading';
 import type { BookGenerateState } from './book-generate-state';
+import { accentColor, stableIdOf } from './book-preview-generation';
 import { QueuedBook } from './queued-book';
 
 export const NO_MEMORY_CHOSEN = 'Sélectionne au moins un souvenir avant de créer le livre.';
@@ -58,19 +58,6 @@ class OrderStop extends Error {
   }
 }
 
-/** The accent colour of the print: "FF" and the notebook's colour as ARGB, the app's terracotta when it has none. */
-export function bookAccentColor(notebook: NotebookModel): BookColor {
-  const hex = notebook.coverColor.replace('#', '').trim();
-  const argb = hex === '' ? NaN : parseInt(`FF${hex}`, 16);
-  return Number.isFinite(argb) ? argb : 0xffdc7e68;
-}
-
-/** The renderer's photo id of an address: its key, else the address; none for none or empty. */
-function stableIdOf(s: BookGenerateState, url: string | null): string | null {
-  if (url === null || url === '') return null;
-  return s._photoIdByUrl.get(url) ?? url;
-}
-
 /** The cover photo as history entries and queued books keep it: its key, or its address when it has none. */
 function coverPhotoRef(s: BookGenerateState): { coverPhotoKey: string | null; coverPhotoUrl: string | null } {
   const url = s._coverPhotoUrl === '' ? null : s._coverPhotoUrl;
@@ -87,7 +74,7 @@ async function renderForPrint(
 ): Promise<BookPdfResult> {
   const notebook = s._notebook!;
   await s._ensureFocus();
-  const accent = bookAccentColor(notebook);
+  const accent = accentColor(notebook.coverColor.trim());
   const reel = await s._coverVideosQrUrl();
   return BookPdfService.generateForNotebook(
     stableIdOf(s, s._backCoverPhotoUrl),

@@ -12,9 +12,12 @@ const TYPES_DIR = '.types';
 export class OpfsFiles implements FilesPort {
   readonly tempDir = TEMP_DIR;
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  /** The origin's own root, which a worker of the page reaches too (not a folder given by a test). */
+  readonly originRoot: boolean;
 
   constructor(root?: FileSystemDirectoryHandle) {
     if (root) this.rootPromise = Promise.resolve(root);
+    this.originRoot = root === undefined;
   }
 
   async write(path: string, data: Uint8Array | Blob, mimeType?: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { OpfsFiles } from '../../../platform/files/opfs-files';
 import { platform } from '../../../platform/registry';
 import {
   writeBookPage,
@@ -17,6 +18,8 @@ export interface BookRenderOptions {
   lookAhead?: number;
   /** Called with the pages written so far. */
   onPage?: (done: number) => void;
+  /** Writes on this thread even where there are workers. */
+  onThisThread?: boolean;
 }
 
 /** Where pages go: the writer in a worker, or on this thread where there are no workers. */
@@ -42,7 +45,11 @@ async function inThreadSink(start: BookRenderStart, onChunk: (chunk: Uint8Array)
   };
 }
 
-function workerSink(start: BookRenderStart, onChunk: (chunk: Uint8Array) => void): BookSink {
+function workerSink(
+  start: BookRenderStart,
+  onChunk: (chunk: Uint8Array) => void,
+  output?: { path: string; mimeType: string },
+): BookSink {
   const worker = new Worker(new URL('./book-render-worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let ended: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -71,7 +78,7 @@ function workerSink(start: BookRenderStart, onChunk: (chunk: Uint8Array) => void
     fail(new Error(`PdfService: le rendu a échoué (${event.message || 'worker'})`));
   };
   worker.onmessageerror = () => fail(new Error('PdfService: le rendu a échoué (message)'));
-  worker.postMessage({ type: 'start', start } satisfies BookWorkerRequest);
+  worker.postMessage({ type: 'start', start, output } satisfies BookWorkerRequest);
   return {
     page: (index, work) =>
       new Promise<void>((resolve, reject) => {
@@ -108,6 +115,11 @@ export async function renderBookFile(
 ): Promise<Blob> {
   const files = platform().files;
   const path = options.path ?? tempPdfPath();
+  const inWorker = typeof Worker !== 'undefined' && !options.onThisThread;
+  // The worker writes the file itself when it can reach the same folder (the origin's OPFS).
+  if (inWorker && files instanceof OpfsFiles && files.originRoot) {
+    return renderInWorkerFile(start, pageCount, preparePage, path, options);
+  }
   const writer = await files.createWriter(path, 'application/pdf');
   let writing: Promise<void> = Promise.resolve();
   let writeError: unknown = null;
@@ -129,7 +141,7 @@ export async function renderBookFile(
   };
   let sink: BookSink | null = null;
   try {
-    sink = typeof Worker === 'undefined' ? await inThreadSink(start, onChunk) : workerSink(start, onChunk);
+    sink = inWorker ? workerSink(start, onChunk) : await inThreadSink(start, onChunk);
     // Up to two pages in the writer's hands, so it never waits for the next one.
     let inWriter: Promise<void>[] = [];
     for (let i = 0; i < pageCount; i++) {
@@ -158,6 +170,71 @@ export async function renderBookFile(
     sink?.dispose();
     await writing;
     await writer.abort().catch(() => {});
+    throw error;
+  }
+  const file = await files.read(path);
+  if (!file) throw new Error('PdfService: fichier introuvable après écriture');
+  return file;
+}
+
+/** Pages handed to the writer a few ahead of the one being written, as `renderBookFile` does. */
+async function feedPages(
+  sink: BookSink,
+  pageCount: number,
+  preparePage: (index: number) => Promise<BookPageWork>,
+  options: BookRenderOptions,
+  afterPage: () => Promise<void> = async () => {},
+): Promise<void> {
+  const lookAhead = Math.max(0, options.lookAhead ?? 2);
+  const prepared = new Map<number, Promise<BookPageWork>>();
+  const ensure = (k: number) => {
+    if (k >= pageCount || prepared.has(k)) return;
+    const pending = preparePage(k);
+    pending.catch(() => {});
+    prepared.set(k, pending);
+  };
+  let inWriter: Promise<void>[] = [];
+  for (let i = 0; i < pageCount; i++) {
+    for (let k = i; k <= i + lookAhead; k++) ensure(k);
+    const work = await prepared.get(i)!;
+    prepared.delete(i);
+    const done = sink.page(i, work).then(async () => {
+      await afterPage();
+      options.onPage?.(i + 1);
+    });
+    done.catch(() => {});
+    inWriter.push(done);
+    if (inWriter.length >= 2) {
+      await inWriter[0];
+      inWriter = inWriter.slice(1);
+    }
+  }
+  await Promise.all(inWriter);
+}
+
+/** The worker draws and writes the file itself; the page's thread hands it pages and reads the file. */
+async function renderInWorkerFile(
+  start: BookRenderStart,
+  pageCount: number,
+  preparePage: (index: number) => Promise<BookPageWork>,
+  path: string,
+  options: BookRenderOptions,
+): Promise<Blob> {
+  const files = platform().files;
+  const sink = workerSink(
+    start,
+    () => {
+      throw new Error('PdfService: morceau inattendu');
+    },
+    { path, mimeType: 'application/pdf' },
+  );
+  try {
+    await feedPages(sink, pageCount, preparePage, options);
+    await sink.end();
+  } catch (error) {
+    sink.dispose();
+    // The worker's writer may not have been aborted when the worker was ended first.
+    await files.delete(path).catch(() => {});
     throw error;
   }
   const file = await files.read(path);

@@ -15,7 +15,8 @@ export interface BookPageWork {
 }
 
 export type BookWorkerRequest =
-  | { type: 'start'; start: BookRenderStart }
+  /** `output`: the worker writes the document to this OPFS file itself instead of sending its pieces. */
+  | { type: 'start'; start: BookRenderStart; output?: { path: string; mimeType: string } }
   | { type: 'page'; index: number; job: BookPageJob; photos: PrintPhotoFile[] }
   | { type: 'end' };
 

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { appColors } from '../../core/theme/app-theme';
+import type { BookGenerateState } from './book-generate-state';
+import { PdfPreviewViewer } from './pdf-preview-viewer';
+
+/** What the progress view says at each phase of the explicit rendering. */
+export const PROGRESS_MESSAGES = [
+  'Je choisis le cadrage des photos…',
+  'Je mets en page tes souvenirs…',
+  'Je prépare les photos…',
+  'Le livre prend forme…',
+  'Presque prêt…',
+] as const;
+
+/** A rounded bar filled up to `value` (0 to 1), and its percentage. */
+export function ProgressBar({ value, color = appColors.seed }: { value: number; color?: string }) {
+  const v = Math.min(1, Math.max(0, value));
+  const percent = Math.round(v * 100);
+  return (
+    <Box>
+      <Box
+        role="progressbar"
+        aria-valuenow={percent}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        sx={{ height: 8, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}
+      >
+        <Box
+          sx={{ width: `${v * 100}%`, height: '100%', borderRadius: 4, bgcolor: color, transition: 'width 300ms' }}
+        />
+      </Box>
+      <Typography sx={{ mt: 0.5, fontSize: 12.5, textAlign: 'center' }}>{`${percent}%`}</Typography>
+    </Box>
+  );
+}
+
+function ProgressView({ value, phase }: { value: number; phase: number }) {
+  return (
+    <Box sx={{ px: 4, pt: 8 }} data-testid="preview-progress">
+      <ProgressBar value={value} />
+      <Typography sx={{ mt: 1.5, textAlign: 'center', fontStyle: 'italic' }}>
+        {PROGRESS_MESSAGES[Math.min(4, Math.max(0, phase))]}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The viewer of the held preview, or a spinner while none is held. */
+export function BookPreview({ state }: { state: BookGenerateState }) {
+  const pdf = state._previewPdf;
+  if (pdf === null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return (
+    <PdfPreviewViewer
+      pdfBytes={pdf}
+      pageCount={state._pageCount}
+      photoCount={state._photoCount}
+      softPages={state._printedPagesFor('soft')}
+      hardPages={state._printedPagesFor('hard')}
+      softPriceLabel={state._priceLabel('soft')}
+      hardPriceLabel={state._priceLabel('hard')}
+      tooManyPages={state._pages >= 301}
+      onDownload={() => void state._downloadPreviewPdf()}
+      onValidate={() => state._goTo(5)}
+      slots={state._photoSlots}
+      onPhotoTap={(slot) => void state._onPhotoTap(slot)}
+      updating={state._refreshing}
+      removedCount={state._excludedPhotoIds.size}
+      onRestoreRemoved={() => void state._restoreRemovedPhotos()}
+      commentCount={state._photoTexts.size}
+    />
+  );
+}
+
+/** The Aperçu step: the progress while the preview is made, then the book page by page. */
+export function BookPreviewStep({ state }: { state: BookGenerateState }) {
+  if (state._generating) return <ProgressView value={state._progress} phase={state._progressPhase} />;
+  if (state._previewPdf !== null) return <BookPreview state={state} />;
+  if (state._prefetching) return <ProgressView value={0.5} phase={state._progressPhase} />;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void state._goToPreview()}>
+        Générer l&apos;aperçu
+      </Button>
+    </Box>
+  );
+}
+
+// The spec's private names of these views.
+export { BookPreviewStep as _buildPreviewStepView, BookPreview as _buildBookPreview };
