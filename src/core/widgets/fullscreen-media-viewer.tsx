@@ -10,7 +10,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { showAppDialog } from '../../main/modal';
-import { onNavigation } from '../../main/navigation';
+import { holdHistoryEntry } from '../../main/overlay-history-entry';
 import { platform } from '../../platform/registry';
 import {
   DOUBLE_TAP_ZOOM,
@@ -240,7 +240,7 @@ MediaFullscreenViewer.open = async function open(
     closer.closed = true;
     (closer.shown ?? closer.dialog)?.();
   };
-  const entry = typeof window === 'undefined' ? null : holdHistoryEntry(window, closeNow);
+  const entry = typeof window === 'undefined' ? null : holdHistoryEntry(window, closeNow, VIEWER_ENTRY);
   try {
     await showAppDialog<void>((close) => {
       closer.dialog = () => close();
@@ -287,64 +287,8 @@ function ViewerDialog({ closer, ...props }: MediaFullscreenViewerProps & { close
 
 /** Marks the history entries an open viewer adds. */
 const VIEWER_ENTRY = 'vorlanViewer';
-/** Longest wait for the browser to step back off a viewer's entry. */
-const RELEASE_WAIT_MS = 1000;
-let viewerEntries = 0;
-
-function entryMark(state: unknown): unknown {
-  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[VIEWER_ENTRY] : undefined;
-}
-
-/**
- * Adds a history entry for an open viewer, with the page's own state and address, so that the
- * router sees the same page when the browser steps back off it. Going back, or the app moving to
- * another page, calls `onLeave`; `release` steps back off the entry when the viewer closed itself.
- */
-export function holdHistoryEntry(win: Window, onLeave: () => void): { release: () => Promise<void> } {
-  const id = ++viewerEntries;
-  const base = win.history.state as unknown;
-  win.history.pushState(
-    { ...(typeof base === 'object' && base !== null ? base : {}), [VIEWER_ENTRY]: id },
-    '',
-    win.location.href,
-  );
-  let held = true;
-  const stop = () => {
-    held = false;
-    win.removeEventListener('popstate', onPop);
-    stopNavigation();
-  };
-  const onPop = () => {
-    if (!held || entryMark(win.history.state) === id) return;
-    stop();
-    onLeave();
-  };
-  win.addEventListener('popstate', onPop);
-  // Stepping back off the entry shows the same page, which the navigation does not count as a move.
-  const stopNavigation = onNavigation(() => {
-    if (!held) return;
-    stop();
-    onLeave();
-  });
-  return {
-    async release() {
-      if (!held) return;
-      stop();
-      if (entryMark(win.history.state) !== id) return;
-      // The caller's next navigation waits until the browser is back on the page's own entry.
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          win.removeEventListener('popstate', done);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(done, RELEASE_WAIT_MS);
-        win.addEventListener('popstate', done);
-        win.history.back();
-      });
-    },
-  };
-}
+// Pages drawn over the app as the viewer is hold their entry the same way.
+export { holdHistoryEntry };
 
 let blobKeys = new WeakMap<Blob, string>();
 let blobCount = 0;

@@ -27,6 +27,8 @@ import { BookOrderStep } from './book-order-step';
 import { BookStepHeader } from './book-step-header';
 import { BookPhotoPickScreen } from './book-photo-pick-screen';
 import { BookPhotosStep } from './book-photos-step';
+import { BookCommentsStep } from './book-comments-step';
+import { PhotoEditScreen } from './photo-edit-screen';
 import { openMemorySelectionSheet } from './memory-selection-sheet';
 import { BookTitleStep, StepIntro } from './book-title-step';
 import { BookPreviewStep } from './book-preview-step';
@@ -71,6 +73,8 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       confirmDeleteDraft: confirmDeleteDraft,
       openMemorySelectionSheet,
       openPhotoPick: (choices, groups, option) => BookPhotoPickScreen.open(choices, groups, option),
+      openPhotoEdit: (i) =>
+        PhotoEditScreen.open(i.defaultColor, i.defaultFont, i.featured, i.current, i.slot, i.defaultScale),
       openPdfViewer: (props) => PdfViewerScreen.open(props),
     };
     const state = new BookGenerateState(args, ui);
@@ -152,14 +156,7 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
     case 2:
       return <BookTitleStep state={state} openedAt={openedAt} />;
     case 3:
-      return (
-        <Box sx={{ px: 2 }}>
-          <StepIntro
-            title="Les commentaires"
-            text="Un prénom, une date, une anecdote : écris-le directement sur la photo, il sera imprimé dans le livre."
-          />
-        </Box>
-      );
+      return <BookCommentsStep state={state} />;
     case 4:
       return <BookPreviewStep state={state} />;
     case 5:

@@ -8,6 +8,7 @@ import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import type { BookPhotoChoices, BookPhotoGroup, BookPhotoOption } from './book-photo-choices';
 import { BookGenerateState, type BookGenerateUi, type MemorySelectionHooks } from './book-generate-state';
+import type { PhotoEditInput, PhotoEditResult } from './photo-edit-state';
 
 /** The memory engine, with commits that touch `bookDrafts` held until released, or refused. */
 export class GatedEngine extends MemoryEngine {
@@ -63,6 +64,13 @@ export class TestUi implements BookGenerateUi {
   openPhotoPick = async (choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption) => {
     this.picks.push({ choices, groups, option });
     return this.pickAnswer(choices);
+  };
+  edits: PhotoEditInput[] = [];
+  /** The comment editor's answer for what it opened with (closed by default). */
+  editAnswer: (input: PhotoEditInput) => PhotoEditResult | undefined = () => undefined;
+  openPhotoEdit = async (input: PhotoEditInput) => {
+    this.edits.push(input);
+    return this.editAnswer(input);
   };
 }
 

@@ -37,6 +37,7 @@ import {
   stopProgressTimer,
 } from './book-preview-generation';
 import { applyDraft, loadBookData, loadEditOrderDefaults, resolvePhotos } from './book-generate-loading';
+import { editPhotoFromGrid, onPhotoTap, standaloneSlot } from './book-photo-comments';
 import {
   addAnotherBook,
   giftHint,
@@ -55,6 +56,7 @@ import {
   type BookPhotoGroup,
   type BookPhotoOption,
 } from './book-photo-choices';
+import type { PhotoEditInput, PhotoEditResult } from './photo-edit-state';
 
 export const STEP_NAMES = [
   'Souvenirs',
@@ -111,6 +113,8 @@ export interface BookGenerateUi {
   openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void>;
   /** The photo pick screen: true when the user validated, false when closed. */
   openPhotoPick(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean>;
+  /** The photo comment editor: its result, or undefined when it was closed. */
+  openPhotoEdit(input: PhotoEditInput): Promise<PhotoEditResult | undefined>;
   /** Pushes the PDF viewer over the builder; resolves when it closes. */
   openPdfViewer(props: { title: string; bytes: Blob }): Promise<void>;
 }
@@ -470,11 +474,6 @@ export class BookGenerateState {
     return BookPricing.format(this._priceFor(coverType));
   }
 
-  /** A photo of the preview was tapped (the photo comment editor fills it in). */
-  async _onPhotoTap(slot: BookPhotoSlot): Promise<void> {
-    void slot;
-  }
-
   /** The held preview is the current content's. */
   get _previewMatches(): boolean {
     return this._previewPdf !== null && this._previewSignature === pdfSignature(this);
@@ -650,6 +649,15 @@ export class BookGenerateState {
         }
       }
       this._memories = this._memories.map((m, i) => (i === index ? memory : m));
+      if (rawMediaIdsOf(old).join('\n') !== rawMediaIdsOf(memory).join('\n')) this._onMemoryPhotosChanged(memory);
+    });
+  }
+
+  /** Photos added to a memory from the sheet: its addresses are resolved again and the groups listed again. */
+  _onMemoryPhotosChanged(memory: MemoryModel): void {
+    this._photoGroupsKey = null;
+    void this._resolvePhotos([memory]).then(() => {
+      if (this._shown) this._notify();
     });
   }
 
@@ -798,6 +806,22 @@ export class BookGenerateState {
 
   get _resumedDraftBanner(): string | null {
     return this._resumedDraft === null ? null : resumedDraftBanner(this._resumedDraft);
+  }
+
+  // ---- texts on photos ----
+
+  /** Opens the comment editor on a slot and applies its result. */
+  _onPhotoTap(slot: BookPhotoSlot): Promise<void> {
+    return onPhotoTap(this, slot);
+  }
+
+  /** A photo of the comments grid (the memory id is not needed). */
+  _editPhotoFromGrid(_memoryId: string, photoId: string, address: string): Promise<void> {
+    return editPhotoFromGrid(this, photoId, address);
+  }
+
+  _standaloneSlot(photoId: string, address: string): Promise<BookPhotoSlot | null> {
+    return standaloneSlot(this, photoId, address);
   }
 
   // ---- Titre & dédicace ----

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookDraft } from '../../core/models/book-draft';
 import { BookPhotoText } from '../../core/models/book-photo-text';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { MemoryModel } from '../../core/models/memory-model';
 import { memorySelectionSummary, resumedDraftBanner, type BookGenerateState } from './book-generate-state';
 import {
   installHarness,
@@ -179,6 +179,26 @@ describe('the photo groups', () => {
     loads[0].resolve([group(state._memories[0])]);
     await settle();
     expect(state._photoGroups).toHaveLength(2);
+  });
+
+  it('photos added to a memory list the groups again and give the new photo an address; a layout alone does not', async () => {
+    const { state } = await builder();
+    const listed: string[][] = [];
+    state._loadPhotoGroups = async (memories) => {
+      listed.push(memories.map((m) => m.id));
+      return loadBookPhotoGroups(memories);
+    };
+    const b = state._memories.find((m) => m.id === 'b')!;
+    state._applyMemoryLayoutUpdate(b.copyWith({ bookVerticalDensity: 4 }));
+    state._ensurePhotoGroups();
+    expect(listed).toEqual([]);
+    state._applyMemoryLayoutUpdate(new MemoryModel({ ...b, mediaUrls: [...b.mediaUrls, 'https://p.test/b2.jpg'] }));
+    state._ensurePhotoGroups();
+    await vi.waitFor(() => expect(state._photoGroups).not.toBeNull());
+    expect(listed).toEqual([['a', 'b', 'c']]);
+    const group = state._photoGroups!.find((g) => g.memory.id === 'b')!;
+    expect([...group.photos.keys()]).toEqual(['https://p.test/b1.jpg', 'https://p.test/b2.jpg']);
+    await vi.waitFor(() => expect(state._urlOfPhotoId('https://p.test/b2.jpg')).toBe('https://p.test/b2.jpg'));
   });
 });
 

@@ -1,9 +1,8 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -20,7 +19,7 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { FullscreenMedia, MediaFullscreenViewer } from '../../core/widgets/fullscreen-media-viewer';
 import { appColors } from '../../core/theme/app-theme';
-import { showAppDialog } from '../../main/modal';
+import { openDialogPage } from '../../main/dialog-page';
 import {
   BookPhotoPickState,
   type BookPhotoChoices,
@@ -165,29 +164,14 @@ export function BookPhotoPickPage({
   );
 }
 
-function PickDialog({ state, close }: { state: BookPhotoPickState; close: (validated: boolean) => void }) {
-  const [open, setOpen] = useState(true);
-  const finish = (validated: boolean) => {
-    setOpen(false);
-    close(validated);
-  };
-  return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={() => finish(false)}
-      slotProps={{ paper: { sx: { bgcolor: appColors.background, backgroundImage: 'none' } } }}
-    >
-      <BookPhotoPickPage state={state} onClose={finish} />
-    </Dialog>
-  );
-}
-
 export const BookPhotoPickScreen = {
   /** True when the user validated, false when the screen was closed. */
   async open(choices: BookPhotoChoices, groups: BookPhotoGroup[], option: BookPhotoOption): Promise<boolean> {
     const state = new BookPhotoPickState(choices, groups, option);
-    const answer = await showAppDialog<boolean>((close) => <PickDialog state={state} close={(v) => close(v)} />);
+    // The browser's back button closes the page as its close button does.
+    const answer = await openDialogPage<boolean>((close) => <BookPhotoPickPage state={state} onClose={close} />, {
+      background: appColors.background,
+    });
     return answer === true;
   },
 };

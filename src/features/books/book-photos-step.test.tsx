@@ -125,4 +125,25 @@ describe('the Photos step', () => {
     await screen.getByRole('button', { name: 'Confirmer (1/2)' }).click();
     await expect.element(screen.getByText('1 souvenir sur 2 inclus + courbe de croissance (Léo)')).toBeVisible();
   });
+
+  it("the browser's back closes the pick screen unvalidated and the sheets, and the builder stays", async () => {
+    const screen = await open();
+    await screen.getByText('2 · Photos en grand').click();
+    await expect.element(screen.getByText('Touche les photos qui méritent', { exact: false })).toBeVisible();
+    history.back();
+    await expect.poll(() => document.querySelector('[data-screen="BookPhotoPickScreen"]')).toBeNull();
+    await expect.element(screen.getByText('1 · Photos à retirer')).toBeVisible();
+    expect(document.querySelector('[data-option-done="true"]')).toBeNull();
+
+    await screen.getByText('Modifier').click();
+    await expect.element(screen.getByText('Souvenirs à inclure')).toBeVisible();
+    // Two memories: the sheet is as tall as its content, below its opening height.
+    const sheet = document.querySelector('[data-sheet="MemorySelectionSheet"]')!.getBoundingClientRect();
+    expect(sheet.height).toBeLessThan(window.innerHeight * 0.88 - 40);
+    await screen.getByRole('checkbox', { name: /Souvenir m2|Le texte de m2/ }).click();
+    history.back();
+    await expect.poll(() => document.querySelector('[data-sheet="MemorySelectionSheet"]')).toBeNull();
+    await expect.element(screen.getByText('Tous les souvenirs inclus (2) + courbe de croissance (Léo)')).toBeVisible();
+    await expect.element(screen.getByText('1 · Photos à retirer')).toBeVisible();
+  });
 });

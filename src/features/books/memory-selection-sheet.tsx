@@ -15,7 +15,7 @@ import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messeng
 import { appColors } from '../../core/theme/app-theme';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { GrowthMultiChart } from '../growth/growth-multi-chart';
-import { showBottomSheet } from '../../main/modal';
+import { openBottomSheetPage } from '../../main/dialog-page';
 import type { MediaSource } from '../../platform/picker/media-picker';
 import type { GrowthGroup, MemorySelectionHooks } from './book-generate-state';
 import { ACCENT } from './book-photo-choices';
@@ -38,7 +38,7 @@ const handle = (
 );
 
 function chooseSource(): Promise<MediaSource | null> {
-  return showBottomSheet<MediaSource>((close) => (
+  return openBottomSheetPage<MediaSource>((close) => (
     <List>
       <ListItemButton onClick={() => close('gallery')}>
         <ListItemText primary="Choisir dans la galerie" secondary="Plusieurs photos à la fois" />
@@ -175,7 +175,7 @@ export function MemorySelectionSheetView({ state }: { state: MemorySelectionShee
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const visible = state._visibleMemories;
   return (
-    <Box sx={{ height: '88dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemorySelectionSheet">
+    <Box sx={{ maxHeight: '88dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemorySelectionSheet">
       {handle}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2 }}>
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700 }}>Souvenirs à inclure</Typography>
@@ -183,7 +183,7 @@ export function MemorySelectionSheetView({ state }: { state: MemorySelectionShee
           {state._toggleAllLabel}
         </Button>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2 }}>
         {state.hooks.growthGroups.map((g) => (
           <GrowthCard
             key={g.child.id}
@@ -252,9 +252,9 @@ export function MemoryLayoutSheetView({ state }: { state: MemoryLayoutSheetState
     );
   };
   return (
-    <Box sx={{ height: '75dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemoryLayoutSheet">
+    <Box sx={{ maxHeight: '75dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemoryLayoutSheet">
       {handle}
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2 }}>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2 }}>
         <Typography sx={{ fontSize: 17, fontWeight: 700, mb: 1.5 }}>Mise en page du souvenir</Typography>
         <DensityChoice label="Photos verticales" value={state._vDensity} onPick={(v) => state._setDensity('v', v)} />
         <DensityChoice label="Photos horizontales" value={state._hDensity} onPick={(v) => state._setDensity('h', v)} />
@@ -292,7 +292,7 @@ export function MemoryLayoutSheetView({ state }: { state: MemoryLayoutSheetState
 /** The layout sheet for one memory: the updated memory once saved, null when closed without saving. */
 export async function openMemoryLayoutSheet(memory: MemoryModel): Promise<MemoryModel | null> {
   let shown = true;
-  const result = await showBottomSheet<MemoryModel>((close) => {
+  const result = await openBottomSheetPage<MemoryModel>((close) => {
     const state = new MemoryLayoutSheetState(memory, {
       mounted: () => shown,
       showSnackBar: snack,
@@ -318,7 +318,7 @@ function SelectionHolder({ make }: { make: () => MemorySelectionSheetState }) {
 /** The builder's memory selection sheet; reports through the hooks and resolves when it closes. */
 export async function openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void> {
   let shown = true;
-  await showBottomSheet<void>((close) => (
+  await openBottomSheetPage<void>((close) => (
     <SelectionHolder
       make={() =>
         new MemorySelectionSheetState(hooks, {
