@@ -120,13 +120,6 @@ async function payWith(context: BrowserContext, page: Page, number: string): Pro
 }
 
 // The whole road goes through the selection screen, the Commentaires and Aperçu steps and "/books".
-const roadBuilt = [
-  'memory-select-screen.tsx',
-  'photo-edit-screen.tsx',
-  'book-preview-step.tsx',
-  'book-history-screen.tsx',
-].every((file) => existsSync(resolve('src/features/books', file)));
-const ROAD_MISSING = 'the selection screen, the Commentaires or Aperçu step or the book history is not built yet';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 
@@ -237,7 +230,6 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
 });
 
 test('a book from the chosen memories to a paid order', async ({ page, context }) => {
-  test.skip(!roadBuilt, ROAD_MISSING);
   test.setTimeout(300_000);
   await signIn(page);
 
@@ -339,7 +331,6 @@ test('a book from the chosen memories to a paid order', async ({ page, context }
 });
 
 test('a further book queued in the same order', async ({ page, context }) => {
-  test.skip(!roadBuilt, ROAD_MISSING);
   test.setTimeout(300_000);
   await signIn(page);
   await page.goto(`${origin}/book/new?memories=${ids.slice(0, 4).join(',')}&order=1`);
