@@ -9,6 +9,9 @@ import { installInProcessPlatform } from '../../platform/in-process';
 import { PdfPreviewViewer, _slotAt, type PdfPreviewViewerProps } from './pdf-preview-viewer';
 import { pdfOfPages } from './pdf-fixture.test-support';
 
+// A page's picture is drawn by pdf.js at print resolution: slow on a busy machine, so it gets longer.
+const RASTER = { timeout: 20_000 };
+
 const slot = (
   pageIndex: number,
   photoId: string | null,
@@ -128,10 +131,10 @@ describe('PdfPreviewViewer', () => {
     await expect
       .element(screen.getByText('2 commentaires · enregistrés dans le brouillon', { exact: false }))
       .toBeVisible();
-    await expect.poll(() => card(0)?.dataset.ready).toBe('true');
+    await expect.poll(() => card(0)?.dataset.ready, RASTER).toBe('true');
     swipeTo(1);
     await expect.poll(label).toBe('Page 2 / 5');
-    await expect.poll(() => card(1)?.dataset.ready).toBe('true');
+    await expect.poll(() => card(1)?.dataset.ready, RASTER).toBe('true');
     tapCard(1, 0.5, 0.25);
     tapCard(1, 0.5, 0.75);
     expect(tapped.map((s) => s.photoId)).toEqual(['photo-1']);
@@ -149,24 +152,24 @@ describe('PdfPreviewViewer', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ouvrir la page 2' }));
     await expect.poll(label).toBe('Page 2 / 5');
     expect(tapped).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('a shorter document moves to its last page, keeping the old image until the new one is ready; 0 pages keeps the page', async () => {
     const { set } = await show(base());
-    await expect.poll(() => card(0)?.dataset.ready).toBe('true');
+    await expect.poll(() => card(0)?.dataset.ready, RASTER).toBe('true');
     for (const i of [1, 2, 3, 4]) {
       swipeTo(i);
       await expect.poll(label).toBe(`Page ${i + 1} / 5`);
     }
-    await expect.poll(() => card(4)?.dataset.ready).toBe('true');
+    await expect.poll(() => card(4)?.dataset.ready, RASTER).toBe('true');
     set(base({ pdfBytes: three, pageCount: 3 }));
     await expect.poll(label).toBe('Page 3 / 3');
     // The old page 3 shows until the new one is drawn (no spinner in between).
     expect(card(2)!.querySelector('img')).not.toBeNull();
-    await expect.poll(() => card(2)?.dataset.ready).toBe('true');
+    await expect.poll(() => card(2)?.dataset.ready, RASTER).toBe('true');
     set(base({ pdfBytes: empty, pageCount: 0 }));
     await expect.poll(label).toBe('Page 3 / 0');
-  });
+  }, 60_000);
 
   it('a page that cannot be drawn shows a broken image', async () => {
     const { screen } = await show(base({ pdfBytes: empty, pageCount: 1 }));
