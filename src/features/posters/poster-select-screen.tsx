@@ -3,19 +3,18 @@ import CheckIcon from '@mui/icons-material/Check';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
 import { Virtuoso } from 'react-virtuoso';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { PhotoService } from '../../core/services/photo-service';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { showBottomSheet } from '../../main/modal';
 import { go, pop, push, useMounted } from '../../main/navigation';
 import type { PosterSelectArgs } from '../../main/route-args';
 import { OrderAppBar, Page } from '../orders/order-screen-parts';
+import { Photo, Thumbnail } from './memory-thumbnail';
 import { showTagPickerSheet } from '../tags/tag-picker-sheet';
 import {
   NOTHING_HERE,
   PICKER_HINT,
   PosterSelectState,
   chipLabel,
-  photoCountOf,
   rowDateLine,
   rowTitle,
   sheetHint,
@@ -46,56 +45,6 @@ function _CountBadge({ count }: { count: number }) {
       }}
     >
       {count > 0 ? count : null}
-    </Box>
-  );
-}
-
-/** A photo from the network cache, or a plain dark box while it loads, when it fails or when there is none. */
-function Photo({ url, size }: { url: string | null; size?: number }) {
-  const [failed, setFailed] = useState(false);
-  const box = { width: size ?? '100%', height: size ?? '100%', bgcolor: '#2a2a2a', display: 'block' };
-  if (!url || failed) return <Box sx={box} />;
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      loading="lazy"
-      onError={() => setFailed(true)}
-      sx={{ ...box, objectFit: 'cover' }}
-    />
-  );
-}
-
-function Thumbnail({ memory }: { memory: MemoryModel }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void PhotoService.resolvePhotoUrls(memory).then((urls) => live && setUrl(urls[0] ?? null));
-    return () => {
-      live = false;
-    };
-  }, [memory]);
-  const n = photoCountOf(memory);
-  return (
-    <Box sx={{ position: 'relative', width: 64, height: 64, borderRadius: 1.5, overflow: 'hidden', flexShrink: 0 }}>
-      <Photo url={url} size={64} />
-      {n > 1 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 3,
-            bottom: 3,
-            px: 0.6,
-            borderRadius: 1,
-            fontSize: 11,
-            color: '#fff',
-            bgcolor: 'rgba(0,0,0,0.7)',
-          }}
-        >
-          {n}
-        </Box>
-      )}
     </Box>
   );
 }

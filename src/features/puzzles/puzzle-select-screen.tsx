@@ -7,13 +7,13 @@ import { Box, Button, ButtonBase, CircularProgress, Link, Stack, Typography } fr
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { PhotoService } from '../../core/services/photo-service';
 import { appMessengerKey } from '../../core/theme/app-messenger';
 import { showBottomSheet } from '../../main/modal';
 import { go, pop, push, useMounted } from '../../main/navigation';
 import type { PuzzleSelectArgs } from '../../main/route-args';
 import { OrderAppBar, Page } from '../orders/order-screen-parts';
-import { photoCountOf, rowTitle, sheetTitle } from '../posters/poster-select-state';
+import { rowTitle, sheetTitle } from '../posters/poster-select-state';
+import { Photo, Thumbnail } from '../posters/memory-thumbnail';
 import { pickGalleryImage } from './gallery-image';
 import { PuzzleSelectState } from './puzzle-select-state';
 
@@ -21,55 +21,6 @@ const ACCENT = '#DC7E68';
 
 function useStateVersion(state: PuzzleSelectState): number {
   return useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-}
-
-function Photo({ url, size }: { url: string | null; size?: number }) {
-  const [failed, setFailed] = useState(false);
-  const box = { width: size ?? '100%', height: size ?? '100%', bgcolor: '#2a2a2a', display: 'block' };
-  if (!url || failed) return <Box sx={box} />;
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      loading="lazy"
-      onError={() => setFailed(true)}
-      sx={{ ...box, objectFit: 'cover' }}
-    />
-  );
-}
-
-function Thumbnail({ memory }: { memory: MemoryModel }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    void PhotoService.resolvePhotoUrls(memory).then((urls) => live && setUrl(urls[0] ?? null));
-    return () => {
-      live = false;
-    };
-  }, [memory]);
-  const n = photoCountOf(memory);
-  return (
-    <Box sx={{ position: 'relative', width: 64, height: 64, borderRadius: 1.5, overflow: 'hidden', flexShrink: 0 }}>
-      <Photo url={url} size={64} />
-      {n > 1 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 3,
-            bottom: 3,
-            px: 0.6,
-            borderRadius: 1,
-            fontSize: 11,
-            color: '#fff',
-            bgcolor: 'rgba(0,0,0,0.7)',
-          }}
-        >
-          {n}
-        </Box>
-      )}
-    </Box>
-  );
 }
 
 function _PhotoMemoryRow({ memory, chosen, onTap }: { memory: MemoryModel; chosen: boolean; onTap: () => void }) {
