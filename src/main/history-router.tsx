@@ -1,7 +1,7 @@
-import { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { Router, type Navigator, type RouteObject } from 'react-router';
 import type { NavLocation, NavRouter } from './navigation';
-import { PageErrorView, PageStackHost } from './page-stack';
+import { PageErrorBoundary, PageStackHost } from './page-stack';
 
 /**
  * The app's router: the browser's history (or an in-memory one in tests) and the current location,
@@ -176,19 +176,6 @@ export function createMemoryHistoryRouter(
   return new MemoryRouter(initialEntries, routes, initialIndex);
 }
 
-/** What the whole stack shows when drawing it fails; a page's own failure stays on its page. */
-class StackErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <PageErrorView /> : this.props.children;
-  }
-}
-
 /** Draws the page stack of `router`, with the router's location as react-router's. */
 export function HistoryRouterProvider({ router }: { router: HistoryRouter }) {
   const state = useSyncExternalStore(
@@ -198,7 +185,7 @@ export function HistoryRouterProvider({ router }: { router: HistoryRouter }) {
   );
   const navigator = useMemo<Navigator>(
     () => ({
-      createHref: (to) => (typeof to === 'string' ? to : `${to.pathname ?? ''}${to.search ?? ''}${to.hash ?? ''}`),
+      createHref: (to) => (typeof to === 'string' ? to : navigatorHref(to)),
       go: (delta) => void router.navigate(delta),
       push: (to, s) => void router.navigate(typeof to === 'string' ? to : navigatorHref(to), { state: s }),
       replace: (to, s) =>
@@ -208,9 +195,9 @@ export function HistoryRouterProvider({ router }: { router: HistoryRouter }) {
   );
   return (
     <Router location={state.location} navigator={navigator}>
-      <StackErrorBoundary>
+      <PageErrorBoundary>
         <PageStackHost routes={router.routes} />
-      </StackErrorBoundary>
+      </PageErrorBoundary>
     </Router>
   );
 }

@@ -48,7 +48,8 @@ export function PageErrorView({ notFound = false }: { notFound?: boolean }) {
   );
 }
 
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/** Shows `PageErrorView` in place of children that throw while drawing. */
+export class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
