@@ -1,3 +1,4 @@
+import { OrderLocks } from './platform/order-lock';
 import { geocoderRoutes } from './platform/geocoder/geocoder-routes';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -217,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webhookKey: secrets.webhookKey,
     printProvider,
     printProviderKey,
+    orderLocks: new OrderLocks(),
     ...helpers,
   };
   const apiCtx: ApiContext = { ...ctx, store };

@@ -8,6 +8,7 @@ import { errorBody } from './http-errors';
 import type { PrintProviderSimulator } from '../print-provider/print-provider-simulator';
 import type { ObjectStore } from './objects';
 import { isAdministrator, type Caller } from './rules';
+import type { OrderLocks } from './order-lock';
 
 export interface ServerSettings {
   dataDir: string;
@@ -49,6 +50,8 @@ export interface ServerContext {
   printProvider: PrintProviderSimulator;
   /** Signs and checks the print provider's callbacks. */
   printProviderKey: Uint8Array;
+  /** The one per-order lock of every payment and print step. */
+  orderLocks: OrderLocks;
 }
 
 export function authHelpers(accounts: Accounts, adminEmail: string | null) {
