@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteDoc, doc, getDoc, serverTimestamp, updateDoc, type Firestore } from '../../src/platform/cloud-store';
 import type { LocalStoreEngine } from '../../src/platform/local/local-store-engine';
 import { signatureHeader } from '../platform/event-signature';
-import { auth, BOOK_CENTIMES, paymentHelpers, type PaymentHelpers } from '../payment/payment.test-support';
+import { auth, BOOK_CENTIMES, GOOD_CARD, paymentHelpers, type PaymentHelpers } from '../payment/payment.test-support';
 import { bookOrder } from '../print-provider/print-orders.test-support';
 import {
   clientStore,
@@ -65,7 +66,7 @@ async function deliverEvents(): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer({
     adminEmail: ADMIN_EMAIL,
-    promoCodes: ['CADEAU1', 'CADEAU2'],
+    promoCodes: ['CADEAU1', 'CADEAU2', 'CADEAU3', 'PARTAGE'],
     paymentRetryBaseMs: 5,
   });
   h = paymentHelpers(server);
@@ -101,6 +102,31 @@ describe('one session per order', () => {
     expect(second.html).toContain(ALREADY_PAID);
     expect(await h.recordsOf('payments', orderId)).toHaveLength(1);
     expect(await charges(orderId)).toHaveLength(1);
+  });
+});
+
+describe('a promotion code', () => {
+  it('makes one order free, however many orders of other customers try it at once', async () => {
+    const others = await Promise.all([signUp(server), signUp(server), signUp(server), signUp(server)]);
+    const orders = await Promise.all(others.map((user) => h.newOrder(user)));
+    const answers = await Promise.all(
+      orders.map((orderId, i) => h.checkout({ orderId, promoCode: 'PARTAGE' }, others[i])),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    const statuses = await Promise.all(orders.map((orderId) => h.statusOf(orderId)));
+    expect(statuses.filter((s) => s === 'paid')).toHaveLength(1);
+  });
+
+  it('is redeemed under a lock of its own, shared by the orders of every customer', async () => {
+    const orderId = await h.newOrder(owner);
+    const key = `promo/${createHash('sha256').update('CADEAU3').digest('hex')}`;
+    let release!: () => void;
+    const held = server.orderLocks.run(key, () => new Promise<void>((r) => (release = r)));
+    const request = h.checkout({ orderId, promoCode: 'cadeau3' }, owner);
+    while (server.orderLocks.waiting(key) < 2) await new Promise((r) => setTimeout(r, 2));
+    release();
+    await held;
+    expect((await request).body).toEqual({ ok: true });
   });
 });
 
@@ -165,15 +191,15 @@ describe('a charge whose event has not landed', () => {
 
 describe('a charge that reaches an order paid or gone', () => {
   it.each<[string, (orderId: string) => Promise<unknown>, string, string | undefined]>([
-    ['marked paid by hand', (orderId) => adminSets(orderId, 'paid'), 'order-paid', 'paid'],
-    ['deleted by the administrator', adminDeletes, 'order-gone', undefined],
+    ['was marked paid by hand', (orderId) => adminSets(orderId, 'paid'), 'order-paid', 'paid'],
+    ['was deleted by the administrator', adminDeletes, 'order-gone', undefined],
     [
-      'whose amount changed behind the rules',
+      'costs another amount (changed behind the rules)',
       (orderId) => updateDoc(doc(server.store, 'orders', orderId), { pageCount: 60 }),
       'amount-mismatch',
       'received',
     ],
-  ])('is refunded and recorded when the order was %s', async (_what, act, reason, status) => {
+  ])('is refunded and recorded when the order %s', async (_what, act, reason, status) => {
     const { orderId, sessionId } = await chargeNotLanded();
     await act(orderId);
     await deliverEvents();
@@ -204,7 +230,8 @@ describe('one lock per order', () => {
   it.each<[string, (orderId: string, url: string, sessionId: string) => Promise<unknown>]>([
     ['checkout', (orderId) => h.checkout({ orderId }, owner)],
     ['the promotion code', (orderId) => h.checkout({ orderId, promoCode: 'NONE' }, owner)],
-    ['the card page', (_orderId, url) => h.payWith(url)],
+    // A declined card: no event follows, so only the page itself can be waiting.
+    ['the card page', (_orderId, url) => h.payWith(url, { ...GOOD_CARD, number: '4970100000000014' })],
     [
       'the payment event',
       async (orderId, _url, sessionId) => {

@@ -42,6 +42,8 @@ export interface PaymentHelpers {
   deliverEventsNow(): Promise<void>;
   /** The origin of the addresses the server hands out. */
   origin(): string;
+  /** An address the server handed out, on the address the test reaches it by. */
+  local(url: string): string;
 }
 
 export function paymentHelpers(server: RunningServer & { url: string }): PaymentHelpers {
@@ -60,6 +62,7 @@ export function paymentHelpers(server: RunningServer & { url: string }): Payment
 
   return {
     origin,
+    local,
     openPage,
     async newOrder(user, status = 'received') {
       const id = `order-${Date.now().toString(36)}-${++counter}`;

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../../src/platform/cloud-store';
 import { signatureHeader } from '../platform/event-signature';
 import { postJson, signUp, startTestServer, type TestServer } from '../test-support';
-import { BOOK_CENTIMES, paymentHelpers } from './payment.test-support';
+import { BOOK_CENTIMES, GOOD_CARD, paymentHelpers } from './payment.test-support';
 import { PROVIDER_EVENTS, ProviderEventOutbox, type DeliveryAnswer } from './provider-events';
 
 const servers: TestServer[] = [];
@@ -75,28 +76,70 @@ describe('the payment provider’s events', () => {
   });
 
   it('never count against the connections a client address may hold', async () => {
-    const server = await startTestServer({ connectionLimits: { perAddress: 3 } });
+    const server = await startTestServer({ connectionLimits: { perAddress: 4 } });
     servers.push(server);
     const h = paymentHelpers(server);
     const user = await signUp(server);
     const orderId = await h.newOrder(user);
     const url = (await h.checkout({ orderId }, user)).body.url as string;
-    // Other clients behind the same local proxy hold every connection but the customer's own.
-    const { port } = new URL(server.url);
-    const held: Socket[] = [];
-    for (let i = 0; i < 2; i++) {
-      const socket = connect(Number(port), '127.0.0.1');
-      await new Promise((resolve) => socket.once('connect', resolve));
-      held.push(socket);
-    }
+    const token = /name="token" value="([^"]+)"/.exec(await (await fetch(h.local(url))).text())![1];
+    // The clients behind a proxy on this machine hold every connection 127.0.0.1 may have (and no
+    // connection left idle by this test's own requests is there to be reused).
+    server.app.server.closeIdleConnections();
+    const held = await fillConnections(server, '127.0.0.1');
     try {
-      expect((await h.payWith(url)).status).toBe(303);
+      // The customer's card reaches the page by another way in.
+      const answer = await postForm(h.local(url), { token, ...GOOD_CARD }, h.origin(), '127.0.0.2');
+      expect(answer).toBe(303);
       expect(await h.statusOf(orderId)).toBe('paid');
     } finally {
       for (const socket of held) socket.destroy();
     }
   });
 });
+
+/** Opens connections from `from` until the server turns one away; the ones it kept. */
+async function fillConnections(server: TestServer, from: string): Promise<Socket[]> {
+  const { port } = new URL(server.url);
+  const held: Socket[] = [];
+  for (;;) {
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+    // A kept connection answers a request; a refused one closes without a word.
+    const kept = await new Promise<boolean>((resolve) => {
+      socket.once('data', () => resolve(true));
+      socket.once('close', () => resolve(false));
+      socket.once('error', () => resolve(false));
+      socket.write('GET /api/none HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    });
+    if (!kept) return held;
+    held.push(socket);
+  }
+}
+
+/** Posts a form from a given local address; the answer's status. */
+function postForm(url: string, fields: Record<string, string>, origin: string, from: string): Promise<number> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Origin: origin,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 async function pendingEvents(server: TestServer): Promise<string[]> {
   const found = await getDocs(query(collection(server.store, PROVIDER_EVENTS), where('delivered', '==', false)));
