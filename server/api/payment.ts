@@ -38,7 +38,11 @@ function answer(reply: FastifyReply, result: unknown): unknown {
   return result instanceof Refusal ? reply.code(result.status).send({ error: result.text }) : result;
 }
 
-/** A code's lock: taken inside an order's lock, never the other way round, so none waits on another. */
+/**
+ * A code counts once across all orders, which each hold their own lock: its redemption takes a lock
+ * of its own as well ('/' never occurs in an order id), always inside the order's lock and never the
+ * other way round, so that no two holders can wait on each other.
+ */
 const promoLockKey = (codeHash: string) => `promo/${codeHash}`;
 
 /**
