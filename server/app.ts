@@ -29,6 +29,7 @@ import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
+import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
@@ -61,6 +62,8 @@ export interface ServerOptions {
    * 120 000 ms); 0 leaves every step to its test route, so no test races a clock.
    */
   printSimStepMs?: number;
+  /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
+  paymentRetryBaseMs?: number;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -80,6 +83,8 @@ export interface RunningServer {
   signingKey: Uint8Array;
   webhookKey: Uint8Array;
   printProvider: PrintProviderSimulator;
+  paymentProvider: LocalPaymentProvider;
+  orderLocks: OrderLocks;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
@@ -208,6 +213,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     key: printProviderKey,
     stepMs: printSimStepMs,
   });
+  const paymentProvider = new LocalPaymentProvider({
+    store,
+    publicUrl: () => publicUrl,
+    key: secrets.webhookKey,
+    // In-process, through every hook of the route: the provider's own calls hold no connection, so
+    // the clients' cap per address (all of them 127.0.0.1 behind a local proxy) never stops one.
+    deliver: async (headers, body) => {
+      const answer = await app.inject({ method: 'POST', url: WEBHOOK_PATH, headers, payload: body });
+      let code: string | null = null;
+      try {
+        const error = (answer.json() as { error?: { code?: unknown } }).error;
+        code = typeof error?.code === 'string' ? error.code : null;
+      } catch {
+        // Not JSON: no code.
+      }
+      return { status: answer.statusCode, code };
+    },
+    retryBaseMs: options.paymentRetryBaseMs,
+  });
   const ctx: ServerContext = {
     settings,
     db,
@@ -216,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guarded,
     serverEngine: guarded.serverEngine,
     webhookKey: secrets.webhookKey,
+    paymentProvider,
     printProvider,
     printProviderKey,
     orderLocks: new OrderLocks(),
@@ -295,8 +320,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   // An address of every interface reaches this server on loopback too.
   localUrl = ['0.0.0.0', '::'].includes(options.host) ? `http://127.0.0.1:${port}` : url;
-  // Orders left half-way by the last run go on where they were.
+  // Orders left half-way by the last run go on where they were, and events not taken are sent.
   await printProvider.start();
+  await paymentProvider.start();
 
   let closed = false;
   return {
@@ -311,6 +337,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signingKey: secrets.signingKey,
     webhookKey: secrets.webhookKey,
     printProvider,
+    paymentProvider,
+    orderLocks: ctx.orderLocks,
     app,
     setAside: persistence.setAside,
     async close() {
@@ -318,6 +346,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed = true;
       // Before the server stops listening: a step under way still reaches its callback route.
       await printProvider.stop();
+      await paymentProvider.stop();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       db.close();

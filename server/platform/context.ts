@@ -5,6 +5,7 @@ import type { Accounts } from './accounts';
 import type { Db } from './database';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
+import type { LocalPaymentProvider } from '../payment/local-provider';
 import type { PrintProviderSimulator } from '../print-provider/print-provider-simulator';
 import type { ObjectStore } from './objects';
 import { isAdministrator, type Caller } from './rules';
@@ -46,6 +47,8 @@ export interface ServerContext {
   isAdmin(caller: Caller | null): boolean;
   /** Signs and checks the payment provider's webhook events. */
   webhookKey: Uint8Array;
+  /** The local payment provider, whose event deliveries start and stop with the server. */
+  paymentProvider: LocalPaymentProvider;
   /** The local print provider, started and stopped with the server. */
   printProvider: PrintProviderSimulator;
   /** Signs and checks the print provider's callbacks. */

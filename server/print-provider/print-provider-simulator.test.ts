@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BookPricing } from '../../src/core/services/book-pricing';
 import { doc, onSnapshot, updateDoc } from '../../src/platform/cloud-store';
-import { signatureHeader } from '../payment/local-provider';
+import { signatureHeader } from '../platform/event-signature';
 import { loadPrintProviderKey } from '../platform/secrets';
 import {
   postJson,

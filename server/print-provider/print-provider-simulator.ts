@@ -14,7 +14,7 @@ import {
   type Firestore,
 } from '../../src/platform/cloud-store';
 import type { ObjectStore } from '../platform/objects';
-import { signatureHeader } from '../payment/local-provider';
+import { signatureHeader } from '../platform/event-signature';
 import { printFileKey, printFilesOf, type PrintFileFormat } from './print-files';
 import { orderCostCents } from './provider-catalog';
 
