@@ -17,7 +17,8 @@ import {
 } from './local-server-platform.test-support';
 import { verifyEmail } from '../../../server/test-support';
 import { RecordingHttp, signedOutAuth, StubBackend, until, type StubHandler } from './media-services.test-support';
-import { OrderService, UNEXPECTED_ANSWER } from './order-service';
+import { UNEXPECTED_ANSWER } from './backend-client';
+import { OrderService } from './order-service';
 import { PdfService, type PdfUploadResult } from './pdf-service';
 
 const ADMIN_EMAIL = 'admin-orders@example.test';

@@ -20,7 +20,7 @@ import {
 } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { OrderModel } from '../models/order-model';
-import { BackendClient, type JsonMap } from './backend-client';
+import { BackendClient, UNEXPECTED_ANSWER, type JsonMap } from './backend-client';
 import { PdfService } from './pdf-service';
 
 const ORDERS = 'orders';
@@ -28,8 +28,6 @@ const CHECKOUT_TIMEOUT_MS = 30_000;
 const PRINT_TIMEOUT_MS = 30_000;
 const CALL_TIMEOUT_MS = 20_000;
 const EMAIL_TIMEOUT_MS = 20_000;
-/** What `redeemPromo` answers when the back end accepted but its answer is not an object. */
-export const UNEXPECTED_ANSWER = 'Réponse inattendue du serveur. Réessaie.';
 
 /** A failed order call; it prints as "Exception: <message>", which the screens strip or show. */
 export class OrderServiceException extends Error {
