@@ -431,5 +431,5 @@ export function AdminOrdersScreen() {
   return <Console />;
 }
 
-// The spec's private names, for the tests.
+// The console's inner views under their private names, for the tests.
 export { AdminOrderCard as _AdminOrderCard, FilterChip as _FilterChip, PdfStatusWidget as _PdfStatusWidget };

@@ -95,5 +95,5 @@ export function BookPreviewStep({ state }: { state: BookGenerateState }) {
   );
 }
 
-// The spec's private names of these views.
+// The same views under their private names.
 export { BookPreviewStep as _buildPreviewStepView, BookPreview as _buildBookPreview };

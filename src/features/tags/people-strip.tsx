@@ -28,10 +28,10 @@ import { appColors } from '../../core/theme/app-theme';
 import { showAppDialog, showBottomSheet } from '../../main/modal';
 import { push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 import { createPersonTag } from './create-person-tag';
 import { PersonAvatar } from './person-avatar';
 import {
-  DELETE_FAILED,
   deletedText,
   deletionTexts,
   mayManage,
@@ -280,7 +280,7 @@ export function PeopleStrip() {
       n = await TagService.countMemories(tag);
     } catch (error) {
       console.debug('[people] comptage impossible', error);
-      tell(DELETE_FAILED);
+      tell(DELETION_FAILED);
       return;
     }
     if (!mounted()) return;
@@ -290,7 +290,7 @@ export function PeopleStrip() {
       tell(deletedText(tag.label));
     } catch (error) {
       console.debug('[people] suppression impossible', error);
-      tell(DELETE_FAILED);
+      tell(DELETION_FAILED);
     }
   };
 
