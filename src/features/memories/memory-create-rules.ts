@@ -18,6 +18,7 @@ import {
 import type { TagModel } from '../../core/models/tag-model';
 import { StoreError } from '../../platform/cloud-store';
 import { DatePrecision } from '../../core/utils/date-precision';
+import { errorMessage, screenErrorText } from '../../core/utils/error-text';
 import { categoryOfKind, TagCategory } from '../tags/tag-category';
 
 /** The automatic-tag fields of the editor, changed in place by `syncAutoTags`. */
@@ -163,16 +164,19 @@ export function locationOptions(known: readonly string[], typed: string): string
   return known.filter((place) => place.toLowerCase().includes(wanted));
 }
 
-/** An error's text form, as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"). */
-export function errorText(error: unknown): string {
+/**
+ * A failure's text as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"): the
+ * save's messages look for the SDK's words in it. Another error gives its message as it stands,
+ * anything else thrown its text without a leading "Exception: ".
+ */
+function storeErrorText(error: unknown): string {
   if (error instanceof StoreError) return `[cloud_firestore/${error.code}] ${error.message}`;
-  if (error instanceof Error) return error.message;
-  return String(error).replace(/^Exception: /, '');
+  return error instanceof Error ? errorMessage(error) : screenErrorText(error);
 }
 
 /** The French message of a failed save. */
 export function friendlyError(error: unknown): string {
-  const text = errorText(error);
+  const text = storeErrorText(error);
   if (text.includes('permission-denied') || text.includes('Permission'))
     return 'Permission refusée — vérifie les règles Firebase Storage dans la console.';
   if (text.includes('storage')) return `Erreur Storage : ${text}`;
