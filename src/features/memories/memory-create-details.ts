@@ -12,6 +12,7 @@ import { buildRawContent, knownLocationsOf, phraseOf, readTypedNumber, type Edit
 import { measureNoteOf } from './measure-note';
 import { TextController, type EditorHost, type MemoryCreateUi } from './memory-create-parts';
 import type { MemoryTags } from './memory-create-tags';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export class MemoryDetails {
   _type: string | null = null;
@@ -204,7 +205,7 @@ export class MemoryDetails {
     this._date = stored.date;
     this._precision = stored.precision;
     this._dateUnset = false;
-    if (type === 'taille_poids') {
+    if (type === GROWTH_MEASURE_TYPE) {
       if (stored.weightKg !== null) this._weightCtrl.text = stored.weightKg.toFixed(1);
       if (stored.heightCm !== null) this._heightCtrl.text = stored.heightCm.toFixed(1);
       this._textCtrl.text = measureNoteOf(stored.rawContent, stored.weightKg, stored.heightCm);

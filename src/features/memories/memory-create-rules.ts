@@ -3,7 +3,7 @@
  * among the chosen labels, the stored text, the kinds of the saved tags, the known places, the
  * strict reading of an edited memory and the save's error texts.
  */
-import { getMilestoneSubTypeById } from '../../core/constants/milestone-categories';
+import { getMilestoneSubTypeById, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { measureEditorText } from './measure-note';
 import {
   readDate,
@@ -19,7 +19,7 @@ import type { TagModel } from '../../core/models/tag-model';
 import { StoreError } from '../../platform/cloud-store';
 import { DatePrecision } from '../../core/utils/date-precision';
 import { errorMessage, screenErrorText } from '../../core/utils/error-text';
-import { categoryOfKind, TagCategory } from '../tags/tag-category';
+import { isPersonKind } from '../tags/tag-category';
 
 /** The automatic-tag fields of the editor, changed in place by `syncAutoTags`. */
 export interface AutoTagFields {
@@ -56,8 +56,6 @@ export function syncAutoTags(fields: AutoTagFields, date: Date, dateUnset: boole
 
 const labelKey = (label: string) => label.trim().toLowerCase();
 
-export const isPersonKindText = (kind: string) => categoryOfKind(kind) === TagCategory.personne;
-
 /** The selected labels that stand for people, in selection order. */
 export function personLabelsOf(
   selected: Iterable<string>,
@@ -73,7 +71,7 @@ export function personLabelsOf(
       continue;
     }
     const kind = kinds.get(labelKey(label));
-    if (kind !== undefined && isPersonKindText(kind)) people.push(label);
+    if (kind !== undefined && isPersonKind(kind)) people.push(label);
   }
   return people;
 }
@@ -112,7 +110,7 @@ export function buildRawContent(
     if (phrase === '') return label;
     return type === 'parole' ? `${label}${PAROLE_SEPARATOR}${phrase}"` : `${label}${MOUVEMENT_SEPARATOR}${phrase}`;
   }
-  if (type === 'taille_poids') {
+  if (type === GROWTH_MEASURE_TYPE) {
     // A note written with the measure is kept; only a measure without one gets the generated text.
     if (phrase !== '') return phrase;
     return measureEditorText(readTypedNumber(weightText), readTypedNumber(heightText));

@@ -9,6 +9,7 @@ import { readTypedNumber } from './memory-create-rules';
 import type { MemoryDetails } from './memory-create-details';
 import type { MemoryMedia } from './memory-create-media';
 import type { MemoryVoice } from './memory-create-voice';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 /** The parts a save's draft is read from. */
 export interface DraftSources {
@@ -67,7 +68,7 @@ export interface SaveDraft extends PhotosForSave, VideosForSave {
 export function saveDraft(type: string, parts: DraftSources): SaveDraft {
   const details = parts.details;
   const rawContent = details._buildRawContent(type);
-  const measure = type === 'taille_poids';
+  const measure = type === GROWTH_MEASURE_TYPE;
   const weightKg = measure ? readTypedNumber(details._weightCtrl.text) : null;
   const heightCm = measure ? readTypedNumber(details._heightCtrl.text) : null;
   const photos = photosForSave(parts.media);

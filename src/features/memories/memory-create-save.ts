@@ -28,6 +28,7 @@ import type { MediaIntake } from './memory-create-intake';
 import type { MemoryMedia } from './memory-create-media';
 import type { MemoryTags } from './memory-create-tags';
 import type { MemoryVoice } from './memory-create-voice';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const NO_SPACE = 'Espace introuvable';
 
@@ -98,7 +99,7 @@ export class MemorySave {
     const type = details._type;
     if (type === 'parole' || type === 'mouvement')
       return !details._titleRequiredEmpty && !details._locationRequiredEmpty && details._subType !== null;
-    if (type === 'taille_poids') return !details._measurementMissing && this.needs.tags._childTag !== null;
+    if (type === GROWTH_MEASURE_TYPE) return !details._measurementMissing && this.needs.tags._childTag !== null;
     return !details._titleRequiredEmpty && !details._locationRequiredEmpty;
   }
 

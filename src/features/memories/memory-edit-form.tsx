@@ -17,6 +17,7 @@ import type { MemoryCreateState } from './memory-create-state';
 import { FormCard, LocationAutocomplete, TagSection } from './memory-editor-sections';
 import { EditMediaSection } from './memory-media-section';
 import { VoiceMemoSection } from './memory-voice-section';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 const accent = '#DC7E68';
 const errorColor = '#E0645C';
@@ -41,7 +42,7 @@ export function EditorialScaffold({ state }: { state: MemoryCreateState }) {
         <EditDatePill state={state} />
         <EditLocationPill state={state} />
         <EditDescriptionField state={state} />
-        {state._type === 'taille_poids' ? <EditMeasurements state={state} /> : null}
+        {state._type === GROWTH_MEASURE_TYPE ? <EditMeasurements state={state} /> : null}
         <FormCard>
           <TagSection state={state} />
         </FormCard>
