@@ -100,6 +100,23 @@ function refuseMissing(count: number): void {
   if (count > 0) throw new Error(missingPhotosMessage(count));
 }
 
+/** Downloads the book's photos into the cache: those downloaded, by address (a print file misses none). */
+async function downloadPhotos(
+  urls: readonly string[],
+  cache: Map<string, Blob>,
+  padForPrint: boolean,
+  onProgress?: ProgressListener,
+): Promise<Map<string, Blob>> {
+  await fetchAllPhotos(urls, cache, onProgress);
+  if (padForPrint) refuseMissing(urls.filter((u) => !cache.has(u)).length);
+  const photos = new Map<string, Blob>();
+  for (const url of urls) {
+    const file = cache.get(url);
+    if (file) photos.set(url, file);
+  }
+  return photos;
+}
+
 /** The rendered book: its file, its figures and its placed photos with their bytes. */
 function bookResult(plan: BookPlan, file: Blob, cache: ReadonlyMap<string, Blob>): BookPdfResult {
   return {
@@ -216,14 +233,8 @@ export class BookPdfService {
     // or print excluded ones.
     if (padForPrint) refuseMissing(sorted.reduce((n, m) => n + unsignedPhotoCount(m, resolved.get(m.id)!), 0));
     const urls = downloadList(photoEntries(sorted, resolved, excludedPhotoIds), coverUrl, backCoverUrl);
-    await fetchAllPhotos(urls, photoBytesCache, options.onProgress);
-    if (padForPrint) refuseMissing(urls.filter((u) => !photoBytesCache.has(u)).length);
+    const photos = await downloadPhotos(urls, photoBytesCache, padForPrint, options.onProgress);
     // The photos' sizes and the layout are made off this thread; only the downloaded photos cross.
-    const photos = new Map<string, Blob>();
-    for (const url of urls) {
-      const file = photoBytesCache.get(url);
-      if (file) photos.set(url, file);
-    }
     const plan = await planBookOffThread(
       {
         memories,

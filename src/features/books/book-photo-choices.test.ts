@@ -54,7 +54,7 @@ describe('the pick screen over the builder', () => {
     expect(featured._isDimmed(a1)).toBe(true);
     expect(featured._featuredCount).toBe(0);
     expect(featured._validateLabel).toBe('Valider · aucune en grand');
-    expect(photoOptionSubtitles(state).featured).toBe('Une page entière pour tes préférées');
+    expect(photoOptionSubtitles(state.content).featured).toBe('Une page entière pour tes préférées');
     expect(state.content._featuredPhotoIds!.has(a1)).toBe(true);
     // Its tap changes nothing now.
     featured._tap(a1, a1);
@@ -63,7 +63,7 @@ describe('the pick screen over the builder', () => {
     featured._tap(b1, b1);
     featured._tap('https://p.test/c1.jpg', 'https://p.test/c1.jpg');
     expect(featured._validateLabel).toBe('Valider · 2 en grand');
-    expect(photoOptionSubtitles(state).featured).toBe('2 photos en pleine page');
+    expect(photoOptionSubtitles(state.content).featured).toBe('2 photos en pleine page');
   });
 
   it('the covers: the back goes when tapped again, the front stays; the box only in front mode with a front', async () => {
@@ -73,20 +73,20 @@ describe('the pick screen over the builder', () => {
     const cover = pick(state, groups, 'cover');
     const [a1, b1] = ['https://p.test/a1.jpg', 'https://p.test/b1.jpg'];
     expect(cover._showExcludeCover).toBe(false);
-    expect(photoOptionSubtitles(state).cover).toBe('Choisis la photo de couverture');
+    expect(photoOptionSubtitles(state.content).cover).toBe('Choisis la photo de couverture');
     cover._tap(a1, a1);
     cover._tap(a1, a1);
     expect(state.content._coverPhotoUrl).toBe(a1);
     expect(cover._isChosen(a1)).toBe(true);
     expect(cover._showExcludeCover).toBe(true);
-    expect(photoOptionSubtitles(state).cover).toBe('Photo de couverture choisie');
+    expect(photoOptionSubtitles(state.content).cover).toBe('Photo de couverture choisie');
     cover.setBack(true);
     expect(cover._showExcludeCover).toBe(false);
     expect(cover._help).toBe("Facultatif : une photo pour le dos du livre. Touche-la à nouveau pour l'enlever.");
     expect([cover._chooseLabel, cover._chosenLabel]).toEqual(['Mettre au dos', 'Au dos']);
     cover._tap(b1, b1);
     expect(state.content._backCoverPhotoUrl).toBe(b1);
-    expect(photoOptionSubtitles(state).cover).toBe('Couverture et dos choisis');
+    expect(photoOptionSubtitles(state.content).cover).toBe('Couverture et dos choisis');
     cover._tap(b1, b1);
     expect(state.content._backCoverPhotoUrl).toBeNull();
     state._photoChoices.setExcludeCover(null);
@@ -102,12 +102,12 @@ describe('the pick screen over the builder', () => {
     expect(remove._validateLabel).toBe('Valider · aucune retirée');
     remove._tap('https://p.test/c1.jpg', 'https://p.test/c1.jpg');
     expect(remove._validateLabel).toBe('Valider · 1 retirée');
-    expect(photoOptionSubtitles(state).remove).toBe('1 photo retirée');
+    expect(photoOptionSubtitles(state.content).remove).toBe('1 photo retirée');
     remove._tap('https://p.test/a1.jpg', 'https://p.test/a1.jpg');
     state._onSelectionChanged(new Set(['a', 'b']));
     const again = pick(state, state._currentPhotoGroups, 'remove');
     expect(again._validateLabel).toBe('Valider · 2 retirées');
-    expect(photoOptionSubtitles(state).remove).toBe('2 photos retirées');
+    expect(photoOptionSubtitles(state.content).remove).toBe('2 photos retirées');
     remove._tap('https://p.test/a1.jpg', 'https://p.test/a1.jpg');
     expect(again._validateLabel).toBe('Valider · 1 retirée');
   });

@@ -13,6 +13,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
 import StarIcon from '@mui/icons-material/Star';
 import type { ReactNode } from 'react';
 import { appColors } from '../../core/theme/app-theme';
+import type { BookContent } from './book-content';
 import type { BookGenerateState } from './book-generate-state';
 import { ACCENT, type BookPhotoOption } from './book-photo-choices';
 import { StepIntro } from './book-title-step';
@@ -20,11 +21,11 @@ import { StepIntro } from './book-title-step';
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** The three option cards' subtitles, from the builder's choices. */
-export function photoOptionSubtitles(state: BookGenerateState): Record<BookPhotoOption, string> {
-  const excluded = state.content._excludedPhotoIds.size;
-  const featured = state.content._featuredCount;
-  const front = state.content._coverPhotoUrl !== null && state.content._coverPhotoUrl !== '';
-  const back = state.content._backCoverPhotoUrl !== null && state.content._backCoverPhotoUrl !== '';
+export function photoOptionSubtitles(content: BookContent): Record<BookPhotoOption, string> {
+  const excluded = content._excludedPhotoIds.size;
+  const featured = content._featuredCount;
+  const front = content._coverPhotoUrl !== null && content._coverPhotoUrl !== '';
+  const back = content._backCoverPhotoUrl !== null && content._backCoverPhotoUrl !== '';
   return {
     remove:
       excluded === 0
@@ -116,7 +117,7 @@ function PhotoOptionCard({
 export function BookPhotosStep({ state }: { state: BookGenerateState }) {
   useEffect(() => state._ensurePhotoGroups());
   const banner = state._resumedDraftBanner;
-  const subtitles = photoOptionSubtitles(state);
+  const subtitles = photoOptionSubtitles(state.content);
   const groups = state.options._photoGroups;
   return (
     <Box sx={{ px: 2, pb: 2 }}>
