@@ -19,6 +19,7 @@ import {
   type PhotoEntry,
   type PhotoPageInput,
 } from './book-photo-pages';
+import { GROWTH_MEASURE_TYPE } from '../constants/milestone-categories';
 
 /** A number printed on a page: its own number and the footer total. */
 export interface PageNumber {
@@ -94,7 +95,6 @@ export interface BookPlanInput extends PhotoPageInput {
 }
 
 export const NO_MEMORY_MESSAGE = 'Aucun souvenir à mettre dans le livre.';
-export const GROWTH_TYPE = 'taille_poids';
 
 export function missingPhotosMessage(n: number): string {
   return `${n} photo(s) n'ont pas pu être téléchargées — vérifie ta connexion et réessaie.`;
@@ -114,7 +114,7 @@ export function coverHighlights(sorted: readonly MemoryModel[]): string[] {
   const out: string[] = [];
   for (const memory of sorted) {
     if (out.length >= 15) break;
-    if (memory.type === GROWTH_TYPE) continue;
+    if (memory.type === GROWTH_MEASURE_TYPE) continue;
     const title = (memory.title ?? '').trim();
     if (title) {
       out.push(title);
@@ -186,7 +186,10 @@ export function growthPages(sorted: readonly MemoryModel[], children: readonly T
   const plans: GrowthPagePlan[] = [];
   for (const tag of children) {
     const measures = sorted
-      .filter((m) => m.type === GROWTH_TYPE && m.tagIds.includes(tag.id) && (m.heightCm != null || m.weightKg != null))
+      .filter(
+        (m) =>
+          m.type === GROWTH_MEASURE_TYPE && m.tagIds.includes(tag.id) && (m.heightCm != null || m.weightKg != null),
+      )
       .map((m) => new MilestoneModel(m.date, m.weightKg, m.heightCm, 'exact'));
     if (measures.length < 2) continue;
     // Without a birth date, the chart starts at the first measure (as the app's own growth chart does).
@@ -225,7 +228,7 @@ function contentPages(sorted: readonly MemoryModel[], input: BookPlanInput): Con
       photoPages.push(...planMemoryPages(memory, mine, input));
       continue;
     }
-    if (memory.type === GROWTH_TYPE) continue;
+    if (memory.type === GROWTH_MEASURE_TYPE) continue;
     const ids = rawMediaIdsOf(memory);
     if (hasAnyPhoto(memory) && ids.every((id) => input.excludedPhotoIds.has(id))) continue;
     textMemories.push(memory);

@@ -16,12 +16,12 @@ import { platform } from '../../platform/registry';
 import {
   coverHighlights,
   defaultCoverTitle,
-  MEASURE_TYPE,
   milestoneSuggestions,
   yearRange,
   type MilestoneSuggestion,
 } from './book-cover-rules';
 import { formatContinueEnabled, PRINT_MAX_PAGES } from './book-format-rules';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const DEDICATION_MAX = 280;
 
@@ -86,7 +86,7 @@ export class BookContent {
     const children = this._tags.filter((t) => t.kind === 'enfant');
     const byChild = new Map<string, GrowthGroup>();
     for (const memory of this._selectedMemories) {
-      if (memory.type !== MEASURE_TYPE || (memory.heightCm === null && memory.weightKg === null)) continue;
+      if (memory.type !== GROWTH_MEASURE_TYPE || (memory.heightCm === null && memory.weightKg === null)) continue;
       const child = children.find((c) => memory.tagIds.includes(c.id));
       if (!child) continue;
       let group = byChild.get(child.id);
@@ -303,7 +303,7 @@ export function memorySelectionSummary(
   selected: ReadonlySet<string>,
   growthLabels: readonly string[],
 ): string {
-  const shown = memories.filter((m) => m.type !== MEASURE_TYPE);
+  const shown = memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE);
   const total = shown.length;
   const chosen = shown.filter((m) => selected.has(m.id)).length;
   let text =

@@ -21,9 +21,10 @@ import type { BuilderModes } from './book-builder-modes';
 import type { BuilderView } from './book-builder-view';
 import type { BookContent } from './book-content';
 import { dropUnsavedCopy, readUnsavedCopy, type BookDraftAutosave } from './book-draft-autosave';
-import { defaultCoverTitle, MEASURE_TYPE } from './book-cover-rules';
+import { defaultCoverTitle } from './book-cover-rules';
 import type { BookOrderState } from './book-order';
 import { FORMAT_STEP, PREVIEW_STEP, type BookSteps } from './book-steps';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const LOAD_FAILED = 'Chargement impossible. Vérifie ta connexion.';
 export const DRAFT_GONE = "Ce brouillon n'existe plus.";
@@ -99,7 +100,7 @@ function startOfDay(date: Date): number {
 }
 
 function isMeasure(memory: MemoryModel): boolean {
-  return memory.type === MEASURE_TYPE && (memory.heightCm !== null || memory.weightKg !== null);
+  return memory.type === GROWTH_MEASURE_TYPE && (memory.heightCm !== null || memory.weightKg !== null);
 }
 
 /**
@@ -116,7 +117,7 @@ export function bookMemories(visible: readonly MemoryModel[], requested: readonl
   }
   const book = plainIds.size === 0 && growthIds.size === 0 ? [...visible] : visible.filter((m) => plainIds.has(m.id));
   if (growthIds.size > 0) {
-    const dated = book.filter((m) => m.type !== MEASURE_TYPE).map((m) => m.date.getTime());
+    const dated = book.filter((m) => m.type !== GROWTH_MEASURE_TYPE).map((m) => m.date.getTime());
     let window: { start: number; end: number } | null = null;
     if (dated.length > 0) {
       const last = new Date(Math.max(...dated));

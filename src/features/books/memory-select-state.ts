@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { Subscription } from 'rxjs';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { readOrderToRemake, type RemakeRefusal } from '../../core/services/order-to-remake';
@@ -15,8 +15,8 @@ import { VideoService } from '../../core/services/video-service';
 import type { MemorySelectArgs } from '../../main/route-args';
 import { memoryMatchesTags } from '../tags/tag-category';
 import { ORDER_OF_ANOTHER, ORDER_UNREADABLE } from './book-generate-loading';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
-export const GROWTH_TYPE = 'taille_poids';
 export const NOTHING_HERE = 'Aucun souvenir ici. Choisis un autre tag, ou importe des médias.';
 export const NO_MEDIA = 'Aucun média dans ce souvenir.';
 export const NO_MEDIA_MS = 4000;
@@ -54,10 +54,6 @@ export interface GrowthGroup {
 }
 
 export type ThumbView = { kind: 'photo'; badge: number | null } | { kind: 'emoji'; emoji: string };
-
-export function hasPhoto(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): boolean {
-  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || !!memory.photoUrl;
-}
 
 /** Photo keys, else legacy addresses, else video keys. */
 export function thumbCount(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'videoKeys'>): number {
@@ -226,12 +222,12 @@ export class MemorySelectState {
 
   get _visible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this._memories.filter((m) => m.type !== GROWTH_TYPE && memoryMatchesTags(m, tags));
+    return this._memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE && memoryMatchesTags(m, tags));
   }
 
   get _growthVisible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this._memories.filter((m) => m.type === GROWTH_TYPE && memoryMatchesTags(m, tags));
+    return this._memories.filter((m) => m.type === GROWTH_MEASURE_TYPE && memoryMatchesTags(m, tags));
   }
 
   get _growthGroups(): GrowthGroup[] {

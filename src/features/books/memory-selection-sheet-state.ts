@@ -9,9 +9,9 @@ import { screenErrorText } from '../../core/utils/error-text';
 import { arrayUnion, doc, getDoc, updateDoc } from '../../platform/cloud-store';
 import type { MediaSource } from '../../platform/picker/media-picker';
 import { platform } from '../../platform/registry';
-import { MEASURE_TYPE } from './book-cover-rules';
 import type { MemorySelectionHooks } from './book-generate-ui';
 import { loadFeaturablePhotos } from './book-photo-choices';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const TEXT_MAX = 65;
 export const PICKER_FAILED = "Impossible d'accéder à la photo";
@@ -95,7 +95,7 @@ export class MemorySelectionSheetState {
   }
 
   get _visibleMemories(): MemoryModel[] {
-    return this.hooks.memories.filter((m) => m.type !== MEASURE_TYPE);
+    return this.hooks.memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE);
   }
 
   _memoryAt(index: number): MemoryModel {
