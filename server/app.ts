@@ -29,6 +29,7 @@ import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
+import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
@@ -61,6 +62,12 @@ export interface ServerOptions {
    * 120 000 ms); 0 leaves every step to its test route, so no test races a clock.
    */
   printSimStepMs?: number;
+  /**
+   * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
+   * setting): only requests from them have their forwarded client address taken. None: the
+   * socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -168,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Object keys can be long; the default 100 would cut them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -197,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
   guarded.publicUrlOf = () => publicUrl;
+  guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
   const printProviderKey = loadPrintProviderKey(dataDir);

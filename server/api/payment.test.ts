@@ -3,6 +3,7 @@ import { BookPricing } from '../../src/core/services/book-pricing';
 import { orderAmountCentimes } from '../../src/core/services/order-amount';
 import { doc, getDoc, setDoc, updateDoc } from '../../src/platform/cloud-store';
 import { signatureHeader } from '../payment/local-provider';
+import { storePrintFile } from '../print-provider/print-orders.test-support';
 import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
 
 let server: TestServer;
@@ -25,6 +26,7 @@ async function newOrder(user: TestUser = owner, status = 'received'): Promise<st
     coverType: 'hard',
     pageCount: 40,
     price: BookPricing.price('hard', 40),
+    pdfUrl: (await storePrintFile(server, user, 'book')).url,
   });
   return id;
 }

@@ -4,7 +4,8 @@ import { orderAmountCentimes } from '../../src/core/services/order-amount';
 import { doc, getDoc, serverTimestamp, writeBatch } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
-import { RateLimiter } from '../platform/rate-limiter';
+import { orderFilesChecker, promoUncoveredOf } from '../print-provider/order-files-check';
+import { PromoGuesses } from './promo-guesses';
 import { LocalPaymentProvider, SIGNATURE_HEADER, WEBHOOK_PATH } from '../payment/local-provider';
 import { paymentPage } from '../pages/payment-page';
 import { checkSignedEvent, keepRawJsonBodies } from './signed-webhook';
@@ -15,7 +16,6 @@ const PROMO_REDEMPTIONS = 'promoRedemptions';
 const PAYMENT_EVENTS = 'paymentEvents';
 const PAYMENTS = 'payments';
 
-const PROMO_TRIES_PER_HOUR = 10;
 /** A webhook event signed further than this from now is refused (a replay of an old capture). */
 const WEBHOOK_TOLERANCE_SECONDS = 300;
 
@@ -38,7 +38,7 @@ function refuse(reply: FastifyReply, status: number, text: string): FastifyReply
  */
 export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const provider = new LocalPaymentProvider(ctx);
-  const promoLimiter = new RateLimiter(PROMO_TRIES_PER_HOUR, 60 * 60 * 1000);
+  const promoGuesses = new PromoGuesses();
   const codes = new Set(ctx.settings.promoCodes);
   /** Redemptions and webhook events are handled one at a time: a code or an event counts once. */
   let queue: Promise<unknown> = Promise.resolve();
@@ -64,6 +64,9 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
       if (order.userId !== caller.uid)
         throw new HttpError(403, 'permission-denied', 'Cette commande n’est pas la tienne');
       if (order.status !== 'received') return refuse(reply, 409, PAYMENT_TEXTS.alreadyPaid);
+      // Paid only as it will print: its files stored, each book holding the pages it is priced at.
+      const files = await orderFilesChecker(ctx).check(order);
+      if (!files.ok) return refuse(reply, 409, files.error);
 
       if (promoCode === undefined) {
         const amount = orderAmountCentimes(order);
@@ -72,7 +75,7 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
         return { url: provider.pageUrl(session) };
       }
 
-      if (!promoLimiter.attempt(caller.uid)) return refuse(reply, 429, PAYMENT_TEXTS.promoTooMany);
+      if (!promoGuesses.attempt(caller.uid, request.ip)) return refuse(reply, 429, PAYMENT_TEXTS.promoTooMany);
       const code = promoCode.trim().toUpperCase();
       if (!codes.has(code)) return refuse(reply, 400, PAYMENT_TEXTS.promoRefused);
       const accepted = await serialised(async () => {
@@ -82,7 +85,13 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
         if ((await getDoc(ref)).get('status') !== 'received') return false;
         const batch = writeBatch(ctx.store);
         batch.set(redemption, { orderId, uid: caller.uid, createdAt: serverTimestamp() });
-        batch.update(ref, { status: 'paid', updatedAt: serverTimestamp() });
+        // What the code does not cover, for the check by hand before printing.
+        const uncovered = promoUncoveredOf(order, files.pages);
+        batch.update(ref, {
+          status: 'paid',
+          updatedAt: serverTimestamp(),
+          ...(uncovered && { promoUncovered: uncovered }),
+        });
         await batch.commit();
         return true;
       });

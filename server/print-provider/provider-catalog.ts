@@ -7,6 +7,7 @@ import { BookPricing } from '../../src/core/services/book-pricing';
 import { PosterPricing } from '../../src/core/services/poster-pricing';
 import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
 import type { DocumentData } from '../../src/platform/cloud-store';
+import type { CountedPages } from './order-files-check';
 
 function text(map: DocumentData, key: string): string | null {
   return typeof map[key] === 'string' ? (map[key] as string) : null;
@@ -32,8 +33,11 @@ function sum(parts: Array<number | null>): number | null {
   return total;
 }
 
-/** What the provider charges for an order in US cents, further items included; null outside its table. */
-export function orderCostCents(order: DocumentData): number | null {
+/**
+ * What the provider charges for an order in US cents, further items included; null outside its
+ * table. Books are charged at the pages counted in their files when `counted` is given.
+ */
+export function orderCostCents(order: DocumentData, counted?: CountedPages): number | null {
   const type = text(order, 'productType') ?? 'book';
   if (type === 'poster') {
     const size = text(order, 'posterSize') ?? '';
@@ -56,16 +60,16 @@ export function orderCostCents(order: DocumentData): number | null {
       ),
     ]);
   }
-  const book = (item: DocumentData, further: boolean) => {
+  const book = (item: DocumentData, further: number | null) => {
     const cover = text(item, 'coverType') ?? 'soft';
-    const pages = pagesOf(item);
+    const pages = counted ? (further === null ? counted.main : (counted.further[further] ?? null)) : pagesOf(item);
     if (pages === null || !BookPricing.isCoverType(cover)) return null;
-    return further
+    return further !== null
       ? BookPricing.providerAdditionalCostCents(cover, pages)
       : BookPricing.providerCostCents(cover, pages);
   };
   if (type !== 'book') return null;
-  return sum([book(order, false), ...itemsOf(order, 'additionalBooks').map((item) => book(item, true))]);
+  return sum([book(order, null), ...itemsOf(order, 'additionalBooks').map((item, i) => book(item, i))]);
 }
 
 export type QuoteAnswer = { ok: true; [key: string]: unknown } | { ok: false; error: string };
