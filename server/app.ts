@@ -203,7 +203,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  const objects = new ObjectStore(
+    db,
+    dataDir,
+    secrets.signingKey,
+    () => publicUrl,
+    storageLimits.objectBytes,
+    storageLimits.printFileBytes,
+  );
   guarded.publicUrlOf = () => publicUrl;
   guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);

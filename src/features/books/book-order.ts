@@ -217,7 +217,7 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
     }
     s.setState(() => (s._orderStatus = STATUS_UPLOADING));
     const upload = await PdfService.uploadBookPdf(result.bytes);
-    if (!upload) throw new OrderStop(UPLOAD_FAILED);
+    if (!upload) throw new OrderStop(PdfService.failureText(UPLOAD_FAILED));
     if (!s._shown) return;
 
     if (s._queueMode) {

@@ -127,7 +127,7 @@ export async function placeOrder(s: PuzzleGenerateState): Promise<void> {
     let printUrl = s.uploadedUrl;
     if (!printUrl) {
       printUrl = (await PdfService.uploadPuzzlePhoto(bytes))?.url ?? null;
-      if (!printUrl) throw new Error(UPLOAD_FAILED);
+      if (!printUrl) throw new Error(PdfService.failureText(UPLOAD_FAILED));
     }
     if (!s.ui.mounted()) return;
     const lidUrl = await s._buildLid();
