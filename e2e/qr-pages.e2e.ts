@@ -120,12 +120,19 @@ test('a scanned code plays the memory’s video, its voice note, and a book reel
     audioKey: null,
   });
 
-  await page.goto(`${origin}/watch?m=bike`);
+  // The key a rendering of the book asked for, as its printed codes carry it.
+  const keys = await postJson(
+    `${server.url}/api/video/media-page-keys`,
+    { memoryIds: ['bike'] },
+    { Authorization: `Bearer ${owner.idToken}` },
+  );
+  const key = keys.body.keys.bike as string;
+  await page.goto(`${origin}/watch?m=bike&k=${key}`);
   await expect(page.getByRole('heading', { name: 'Le premier vélo' })).toBeVisible();
   await expectPlayable(page, 'video');
   await page.screenshot({ path: 'e2e/screenshots/qr-watch.png' });
 
-  await page.goto(`${origin}/listen?m=bike`);
+  await page.goto(`${origin}/listen?m=bike&k=${key}`);
   await expect(page.getByRole('heading', { name: 'Le premier vélo' })).toBeVisible();
   await expect(page.locator('video')).toHaveCount(0);
   await expectPlayable(page, 'audio');
@@ -144,4 +151,8 @@ test('a scanned code plays the memory’s video, its voice note, and a book reel
 
   await page.goto(`${origin}/watch?m=gone`);
   await expect(page.getByText("Ce contenu n'est plus disponible.")).toBeVisible();
+  // The memory's id alone opens nothing.
+  await page.goto(`${origin}/watch?m=bike`);
+  await expect(page.getByText("Ce contenu n'est plus disponible.")).toBeVisible();
+  await expect(page.locator('video')).toHaveCount(0);
 });

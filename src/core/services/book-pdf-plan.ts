@@ -10,6 +10,7 @@ import { MilestoneModel } from '../models/milestone-model';
 import type { PhotoFocus } from '../models/photo-focus';
 import type { TagModel } from '../models/tag-model';
 import type { ImageDims } from '../utils/image-dims';
+import { mediaPageAddress } from './media-page-address';
 
 /** A4 portrait in points. */
 export const BOOK_PAGE_W = 595.275590551181;
@@ -185,6 +186,8 @@ export interface BookPlanInput {
   readonly padForPrint: boolean;
   /** The back end's base address, for the listen and watch addresses. */
   readonly backendBaseUrl: string;
+  /** The keys of the memories' listen and watch pages, by memory id. */
+  readonly mediaPageKeys?: ReadonlyMap<string, string>;
 }
 
 export const NO_MEMORY_MESSAGE = 'Aucun souvenir à mettre dans le livre.';
@@ -341,8 +344,9 @@ function planMemoryPages(memory: MemoryModel, printable: readonly PhotoEntry[], 
       title: showCaption ? memory.title : null,
       text: showCaption ? memory.rawContent : null,
       isPortrait: isPortraitSize(dimsOf.get(e)!),
-      listenUrl: showQr && voice ? `${base}/listen?m=${encodeURIComponent(memory.id)}` : null,
-      watchUrl: showQr && videoCountOf(memory) > 0 ? `${base}/watch?m=${encodeURIComponent(memory.id)}` : null,
+      listenUrl: showQr && voice ? mediaPageAddress(base, 'listen', memory.id, input.mediaPageKeys) : null,
+      watchUrl:
+        showQr && videoCountOf(memory) > 0 ? mediaPageAddress(base, 'watch', memory.id, input.mediaPageKeys) : null,
       videoCount: videoCountOf(memory),
       showCaption,
     };

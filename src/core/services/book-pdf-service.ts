@@ -50,6 +50,8 @@ import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
 import { printPixels } from './print-page-layout';
 import { PhotoService } from './photo-service';
+import { mediaPageAddress } from './media-page-address';
+import { MEDIA_KEYS_FAILED, MediaPageKeys } from './media-page-keys';
 
 /** One placed photo: where it sits on its page, for the preview and the photo editor. */
 export interface BookPhotoSlot {
@@ -151,9 +153,12 @@ function channel(value: number): number {
 }
 
 /** A text-only page's content: the memory's words and the addresses of its videos and voice note. */
-function textPageJob(memory: MemoryModel, number: { n: number; total: number }, backendBaseUrl: string): TextPageJob {
-  const base = backendBaseUrl.replace(/\/+$/, '');
-  const id = encodeURIComponent(memory.id);
+function textPageJob(
+  memory: MemoryModel,
+  number: { n: number; total: number },
+  backendBaseUrl: string,
+  keys: ReadonlyMap<string, string>,
+): TextPageJob {
   return {
     kind: 'text',
     memoryId: memory.id,
@@ -161,9 +166,9 @@ function textPageJob(memory: MemoryModel, number: { n: number; total: number }, 
     title: memory.title,
     text: memory.rawContent,
     place: memory.location,
-    watchUrl: memory.videoKeys.length > 0 ? `${base}/watch?m=${id}` : null,
+    watchUrl: memory.videoKeys.length > 0 ? mediaPageAddress(backendBaseUrl, 'watch', memory.id, keys) : null,
     videoCount: memory.videoKeys.length,
-    listenUrl: memory.audioUrl || memory.audioKey ? `${base}/listen?m=${id}` : null,
+    listenUrl: memory.audioUrl || memory.audioKey ? mediaPageAddress(backendBaseUrl, 'listen', memory.id, keys) : null,
     number,
   };
 }
@@ -315,6 +320,10 @@ export class BookPdfService {
     const missing = urls.filter((u) => !photoBytesCache.has(u));
     if (padForPrint && missing.length > 0) throw new Error(missingPhotosMessage(missing.length));
 
+    // The printed codes open the memories' pages only with keys of their own.
+    const mediaPageKeys = await MediaPageKeys.forMemories(sorted);
+    if (padForPrint && mediaPageKeys === null) throw new Error(MEDIA_KEYS_FAILED);
+
     // The photos' sizes and the layout are made off this thread; only the downloaded photos cross.
     const photos = new Map<string, Blob>();
     for (const url of urls) {
@@ -335,6 +344,7 @@ export class BookPdfService {
         coverType,
         padForPrint,
         backendBaseUrl: platform().settings.backendBaseUrl,
+        mediaPageKeys: mediaPageKeys ?? new Map(),
       },
       { onThisThread: options.onThisThread },
     );
@@ -365,6 +375,7 @@ export class BookPdfService {
         onProgress,
         path: options.path,
         onThisThread: options.onThisThread,
+        mediaPageKeys: mediaPageKeys ?? new Map(),
       });
     let file: Blob;
     try {
@@ -456,6 +467,7 @@ export class BookPdfService {
       onProgress?: ProgressListener;
       path?: string;
       onThisThread?: boolean;
+      mediaPageKeys: ReadonlyMap<string, string>;
     },
   ): Promise<Blob> {
     const photoTotal = plan.pages.reduce((n, page) => n + BookPdfService.photosOf(page, ctx).length, 0);
@@ -504,7 +516,7 @@ export class BookPdfService {
           };
           break;
         case 'text':
-          job = textPageJob(page.memory, page.number, platform().settings.backendBaseUrl);
+          job = textPageJob(page.memory, page.number, platform().settings.backendBaseUrl, ctx.mediaPageKeys);
           break;
         case 'growth':
           job = {
