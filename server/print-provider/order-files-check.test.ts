@@ -2,8 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookPricing } from '../../src/core/services/book-pricing';
 import { PosterPricing } from '../../src/core/services/poster-pricing';
 import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
-import { doc, getDoc, updateDoc, type DocumentData } from '../../src/platform/cloud-store';
-import { postJson, signUp, startTestServer, verifyEmail, type TestServer, type TestUser } from '../test-support';
+import { doc, getDoc, setDoc, updateDoc, type DocumentData } from '../../src/platform/cloud-store';
+import {
+  clientStore,
+  postJson,
+  signUp,
+  startTestServer,
+  verifyEmail,
+  type TestServer,
+  type TestUser,
+} from '../test-support';
 import { FILE_MISMATCH, UNREADABLE_PRINT_FILE } from './order-files-check';
 import {
   auth,
@@ -155,6 +163,32 @@ describe('an order is paid only as its files will print', () => {
   ])('refuses the payment of %s', async (_what, make) => {
     const orderId = await make();
     expect(await checkout(orderId)).toEqual({ status: 409, body: { error: UNREADABLE_PRINT_FILE } });
+  });
+});
+
+describe('the store takes an order naming only files this server signed, each of its kind', () => {
+  it('refuses a forged signature and a file of another kind, and takes the file as handed out', async () => {
+    const db = clientStore(server, owner).db;
+    const book = await storePrintFile(server, owner, 'book', pdfOfPages(24));
+    const poster = await storePrintFile(server, owner, 'poster');
+    const order = {
+      userId: owner.uid,
+      userEmail: owner.email,
+      status: 'received',
+      productType: 'book',
+      coverType: 'soft',
+      pageCount: 24,
+      price: BookPricing.price('soft', 24),
+    };
+    const forged = new URL(book.url);
+    forged.searchParams.set('sig', 'A'.repeat(43));
+    for (const pdfUrl of [forged.toString(), poster.url]) {
+      await expect(setDoc(doc(db, 'orders', `refused-${pdfUrl.length}`), { ...order, pdfUrl })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+    await setDoc(doc(db, 'orders', 'taken'), { ...order, pdfUrl: book.url });
+    expect((await checkout('taken')).status).toBe(200);
   });
 });
 
