@@ -504,6 +504,14 @@ describe('access rules beyond the matrix', () => {
         },
       ],
       ['what a promotion code leaves to check', { ...book, promoUncovered: { pages: 20, books: 1 } }],
+      ['a box lid on a book', { ...book, puzzleLidUrl: file('puzzles/owner/lid-z1.pdf') }],
+      [
+        'a box lid on a further poster',
+        {
+          ...poster,
+          additionalPosters: [{ ...poster.additionalPosters[0], puzzleLidUrl: 'https://evil.example/lid.pdf' }],
+        },
+      ],
     ])('an order with %s is refused', (_what, created) => {
       expect(canWrite('orders/n1', null, created, ctx('owner'))).toBe(false);
     });

@@ -359,13 +359,21 @@ function isOwnPrintFile(file: NamedPrintFile, ctx: RuleContext, uid: string): bo
   return keyOfKind(key, file.kind, uid) && ctx.printFileSigned(key, url.searchParams.get('sig') ?? '');
 }
 
+const isEmptyValue = (value: Value | undefined) => value === undefined || value === null || value === '';
 const isEmptyList = (value: Value | undefined) =>
   value === undefined || value === null || (Array.isArray(value) && value.length === 0);
 
-/** Further items of another product than the order's would be printed without being priced. */
-function onlyOwnFurtherItems(order: DocumentData): boolean {
-  const own = FURTHER_ITEMS[productOf(order)];
-  return Object.values(FURTHER_ITEMS).every((key) => key === own || isEmptyList(order[key]));
+/**
+ * Further items of another product than the order's would be printed without being priced; a box
+ * lid belongs to a puzzle alone.
+ */
+function onlyOwnProductItems(order: DocumentData): boolean {
+  const product = productOf(order);
+  const own = FURTHER_ITEMS[product];
+  if (!Object.values(FURTHER_ITEMS).every((key) => key === own || isEmptyList(order[key]))) return false;
+  if (product === 'puzzle') return true;
+  const items = own ? list(order[own]).filter((item) => isMap(item)) : [];
+  return [order, ...items].every((item) => isEmptyValue((item as DocumentData).puzzleLidUrl));
 }
 
 /** A product code, when one is written, is the catalogue's for the size that is priced. */
@@ -406,7 +414,7 @@ function isFairNewOrder(order: DocumentData, ctx: RuleContext, uid: string): boo
   if (order.userId !== uid || order.status !== 'received') return false;
   if ((order.userEmail ?? '') !== (ctx.caller?.email ?? '')) return false;
   if (Object.keys(order).some((key) => isBackendKey(key) && order[key] !== null)) return false;
-  if (!onlyOwnFurtherItems(order) || !skusMatchSizes(order)) return false;
+  if (!onlyOwnProductItems(order) || !skusMatchSizes(order)) return false;
   const amount = orderAmountCentimes(order);
   // Francs summed on the phone carry binary noise; anything beyond it is another price.
   if (amount === null || typeof order.price !== 'number' || Math.abs(order.price * 100 - amount) > 1e-6) return false;
