@@ -30,6 +30,7 @@ import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
 import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
+import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
@@ -64,6 +65,12 @@ export interface ServerOptions {
   printSimStepMs?: number;
   /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
   paymentRetryBaseMs?: number;
+  /**
+   * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
+   * setting): only requests from them have their forwarded client address taken. None: the
+   * socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -173,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Object keys can be long; the default 100 would cut them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -200,8 +208,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  const objects = new ObjectStore(
+    db,
+    dataDir,
+    secrets.signingKey,
+    () => publicUrl,
+    storageLimits.objectBytes,
+    storageLimits.printFileBytes,
+  );
   guarded.publicUrlOf = () => publicUrl;
+  guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
   const printProviderKey = loadPrintProviderKey(dataDir);

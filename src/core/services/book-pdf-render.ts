@@ -31,6 +31,7 @@ import { renderBookFile, type BookPageWork } from './pdf/book-render-host';
 import type { ProgressListener } from './pdf/print-document';
 import type { PrintFontName } from './pdf/print-fonts';
 import { printPixels } from './print-page-layout';
+import { mediaPageAddress } from './media-page-address';
 
 /** A colour as the notebook holds it: "#RRGGBB" (or without "#", or "0xAARRGGBB") or an ARGB integer. */
 export type BookColor = string | number;
@@ -56,6 +57,8 @@ export interface BookDrawing {
   onProgress?: ProgressListener;
   path?: string;
   onThisThread?: boolean;
+  /** The keys of the memories' listen and watch pages, by memory id. */
+  mediaPageKeys: ReadonlyMap<string, string>;
 }
 
 /** A cover's photo as the drawing takes it. */
@@ -76,6 +79,7 @@ interface PageContext {
   onProgress?: ProgressListener;
   path?: string;
   onThisThread?: boolean;
+  mediaPageKeys: ReadonlyMap<string, string>;
 }
 
 /** A photo a page draws, with its cell and its cut. */
@@ -101,9 +105,12 @@ export function toPdfColor(color: BookColor): Rgb {
 }
 
 /** A text-only page's content: the memory's words and the addresses of its videos and voice note. */
-function textPageJob(memory: MemoryModel, number: { n: number; total: number }, backendBaseUrl: string): TextPageJob {
-  const base = backendBaseUrl.replace(/\/+$/, '');
-  const id = encodeURIComponent(memory.id);
+function textPageJob(
+  memory: MemoryModel,
+  number: { n: number; total: number },
+  backendBaseUrl: string,
+  keys: ReadonlyMap<string, string>,
+): TextPageJob {
   return {
     kind: 'text',
     memoryId: memory.id,
@@ -111,9 +118,9 @@ function textPageJob(memory: MemoryModel, number: { n: number; total: number }, 
     title: memory.title,
     text: memory.rawContent,
     place: memory.location,
-    watchUrl: memory.videoKeys.length > 0 ? `${base}/watch?m=${id}` : null,
+    watchUrl: memory.videoKeys.length > 0 ? mediaPageAddress(backendBaseUrl, 'watch', memory.id, keys) : null,
     videoCount: memory.videoKeys.length,
-    listenUrl: memory.audioUrl || memory.audioKey ? `${base}/listen?m=${id}` : null,
+    listenUrl: memory.audioUrl || memory.audioKey ? mediaPageAddress(backendBaseUrl, 'listen', memory.id, keys) : null,
     number,
   };
 }
@@ -198,7 +205,7 @@ function pageJob(page: PlannedPage, placements: BookPhotoPlacement[], ctx: PageC
         number: page.number,
       };
     case 'text':
-      return textPageJob(page.memory, page.number, platform().settings.backendBaseUrl);
+      return textPageJob(page.memory, page.number, platform().settings.backendBaseUrl, ctx.mediaPageKeys);
     case 'growth':
       return {
         kind: 'growth',
@@ -305,6 +312,7 @@ export async function drawPlannedBook(plan: BookPlan, drawing: BookDrawing): Pro
       onProgress: drawing.onProgress,
       path: drawing.path,
       onThisThread: drawing.onThisThread,
+      mediaPageKeys: drawing.mediaPageKeys,
     });
   try {
     return await renderOnce(picture != null);

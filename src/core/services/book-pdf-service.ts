@@ -38,6 +38,7 @@ import { _hexToPdf, photoTextAlignment } from './pdf/book-photo-page';
 import { planBookOffThread } from './pdf/book-plan-host';
 import type { ProgressListener } from './pdf/print-document';
 import { PhotoService } from './photo-service';
+import { MEDIA_KEYS_FAILED, MediaPageKeys } from './media-page-keys';
 
 /** One placed photo: where it sits on its page, for the preview and the photo editor. */
 export interface BookPhotoSlot {
@@ -234,6 +235,9 @@ export class BookPdfService {
     if (padForPrint) refuseMissing(sorted.reduce((n, m) => n + unsignedPhotoCount(m, resolved.get(m.id)!), 0));
     const urls = downloadList(photoEntries(sorted, resolved, excludedPhotoIds), coverUrl, backCoverUrl);
     const photos = await downloadPhotos(urls, photoBytesCache, padForPrint, options.onProgress);
+    // The printed codes open the memories' pages only with keys of their own.
+    const mediaPageKeys = (await MediaPageKeys.forMemories(sorted)) ?? (padForPrint ? null : new Map<string, string>());
+    if (mediaPageKeys === null) throw new Error(MEDIA_KEYS_FAILED);
     // The photos' sizes and the layout are made off this thread; only the downloaded photos cross.
     const plan = await planBookOffThread(
       {
@@ -249,6 +253,7 @@ export class BookPdfService {
         coverType,
         padForPrint,
         backendBaseUrl: platform().settings.backendBaseUrl,
+        mediaPageKeys,
       },
       { onThisThread: options.onThisThread },
     );
@@ -266,6 +271,7 @@ export class BookPdfService {
       onProgress: options.onProgress,
       path: options.path,
       onThisThread: options.onThisThread,
+      mediaPageKeys,
     });
     return bookResult(plan, file, photoBytesCache);
   }

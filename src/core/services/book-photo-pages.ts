@@ -7,6 +7,7 @@ import type { BookPhotoText } from '../models/book-photo-text';
 import type { MemoryModel } from '../models/memory-model';
 import type { PhotoFocus } from '../models/photo-focus';
 import type { ImageDims } from '../utils/image-dims';
+import { mediaPageAddress } from './media-page-address';
 
 /** A4 portrait in points. */
 export const BOOK_PAGE_W = 595.275590551181;
@@ -113,6 +114,8 @@ export interface PhotoPageInput {
   readonly photoTexts: ReadonlyMap<string, BookPhotoText>;
   /** The back end's base address, for the listen and watch addresses. */
   readonly backendBaseUrl: string;
+  /** The keys of the memories' listen and watch pages, by memory id. */
+  readonly mediaPageKeys?: ReadonlyMap<string, string>;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -174,8 +177,8 @@ function pageEntryBuilder(
       title: showCaption ? memory.title : null,
       text: showCaption ? memory.rawContent : null,
       isPortrait: portraitOf(e),
-      listenUrl: showQr && voice ? `${base}/listen?m=${encodeURIComponent(memory.id)}` : null,
-      watchUrl: showQr && videoCount > 0 ? `${base}/watch?m=${encodeURIComponent(memory.id)}` : null,
+      listenUrl: showQr && voice ? mediaPageAddress(base, 'listen', memory.id, input.mediaPageKeys) : null,
+      watchUrl: showQr && videoCount > 0 ? mediaPageAddress(base, 'watch', memory.id, input.mediaPageKeys) : null,
       videoCount,
       showCaption,
     };

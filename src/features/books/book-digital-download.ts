@@ -72,7 +72,7 @@ export async function uploadPdfToStorage(
     return true;
   } catch (error) {
     console.debug('[books] livre digital non gardé', error);
-    notify(NOT_KEPT_SNACK);
+    notify(PdfService.failureText(NOT_KEPT_SNACK));
     return false;
   }
 }

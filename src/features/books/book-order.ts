@@ -294,7 +294,7 @@ async function uploadPrintFile(
 ): Promise<PrintedBook | null> {
   setStatus(s, STATUS_UPLOADING);
   const upload = await PdfService.uploadBookPdf(result.bytes);
-  if (!upload) throw new OrderStop(UPLOAD_FAILED);
+  if (!upload) throw new OrderStop(PdfService.failureText(UPLOAD_FAILED));
   if (!s.view._shown) return null;
   return { title, pages: result.pageCount, pdfUrl: upload.url, storagePath: upload.key, coverPhoto };
 }

@@ -195,7 +195,7 @@ export class PosterOrderPlacement {
     this.stillShown();
     this.status(UPLOADING);
     const upload = await PdfService.uploadPosterPdf(pdf);
-    if (!upload) throw new Error(UPLOAD_FAILED);
+    if (!upload) throw new Error(PdfService.failureText(UPLOAD_FAILED));
     this.stillShown();
     return upload.url;
   }

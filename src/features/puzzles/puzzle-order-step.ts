@@ -195,7 +195,7 @@ export class PuzzleOrderStep {
       let printUrl = uploadedUrl;
       if (!printUrl) {
         printUrl = (await PdfService.uploadPuzzlePhoto(bytes))?.url ?? null;
-        if (!printUrl) throw new Error(UPLOAD_FAILED);
+        if (!printUrl) throw new Error(PdfService.failureText(UPLOAD_FAILED));
       }
       if (!s.ui.mounted()) return;
       const lidUrl = await this.buildLid();
