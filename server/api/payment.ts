@@ -136,7 +136,9 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
         throw new HttpError(400, 'invalid-argument', 'promoCode : un texte est attendu');
       }
       const result =
-        promoCode === undefined ? await checkout(orderId, caller) : await redeemPromo(orderId, caller, promoCode, request.ip);
+        promoCode === undefined
+          ? await checkout(orderId, caller)
+          : await redeemPromo(orderId, caller, promoCode, request.ip);
       return answer(reply, result);
     } catch (error) {
       return sendError(reply, error);
