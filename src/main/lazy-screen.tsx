@@ -7,19 +7,27 @@ export function ScreenFallback() {
 
 /**
  * A screen whose module is fetched with `import()` the first time its route is shown, so that the
- * first page loads only its own code.
+ * first page loads only its own code. While it loads, the screen suspends up to the page stack,
+ * which keeps the current page on screen (or, on a cold start, shows `ScreenFallback`); once drawn,
+ * whatever the screen itself waits for stays within its own page.
  */
 export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): ComponentType<ComponentProps<M[K]>> {
-  const Screen = lazy(async () => ({ default: (await load())[name] }));
+  const Screen = lazy(async () => {
+    const Loaded = (await load())[name];
+    function Contained(props: ComponentProps<M[K]>) {
+      return (
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      );
+    }
+    return { default: Contained };
+  });
   function LazyScreen(props: ComponentProps<M[K]>) {
-    return (
-      <Suspense fallback={<ScreenFallback />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    return <Screen {...props} />;
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen;

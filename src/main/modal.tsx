@@ -1,12 +1,15 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { overlaysKey, type Overlays } from '../core/widgets/overlays';
 import { currentNav, onNavigation } from './navigation';
+import { holdHistoryEntry, type HeldEntry } from './overlay-history-entry';
 /**
- * Bottom sheets and dialogs as functions returning a promise of their value. They are drawn by the
- * one `ModalHost` of the app; a sheet opened before the host is mounted waits for it. Going back
- * past the page a sheet was opened on closes the sheet with no value.
+ * Bottom sheets, dialogs and full-screen dialog pages as functions returning a promise of their
+ * value. They are drawn by the one `ModalHost` of the app; a sheet opened before the host is mounted
+ * waits for it. Each holds a history entry while it is open: the back button closes the top one
+ * with no value, as a tap outside does, and leaves the page beneath as it was.
  */
 
-export type ModalKind = 'sheet' | 'dialog';
+export type ModalKind = 'sheet' | 'dialog' | 'page';
 
 export interface ModalEntry {
   id: number;
@@ -17,6 +20,8 @@ export interface ModalEntry {
   close: (value?: unknown) => void;
   /** A dialog's corner radius other than the theme's. */
   radius?: number;
+  /** A full-screen page's colour. */
+  background?: string;
 }
 
 /** Time the closing animation is given before the entry is dropped. */
@@ -46,21 +51,24 @@ onNavigation((nav) => {
 function openModal<T>(
   kind: ModalKind,
   render: (close: (value?: T) => void) => ReactNode,
-  radius?: number,
+  look: { radius?: number; background?: string } = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let settled = false;
+    let held: HeldEntry | null = null;
     const close = (value?: unknown) => {
       if (settled) return;
       settled = true;
       entries = entries.map((e) => (e.id === id ? { ...e, open: false } : e));
       emit();
-      resolve(value as T | undefined);
       setTimeout(() => {
         entries = entries.filter((e) => e.id !== id);
         emit();
       }, EXIT_MS);
+      // The caller goes on once the browser is back on the page's entry, so that what it does next
+      // (a navigation, another sheet) starts from there.
+      void (held?.release() ?? Promise.resolve()).then(() => resolve(value as T | undefined));
     };
     const entry: ModalEntry = {
       id,
@@ -69,10 +77,11 @@ function openModal<T>(
       ownerDepth: currentNav()?.depth ?? 0,
       render: render as (close: (value?: unknown) => void) => ReactNode,
       close,
-      radius,
+      ...look,
     };
     entries = [...entries, entry];
     emit();
+    held = typeof window === 'undefined' ? null : holdHistoryEntry(window, () => close(undefined));
   });
 }
 
@@ -86,8 +95,19 @@ export function showAppDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
   options: { radius?: number } = {},
 ): Promise<T | undefined> {
-  return openModal('dialog', render, options.radius);
+  return openModal('dialog', render, { radius: options.radius });
 }
+
+/** Opens a full-screen dialog page on `background`; resolves with the value given to `close`, or undefined when dismissed. */
+export function showDialogPage<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { background: string },
+): Promise<T | undefined> {
+  return openModal('page', render, { background: options.background });
+}
+
+/** What the widgets drawn over the app are given of the shell. */
+const overlays: Overlays = { dialog: showAppDialog, page: showDialogPage };
 
 export interface ConfirmOptions {
   title: string;
@@ -126,6 +146,12 @@ const ConfirmDialogContent = lazy(() => import('./modal-host-view').then((m) => 
 /** Draws the open sheets and dialogs; mounted once, inside the theme. */
 export function ModalHost() {
   const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useLayoutEffect(() => {
+    overlaysKey.current = overlays;
+    return () => {
+      if (overlaysKey.current === overlays) overlaysKey.current = null;
+    };
+  }, []);
   if (list.length === 0) return null;
   return (
     <Suspense fallback={null}>

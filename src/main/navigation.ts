@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
+import { leaveOverlays } from './overlay-history-entry';
 
 /**
  * Navigation for every screen: `go` replaces the page stack, `push` puts a page on top and resolves
@@ -183,6 +184,9 @@ function enqueue(step: (r: NavRouter) => Promise<void>): Promise<void> {
       console.debug('[navigation] aucun routeur');
       return;
     }
+    // Sheets and dialogs close with the page they were opened on, and their history entries go
+    // first, so that the steps counted below are pages only.
+    await leaveOverlays();
     await step(r);
   });
   chain = run.catch((error) => console.debug('[navigation] échec', error));

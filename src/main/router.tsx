@@ -7,6 +7,7 @@ import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
 import { bindNavigation, useRouteExtra } from './navigation';
 import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
+import { leaveStaleOverlayEntries } from './overlay-history-entry';
 import { PageErrorView } from './page-stack';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -177,6 +178,7 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
+    leaveStaleOverlayEntries(window);
     browserRouter = createBrowserHistoryRouter(pageRoutes());
     tables.set(browserRouter, routeTable);
   }
