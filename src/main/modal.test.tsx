@@ -9,7 +9,8 @@ import { inProcessAuth, installInProcessPlatform } from '../platform/in-process'
 import { createBrowserHistoryRouter, HistoryRouterProvider, type HistoryRouter } from './history-router';
 import { closeAllModals, confirmDialog, ModalHost, showAppDialog, showBottomSheet, showDialogPage } from './modal';
 import { currentNav, go, navigationSettled, push } from './navigation';
-import { leaveStaleOverlayEntries, OVERLAY_MARK } from './overlay-history-entry';
+import { leaveStaleOverlayEntries } from './overlay-history-entry';
+import { OVERLAY_MARK } from './overlay-mark';
 import { attachRouter, pageRoutes } from './router';
 
 afterEach(() => closeAllModals());

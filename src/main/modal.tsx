@@ -1,7 +1,7 @@
 import { lazy, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { overlaysKey, type Overlays } from '../core/widgets/overlays';
 import { currentNav, onNavigation } from './navigation';
-import { holdHistoryEntry, type HeldEntry } from './overlay-history-entry';
+import type { HeldEntry } from './overlay-history-entry';
 /**
  * Bottom sheets, dialogs and full-screen dialog pages as functions returning a promise of their
  * value. They are drawn by the one `ModalHost` of the app; a sheet opened before the host is mounted
@@ -24,10 +24,15 @@ export interface ModalEntry {
   background?: string;
 }
 
+// The history entries' code loads with the first sheet, not with the first screen.
+const overlayHistory = () => import('./overlay-history-entry');
+
 /** Time the closing animation is given before the entry is dropped. */
 const EXIT_MS = 300;
 
 let entries: ModalEntry[] = [];
+/** The closing of sheets and dialogs opened but not drawn yet. */
+const waiting = new Set<(value?: unknown) => void>();
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -60,6 +65,7 @@ function openModal<T>(
     const close = (value?: unknown) => {
       if (settled) return;
       settled = true;
+      waiting.delete(close);
       entries = entries.map((e) => (e.id === id ? { ...e, open: false } : e));
       emit();
       setTimeout(() => {
@@ -79,9 +85,19 @@ function openModal<T>(
       close,
       ...look,
     };
-    entries = [...entries, entry];
-    emit();
-    held = typeof window === 'undefined' ? null : holdHistoryEntry(window, () => close(undefined));
+    const show = () => {
+      waiting.delete(close);
+      if (settled) return;
+      entries = [...entries, entry];
+      emit();
+    };
+    if (typeof window === 'undefined') return show();
+    // Drawn once it holds its history entry, so that a back press always finds it.
+    waiting.add(close);
+    void overlayHistory().then(({ holdHistoryEntry }) => {
+      if (!settled) held = holdHistoryEntry(window, () => close(undefined));
+      show();
+    });
   });
 }
 
@@ -136,6 +152,7 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
 
 /** Closes every open sheet and dialog with no value (tests, sign-out). */
 export function closeAllModals(): void {
+  for (const close of [...waiting]) close(undefined);
   for (const entry of entries) entry.close(undefined);
 }
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
-import { leaveOverlays } from './overlay-history-entry';
 
 /**
  * Navigation for every screen: `go` replaces the page stack, `push` puts a page on top and resolves
@@ -177,6 +176,13 @@ export function onNavigation(listener: (snapshot: NavSnapshot) => void): () => v
   return () => listeners.delete(listener);
 }
 
+/** Runs before each navigation (the open sheets and dialogs leaving the history); none until one opens. */
+let beforeNavigation: () => Promise<void> = () => Promise.resolve();
+
+export function setBeforeNavigation(step: () => Promise<void>): void {
+  beforeNavigation = step;
+}
+
 function enqueue(step: (r: NavRouter) => Promise<void>): Promise<void> {
   const run = chain.then(async () => {
     const r = router;
@@ -184,9 +190,7 @@ function enqueue(step: (r: NavRouter) => Promise<void>): Promise<void> {
       console.debug('[navigation] aucun routeur');
       return;
     }
-    // Sheets and dialogs close with the page they were opened on, and their history entries go
-    // first, so that the steps counted below are pages only.
-    await leaveOverlays();
+    await beforeNavigation();
     await step(r);
   });
   chain = run.catch((error) => console.debug('[navigation] échec', error));

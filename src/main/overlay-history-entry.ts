@@ -7,15 +7,11 @@
  * one go.
  */
 
-/** The key of an overlay's mark in its entry's state. */
-export const OVERLAY_MARK = 'vorlanOverlay';
+import { setBeforeNavigation } from './navigation';
+import { OVERLAY_MARK } from './overlay-mark';
+
 /** Longest wait for the browser to step back. */
 const STEP_WAIT_MS = 1000;
-
-interface Mark {
-  id: string;
-  depth: number;
-}
 
 interface Held {
   id: string;
@@ -30,9 +26,11 @@ export interface HeldEntry {
   release(): Promise<void>;
 }
 
-// Entries of an earlier load of the page stay in the history: ids must differ across loads.
-const pageLoad = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-let counter = 0;
+interface Mark {
+  id: string;
+  /** How many overlay entries lie beneath it and it, over the page's own entry. */
+  depth: number;
+}
 
 function markOf(state: unknown): Mark | null {
   const mark = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[OVERLAY_MARK] : null;
@@ -40,6 +38,10 @@ function markOf(state: unknown): Mark | null {
   const { id, depth } = mark as Partial<Mark>;
   return typeof id === 'string' && typeof depth === 'number' && depth > 0 ? { id, depth: Math.floor(depth) } : null;
 }
+
+// Entries of an earlier load of the page stay in the history: ids must differ across loads.
+const pageLoad = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+let counter = 0;
 
 class OverlayHistory {
   /** The entries written, bottom first: the one at index i is at depth i + 1 above the page. */
@@ -164,22 +166,23 @@ class OverlayHistory {
 let overlays: OverlayHistory | null = null;
 
 function overlayHistory(win: Window): OverlayHistory {
-  overlays ??= new OverlayHistory(win);
+  if (!overlays) {
+    const history = new OverlayHistory(win);
+    overlays = history;
+    // Sheets and dialogs close with the page they were opened on, and their entries go first, so
+    // that the steps a navigation counts are pages only.
+    setBeforeNavigation(() => history.leaveAll());
+  }
   return overlays;
 }
 
 /**
  * Adds a history entry for an overlay over the page. The browser stepping back off it, or the app
- * moving to another page (`leaveOverlays`), calls `onLeave`; `release` takes the entry away when the
- * overlay closed itself, without the page seeing a navigation.
+ * moving to another page, calls `onLeave`; `release` takes the entry away when the overlay closed
+ * itself, without the page seeing a navigation.
  */
 export function holdHistoryEntry(win: Window, onLeave: () => void): HeldEntry {
   return overlayHistory(win).hold(onLeave);
-}
-
-/** Closes every open overlay and resolves once the browser is back on the page's own entry. */
-export function leaveOverlays(): Promise<void> {
-  return overlays ? overlays.leaveAll() : Promise.resolve();
 }
 
 /** Steps off overlay entries the page was loaded on: no overlay survives a reload. */

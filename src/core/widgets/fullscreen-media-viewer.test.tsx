@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { currentNav, go, navigationSettled, pop, push } from '../../main/navigation';
 import { createBrowserHistoryRouter, HistoryRouterProvider, type HistoryRouter } from '../../main/history-router';
-import { OVERLAY_MARK } from '../../main/overlay-history-entry';
+import { OVERLAY_MARK } from '../../main/overlay-mark';
 import { attachRouter, pageRoutes } from '../../main/router';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
