@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
 
-/** What shows while a screen's code loads: the splash's colour, so a cold start does not flash. */
+/** What a cold start shows while its first screen's code loads: the splash's colour, so it does not flash. */
 export function ScreenFallback() {
   return <div aria-busy="true" style={{ position: 'fixed', inset: 0, background: '#D0806A' }} />;
 }
