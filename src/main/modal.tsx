@@ -24,8 +24,10 @@ export interface ModalEntry {
   background?: string;
 }
 
+type OverlayHistory = typeof import('./overlay-history-entry');
 // The history entries' code loads with the first sheet, not with the first screen.
-const overlayHistory = () => import('./overlay-history-entry');
+let overlayHistory: OverlayHistory | null = null;
+const loadOverlayHistory = async () => (overlayHistory ??= await import('./overlay-history-entry'));
 
 /** Time the closing animation is given before the entry is dropped. */
 const EXIT_MS = 300;
@@ -93,11 +95,13 @@ function openModal<T>(
     };
     if (typeof window === 'undefined') return show();
     // Drawn once it holds its history entry, so that a back press always finds it.
-    waiting.add(close);
-    void overlayHistory().then(({ holdHistoryEntry }) => {
+    const holdAndShow = ({ holdHistoryEntry }: OverlayHistory) => {
       if (!settled) held = holdHistoryEntry(window, () => close(undefined));
       show();
-    });
+    };
+    if (overlayHistory) return holdAndShow(overlayHistory);
+    waiting.add(close);
+    void loadOverlayHistory().then(holdAndShow);
   });
 }
 
