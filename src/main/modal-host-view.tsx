@@ -37,7 +37,17 @@ export function ModalHostView({ list }: { list: readonly ModalEntry[] }) {
   return (
     <>
       {list.map((entry) =>
-        entry.kind === 'sheet' ? (
+        entry.kind === 'page' ? (
+          <Dialog
+            key={entry.id}
+            fullScreen
+            open={entry.open}
+            onClose={() => entry.close(undefined)}
+            slotProps={{ paper: { sx: { bgcolor: entry.background, backgroundImage: 'none' } } }}
+          >
+            {entry.render(entry.close)}
+          </Dialog>
+        ) : entry.kind === 'sheet' ? (
           <SwipeableDrawer
             key={entry.id}
             anchor="bottom"
