@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { ConfirmOptions, ModalEntry } from './modal';
+import type { ConfirmOptions, ModalEntry } from './modal-entry';
 
 export function ConfirmDialogContent({
   title,

@@ -2,27 +2,15 @@ import { lazy, Suspense, useLayoutEffect, useSyncExternalStore, type ReactNode }
 import { overlaysKey, type Overlays } from '../core/widgets/overlays';
 import { currentNav, onNavigation } from './navigation';
 import type { HeldEntry } from './overlay-history-entry';
+import type { ConfirmOptions, ModalEntry, ModalKind } from './modal-entry';
+
+export type { ConfirmOptions, ModalEntry, ModalKind } from './modal-entry';
 /**
  * Bottom sheets, dialogs and full-screen dialog pages as functions returning a promise of their
  * value. They are drawn by the one `ModalHost` of the app; a sheet opened before the host is mounted
  * waits for it. Each holds a history entry while it is open: the back button closes the top one
  * with no value, as a tap outside does, and leaves the page beneath as it was.
  */
-
-export type ModalKind = 'sheet' | 'dialog' | 'page';
-
-export interface ModalEntry {
-  id: number;
-  kind: ModalKind;
-  open: boolean;
-  ownerDepth: number;
-  render: (close: (value?: unknown) => void) => ReactNode;
-  close: (value?: unknown) => void;
-  /** A dialog's corner radius other than the theme's. */
-  radius?: number;
-  /** A full-screen page's colour. */
-  background?: string;
-}
 
 type OverlayHistory = typeof import('./overlay-history-entry');
 // The history entries' code loads with the first sheet, not with the first screen.
@@ -128,13 +116,6 @@ export function showDialogPage<T>(
 
 /** What the widgets drawn over the app are given of the shell. */
 const overlays: Overlays = { dialog: showAppDialog, page: showDialogPage };
-
-export interface ConfirmOptions {
-  title: string;
-  message?: string;
-  confirmLabel: string;
-  cancelLabel: string;
-}
 
 /** A dialog with a cancel and a confirm button: true on confirm, false on cancel, undefined when dismissed otherwise. */
 export function askDialog({ title, message, confirmLabel, cancelLabel }: ConfirmOptions): Promise<boolean | undefined> {
