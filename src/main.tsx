@@ -7,7 +7,7 @@ import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
 import { FenlaApp } from './main/fenla-app';
 import { reloadOnStaleCode } from './main/lazy-screen';
-import { BrowserFaceDetector } from './platform/faces/browser-face-detector';
+import { WorkerFaceDetector } from './platform/faces/worker-face-detector';
 import { createWebDeepLinks } from './platform/links/web-deep-links';
 import { platform, updatePlatform } from './platform/registry';
 import { registerShareTargetWorker } from './platform/shared-media/share-target-worker';
@@ -24,9 +24,9 @@ async function main(): Promise<void> {
     const { installTestHooks } = await import('./main/test-hooks');
     installTestHooks(window);
   }
-  // The browser's own device services; the face detector loads itself when first needed. The share
+  // The browser's own device services; the face detector loads itself in its worker when first needed. The share
   // intake takes a share's address before the router reads it.
-  updatePlatform({ faces: new BrowserFaceDetector(), sharedMedia: createWebSharedMedia(window, platform().files) });
+  updatePlatform({ faces: new WorkerFaceDetector(), sharedMedia: createWebSharedMedia(window, platform().files) });
   registerShareTargetWorker(window);
   await platform().crash.setCollectionEnabled(true);
   installCrashHandlers(window);

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserFaceDetector } from './browser-face-detector';
+import { UnreadablePictureError, type FaceDetector, type FaceDetectorOptions } from './face-detector';
+import { WorkerFaceDetector } from './worker-face-detector';
+// The photographs of people that come with the detector's package, served from node_modules.
+import sample1 from '@vladmandic/face-api/demo/sample1.jpg?url';
+import sample2 from '@vladmandic/face-api/demo/sample2.jpg?url';
+import sample3 from '@vladmandic/face-api/demo/sample3.jpg?url';
+import sample4 from '@vladmandic/face-api/demo/sample4.jpg?url';
+import sample5 from '@vladmandic/face-api/demo/sample5.jpg?url';
+import sample6 from '@vladmandic/face-api/demo/sample6.jpg?url';
+
+const options: FaceDetectorOptions = {
+  performanceMode: 'fast',
+  minFaceSize: 0.05,
+  enableClassification: false,
+  enableLandmarks: false,
+  enableContours: false,
+  enableTracking: false,
+};
+
+async function bytesOf(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+describe('WorkerFaceDetector', () => {
+  const ports = new WorkerFaceDetector();
+  let inWorker: FaceDetector;
+  let onPage: FaceDetector;
+  beforeAll(async () => {
+    inWorker = await ports.open(options);
+    onPage = await new BrowserFaceDetector().open(options);
+  }, 60_000);
+  afterAll(() => inWorker.close());
+
+  it.each([sample1, sample2, sample3, sample4, sample5, sample6])(
+    'finds in %s the same faces as the detector on the page',
+    async (url) => {
+      const bytes = await bytesOf(url);
+      const found = await inWorker.detect(bytes);
+      const expected = await onPage.detect(bytes);
+      expect(found.width).toBe(expected.width);
+      expect(found.height).toBe(expected.height);
+      expect(found.faces).toHaveLength(expected.faces.length);
+      found.faces.forEach((face, i) => {
+        // Within a pixel: the worker's graphics backend may round differently.
+        for (const side of ['left', 'top', 'width', 'height'] as const)
+          expect(Math.abs(face[side] - expected.faces[i][side])).toBeLessThan(1);
+      });
+    },
+  );
+
+  it('runs in a worker that keeps its model between openings', async () => {
+    await inWorker.detect(await bytesOf(sample2));
+    const again = await ports.open(options);
+    expect((await again.detect(await bytesOf(sample2))).faces).toHaveLength(1);
+    await again.close();
+    expect(ports.workersStarted).toBe(1);
+  });
+
+  it('tells a picture it cannot decode from one it could not analyse', async () => {
+    await expect(inWorker.detect(new TextEncoder().encode('pas une image'))).rejects.toBeInstanceOf(
+      UnreadablePictureError,
+    );
+    // The worker goes on after a bad picture.
+    expect((await inWorker.detect(await bytesOf(sample2))).faces).toHaveLength(1);
+  });
+
+  it('fails the opening when its worker cannot start, and starts another at the next one', async () => {
+    let made = 0;
+    const broken = new WorkerFaceDetector(() => {
+      made++;
+      const source = made === 1 ? 'throw new Error("no model here")' : 'self.onmessage = () => {};';
+      return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module' });
+    });
+    await expect(broken.open(options)).rejects.toThrow(/interrompue/);
+    // The second worker never answers; the opening is only asked, to see a new worker started.
+    void broken.open(options).catch(() => {});
+    expect(broken.workersStarted).toBe(2);
+  });
+});
