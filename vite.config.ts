@@ -2,11 +2,14 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyFonts } from './scripts/copy-fonts.mjs';
 
-/** Puts the print fonts into public/fonts/ before the app is served or built. */
+/**
+ * Puts the print fonts into public/fonts/ before the app is served or built: as soon as the settings
+ * are read, before the dev server lists the files of public/ (a font copied later is not served).
+ */
 function printFontsPlugin(): Plugin {
   return {
     name: 'vorlan-print-fonts',
-    buildStart() {
+    config() {
       copyFonts();
     },
   };
