@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyFonts } from './scripts/copy-fonts.mjs';
@@ -15,11 +16,20 @@ function printFontsPlugin(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * react-router's package sends every bundler to its development build (its exports have no
+ * production condition); a production build takes the production one, without the checks and warnings.
+ */
+const reactRouterProduction = fileURLToPath(
+  new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+);
+
+export default defineConfig(({ mode }) => ({
   plugins: [printFontsPlugin(), react()],
+  resolve: mode === 'production' ? { alias: [{ find: /^react-router$/, replacement: reactRouterProduction }] } : {},
   // The manifest tells the server which files are named after their content (cached for good).
   build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 1500 },
   // Module workers, as the app starts them ({ type: 'module' }).
   worker: { format: 'es' },
   server: { port: 5173 },
-});
+}));

@@ -7,7 +7,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { MediaUploadQueue, type MediaUploadQueueState } from '../../core/services/media-upload-queue';
+import type { MediaUploadQueue, MediaUploadQueueState } from '../../core/services/media-upload-queue';
+import { uploadQueuePresence } from '../../core/services/media-upload-queue-presence';
 
 const WARNING_BG = 'rgba(224, 100, 92, 0.10)';
 const WARNING_FG = '#EA9893';
@@ -73,8 +74,17 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** Nothing until the upload queue exists: its code loads when something uploads or restores uploads. */
 export function UploadStatusBanner() {
-  const queue = MediaUploadQueue.instance;
+  const queue = useSyncExternalStore(
+    uploadQueuePresence.subscribe,
+    uploadQueuePresence.current,
+    uploadQueuePresence.current,
+  );
+  return queue ? <QueueBanner queue={queue} /> : null;
+}
+
+function QueueBanner({ queue }: { queue: MediaUploadQueue }) {
   const state = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   return (
     <UploadStatusBannerView

@@ -14,10 +14,10 @@ const POOL_SIZE = 4;
 const IDLE_MS = 10_000;
 /**
  * Decoded pixels held at once by the photos being prepared: the browser decodes a photo whole before
- * scaling it, 4 bytes a pixel, so this bounds the pool's memory whatever the photos' size (one 12 MP
- * photo, or several smaller ones; a photo larger than this is prepared alone).
+ * scaling it, 4 bytes a pixel, so this bounds the pool's memory whatever the photos' size (two 12 MP
+ * photos, or several smaller ones; a photo larger than this is prepared alone).
  */
-export const DECODE_BUDGET_BYTES = 64 * 1024 * 1024;
+export const DECODE_BUDGET_BYTES = 100 * 1024 * 1024;
 /** Enough of a photo's start to hold its frame header behind its metadata. */
 const HEADER_BYTES = 256 * 1024;
 
