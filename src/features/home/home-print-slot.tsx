@@ -1,6 +1,6 @@
 /**
  * The home screen's print half, loaded with its order, draft and pricing services only when its
- * place comes near the view or once the first screen has settled: it is below the fold.
+ * place comes near the view or once the first screen has settled.
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
@@ -8,35 +8,43 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { afterFirstScreen } from '../../core/utils/after-first-screen';
 
-type PrintModule = typeof import('./home-print-section');
+/** One part's code, loaded once and kept for the next showings of the home screen. */
+class PartCode<P> {
+  loaded: ComponentType<P> | null = null;
+  private loading: Promise<ComponentType<P>> | null = null;
 
-let loaded: PrintModule | null = null;
-let loading: Promise<PrintModule> | null = null;
+  constructor(private readonly fetch: () => Promise<ComponentType<P>>) {}
 
-function loadPrintSection(): Promise<PrintModule> {
-  loading ??= import('./home-print-section').then(
-    (m) => (loaded = m),
-    (error: unknown) => {
-      // A failed fetch (offline, new deployment) is tried again at the next showing.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  load(): Promise<ComponentType<P>> {
+    this.loading ??= this.fetch().then(
+      (component) => (this.loaded = component),
+      (error: unknown) => {
+        // A failed fetch (offline, new deployment) is tried again at the next showing.
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 }
+
+type NudgeProps = { memories: readonly MemoryModel[]; tags: readonly TagModel[] };
+const nudgeCard = new PartCode<NudgeProps>(async () => (await import('./book-nudge-card')).BookNudgeCard);
+const printSection = new PartCode<object>(async () => (await import('./home-print-section')).HomePrintSection);
 
 /** How far below the view a place starts its loading, so that it is drawn by the time it is reached. */
 const AHEAD = '300px';
 
-function Deferred<P extends object>({ pick, props }: { pick: (m: PrintModule) => ComponentType<P>; props: P }) {
+function Deferred<P extends object>({ code, props }: { code: PartCode<P>; props: P }) {
   const place = useRef<HTMLDivElement>(null);
-  const [module, setModule] = useState<PrintModule | null>(loaded);
+  const [Component, setComponent] = useState<ComponentType<P> | null>(() => code.loaded);
+  const shown = Component !== null;
   useEffect(() => {
-    if (module) return;
+    if (shown) return;
     let live = true;
     const load = () =>
-      void loadPrintSection().then(
-        (m) => live && setModule(m),
+      void code.load().then(
+        (c) => live && setComponent(() => c),
         () => {},
       );
     const observer =
@@ -51,16 +59,15 @@ function Deferred<P extends object>({ pick, props }: { pick: (m: PrintModule) =>
       live = false;
       observer?.disconnect();
     };
-  }, [module]);
-  if (!module) return <Box ref={place} sx={{ height: '1px' }} />;
-  const Component = pick(module);
+  }, [shown, code]);
+  if (!Component) return <Box ref={place} sx={{ height: '1px' }} />;
   return <Component {...props} />;
 }
 
-export function HomeBookNudgeCard(props: { memories: readonly MemoryModel[]; tags: readonly TagModel[] }) {
-  return <Deferred pick={(m) => m.BookNudgeCard} props={props} />;
+export function HomeBookNudgeCard(props: NudgeProps) {
+  return <Deferred code={nudgeCard} props={props} />;
 }
 
 export function HomePrintSection() {
-  return <Deferred pick={(m) => m.HomePrintSection} props={{}} />;
+  return <Deferred code={printSection} props={{}} />;
 }
