@@ -1,11 +1,9 @@
 /**
- * The home screen's print half below the suggestion card: the draft strips and the printed
- * products. It follows its streams with the services alone; the strips and cards, with their date
- * formats, prices and photos, load once there is something to draw.
+ * The home screen's print half below the suggestion card, but for the printed section's title: the
+ * draft strips and the printed products. It follows its streams with the services alone; the strips
+ * and cards, with their date formats, prices and photos, load once there is something to draw.
  */
 import { lazy, Suspense, useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { of, type Observable } from 'rxjs';
 import type { BookDraft } from '../../core/models/book-draft';
@@ -16,8 +14,6 @@ import { BookDraftService } from '../../core/services/book-draft-service';
 import { BookHistoryService } from '../../core/services/book-history-service';
 import { OrderService } from '../../core/services/order-service';
 import { PuzzleDraftService } from '../../core/services/puzzle-draft-service';
-import { appColors } from '../../core/theme/app-theme';
-import { push } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { activeOrders, HINT_LINE, printOrders } from './home-print-lists';
 
@@ -64,8 +60,8 @@ export function PuzzleDraftsStrip() {
   );
 }
 
-/** "Souvenirs imprimés": orders on their way, the rendered books, the poster and puzzle orders. */
-export function PrintedSection() {
+/** "Souvenirs imprimés" below its title: orders on their way, the rendered books, the poster and puzzle orders. */
+export function PrintedSectionBody() {
   const uid = currentUid();
   const books = useLiveList<GeneratedBookModel>(() => BookHistoryService.streamForUser(), uid, 'livres');
   const orders = useLiveList<OrderModel>(
@@ -75,46 +71,26 @@ export function PrintedSection() {
   );
   const active = activeOrders(orders);
   const prints = printOrders(orders);
+  if (books.length === 0 && prints.length === 0 && active.length === 0) {
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
+        {HINT_LINE}
+      </Typography>
+    );
+  }
   return (
-    <Box data-testid="printed-section" sx={{ mt: 3 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, mb: 1.5 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Souvenirs imprimés</Typography>
-        <ButtonBase
-          onClick={() => void push('/product/new')}
-          sx={{
-            px: 1.25,
-            py: 0.4,
-            borderRadius: 8,
-            bgcolor: appColors.primary,
-            color: appColors.onPrimary,
-            fontSize: 12,
-            fontWeight: 700,
-          }}
-        >
-          + Créer
-        </ButtonBase>
-      </Box>
-      {books.length === 0 && prints.length === 0 && active.length === 0 && (
-        <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
-          {HINT_LINE}
-        </Typography>
-      )}
-      {(books.length > 0 || prints.length > 0 || active.length > 0) && (
-        <Suspense fallback={null}>
-          <PrintedCards active={active} books={books} prints={prints} />
-        </Suspense>
-      )}
-    </Box>
+    <Suspense fallback={null}>
+      <PrintedCards active={active} books={books} prints={prints} />
+    </Suspense>
   );
 }
 
-/** The lower half's part below the suggestion card: the draft strips and the printed products. */
-export function HomePrintSection() {
+/** The draft strips above the printed section. */
+export function HomeDraftStrips() {
   return (
     <>
       <BookDraftsStrip />
       <PuzzleDraftsStrip />
-      <PrintedSection />
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -9,7 +9,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { MemoryPolaroid } from '../memories/memory-polaroid';
 import { loadPhotoService } from '../../core/services/photo-service-loader';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors, appFonts } from '../../core/theme/app-theme';
@@ -23,6 +22,9 @@ import { _ActivityBanner } from './activity-banner';
 import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn } from './home-state';
 // The print products' half loads when it nears the view or after the first screen, with its services.
 import { HomeBookNudgeCard as BookNudgeCard, HomePrintSection } from './home-print-slot';
+
+// The polaroids load with the first recent memory: an empty home draws none.
+const MemoryPolaroid = lazy(() => import('../memories/memory-polaroid').then((m) => ({ default: m.MemoryPolaroid })));
 
 // Loaded on the first tap, to keep the home screen's own code light.
 const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
@@ -268,17 +270,19 @@ function _recentMemoriesGrid(state: _HomeScreenState) {
   }
   return (
     <Box data-testid="recent-memories" sx={{ display: 'flex', gap: '14px', height: 176, px: 2, overflowX: 'auto' }}>
-      {state._recent.map((memory) => (
-        <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
-          <MemoryPolaroid
-            memory={memory}
-            category={_safeCat(memory.type)}
-            tilt={0}
-            onTap={() => void push(`/memory/${memory.id}`)}
-            onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
-          />
-        </Box>
-      ))}
+      <Suspense fallback={null}>
+        {state._recent.map((memory) => (
+          <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
+            <MemoryPolaroid
+              memory={memory}
+              category={_safeCat(memory.type)}
+              tilt={0}
+              onTap={() => void push(`/memory/${memory.id}`)}
+              onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
+            />
+          </Box>
+        ))}
+      </Suspense>
     </Box>
   );
 }

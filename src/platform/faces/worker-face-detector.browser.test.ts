@@ -1,27 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserFaceDetector } from './browser-face-detector';
-import { UnreadablePictureError, type FaceDetector, type FaceDetectorOptions } from './face-detector';
+import { UnreadablePictureError, type FaceDetector } from './face-detector';
+import { bytesOf, faceSamples, focusDetectorOptions as options } from './face-samples.test-support';
 import { WorkerFaceDetector } from './worker-face-detector';
-// The photographs of people that come with the detector's package, served from node_modules.
-import sample1 from '@vladmandic/face-api/demo/sample1.jpg?url';
-import sample2 from '@vladmandic/face-api/demo/sample2.jpg?url';
-import sample3 from '@vladmandic/face-api/demo/sample3.jpg?url';
-import sample4 from '@vladmandic/face-api/demo/sample4.jpg?url';
-import sample5 from '@vladmandic/face-api/demo/sample5.jpg?url';
-import sample6 from '@vladmandic/face-api/demo/sample6.jpg?url';
-
-const options: FaceDetectorOptions = {
-  performanceMode: 'fast',
-  minFaceSize: 0.05,
-  enableClassification: false,
-  enableLandmarks: false,
-  enableContours: false,
-  enableTracking: false,
-};
-
-async function bytesOf(url: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(url)).arrayBuffer());
-}
 
 describe('WorkerFaceDetector', () => {
   const ports = new WorkerFaceDetector();
@@ -33,27 +14,24 @@ describe('WorkerFaceDetector', () => {
   }, 60_000);
   afterAll(() => inWorker.close());
 
-  it.each([sample1, sample2, sample3, sample4, sample5, sample6])(
-    'finds in %s the same faces as the detector on the page',
-    async (url) => {
-      const bytes = await bytesOf(url);
-      const found = await inWorker.detect(bytes);
-      const expected = await onPage.detect(bytes);
-      expect(found.width).toBe(expected.width);
-      expect(found.height).toBe(expected.height);
-      expect(found.faces).toHaveLength(expected.faces.length);
-      found.faces.forEach((face, i) => {
-        // Within a pixel: the worker's graphics backend may round differently.
-        for (const side of ['left', 'top', 'width', 'height'] as const)
-          expect(Math.abs(face[side] - expected.faces[i][side])).toBeLessThan(1);
-      });
-    },
-  );
+  it.each(faceSamples)('finds in %s the same faces as the detector on the page', async (url) => {
+    const bytes = await bytesOf(url);
+    const found = await inWorker.detect(bytes);
+    const expected = await onPage.detect(bytes);
+    expect(found.width).toBe(expected.width);
+    expect(found.height).toBe(expected.height);
+    expect(found.faces).toHaveLength(expected.faces.length);
+    found.faces.forEach((face, i) => {
+      // Within a pixel: the worker's graphics backend may round differently.
+      for (const side of ['left', 'top', 'width', 'height'] as const)
+        expect(Math.abs(face[side] - expected.faces[i][side])).toBeLessThan(1);
+    });
+  });
 
   it('runs in a worker that keeps its model between openings', async () => {
-    await inWorker.detect(await bytesOf(sample2));
+    await inWorker.detect(await bytesOf(faceSamples[1]));
     const again = await ports.open(options);
-    expect((await again.detect(await bytesOf(sample2))).faces).toHaveLength(1);
+    expect((await again.detect(await bytesOf(faceSamples[1]))).faces).toHaveLength(1);
     await again.close();
     expect(ports.workersStarted).toBe(1);
   });
@@ -63,7 +41,7 @@ describe('WorkerFaceDetector', () => {
       UnreadablePictureError,
     );
     // The worker goes on after a bad picture.
-    expect((await inWorker.detect(await bytesOf(sample2))).faces).toHaveLength(1);
+    expect((await inWorker.detect(await bytesOf(faceSamples[1]))).faces).toHaveLength(1);
   });
 
   it('fails the opening when its worker cannot start, and starts another at the next one', async () => {
