@@ -1,6 +1,6 @@
 import { imageDims } from '../../core/utils/image-dims';
 import type { PrintPhotoAnswer, PrintPhotoRequest } from './print-photo-worker';
-import { scalePrintPhoto } from './print-photo-scaling';
+import { scalePrintPhoto, scalePrintPhotoFile } from './print-photo-scaling';
 import {
   UnreadablePhotoError,
   type PrintAlignment,
@@ -14,10 +14,11 @@ const POOL_SIZE = 4;
 const IDLE_MS = 10_000;
 /**
  * Decoded pixels held at once by the photos being prepared: the browser decodes a photo whole before
- * scaling it, 4 bytes a pixel, so this bounds the pool's memory whatever the photos' size (two 12 MP
- * photos, or several smaller ones; a photo larger than this is prepared alone).
+ * scaling it, 4 bytes a pixel, so this bounds the pool's memory whatever the photos' size (one 12 MP
+ * photo, or several smaller ones; a photo larger than this is prepared alone). Each 12 MP decode
+ * costs the tab about 100 MB at its peak: a phone's tab cannot afford several.
  */
-export const DECODE_BUDGET_BYTES = 100 * 1024 * 1024;
+export const DECODE_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Enough of a photo's start to hold its frame header behind its metadata. */
 const HEADER_BYTES = 256 * 1024;
 
@@ -81,9 +82,8 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
 
   async prepareFile(photo: Blob, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhotoFile> {
     if (typeof Worker === 'undefined') {
-      const bytes = new Uint8Array(await photo.arrayBuffer());
-      const scaled = await scalePrintPhoto(bytes, target, align);
-      return { file: scaled.bytes === bytes ? photo : new Blob([scaled.bytes as BlobPart]), w: scaled.w, h: scaled.h };
+      const scaled = await scalePrintPhotoFile(photo, target, align);
+      return { file: scaled.file ?? photo, w: scaled.w, h: scaled.h };
     }
     const answer = await this.run(photo, target, align);
     return { file: answer.photo ?? photo, w: answer.w, h: answer.h };

@@ -1,23 +1,28 @@
 import { uprightImageDims, type ImageDims } from '../../core/utils/image-dims';
 import { coverCrop, UnreadablePhotoError, type PrintAlignment, type PrintPhoto } from './print-photos';
 
+/** Enough of a photo's start to hold its EXIF block and its frame header. */
+const HEADER_BYTES = 256 * 1024;
+
 /**
  * Decodes with `createImageBitmap` (EXIF orientation applied), cuts the cover box, scales it down on an
  * `OffscreenCanvas` and encodes JPEG at quality 0.9; runs on the page or in a worker alike. A photo
  * larger than its box is decoded straight at the size the box needs, so only that size is held
- * while it is cut and encoded.
+ * while it is cut and encoded. The photo is read as a file: only its header is copied into memory.
+ * `file` is null when the photo is kept as it came.
  */
-export async function scalePrintPhoto(
-  bytes: Uint8Array,
+export async function scalePrintPhotoFile(
+  photo: Blob,
   target: { w: number; h: number },
   align?: PrintAlignment,
-): Promise<PrintPhoto> {
-  const upright = await uprightImageDims(bytes);
+): Promise<{ file: Blob | null; w: number; h: number }> {
+  const head = new Uint8Array(await photo.slice(0, HEADER_BYTES).arrayBuffer());
+  const upright = await uprightImageDims(head);
   const decoded = upright ? cellDecodeSize(upright, target) : null;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(
-      new Blob([bytes as BlobPart]),
+      photo,
       decoded
         ? { imageOrientation: 'from-image', resizeWidth: decoded.w, resizeHeight: decoded.h, resizeQuality: 'high' }
         : { imageOrientation: 'from-image' },
@@ -31,7 +36,7 @@ export async function scalePrintPhoto(
     const small = !cellDecodeSize(full, target);
     // Never scale up: a photo no larger than its cell is embedded as it came, when the PDF writer
     // can embed it (JPEG or PNG); another format (WebP, GIF…) is only re-encoded, uncut.
-    if (small && embeddable(bytes)) return { bytes, w: bitmap.width, h: bitmap.height };
+    if (small && embeddable(head)) return { file: null, w: bitmap.width, h: bitmap.height };
     const crop = coverCrop(bitmap.width, bitmap.height, target, align);
     const source = small ? { sx: 0, sy: 0, sw: bitmap.width, sh: bitmap.height } : crop;
     const w = small ? bitmap.width : Math.max(1, Math.min(target.w, Math.round(crop.sw)));
@@ -45,11 +50,21 @@ export async function scalePrintPhoto(
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, source.sx, source.sy, source.sw, source.sh, 0, 0, w, h);
     bitmap.close();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), w, h };
+    return { file: await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), w, h };
   } finally {
     bitmap.close();
   }
+}
+
+/** The same from bytes to bytes: a photo kept as it came is given back as the same bytes. */
+export async function scalePrintPhoto(
+  bytes: Uint8Array,
+  target: { w: number; h: number },
+  align?: PrintAlignment,
+): Promise<PrintPhoto> {
+  const scaled = await scalePrintPhotoFile(new Blob([bytes as BlobPart]), target, align);
+  if (!scaled.file) return { bytes, w: scaled.w, h: scaled.h };
+  return { bytes: new Uint8Array(await scaled.file.arrayBuffer()), w: scaled.w, h: scaled.h };
 }
 
 /**
