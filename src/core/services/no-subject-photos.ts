@@ -38,9 +38,21 @@ export class NoSubjectPhotos {
     } catch {}
   }
 
-  /** Forgets what was read, as a new run of the app would (tests). */
-  reset(): void {
+  /** Forgets what was read, as a new run of the app would, the device's list kept (tests). */
+  reload(): void {
     this.readFrom = null;
+  }
+
+  /** Forgets the device's list too (tests). */
+  clear(): void {
+    this.readFrom = null;
+    try {
+      void platform()
+        .preferences.remove(KEY)
+        .catch(() => {});
+    } catch {
+      // No platform installed yet: nothing is kept.
+    }
   }
 }
 

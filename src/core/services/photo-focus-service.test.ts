@@ -283,7 +283,7 @@ describe('PhotoFocusService.ensure against the local server', () => {
     expect([...found.keys()]).toEqual([keys[1]]);
 
     // The app starts again: what its last run learnt is gone, the device's store is not.
-    PhotoFocusService._resetNoSubject();
+    PhotoFocusService._reloaded();
     posts = [];
     gets = [];
     updatePlatform({ faces: detectorOfSamples() });
@@ -303,7 +303,7 @@ describe('PhotoFocusService.ensure against the local server', () => {
     });
     const m = await storedMemory({ mediaKeys: [keys[5], keys[3]] });
     await PhotoFocusService.ensure([m], new Map(), new Set([keys[5], keys[3]]));
-    PhotoFocusService._resetNoSubject();
+    PhotoFocusService._reloaded();
     gets = [];
     updatePlatform({ faces: detectorOfSamples() });
     await PhotoFocusService.ensure([m], new Map(), new Set([keys[5], keys[3]]));

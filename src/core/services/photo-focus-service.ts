@@ -171,10 +171,16 @@ export class PhotoFocusService {
     return new PhotoFocus(id, clamp01((left + right) / 2 / width), clamp01((top + bottom) / 2 / height));
   }
 
-  /** Forgets the photos marked as without subject, as a new run of the app does (tests). */
+  /** Forgets the photos marked as without subject, here and on the device (tests). */
   static _resetNoSubject(): void {
     _noSubject.clear();
-    onDevice.reset();
+    onDevice.clear();
+  }
+
+  /** A new run of the app: what this one marked is gone, the device's list is read again (tests). */
+  static _reloaded(): void {
+    _noSubject.clear();
+    onDevice.reload();
   }
 }
 
