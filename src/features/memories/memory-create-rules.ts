@@ -190,6 +190,7 @@ export interface EditedMemory {
   keptSharedWith: string[];
   tagIds: string[];
   tagLabels: string[];
+  tagKinds: string[];
   type: string | null;
   subType: string | null;
   title: string;
@@ -235,6 +236,7 @@ export function readEditedMemory(data: StoredMap): EditedMemory {
     keptSharedWith: readTextList(data, 'keptSharedWith'),
     tagIds: readTextList(data, 'tagIds'),
     tagLabels: readTextList(data, 'tagLabels'),
+    tagKinds: readTextList(data, 'tagKinds'),
     type: readText(data, 'type'),
     subType: readText(data, 'subType'),
     title: readText(data, 'title') ?? '',
