@@ -84,12 +84,32 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
           expiresInSeconds: UPLOAD_TTL_SECONDS,
           owner,
         });
+        ctx.draftUploads.issued(key);
         return { uploadUrl: url, key, contentType: kind.contentType };
       } catch (error) {
         return sendError(reply, error);
       }
     });
   }
+
+  // Which of the caller's own uploads are still stored: a job held offline learns which of the
+  // uploads it finished were deleted meanwhile, unnamed, and sends them again.
+  app.post('/api/video/uploads-present', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    try {
+      const keys = bodyOf(request.body).keys;
+      if (!Array.isArray(keys) || keys.length > MAX_SIGN_KEYS || !keys.every((k) => typeof k === 'string')) {
+        throw new HttpError(400, 'invalid-argument', `keys : une liste d'au plus ${MAX_SIGN_KEYS} clés`);
+      }
+      const present = [...new Set(keys as string[])].filter(
+        (key) => uploadedBy(key, caller.uid) && media.objectOf(key) !== null,
+      );
+      return { keys: present };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
 
   app.post('/api/video/photo-play', async (request, reply) => {
     const caller = await ctx.requireUser(request, reply);
@@ -298,7 +318,7 @@ export class MediaAccess {
     };
   }
 
-  private objectOf(key: string): StoredObject | null {
+  objectOf(key: string): StoredObject | null {
     try {
       return this.ctx.objects.get(key);
     } catch {
