@@ -28,7 +28,7 @@ import { appColors } from '../../core/theme/app-theme';
 import { showAppDialog, showBottomSheet } from '../../main/modal';
 import { push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
-import { DELETION_FAILED } from '../../core/utils/error-text';
+import { DELETION_FAILED, screenErrorText } from '../../core/utils/error-text';
 import { createPersonTag } from './create-person-tag';
 import { PersonAvatar } from './person-avatar';
 import {
@@ -265,6 +265,7 @@ export function PeopleStrip() {
       child = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] mesures non activées', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!child || !mounted()) return;
@@ -328,6 +329,7 @@ export function PeopleStrip() {
       tag = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] personne non créée', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!tag || !mounted()) return;
