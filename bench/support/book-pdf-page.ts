@@ -2,7 +2,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { BookPdfService } from '../../src/core/services/book-pdf-service';
 import { bookMemory, bookNotebook } from '../../src/core/services/book-pdf.test-support';
-import { BOOK_PAGE_H, BOOK_PAGE_W, cellRects } from '../../src/core/services/book-pdf-plan';
+import { BOOK_PAGE_H, BOOK_PAGE_W, cellRects } from '../../src/core/services/book-photo-pages';
 import { printPixels } from '../../src/core/services/print-page-layout';
 import { OpfsFiles } from '../../src/platform/files/opfs-files';
 import { installInProcessPlatform } from '../../src/platform/in-process';

@@ -17,7 +17,8 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import { GrowthMultiChart } from '../growth/growth-multi-chart';
 import { openBottomSheetPage } from '../../main/dialog-page';
 import type { MediaSource } from '../../platform/picker/media-picker';
-import type { GrowthGroup, MemorySelectionHooks } from './book-generate-state';
+import type { GrowthGroup } from './book-content';
+import type { MemorySelectionHooks } from './book-generate-ui';
 import { ACCENT } from './book-photo-choices';
 import { FeaturedPhotoTile, openFeaturedViewer } from './featured-photos';
 import {

@@ -17,6 +17,7 @@ import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { openPdfDocument, rasterizePdfPage, type PdfSource } from '../../core/services/pdf/pdf-page-raster';
 import { holdHistoryEntry } from '../../core/widgets/fullscreen-media-viewer';
 import { appMessengerKey } from '../../core/theme/app-messenger';
+import { errorMessage } from '../../core/utils/error-text';
 import { showAppDialog } from '../../main/modal';
 import { useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
@@ -53,7 +54,7 @@ export async function _load(url: string): Promise<{ bytes: Uint8Array } | { erro
     if (response.status !== 200) return { error: `HTTP ${response.status}` };
     return { bytes: response.body };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorMessage(error) };
   }
 }
 

@@ -15,34 +15,10 @@ import type { MediaIntake } from './memory-create-intake';
 import type { MemoryMedia } from './memory-create-media';
 import type { MemoryTags } from './memory-create-tags';
 import type { MemoryVoice } from './memory-create-voice';
+import { timeLimit } from '../../core/utils/time-limit';
 
 export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
 export const LOAD_TIMEOUT_MS = 20_000;
-
-class LoadTimeout extends Error {
-  constructor() {
-    super('Délai dépassé');
-    this.name = 'TimeoutException';
-  }
-}
-
-/** `promise`, or a time-out error after `ms` on the platform's clock. */
-export function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new LoadTimeout()), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The parts a load fills in. */
 export interface LoadTargets {
