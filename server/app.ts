@@ -33,6 +33,8 @@ import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
 import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
+import { DraftUploads } from './platform/draft-uploads';
+import { systemClock, type ClockPort } from '../src/platform/clock/clock';
 import { storeRoutes } from './platform/store-routes';
 
 export interface ServerOptions {
@@ -73,6 +75,8 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
+  /** The clock of the sweep of uploads no record names (tests move it by days). */
+  clock?: ClockPort;
 }
 
 export interface RunningServer {
@@ -92,6 +96,7 @@ export interface RunningServer {
   printProvider: PrintProviderSimulator;
   paymentProvider: LocalPaymentProvider;
   orderLocks: OrderLocks;
+  draftUploads: DraftUploads;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
@@ -260,6 +265,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     printProvider,
     printProviderKey,
     orderLocks: new OrderLocks(),
+    draftUploads: new DraftUploads(
+      db,
+      objects,
+      guarded.serverEngine,
+      Object.keys(collectionRules),
+      options.clock ?? systemClock,
+    ),
     ...helpers,
   };
   const apiCtx: ApiContext = { ...ctx, store };
@@ -339,6 +351,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Orders left half-way by the last run go on where they were, and events not taken are sent.
   await printProvider.start();
   await paymentProvider.start();
+  ctx.draftUploads.start();
 
   let closed = false;
   return {
@@ -355,6 +368,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     printProvider,
     paymentProvider,
     orderLocks: ctx.orderLocks,
+    draftUploads: ctx.draftUploads,
     app,
     setAside: persistence.setAside,
     async close() {
@@ -363,6 +377,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Before the server stops listening: a step under way still reaches its callback route.
       await printProvider.stop();
       await paymentProvider.stop();
+      ctx.draftUploads.stop();
+      await ctx.draftUploads.sweeping;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       db.close();

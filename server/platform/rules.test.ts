@@ -22,6 +22,9 @@ const stored: Record<string, DocumentData> = {
   'notebooks/nbCollab': { userId: 'collab', title: 'Mon espace' },
   'notebooks/nbShared': { userId: 'owner', title: 'Vacances', sharedWith: ['collab'] },
   'memories/mShared': { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' },
+  'tags/tNoe': { userId: 'owner', label: 'Noé', kind: 'enfant', sharedWith: [] },
+  'tags/tVacances': { userId: 'owner', label: 'Vacances', sharedWith: ['collab'] },
+  'tags/tCollab': { userId: 'collab', label: 'Plage', sharedWith: [] },
 };
 
 const PUBLIC_URL = 'https://album.example';
@@ -197,6 +200,24 @@ describe('access rules beyond the matrix', () => {
   ])('a collaborator may not change %s of a memory or tag', (_key, after) => {
     expect(canWrite('memories/m1', memory, after, ctx('collaborator'))).toBe(false);
     expect(canWrite('tags/t1', memory, after, ctx('collaborator'))).toBe(false);
+  });
+
+  describe("a memory's tags the collaborator cannot read", () => {
+    const tagged = { ...memory, tagIds: ['tNoe', 'tVacances', 'tCollab', 'tGone'] };
+    it.each([
+      ['keeps every tag', 'collaborator', ['tNoe', 'tVacances', 'tCollab', 'tGone'], true],
+      ['adds a tag', 'collaborator', ['tNoe', 'tVacances', 'tCollab', 'tGone', 'tNew'], true],
+      ['reorders the tags', 'collaborator', ['tGone', 'tCollab', 'tVacances', 'tNoe'], true],
+      ['removes a tag shared with it', 'collaborator', ['tNoe', 'tCollab', 'tGone'], true],
+      ['removes a tag of its own', 'collaborator', ['tNoe', 'tVacances', 'tGone'], true],
+      ["removes the owner's unshared tag", 'collaborator', ['tVacances', 'tCollab', 'tGone'], false],
+      ['replaces it by a tag of its own', 'collaborator', ['tMine', 'tVacances', 'tCollab', 'tGone'], false],
+      ['removes a tag that is gone', 'collaborator', ['tNoe', 'tVacances', 'tCollab'], false],
+      ['removes every tag', 'collaborator', [], false],
+      ["removes the owner's unshared tag, as the owner", 'owner', ['tVacances'], true],
+    ] as [string, Role, string[], boolean][])('%s (%s): %s', (_what, role, tagIds, allowed) => {
+      expect(canWrite('memories/m1', tagged, { ...tagged, title: 'Montagne', tagIds }, ctx(role))).toBe(allowed);
+    });
   });
 
   describe('tags', () => {

@@ -144,6 +144,22 @@ function filedInOwnNotebook(doc: DocumentData, ctx: RuleContext): boolean {
   return ctx.get(`notebooks/${notebookId}`)?.userId === uidOf(ctx);
 }
 
+/**
+ * A collaborator keeps the tags of a memory that it cannot read (the owner's people, places and
+ * years): those tie the memory to the owner's retrospectives, and only the owner may take them off.
+ */
+function keepsUnreadableTags(before: DocumentData, after: DocumentData, ctx: RuleContext): boolean {
+  const uid = uidOf(ctx);
+  if (before.userId === uid) return true;
+  const kept = list(after.tagIds);
+  return list(before.tagIds).every((id) => {
+    if (kept.includes(id)) return true;
+    if (typeof id !== 'string' || !id || id.includes('/')) return false;
+    const tag = ctx.get(`tags/${id}`);
+    return !!tag && !!uid && (tag.userId === uid || list(tag.sharedWith).includes(uid));
+  });
+}
+
 const memories: CollectionRule = {
   read: (doc, ctx, id) => sharedByOwner.read(doc, ctx, id) || ownsUnownedByNotebook(doc, ctx),
   create: (after, ctx, id) =>
@@ -152,6 +168,7 @@ const memories: CollectionRule = {
     if (!ownsUnownedByNotebook(before, ctx)) {
       return (
         sharedByOwner.update(before, after, ctx, id) &&
+        keepsUnreadableTags(before, after, ctx) &&
         (sameValue(before.notebookId, after.notebookId) || filedInOwnNotebook(after, ctx))
       );
     }

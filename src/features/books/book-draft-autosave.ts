@@ -1,11 +1,14 @@
 /**
  * The builder's draft autosave: the content signature, the 800 ms debounce, one save at a time, a
  * retry on its own after a failure, and a copy of the unsaved draft in the preferences until the
- * store has it, so that a reload or a closed tab loses nothing.
+ * store has it, so that a reload or a closed tab loses nothing. A save writes only the keys this
+ * device changed since it loaded the draft: another device's newer title, dedication or comments
+ * are never written over with the older ones this device still shows.
  */
 import { BookDraft } from '../../core/models/book-draft';
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { errorMessage } from '../../core/utils/error-text';
+import { StoreError } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import type { BuilderModes } from './book-builder-modes';
 import type { BuilderView } from './book-builder-view';
@@ -30,6 +33,21 @@ interface UnsavedCopy {
   signature: string;
   savedAt: number;
   draft: Record<string, unknown>;
+  /** The draft's keys as this device had loaded or saved them (absent in older copies). */
+  base?: Record<string, string> | null;
+}
+
+/** A draft's stored keys as comparable texts (the server's time left out). */
+export type DraftFields = Map<string, string>;
+
+export function draftFields(draft: BookDraft): DraftFields {
+  return new Map(Object.entries(draftData(draft)).map(([key, value]) => [key, JSON.stringify(value)]));
+}
+
+/** A draft read back, with the keys as this device knew them when it kept the copy. */
+export interface UnsavedDraft {
+  draft: BookDraft;
+  base: DraftFields | null | undefined;
 }
 
 /** The draft as JSON-safe data (the stored map without the server's time). */
@@ -40,13 +58,14 @@ function draftData(draft: BookDraft): Record<string, unknown> {
 }
 
 /** Reads the unsaved copy of a draft kept on this device; null when none or unreadable. */
-export async function readUnsavedCopy(draftId: string): Promise<BookDraft | null> {
+export async function readUnsavedCopy(draftId: string): Promise<UnsavedDraft | null> {
   try {
     const text = await platform().preferences.getString(unsavedCopyKey(draftId));
     if (text === null) return null;
     const copy = JSON.parse(text) as UnsavedCopy;
     const read = BookDraft.fromDoc({ id: draftId, data: () => copy.draft });
-    return new BookDraft({ ...read, updatedAt: new Date(copy.savedAt) });
+    const base = copy.base === undefined ? undefined : copy.base === null ? null : new Map(Object.entries(copy.base));
+    return { draft: new BookDraft({ ...read, updatedAt: new Date(copy.savedAt) }), base };
   } catch (error) {
     console.debug('[books] copie locale illisible', error);
     return null;
@@ -85,6 +104,14 @@ export class BookDraftAutosave {
   private again = false;
   private copySignature: string | null = null;
   private disposed = false;
+  /**
+   * The draft's keys as this device last loaded or saved them: a save writes the keys that differ
+   * from these, and nothing else. Null while the store has no document this device knows of (the
+   * first save writes it whole).
+   */
+  private base: DraftFields | null = null;
+  /** The keys as the store held them at load: what a content to be saved anyway is compared with. */
+  private loadedBase: DraftFields | null = null;
 
   constructor(private readonly s: DraftAutosaveNeeds) {}
 
@@ -100,6 +127,28 @@ export class BookDraftAutosave {
   /** Arms the autosave; the empty text makes the first save follow whatever the content. */
   arm(signature: string): void {
     this.savedSignature = signature;
+  }
+
+  /**
+   * The route's draft as read at load: the stored document (null: none), and, when the copy kept
+   * on this device is shown instead, the keys as the device knew them when it kept it.
+   */
+  loadedDraft(stored: BookDraft | null, copyBase?: DraftFields): void {
+    // A draft the store no longer has is written whole.
+    this.loadedBase = stored === null ? null : (copyBase ?? draftFields(stored));
+    this.base = this.loadedBase;
+  }
+
+  /**
+   * A resumed draft applied: what it shows now is what this device loaded, unless its content is
+   * to be saved anyway (changed by the route, or a copy of this device's own changes), in which case
+   * every key that differs from what the store held at load is this device's change.
+   */
+  armLoaded(toBeSaved: boolean): void {
+    this.arm(this.signature());
+    const user = platform().auth.currentUser;
+    if (!toBeSaved && this.base !== null && user) this.base = draftFields(this.buildDraft(user.uid));
+    else this.base = this.loadedBase;
   }
 
   /** The draft signature: the content map with the page count and the furthest step. */
@@ -163,8 +212,9 @@ export class BookDraftAutosave {
     if (this.draftId === null) this.takeId();
     const draft = this.buildDraft(user.uid);
     this.writeCopy(draft, signature);
+    const fields = draftFields(draft);
     try {
-      await BookDraftService.save(draft);
+      await this.write(draft, fields);
     } catch (error) {
       console.debug('[books] brouillon non enregistré', error);
       this.failing = true;
@@ -175,11 +225,33 @@ export class BookDraftAutosave {
     }
     // A deletion meanwhile disarmed the autosave: it stays disarmed.
     if (this.savedSignature !== null) this.savedSignature = signature;
+    this.base = fields;
     this.stored = true;
     this.failing = false;
     this.failures = 0;
     if (this.copySignature === signature) this.dropCopy(draft.id);
     if (view._shown) view._notify();
+  }
+
+  /**
+   * The keys this device changed since it loaded or saved the draft, merged into the stored one (a
+   * key both devices changed keeps the later save); the whole draft when the store has none yet.
+   */
+  private async write(draft: BookDraft, fields: DraftFields): Promise<void> {
+    const base = this.base;
+    if (base === null) {
+      await BookDraftService.save(draft);
+      return;
+    }
+    const keys = [...new Set([...fields.keys(), ...base.keys()])].filter((key) => fields.get(key) !== base.get(key));
+    if (keys.length === 0) return;
+    try {
+      await BookDraftService.saveKeys(draft, keys);
+    } catch (error) {
+      // Deleted meanwhile on another device: this device's book is written whole again.
+      if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
+      await BookDraftService.save(draft);
+    }
   }
 
   /** A fresh id, at once in the page's address so that a reload resumes this draft. */
@@ -237,7 +309,12 @@ export class BookDraftAutosave {
   private writeCopy(draft: BookDraft, signature: string): void {
     if (this.copySignature === signature) return;
     this.copySignature = signature;
-    const copy: UnsavedCopy = { signature, savedAt: platform().clock.now(), draft: draftData(draft) };
+    const copy: UnsavedCopy = {
+      signature,
+      savedAt: platform().clock.now(),
+      draft: draftData(draft),
+      base: this.base === null ? null : Object.fromEntries(this.base),
+    };
     void platform()
       .preferences.setString(unsavedCopyKey(draft.id), JSON.stringify(copy))
       .catch((error: unknown) => console.debug('[books] copie locale non écrite', error));

@@ -20,7 +20,7 @@ import { platform } from '../../platform/registry';
 import type { BuilderModes } from './book-builder-modes';
 import type { BuilderView } from './book-builder-view';
 import type { BookContent } from './book-content';
-import { dropUnsavedCopy, readUnsavedCopy, type BookDraftAutosave } from './book-draft-autosave';
+import { dropUnsavedCopy, readUnsavedCopy, type BookDraftAutosave, type DraftFields } from './book-draft-autosave';
 import { defaultCoverTitle } from './book-cover-rules';
 import type { BookOrderState } from './book-order';
 import { FORMAT_STEP, PREVIEW_STEP, type BookSteps } from './book-steps';
@@ -159,7 +159,13 @@ async function readEditOrder(orderId: string): Promise<OrderModel> {
 }
 
 /** The route's draft: the stored one or this device's unsaved copy, whichever is newer. */
-async function readDraft(draftId: string): Promise<{ draft: BookDraft; fromCopy: boolean; inStore: boolean }> {
+async function readDraft(draftId: string): Promise<{
+  draft: BookDraft;
+  fromCopy: boolean;
+  inStore: boolean;
+  stored: BookDraft | null;
+  copyBase?: DraftFields | null;
+}> {
   const uid = platform().auth.currentUser?.uid ?? null;
   let stored: BookDraft | null;
   try {
@@ -170,14 +176,15 @@ async function readDraft(draftId: string): Promise<{ draft: BookDraft; fromCopy:
     throw error;
   }
   if (stored !== null && stored.userId !== uid) stored = null;
-  let copy = await readUnsavedCopy(draftId);
-  if (copy !== null && copy.userId !== uid) copy = null;
+  let unsaved = await readUnsavedCopy(draftId);
+  if (unsaved !== null && unsaved.draft.userId !== uid) unsaved = null;
+  const copy = unsaved?.draft ?? null;
   if (copy !== null && (stored === null || copy.updatedAt.getTime() > stored.updatedAt.getTime())) {
-    return { draft: copy, fromCopy: true, inStore: stored !== null };
+    return { draft: copy, fromCopy: true, inStore: stored !== null, stored, copyBase: unsaved!.base };
   }
   if (copy !== null) dropUnsavedCopy(draftId);
   if (stored === null) throw new LoadStop(DRAFT_GONE);
-  return { draft: stored, fromCopy: false, inStore: true };
+  return { draft: stored, fromCopy: false, inStore: true, stored };
 }
 
 export async function loadBookData(s: LoadNeeds): Promise<void> {
@@ -230,9 +237,10 @@ async function readOrderAndDraft(s: LoadNeeds): Promise<boolean> {
   }
   // 2. Draft.
   if (args.draftId !== null && s.autosave.draftId === null) {
-    const { draft, fromCopy, inStore } = await readDraft(args.draftId);
+    const { draft, fromCopy, inStore, stored, copyBase } = await readDraft(args.draftId);
     if (!view._shown) return false;
     s.autosave.draftId = draft.id;
+    s.autosave.loadedDraft(stored, copyBase ?? undefined);
     content._tagId = draft.tagId;
     load._draftFromCopy = fromCopy;
     // A copy of a draft never stored: the delete button waits for its first save.
@@ -405,7 +413,7 @@ export async function applyDraft(
   if (cover !== null) content._coverPhotoUrl = cover;
   content._backCoverPhotoUrl = content._urlOfPhotoId(draft.backCoverPhotoId);
   content._pageCount = draft.pageCount;
-  s.autosave.arm(s.autosave.signature());
+  s.autosave.armLoaded(s.load._routeOverridesDraft || s.load._draftFromCopy);
   view._notify();
 }
 

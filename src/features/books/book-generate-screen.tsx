@@ -86,14 +86,17 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
   useEffect(() => {
     state.initState();
     entry.hold(() => state._onBack());
-    // A reload or a closed tab is neither leaving nor disposal: the pending save starts here.
+    // A reload, another address or a closed tab is neither leaving nor disposal: the pending save
+    // starts here, first as the page is about to go (while it still has time to send it).
     const onHide = () => state._onPageHidden();
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') state._onPageHidden();
     };
+    window.addEventListener('beforeunload', onHide);
     window.addEventListener('pagehide', onHide);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      window.removeEventListener('beforeunload', onHide);
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
       entry.stop();

@@ -8,7 +8,14 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { DatePrecision, formatDateWithPrecision } from '../../core/utils/date-precision';
 import { platform } from '../../platform/registry';
-import { buildRawContent, knownLocationsOf, phraseOf, readTypedNumber, type EditedMemory } from './memory-create-rules';
+import {
+  buildRawContent,
+  knownLocationsOf,
+  phraseOf,
+  readTypedHeight,
+  readTypedWeight,
+  type EditedMemory,
+} from './memory-create-rules';
 import { measureNoteOf } from './measure-note';
 import { TextController, type EditorHost, type MemoryCreateUi } from './memory-create-parts';
 import type { MemoryTags } from './memory-create-tags';
@@ -53,11 +60,7 @@ export class MemoryDetails {
   }
 
   get _measurementMissing(): boolean {
-    const positive = (text: string) => {
-      const value = readTypedNumber(text);
-      return value !== null && value > 0;
-    };
-    return !positive(this._weightCtrl.text) && !positive(this._heightCtrl.text);
+    return readTypedWeight(this._weightCtrl.text) === null && readTypedHeight(this._heightCtrl.text) === null;
   }
 
   /** The first day a date may take: the chosen child's birth date, else 1 January 1900. */

@@ -125,7 +125,8 @@ export class MemoryLoading implements EditedMemoryFacts {
       this._notebookId = stored.notebookId;
       this._existingSharedWith = stored.sharedWith;
       this._keptSharedWith = stored.keptSharedWith;
-      tagPart._showStoredTags(tags, stored);
+      const me = platform().auth.currentUser?.uid ?? null;
+      tagPart._showStoredTags(tags, stored, stored.userId !== null && stored.userId !== me);
       details._showStored(stored);
       media._showStored(stored, signed);
       voice._showStored(stored, audioUrl);

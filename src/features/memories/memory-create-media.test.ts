@@ -361,6 +361,29 @@ describe('intake and draft uploads', () => {
     state.dispose();
   });
 
+  it('keeps both of two overlapping gallery picks, busy until the last one ends', async () => {
+    await signedIn();
+    const { state } = editor();
+    let releaseFirst!: () => void;
+    let releaseSecond!: () => void;
+    picker.willPick([jpeg()], new Promise((resolve) => (releaseFirst = resolve)));
+    picker.willPick([jpeg(), jpeg()], new Promise((resolve) => (releaseSecond = resolve)));
+    const first = state._pickMediaFromGallery();
+    const second = state._pickMediaFromGallery();
+    await until(() => picker.requests.length === 2, 'both pickers');
+    releaseFirst();
+    await first;
+    expect(state._localPhotos).toHaveLength(1);
+    expect([state._pickingMedia, state._busy, state._stepValid]).toEqual([true, true, false]);
+    expect(state._importNote).not.toBeNull();
+    releaseSecond();
+    await second;
+    expect([state._pickingMedia, state._busy, state._importNote]).toEqual([false, false, null]);
+    expect(state._localPhotos).toHaveLength(3);
+    expect(state._photoTickets).toHaveLength(3);
+    state.dispose();
+  });
+
   it('refuses a camera video too long, and one beyond the memory’s maximum before any picking', async () => {
     await signedIn();
     const { state, ui } = editor();

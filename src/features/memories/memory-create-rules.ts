@@ -5,6 +5,7 @@
  */
 import { getMilestoneSubTypeById, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { measureEditorText } from './measure-note';
+import { MAX_HEIGHT_CM, MAX_WEIGHT_KG, readMeasure } from '../growth/measure-number';
 import {
   readDate,
   readInt,
@@ -85,12 +86,14 @@ export function kindForLabel(label: string, personLabels: ReadonlySet<string>, t
   return 'libre';
 }
 
-/** A typed number, "," read as "."; null when it does not read as a finite number. */
-export function readTypedNumber(text: string): number | null {
-  const trimmed = text.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+/** A typed weight in kilograms, read as the measure sheet reads it; null when it is no measure. */
+export function readTypedWeight(text: string): number | null {
+  return readMeasure(text, MAX_WEIGHT_KG);
+}
+
+/** A typed height in centimetres, likewise. */
+export function readTypedHeight(text: string): number | null {
+  return readMeasure(text, MAX_HEIGHT_CM);
 }
 
 export const PAROLE_SEPARATOR = ' : "';
@@ -113,7 +116,7 @@ export function buildRawContent(
   if (type === GROWTH_MEASURE_TYPE) {
     // A note written with the measure is kept; only a measure without one gets the generated text.
     if (phrase !== '') return phrase;
-    return measureEditorText(readTypedNumber(weightText), readTypedNumber(heightText));
+    return measureEditorText(readTypedWeight(weightText), readTypedHeight(heightText));
   }
   return phrase;
 }
@@ -190,6 +193,7 @@ export interface EditedMemory {
   keptSharedWith: string[];
   tagIds: string[];
   tagLabels: string[];
+  tagKinds: string[];
   type: string | null;
   subType: string | null;
   title: string;
@@ -235,6 +239,7 @@ export function readEditedMemory(data: StoredMap): EditedMemory {
     keptSharedWith: readTextList(data, 'keptSharedWith'),
     tagIds: readTextList(data, 'tagIds'),
     tagLabels: readTextList(data, 'tagLabels'),
+    tagKinds: readTextList(data, 'tagKinds'),
     type: readText(data, 'type'),
     subType: readText(data, 'subType'),
     title: readText(data, 'title') ?? '',

@@ -5,7 +5,7 @@
 import type { DraftUploadTicket } from '../../core/services/draft-media-uploader';
 import { DraftUploadStatus } from '../../core/services/draft-media-uploader';
 import type { MediaFile } from '../../core/services/media-request';
-import { readTypedNumber } from './memory-create-rules';
+import { readTypedHeight, readTypedWeight } from './memory-create-rules';
 import type { MemoryDetails } from './memory-create-details';
 import type { MemoryMedia } from './memory-create-media';
 import type { MemoryVoice } from './memory-create-voice';
@@ -69,8 +69,8 @@ export function saveDraft(type: string, parts: DraftSources): SaveDraft {
   const details = parts.details;
   const rawContent = details._buildRawContent(type);
   const measure = type === GROWTH_MEASURE_TYPE;
-  const weightKg = measure ? readTypedNumber(details._weightCtrl.text) : null;
-  const heightCm = measure ? readTypedNumber(details._heightCtrl.text) : null;
+  const weightKg = measure ? readTypedWeight(details._weightCtrl.text) : null;
+  const heightCm = measure ? readTypedHeight(details._heightCtrl.text) : null;
   const photos = photosForSave(parts.media);
   const videos = videosForSave(parts.media);
   const voice = parts.voice;

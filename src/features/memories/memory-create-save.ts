@@ -35,7 +35,10 @@ export const NO_SPACE = 'Espace introuvable';
 /** What the save reads of the other parts, beyond what its draft reads. */
 export interface SaveNeeds extends DraftSources {
   readonly memory: EditedMemoryFacts;
-  readonly tags: Pick<MemoryTags, '_selectedLabels' | '_personLabels' | '_childTag'>;
+  readonly tags: Pick<
+    MemoryTags,
+    '_selectedLabels' | '_personLabels' | '_childTag' | '_storedTags' | '_unlabelledTags'
+  >;
   readonly details: DraftSources['details'] &
     Pick<
       MemoryDetails,
@@ -78,6 +81,8 @@ export class MemorySave {
   /** A save reached its document write: that write may have landed and reference the draft uploads. */
   _writeAttempted = false;
   _saved = false;
+  /** The "Partagé avec …" note of the last save, settled once shown or given up. */
+  _sharingNote: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: EditorHost,
@@ -137,24 +142,41 @@ export class MemorySave {
     void this.media._releaseIntakeFiles(needsJob ? draft.pendingVideoPaths : []);
     if (this.host.mounted) this.ui.go('/memories');
     this._recordActivity(memoryId, draft.title, home, removedPhotos);
-    if (home.sharedWith.length > 0) void announceSharing(tags.tagIds, home.sharedWith);
+    // The one who saves is not named to themselves; a memory shared with nobody else says nothing.
+    const others = home.sharedWith.filter((id) => id !== home.me);
+    if (others.length > 0) this._sharingNote = announceSharing(tags.tagIds, others);
   }
 
   // ---- tags, owner and sharing ----
 
-  /** Each chosen label ensured as a tag, one after another, then the visible tags read again. */
+  /**
+   * The chosen labels as tags, in selection order, then the visible tags read again. A label the
+   * memory already carries keeps its tag as stored, whoever owns it (a collaborator cannot see the
+   * owner's people, and must not swap them for tags of its own); only new labels are ensured, one
+   * after another.
+   */
   private async _ensureTags(place: string): Promise<SavedTags> {
-    const people = this.needs.tags._personLabels;
+    const tags = this.needs.tags;
+    const people = tags._personLabels;
     const tagIds: string[] = [];
     const tagLabels: string[] = [];
     const tagKinds: string[] = [];
-    for (const label of this.needs.tags._selectedLabels) {
+    const add = (id: string, label: string, kind: string) => {
+      if (tagIds.includes(id)) return;
+      tagIds.push(id);
+      tagLabels.push(label);
+      tagKinds.push(kind);
+    };
+    for (const label of tags._selectedLabels) {
+      const stored = tags._storedTags.get(label);
+      if (stored) {
+        for (const tag of stored) add(tag.id, label, tag.kind ?? kindForLabel(label, people, place));
+        continue;
+      }
       const tag = await TagService.ensureTag(label, kindForLabel(label, people, place));
-      if (!tag) continue;
-      tagIds.push(tag.id);
-      tagLabels.push(tag.label);
-      tagKinds.push(tag.kind);
+      if (tag) add(tag.id, tag.label, tag.kind);
     }
+    for (const tag of tags._unlabelledTags) add(tag.id, tag.label, tag.kind ?? 'libre');
     const visible = await TagService.visibleTags();
     return { tagIds, tagLabels, tagKinds, visible };
   }

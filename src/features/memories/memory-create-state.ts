@@ -49,6 +49,9 @@ const EditorMembers = forwardingBase<EditorParts>()({
   steps: ['_step', '_steps', '_currentStepId', '_stepValid', '_stepHint', '_mainButtonLabel', '_stepNext', '_stepBack'],
   tags: [
     '_selectedLabels',
+    '_storedTags',
+    '_unlabelledTags',
+    '_lockedLabels',
     '_allTags',
     '_newPersonLabels',
     '_autoTags',

@@ -7,8 +7,22 @@ import type { EditedMemory } from './memory-create-rules';
 import { personLabelsOf, syncAutoTags } from './memory-create-rules';
 import type { EditorHost, MemoryCreateUi } from './memory-create-parts';
 
+/** A tag the edited memory already carries, as it is stored there. */
+export interface StoredTag {
+  id: string;
+  label: string;
+  /** The kind stored with it; null when the memory's kinds do not say. */
+  kind: string | null;
+}
+
 export class MemoryTags {
   _selectedLabels = new Set<string>();
+  /** The edited memory's tags by the label that shows them: saved again as they are, whoever owns them. */
+  _storedTags = new Map<string, StoredTag[]>();
+  /** Stored tags that have no label to show: nobody can take them off, so they stay. */
+  _unlabelledTags: StoredTag[] = [];
+  /** Labels of the owner's tags a collaborator cannot read: shown, but not removable by them. */
+  _lockedLabels = new Set<string>();
   _allTags: TagModel[] = [];
   _newPersonLabels = new Set<string>();
   _autoTags = new Set<string>();
@@ -51,6 +65,7 @@ export class MemoryTags {
   }
 
   _toggleTag(label: string): void {
+    if (this._lockedLabels.has(label)) return;
     this.host._setState(() => {
       if (this._selectedLabels.has(label)) {
         this._selectedLabels.delete(label);
@@ -70,7 +85,8 @@ export class MemoryTags {
         if (!result.has(label) && this._autoTags.has(label)) this._dismissedAutoTags.add(label);
       }
       for (const label of result) this._dismissedAutoTags.delete(label);
-      this._selectedLabels = new Set(result);
+      const kept = [...this._selectedLabels].filter((label) => this._lockedLabels.has(label) && !result.has(label));
+      this._selectedLabels = new Set([...result, ...kept]);
     });
   }
 
@@ -84,13 +100,30 @@ export class MemoryTags {
     if (initialTagId !== null) for (const tag of tags) if (tag.id === initialTagId) this._selectedLabels.add(tag.label);
   }
 
-  /** An edited memory's tags, by their current labels; runs inside the load's state change. */
-  _showStoredTags(tags: TagModel[], stored: Pick<EditedMemory, 'tagIds' | 'tagLabels'>): void {
+  /**
+   * An edited memory's tags, by their current labels; runs inside the load's state change. With
+   * `lockUnreadable` (a collaborator's edit) the tags it cannot see cannot be taken off.
+   */
+  _showStoredTags(
+    tags: TagModel[],
+    stored: Pick<EditedMemory, 'tagIds' | 'tagLabels' | 'tagKinds'>,
+    lockUnreadable: boolean,
+  ): void {
     this._allTags = tags;
     const byId = new Map(tags.map((t) => [t.id, t]));
+    const kindsParallel = stored.tagKinds.length === stored.tagIds.length;
     stored.tagIds.forEach((id, i) => {
-      const label = byId.get(id)?.label ?? stored.tagLabels[i];
-      if (label) this._selectedLabels.add(label);
+      const visible = byId.get(id);
+      const label = visible?.label ?? stored.tagLabels[i];
+      const storedKind = kindsParallel && stored.tagKinds[i] ? stored.tagKinds[i] : null;
+      const ref: StoredTag = { id, label: label ?? '', kind: storedKind ?? visible?.kind ?? null };
+      if (!label) {
+        this._unlabelledTags.push(ref);
+        return;
+      }
+      this._selectedLabels.add(label);
+      this._storedTags.set(label, [...(this._storedTags.get(label) ?? []), ref]);
+      if (lockUnreadable && !visible) this._lockedLabels.add(label);
     });
     if (this._selectedLabels.size === 0) for (const label of stored.tagLabels) this._selectedLabels.add(label);
   }

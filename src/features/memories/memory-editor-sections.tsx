@@ -73,11 +73,13 @@ export function Pill({ label, selected, onTap }: { label: string; selected: bool
   );
 }
 
-export function TagChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+/** A tag chip; without `onTap` (a tag only its owner may take off) it shows no close mark and does nothing. */
+export function TagChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: (() => void) | null }) {
   return (
     <ButtonBase
-      onClick={onTap}
-      aria-label={selected ? `Retirer ${label}` : label}
+      onClick={onTap ?? undefined}
+      disabled={!onTap}
+      aria-label={selected && onTap ? `Retirer ${label}` : label}
       sx={{
         borderRadius: 999,
         px: 1.5,
@@ -92,7 +94,7 @@ export function TagChip({ label, selected, onTap }: { label: string; selected: b
       }}
     >
       {label}
-      {selected ? <CloseIcon sx={{ fontSize: 14 }} /> : null}
+      {selected && onTap ? <CloseIcon sx={{ fontSize: 14 }} /> : null}
     </ButtonBase>
   );
 }
@@ -144,7 +146,12 @@ export function TagSection({ state }: { state: MemoryCreateState }) {
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {shown.map((label) => (
-              <TagChip key={label} label={label} selected onTap={() => state._toggleTag(label)} />
+              <TagChip
+                key={label}
+                label={label}
+                selected
+                onTap={state._lockedLabels.has(label) ? null : () => state._toggleTag(label)}
+              />
             ))}
             <TagChip label="＋ Choisir des tags" selected={false} onTap={() => void state._openTagPicker()} />
           </Box>

@@ -13,7 +13,7 @@ import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messeng
 import { appColors } from '../../core/theme/app-theme';
 import { push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
-import { DELETION_FAILED } from '../../core/utils/error-text';
+import { DELETION_FAILED, screenErrorText } from '../../core/utils/error-text';
 import { createPersonTag } from './create-person-tag';
 import { PersonAvatar } from './person-avatar';
 import { deletedText, mayManage, noRetroText, stripPeople } from './people-strip-core';
@@ -184,6 +184,7 @@ export function PeopleStrip() {
       child = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] mesures non activées', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!child || !mounted()) return;
@@ -247,6 +248,7 @@ export function PeopleStrip() {
       tag = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] personne non créée', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!tag || !mounted()) return;
