@@ -16,6 +16,8 @@ import {
   type ConnectionLimits,
 } from './connection-limits';
 import { Accounts } from './platform/accounts';
+import { CloudAccounts } from './platform/cloud-accounts';
+import { FirebaseTokenVerifier, type FirebaseTokenSettings } from './platform/firebase-tokens';
 import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
@@ -64,6 +66,11 @@ export interface ServerOptions {
   printSimStepMs?: number;
   /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
   paymentRetryBaseMs?: number;
+  /**
+   * The cloud project whose ID tokens are taken in place of the server's own (FIREBASE_PROJECT_ID,
+   * FIREBASE_AUTH_EMULATOR_HOST); none: the server's own accounts.
+   */
+  firebaseAuth?: FirebaseTokenSettings | null;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -158,7 +165,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.openCollectionsPrefix ?? null,
     usage,
   );
-  const accounts = new Accounts(db, secrets.tokenKey);
+  const cloudAccounts = options.firebaseAuth
+    ? new CloudAccounts(db, new FirebaseTokenVerifier(options.firebaseAuth))
+    : null;
+  const accounts = new Accounts(db, secrets.tokenKey, cloudAccounts);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({

@@ -1,6 +1,7 @@
 // The local platform server: reads its settings from the environment and serves the built app.
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { firebaseTokenSettingsFromEnv } from './platform/firebase-tokens';
 import { storageLimitsFromEnv } from './platform/storage-usage';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -34,6 +35,7 @@ const server = await startServer({
   logger: process.env.LOG_REQUESTS === '1',
   storageLimits,
   printSimStepMs,
+  firebaseAuth: firebaseTokenSettingsFromEnv(process.env),
 });
 
 if (server.setAside.length > 0) {
