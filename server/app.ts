@@ -16,6 +16,8 @@ import {
   type ConnectionLimits,
 } from './connection-limits';
 import { Accounts } from './platform/accounts';
+import { BucketObjectStore } from './platform/bucket-objects';
+import type { BucketSettings } from './platform/bucket-signer';
 import { CloudAccounts } from './platform/cloud-accounts';
 import { FirebaseTokenVerifier, type FirebaseTokenSettings } from './platform/firebase-tokens';
 import type { ApiContext } from './platform/api-context';
@@ -71,6 +73,8 @@ export interface ServerOptions {
    * FIREBASE_AUTH_EMULATOR_HOST); none: the server's own accounts.
    */
   firebaseAuth?: FirebaseTokenSettings | null;
+  /** An S3-compatible bucket for the objects (the S3_* settings); none: the data folder. */
+  bucket?: BucketSettings | null;
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -210,7 +214,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  const objects = options.bucket
+    ? new BucketObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes, options.bucket)
+    : new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
   guarded.publicUrlOf = () => publicUrl;
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
@@ -359,6 +365,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await paymentProvider.stop();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      if (objects instanceof BucketObjectStore) await objects.settled();
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 // The local platform server: reads its settings from the environment and serves the built app.
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { bucketSettingsFromEnv } from './platform/bucket-objects';
 import { firebaseTokenSettingsFromEnv } from './platform/firebase-tokens';
 import { storageLimitsFromEnv } from './platform/storage-usage';
 
@@ -16,8 +17,10 @@ if (!Number.isSafeInteger(printSimStepMs) || printSimStepMs < 0) {
   process.exit(1);
 }
 let storageLimits;
+let bucket;
 try {
   storageLimits = storageLimitsFromEnv(process.env);
+  bucket = bucketSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -36,6 +39,7 @@ const server = await startServer({
   storageLimits,
   printSimStepMs,
   firebaseAuth: firebaseTokenSettingsFromEnv(process.env),
+  bucket,
 });
 
 if (server.setAside.length > 0) {

@@ -97,7 +97,7 @@ export class ObjectStore {
   private readonly tmp: string;
 
   constructor(
-    private readonly db: Db,
+    protected readonly db: Db,
     dataDir: string,
     private readonly signingKey: Uint8Array,
     private readonly publicUrlOf: () => string,
@@ -287,13 +287,24 @@ export class ObjectStore {
 
   get(key: string): StoredObject | null {
     const path = this.pathOf(key);
+    const row = this.indexed(key);
+    if (!row || !existsSync(path)) return null;
+    return { ...row, size: statSync(path).size };
+  }
+
+  /** What the objects table holds of a key. */
+  protected indexed(key: string): StoredObject | null {
     const row = this.db
       .prepare<[string], { content_type: string; size: number; owner: string | null }>(
         'SELECT content_type, size, owner FROM objects WHERE key = ?',
       )
       .get(key);
-    if (!row || !existsSync(path)) return null;
-    return { key, contentType: row.content_type, size: statSync(path).size, owner: row.owner };
+    return row ? { key, contentType: row.content_type, size: row.size, owner: row.owner } : null;
+  }
+
+  /** Removes a key from the objects table; false when it had none. */
+  protected forget(key: string): boolean {
+    return this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
   }
 
   /** A stream of the object's bytes from `start` to `end` inclusive. */
@@ -304,7 +315,7 @@ export class ObjectStore {
   /** Removes an object; false when there was none. */
   delete(key: string): boolean {
     const path = this.pathOf(key);
-    const had = this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+    const had = this.forget(key);
     try {
       unlinkSync(path);
       return true;
@@ -325,6 +336,11 @@ export class ObjectStore {
         throw new ObjectError('storage/key-conflict', 409);
       throw error;
     }
+    return this.record(key, contentType, size, owner);
+  }
+
+  /** Enters an object in the objects table (a first owner stays). */
+  protected record(key: string, contentType: string, size: number, owner: string | null): StoredObject {
     this.db
       .prepare(
         'INSERT INTO objects (key, content_type, size, owner, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, owner = COALESCE(objects.owner, excluded.owner), updated_at = excluded.updated_at',
