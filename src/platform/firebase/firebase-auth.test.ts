@@ -53,6 +53,25 @@ describe('FirebaseAuthAdapter beyond the port', () => {
     await expect(auth.createUserWithEmailAndPassword('gone@example.test', 'secret2')).resolves.toBeTruthy();
   });
 
+  it('applies a verification code only for the signed-in account it verifies, once', async () => {
+    const owner = newAuth();
+    await owner.createUserWithEmailAndPassword('owner@example.test', 'secret1');
+    const [{ oobCode }] = await codesFor('owner@example.test', 'VERIFY_EMAIL');
+    await owner.signOut();
+    const visitor = newAuth();
+    // Signed out, then signed in to another account: the link waits, and verifies nobody.
+    expect(await visitor.applyEmailVerification(oobCode)).toBe('sign-in');
+    await visitor.createUserWithEmailAndPassword('visitor@example.test', 'secret1');
+    expect(await visitor.applyEmailVerification(oobCode)).toBe('sign-in');
+    expect(visitor.currentUser?.emailVerified).toBe(false);
+    await owner.signInWithEmailAndPassword('owner@example.test', 'secret1');
+    expect(owner.currentUser?.emailVerified).toBe(false);
+    expect(await owner.applyEmailVerification(oobCode)).toBe('verified');
+    expect(owner.currentUser?.emailVerified).toBe(true);
+    expect(await owner.applyEmailVerification(oobCode)).toBe('expired');
+    expect(await owner.applyEmailVerification('not-a-code')).toBe('expired');
+  });
+
   it.each([
     ['auth/user-not-found', 'auth/invalid-credential'],
     ['auth/wrong-password', 'auth/invalid-credential'],

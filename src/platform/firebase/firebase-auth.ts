@@ -3,6 +3,8 @@
  * Auth; errors come out with the codes the local accounts give, so the screens say the same French.
  */
 import {
+  applyActionCode,
+  checkActionCode,
   createUserWithEmailAndPassword,
   deleteUser,
   GoogleAuthProvider,
@@ -18,7 +20,13 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AuthPort, type AuthUser, type GoogleCredential } from '../auth/auth';
+import {
+  AuthError,
+  type AuthPort,
+  type AuthUser,
+  type EmailVerificationOutcome,
+  type GoogleCredential,
+} from '../auth/auth';
 
 /**
  * The local accounts answer an unknown address like a wrong password, so that sign-in tells nobody
@@ -128,6 +136,31 @@ export class FirebaseAuthAdapter implements AuthPort {
       const failure = toAuthError(error);
       if (failure.code !== 'auth/invalid-credential') throw failure;
     }
+  }
+
+  /**
+   * The cloud's links cannot tell who follows them: the code is applied only when the account signed
+   * in here holds the address it verifies, so a link forwarded or guessed verifies nobody else.
+   */
+  async applyEmailVerification(code: string): Promise<EmailVerificationOutcome> {
+    await this.restored;
+    let email: string | null | undefined;
+    try {
+      const info = await checkActionCode(this.sdk, code);
+      if (info.operation !== 'VERIFY_EMAIL') return 'expired';
+      email = info.data.email;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'auth/invalid-action-code' || code === 'auth/expired-action-code') return 'expired';
+      throw toAuthError(error);
+    }
+    const user = this.sdk.currentUser;
+    if (!user || !email || user.email?.toLowerCase() !== email.toLowerCase()) return 'sign-in';
+    await call(() => applyActionCode(this.sdk, code));
+    await call(() => user.reload());
+    // The next token says so, for the back end too.
+    await call(() => user.getIdToken(true));
+    return 'verified';
   }
 
   /** Deletes the signed-in account (its data is erased by the back end beforehand). */

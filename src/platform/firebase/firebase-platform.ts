@@ -18,9 +18,6 @@ import { FirebaseAuthAdapter } from './firebase-auth';
 import { FirebaseGoogleSignIn } from './firebase-google-sign-in';
 import { createCloudFirestore } from './firestore-engine';
 
-/** The path of the app's own page for the links the cloud mails (its custom action address). */
-export const AUTH_ACTION_PATH = '/auth/action';
-
 export async function createFirebasePlatform(settings: AppSettings, baseUrl: string): Promise<LocalPlatform> {
   // Not an option of the SDK: the address of an Auth emulator, for builds run against one.
   const { authEmulatorHost, ...options } = settings.firebase;
@@ -32,9 +29,8 @@ export async function createFirebasePlatform(settings: AppSettings, baseUrl: str
       popupRedirectResolver: browserPopupRedirectResolver,
     });
     if (authEmulatorHost) connectAuthEmulator(sdk, `http://${authEmulatorHost}`, { disableWarnings: true });
-    auth = new FirebaseAuthAdapter(sdk, {
-      actionCodeSettings: { url: `${window.location.origin}${AUTH_ACTION_PATH}` },
-    });
+    // The mails' links lead to the project's custom action address, the app's /auth/action page.
+    auth = new FirebaseAuthAdapter(sdk);
     installGoogleSignIn(() => new FirebaseGoogleSignIn(sdk));
   }
   const local = await createLocalPlatform(baseUrl, auth);
