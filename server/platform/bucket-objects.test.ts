@@ -101,6 +101,8 @@ describe('the bucket store behind the server', () => {
     const address = objects.signUpload('users/u1/a.jpg', { maxBytes: 7, contentType: 'image/jpeg', owner: 'u1' });
     const url = new URL(address.url);
     expect(url.origin).toBe(bucket.settings.endpoint);
+    // The pages that show media allow the bucket's origin.
+    expect(objects.readOrigin()).toBe(bucket.settings.endpoint);
     expect(url.searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;content-type;host;if-none-match');
     // The size counts from the address on, before any byte arrives.
     expect(objects.usedBy('u1')).toBe(7);

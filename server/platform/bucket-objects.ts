@@ -74,6 +74,10 @@ export class BucketObjectStore extends ObjectStore {
     return { url: this.presign('GET', key, expiresInSeconds), expiresAt: Date.now() + expiresInSeconds * 1000 };
   }
 
+  override readOrigin(): string {
+    return new URL(this.bucket.endpoint).origin;
+  }
+
   /** What the index holds of the key: the bucket's bytes are not asked for on every read. */
   override get(key: string): StoredObject | null {
     return this.indexed(key);

@@ -100,7 +100,7 @@ export class ObjectStore {
     protected readonly db: Db,
     dataDir: string,
     private readonly signingKey: Uint8Array,
-    private readonly publicUrlOf: () => string,
+    protected readonly publicUrlOf: () => string,
     /** What one account's objects may take together, print files left out. */
     private readonly maxBytesPerOwner = Infinity,
   ) {
@@ -185,6 +185,15 @@ export class ObjectStore {
     const q = new URLSearchParams({ op: 'get', e: String(expires) });
     q.set('sig', this.sign(['get', key, q.get('e')]));
     return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
+  }
+
+  /** The origin the reading addresses name, for the pages that show media ("'self'" when unknown). */
+  readOrigin(): string {
+    try {
+      return new URL(this.publicUrlOf()).origin;
+    } catch {
+      return "'self'";
+    }
   }
 
   /**
