@@ -34,6 +34,7 @@ import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
 import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
+import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
 import { storeRoutes } from './platform/store-routes';
@@ -75,6 +76,12 @@ export interface ServerOptions {
   firebaseAuth?: FirebaseTokenSettings | null;
   /** An S3-compatible bucket for the objects (the S3_* settings); none: the data folder. */
   bucket?: BucketSettings | null;
+  /**
+   * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
+   * setting): only requests from them have their forwarded client address taken. None: the
+   * socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
 }
@@ -187,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Object keys can be long; the default 100 would cut them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -215,9 +223,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const objects = options.bucket
-    ? new BucketObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes, options.bucket)
-    : new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+    ? new BucketObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+        options.bucket,
+      )
+    : new ObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+      );
   guarded.publicUrlOf = () => publicUrl;
+  guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
   const printProviderKey = loadPrintProviderKey(dataDir);

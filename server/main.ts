@@ -40,6 +40,10 @@ const server = await startServer({
   printSimStepMs,
   firebaseAuth: firebaseTokenSettingsFromEnv(process.env),
   bucket,
+  trustProxy: (process.env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== ''),
 });
 
 if (server.setAside.length > 0) {

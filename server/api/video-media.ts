@@ -241,6 +241,21 @@ export class MediaAccess {
     return { id: memoryId, data: stored.data, owner: await this.memoryOwner(stored.data) };
   }
 
+  /**
+   * The memory, when the account `uid` (still there) may still read it; null when the memory or
+   * the account is gone, or the account may no longer read it.
+   */
+  async readableBy(uid: string, memoryId: string): Promise<ReadableMemory | null> {
+    const account = this.ctx.accounts.get(uid);
+    if (!account) return null;
+    try {
+      return await this.readableMemory({ uid: account.uid, email: account.email }, memoryId);
+    } catch (error) {
+      if (error instanceof HttpError && (error.status === 403 || error.status === 404)) return null;
+      throw error;
+    }
+  }
+
   /** The memory as stored, whoever asks (the pages behind printed codes); null when it is gone. */
   async storedMemory(memoryId: string): Promise<ReadableMemory | null> {
     const stored = await this.ctx.serverEngine.getDoc(`memories/${memoryId}`);

@@ -4,7 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collectionRules, type Operation } from '../platform/rules';
+import { PosterPricing } from '../../src/core/services/poster-pricing';
+import { PUZZLE_SIZES, PuzzlePricing } from '../../src/core/services/puzzle-pricing';
+import { collectionRules, PROMO_UNCOVERED_KEY, type Operation } from '../platform/rules';
 
 const TEXT = readFileSync(join(resolve(import.meta.dirname, '../..'), 'firestore.rules'), 'utf8');
 const OPERATIONS: Operation[] = ['read', 'create', 'update', 'delete'];
@@ -62,6 +64,23 @@ describe('firestore.rules', () => {
         }
       }
     }
+  });
+
+  it('holds the catalogue’s product codes, and keeps the promotion code’s remainder off new orders', () => {
+    const mapOf = (name: string) => {
+      const body = new RegExp(`function ${name}\\(\\) \\{\\s*return \\{([^}]*)\\}`).exec(TEXT)?.[1] ?? '';
+      return Object.fromEntries([...body.matchAll(/'([^']+)': '([^']+)'/g)].map((m) => [m[1], m[2]]));
+    };
+    const posters = ['hanger', 'canvas', 'framed'].flatMap((material) =>
+      PosterPricing.sizesFor(material).flatMap((size) =>
+        ['portrait', 'landscape'].map((o) => [`${size}|${o}`, PosterPricing.entryFor(size, o)?.sku] as const),
+      ),
+    );
+    expect(mapOf('posterSkus')).toEqual(Object.fromEntries(posters.filter(([, sku]) => sku)));
+    expect(mapOf('puzzleSkus')).toEqual(
+      Object.fromEntries(PUZZLE_SIZES.map((size) => [size, PuzzlePricing.entryFor(size)!.sku])),
+    );
+    expect(TEXT).toContain(`data.get('${PROMO_UNCOVERED_KEY}', null) == null`);
   });
 
   it('balances its brackets and parentheses, and keeps the deploy-time placeholders', () => {

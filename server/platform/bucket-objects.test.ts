@@ -2,6 +2,9 @@ import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_MISMATCH, OrderFilesChecker, UNREADABLE_PRINT_FILE } from '../print-provider/order-files-check';
+import { PRINT_FILE_PATH, PRINT_FILE_SIGNATURE } from '../print-provider/print-files';
+import { pdfOfPages } from '../print-provider/print-orders.test-support';
 import { startTestServer, type TestServer } from '../test-support';
 import { bucketSettingsFromEnv, BucketObjectStore } from './bucket-objects';
 import { presignBucketUrl } from './bucket-signer';
@@ -124,6 +127,34 @@ describe('the bucket store behind the server', () => {
     expect(await text(objects.open('books/u2/b.pdf', 20, 24))).toBe('%%EOF');
     const served = await fetch(objects.signRead('books/u2/b.pdf').url);
     expect(served.headers.get('content-type')).toBe('application/pdf');
+  });
+
+  it('checks an order’s book file in the bucket: its pages counted by ranges, an unused address unreadable', async () => {
+    const book = pdfOfPages(40);
+    const address = objects.signUpload('books/u4/b40.pdf', {
+      maxBytes: book.length,
+      contentType: 'application/pdf',
+      owner: 'u4',
+    });
+    const put = await fetch(address.url, {
+      method: 'PUT',
+      body: new Blob([book as Uint8Array<ArrayBuffer>]),
+      headers: { 'Content-Type': 'application/pdf', 'If-None-Match': '*' },
+    });
+    expect(put.status).toBe(200);
+    objects.signUpload('books/u4/never.pdf', { maxBytes: book.length, contentType: 'application/pdf', owner: 'u4' });
+    const url = (key: string) =>
+      `${server.url}${PRINT_FILE_PATH}?${new URLSearchParams({ key, sig: objects.signKey(PRINT_FILE_SIGNATURE, key) })}`;
+    const order = (key: string, pageCount: number) => ({
+      userId: 'u4',
+      productType: 'book',
+      pageCount,
+      pdfUrl: url(key),
+    });
+    const checker = new OrderFilesChecker(objects, () => server.url);
+    expect(await checker.check(order('books/u4/b40.pdf', 40))).toEqual({ ok: true, pages: { main: 40, further: [] } });
+    expect(await checker.check(order('books/u4/b40.pdf', 24))).toEqual({ ok: false, error: FILE_MISMATCH });
+    expect(await checker.check(order('books/u4/never.pdf', 40))).toEqual({ ok: false, error: UNREADABLE_PRINT_FILE });
   });
 
   it('sends nothing to the server’s own upload route', async () => {

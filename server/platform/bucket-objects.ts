@@ -8,10 +8,12 @@
  * counted against the account) when the address is given, before any byte arrives.
  */
 import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { presignBucketUrl, type BucketSettings } from './bucket-signer';
 import type { Db } from './database';
-import { ObjectError, ObjectStore, type StoredObject } from './objects';
+import { ObjectError, ObjectStore, type ObjectRanges, type StoredObject } from './objects';
+import { PRINT_KEY_PREFIXES } from './storage-usage';
 
 /** The bucket's settings from the environment, or null when objects stay in the data folder. */
 export function bucketSettingsFromEnv(env: NodeJS.ProcessEnv): BucketSettings | null {
@@ -25,6 +27,12 @@ export function bucketSettingsFromEnv(env: NodeJS.ProcessEnv): BucketSettings | 
   return { endpoint, bucket, region: env.S3_REGION?.trim() || 'auto', accessKeyId, secretAccessKey };
 }
 
+/** The bucket's answer for a key it does not hold (an address handed out and never used). */
+function missing(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
+}
+
 export class BucketObjectStore extends ObjectStore {
   private readonly client: S3Client;
   /** Deletes and writes sent to the bucket and not yet answered. */
@@ -36,9 +44,10 @@ export class BucketObjectStore extends ObjectStore {
     signingKey: Uint8Array,
     publicUrlOf: () => string,
     maxBytesPerOwner: number,
+    maxPrintBytesPerOwner: number,
     private readonly bucket: BucketSettings,
   ) {
-    super(db, dataDir, signingKey, publicUrlOf, maxBytesPerOwner);
+    super(db, dataDir, signingKey, publicUrlOf, maxBytesPerOwner, maxPrintBytesPerOwner);
     this.client = new S3Client({
       endpoint: bucket.endpoint,
       region: bucket.region,
@@ -60,7 +69,15 @@ export class BucketObjectStore extends ObjectStore {
     const expiresIn = options.expiresInSeconds ?? 900;
     // One address per key: the bucket's condition refuses a second write, this refuses a second address.
     if (this.get(key)) throw new ObjectError('storage/key-conflict', 409);
-    this.record(key, contentType, options.maxBytes, options.owner ?? null);
+    const owner = options.owner ?? null;
+    const record = () => this.record(key, contentType, options.maxBytes, owner);
+    if (owner && PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))) {
+      // The print-file bounds as on the disk: the length is counted at once, the address by number.
+      const expires = Math.floor(Date.now() / 1000) + expiresIn;
+      this.reservePrintUpload(owner, randomBytes(12).toString('base64url'), options.maxBytes, expires, record);
+    } else {
+      record();
+    }
     const url = this.presign('PUT', key, expiresIn, {
       'content-length': String(options.maxBytes),
       'content-type': contentType,
@@ -92,9 +109,34 @@ export class BucketObjectStore extends ObjectStore {
         body.on('error', (error) => out.destroy(error));
         body.pipe(out);
       },
-      (error) => out.destroy(error as Error),
+      (error) => out.destroy(missing(error) ? Object.assign(new Error(key), { code: 'ENOENT' }) : (error as Error)),
     );
     return out;
+  }
+
+  /** Ranged reads of the bucket's object; its size is the length its upload address signed. */
+  override async withRanges<T>(key: string, work: (source: ObjectRanges) => Promise<T>): Promise<T> {
+    const object = this.get(key);
+    if (!object) throw Object.assign(new Error(key), { code: 'ENOENT' });
+    return work({
+      size: object.size,
+      read: async (buffer, offset, length, position) => {
+        if (length <= 0 || position >= object.size) return { bytesRead: 0 };
+        const range = `bytes=${position}-${Math.min(object.size, position + length) - 1}`;
+        let bytes: Uint8Array;
+        try {
+          const reply = await this.client.send(
+            new GetObjectCommand({ Bucket: this.bucket.bucket, Key: key, Range: range }),
+          );
+          bytes = await reply.Body!.transformToByteArray();
+        } catch (error) {
+          throw missing(error) ? Object.assign(new Error(key), { code: 'ENOENT' }) : error;
+        }
+        const taken = Math.min(bytes.length, length);
+        buffer.set(bytes.subarray(0, taken), offset);
+        return { bytesRead: taken };
+      },
+    });
   }
 
   override delete(key: string): boolean {

@@ -1,7 +1,7 @@
 /**
  * What every object store does behind the object routes, run on the data folder and on a bucket:
  * addresses that upload and read, expire and cannot be forged, ranges, deletes, and what each
- * account stores counted against its room.
+ * account stores counted against its room, its print files and their open addresses apart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
@@ -17,6 +17,8 @@ export interface ObjectBackend {
 
 /** Per-account room of the servers under test. */
 const ROOM = 40;
+/** Per-account room of their print files. */
+const PRINT_ROOM = 100;
 
 const put = (url: string, body: string, type: string) =>
   fetch(url, { method: 'PUT', body, headers: { 'Content-Type': type, 'If-None-Match': '*' } });
@@ -39,7 +41,10 @@ export function describeObjectStoreConformance(name: string, start: () => Promis
 
     beforeAll(async () => {
       backend = await start();
-      server = await startTestServer({ ...backend.options, storageLimits: { objectBytes: ROOM } });
+      server = await startTestServer({
+        ...backend.options,
+        storageLimits: { objectBytes: ROOM, printFileBytes: PRINT_ROOM },
+      });
       user = await signUp(server);
     });
     afterAll(async () => {
@@ -109,6 +114,26 @@ export function describeObjectStoreConformance(name: string, start: () => Promis
         false,
         true,
       ]);
+    });
+
+    it('bounds an account’s print files with what its open print addresses allow, and their number', async () => {
+      const [a, b] = [(await signUp(server)).uid, (await signUp(server)).uid];
+      const book = () => `books/${a}/${++counter}.pdf`;
+      const ask = (owner: string, key: string, maxBytes: number) => () =>
+        server.objects.signUpload(key, { maxBytes, contentType: 'application/pdf', owner });
+      const first = book();
+      const address = ask(a, first, 60)();
+      expect(ask(a, book(), 41)).toThrow(expect.objectContaining({ code: 'resource-exhausted', status: 429 }));
+      expect((await put(address.url, '%PDF'.padEnd(60, ' '), 'application/pdf')).status).toBe(200);
+      expect(ask(a, book(), 41)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+      expect(ask(a, book(), 40)).not.toThrow();
+      expect(ask(a, book(), 1)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+      // Twenty unused addresses at most; the media are not held back by them.
+      for (let i = 0; i < 20; i++) ask(b, `posters/${b}/${++counter}.pdf`, 1)();
+      expect(ask(b, `posters/${b}/${++counter}.pdf`, 1)).toThrow(
+        expect.objectContaining({ code: 'resource-exhausted' }),
+      );
+      expect(await upload(b, 'm'.repeat(5))).toContain(`users/${b}/`);
     });
   });
 }

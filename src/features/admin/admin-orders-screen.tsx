@@ -279,6 +279,11 @@ function CardBody({ state }: { state: AdminOrderCardState }) {
     <>
       <Divider />
       <Stack spacing={1.25} sx={{ p: 1.5 }}>
+        {order.promoCheckLine ? (
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.amber }} data-testid="admin-order-promo-check">
+            {order.promoCheckLine}
+          </Typography>
+        ) : null}
         <Typography sx={{ fontSize: 13 }}>{`📍 ${order.fullAddress}`}</Typography>
         <Typography sx={{ fontSize: 13 }} data-testid="admin-order-product">
           {productLine(order)}
@@ -431,5 +436,5 @@ export function AdminOrdersScreen() {
   return <Console />;
 }
 
-// The spec's private names, for the tests.
+// The console's inner views under their private names, for the tests.
 export { AdminOrderCard as _AdminOrderCard, FilterChip as _FilterChip, PdfStatusWidget as _PdfStatusWidget };

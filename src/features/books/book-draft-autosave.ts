@@ -5,8 +5,13 @@
  */
 import { BookDraft } from '../../core/models/book-draft';
 import { BookDraftService } from '../../core/services/book-draft-service';
+import { errorMessage } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
-import type { BookGenerateState } from './book-generate-state';
+import type { BuilderModes } from './book-builder-modes';
+import type { BuilderView } from './book-builder-view';
+import type { BookContent } from './book-content';
+import type { BookGenerateUi } from './book-generate-ui';
+import type { BookSteps } from './book-steps';
 
 export const DRAFT_SAVE_DELAY_MS = 800;
 /** Retries after a failed save wait 2 s, then twice as long each time, never over 30 s. */
@@ -55,7 +60,18 @@ export function dropUnsavedCopy(draftId: string): void {
     .catch((error: unknown) => console.debug('[books] copie locale non effacée', error));
 }
 
+/** What the autosave needs of the builder. */
+export interface DraftAutosaveNeeds {
+  readonly content: BookContent;
+  readonly steps: Pick<BookSteps, '_maxStep'>;
+  readonly view: BuilderView;
+  readonly modes: BuilderModes;
+  readonly ui: Pick<BookGenerateUi, 'replaceAddress' | 'confirmDeleteDraft' | 'showSnackBar' | 'go'>;
+}
+
 export class BookDraftAutosave {
+  /** The draft being written: set by a resumed draft, or at the first save. */
+  draftId: string | null = null;
   /** Signature of the last saved content; null while autosave is not armed. */
   savedSignature: string | null = null;
   /** The draft's document exists in the store (saved once, or resumed). */
@@ -70,7 +86,7 @@ export class BookDraftAutosave {
   private copySignature: string | null = null;
   private disposed = false;
 
-  constructor(private readonly state: BookGenerateState) {}
+  constructor(private readonly s: DraftAutosaveNeeds) {}
 
   /** The last save of the draft succeeded and nothing failed since. */
   get saved(): boolean {
@@ -86,32 +102,15 @@ export class BookDraftAutosave {
     this.savedSignature = signature;
   }
 
-  contentMap(): Record<string, unknown> {
-    const s = this.state;
-    const sorted = (ids: Iterable<string>) => [...ids].sort();
-    const texts = [...s._photoTexts.keys()].sort().map((id) => s._photoTexts.get(id)!.toMap(id));
-    return {
-      sel: sorted(s._selectedIds),
-      title: s._titleCtrl.text.trim(),
-      dedication: s._dedicationCtrl.text.trim(),
-      cover: s._photoIdOf(s._coverPhotoUrl),
-      back: s._photoIdOf(s._backCoverPhotoUrl),
-      exCover: s._excludeCoverPhotoFromBook,
-      growth: sorted(s._excludedGrowthChildIds),
-      ex: sorted(s._excludedPhotoIds),
-      feat: s._featuredPhotoIds ? sorted(s._featuredPhotoIds) : [],
-      texts,
-    };
-  }
-
+  /** The draft signature: the content map with the page count and the furthest step. */
   signature(): string {
-    return JSON.stringify({ ...this.contentMap(), pages: this.state._pageCount, step: this.state._maxStep });
+    const content = this.s.content;
+    return JSON.stringify({ ...content._contentMap(), pages: content._pageCount, step: this.s.steps._maxStep });
   }
 
   /** Every state change: the save 800 ms after the last one, and the unsaved copy at once. */
   schedule(): void {
-    const s = this.state;
-    if (!s._draftsEnabled || this.savedSignature === null) return;
+    if (!this.s.modes._draftsEnabled || this.savedSignature === null) return;
     const clock = platform().clock;
     if (this.timer !== null) clock.clearTimeout(this.timer);
     this.timer = clock.setTimeout(() => {
@@ -156,12 +155,12 @@ export class BookDraftAutosave {
   }
 
   private async saveOnce(): Promise<void> {
-    const s = this.state;
+    const { view } = this.s;
     const user = platform().auth.currentUser;
-    if (!user || !s._draftsEnabled || this.savedSignature === null) return;
+    if (!user || !this.s.modes._draftsEnabled || this.savedSignature === null) return;
     const signature = this.signature();
     if (signature === this.savedSignature) return;
-    if (s._draftId === null) this.takeId();
+    if (this.draftId === null) this.takeId();
     const draft = this.buildDraft(user.uid);
     this.writeCopy(draft, signature);
     try {
@@ -171,7 +170,7 @@ export class BookDraftAutosave {
       this.failing = true;
       this.failures += 1;
       this.scheduleRetry();
-      if (s._shown) s._notify();
+      if (view._shown) view._notify();
       return;
     }
     // A deletion meanwhile disarmed the autosave: it stays disarmed.
@@ -180,15 +179,14 @@ export class BookDraftAutosave {
     this.failing = false;
     this.failures = 0;
     if (this.copySignature === signature) this.dropCopy(draft.id);
-    if (s._shown) s._notify();
+    if (view._shown) view._notify();
   }
 
   /** A fresh id, at once in the page's address so that a reload resumes this draft. */
   takeId(): string {
-    const s = this.state;
     const id = BookDraftService.newId();
-    s._draftId = id;
-    if (s._shown) s.ui.replaceAddress(s._draftAddress(id));
+    this.draftId = id;
+    if (this.s.view._shown) this.s.ui.replaceAddress(this.s.modes._draftAddress(id));
     return id;
   }
 
@@ -203,24 +201,24 @@ export class BookDraftAutosave {
   }
 
   buildDraft(userId: string): BookDraft {
-    const s = this.state;
+    const c = this.s.content;
     return new BookDraft({
-      id: s._draftId!,
+      id: this.draftId!,
       userId,
-      tagId: s._tagId,
-      requestedIds: [...s._requestedIds],
-      selectedMemoryIds: [...s._selectedIds],
-      title: s._titleCtrl.text.trim(),
-      dedication: s._dedicationCtrl.text.trim(),
-      coverPhotoId: s._photoIdOf(s._coverPhotoUrl),
-      backCoverPhotoId: s._photoIdOf(s._backCoverPhotoUrl),
-      excludeCoverPhotoFromBook: s._excludeCoverPhotoFromBook,
-      excludedGrowthChildIds: [...s._excludedGrowthChildIds],
-      excludedPhotoIds: [...s._excludedPhotoIds],
-      featuredPhotoIds: s._featuredPhotoIds ? [...s._featuredPhotoIds] : null,
-      photoTexts: new Map(s._photoTexts),
-      pageCount: s._pageCount,
-      maxStep: s._maxStep,
+      tagId: c._tagId,
+      requestedIds: [...c._requestedIds],
+      selectedMemoryIds: [...c._selectedIds],
+      title: c._titleCtrl.text.trim(),
+      dedication: c._dedicationCtrl.text.trim(),
+      coverPhotoId: c._photoIdOf(c._coverPhotoUrl),
+      backCoverPhotoId: c._photoIdOf(c._backCoverPhotoUrl),
+      excludeCoverPhotoFromBook: c._excludeCoverPhotoFromBook,
+      excludedGrowthChildIds: [...c._excludedGrowthChildIds],
+      excludedPhotoIds: [...c._excludedPhotoIds],
+      featuredPhotoIds: c._featuredPhotoIds ? [...c._featuredPhotoIds] : null,
+      photoTexts: new Map(c._photoTexts),
+      pageCount: c._pageCount,
+      maxStep: this.s.steps._maxStep,
       status: 'draft',
       updatedAt: new Date(platform().clock.now()),
     });
@@ -228,12 +226,11 @@ export class BookDraftAutosave {
 
   /** The unsaved content on this device, under the draft's id (taken now when there is none yet). */
   private keepCopy(): void {
-    const s = this.state;
     const user = platform().auth.currentUser;
     if (!user) return;
     const signature = this.signature();
     if (signature === this.savedSignature) return;
-    if (s._draftId === null) this.takeId();
+    if (this.draftId === null) this.takeId();
     this.writeCopy(this.buildDraft(user.uid), signature);
   }
 
@@ -261,10 +258,10 @@ export class BookDraftAutosave {
 
   /** The app bar's delete button: confirmation, then the draft's document and its copy go. */
   async deleteDraft(): Promise<void> {
-    const s = this.state;
-    if (!(await s.ui.confirmDeleteDraft())) return;
-    const id = s._draftId;
-    if (id === null || !s._shown) return;
+    const { ui, view } = this.s;
+    if (!(await ui.confirmDeleteDraft())) return;
+    const id = this.draftId;
+    if (id === null || !view._shown) return;
     this.cancelTimers();
     this.savedSignature = null;
     // A save in flight would write the draft again after its deletion.
@@ -272,12 +269,12 @@ export class BookDraftAutosave {
     try {
       await BookDraftService.delete(id);
     } catch (error) {
-      if (s._shown) s.ui.showSnackBar(DELETE_FAILED + errorText(error));
+      if (view._shown) ui.showSnackBar(DELETE_FAILED + errorMessage(error));
       return;
     }
     this.stored = false;
     this.dropCopy(id);
-    if (s._shown) s.ui.go('/home');
+    if (view._shown) ui.go('/home');
   }
 
   /** The book was ordered: no save may follow, since it would write the draft back as "draft". */
@@ -285,7 +282,7 @@ export class BookDraftAutosave {
     this.cancelTimers();
     this.savedSignature = null;
     await this.idle();
-    const id = this.state._draftId;
+    const id = this.draftId;
     if (id !== null) this.dropCopy(id);
   }
 
@@ -294,8 +291,4 @@ export class BookDraftAutosave {
     this.disposed = true;
     this.cancelTimers();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

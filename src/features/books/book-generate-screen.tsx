@@ -21,7 +21,9 @@ import { currentNav, go, pop, push, useMounted } from '../../main/navigation';
 import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BuilderHistoryEntry } from './builder-history-entry';
-import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-generate-state';
+import { BookGenerateState } from './book-generate-state';
+import type { BookGenerateUi } from './book-generate-ui';
+import { STEP_NAMES } from './book-steps';
 import { BookFormatStep } from './book-format-step';
 import { BookOrderStep } from './book-order-step';
 import { BookStepHeader } from './book-step-header';
@@ -105,7 +107,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
 /** "/book/new": the photo book composed in seven steps. */
 export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
   const { state, openedAt } = useBookGenerateState(args);
-  if (state._notebook === null) return <LoadingPage state={state} />;
+  if (state.content._notebook === null) return <LoadingPage state={state} />;
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -129,8 +131,8 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
         </Toolbar>
       </AppBar>
       <BookStepHeader
-        step={state._step}
-        maxStep={state._maxStep}
+        step={state.steps._step}
+        maxStep={state.steps._maxStep}
         onTapStep={state._tapStepHook}
         status={state._headerStatus}
         busy={state._headerBusy}
@@ -138,7 +140,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <StepView state={state} openedAt={openedAt} />
       </Box>
-      {state._step >= 1 && state._step <= 3 ? (
+      {state.steps._step >= 1 && state.steps._step <= 3 ? (
         <Box sx={{ p: 2, borderTop: `0.5px solid ${appColors.cardBorder}` }}>
           <Button fullWidth variant="contained" disabled={!state._stepActionEnabled} onClick={() => state._stepNext()}>
             {state._stepActionLabel}
@@ -150,7 +152,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
 }
 
 function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: number }) {
-  switch (state._step) {
+  switch (state.steps._step) {
     case 1:
       return <BookPhotosStep state={state} />;
     case 2:
@@ -166,7 +168,7 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
     default:
       return (
         <Box sx={{ px: 2 }}>
-          <StepIntro title={STEP_NAMES[state._step] ?? ''} text="Cette étape arrive bientôt." />
+          <StepIntro title={STEP_NAMES[state.steps._step] ?? ''} text="Cette étape arrive bientôt." />
         </Box>
       );
   }
@@ -194,15 +196,15 @@ function LoadingPage({ state }: { state: BookGenerateState }) {
           p: 3,
         }}
       >
-        {state._loadError === null ? (
+        {state.load._loadError === null ? (
           <CircularProgress aria-label="Chargement" />
         ) : (
           <>
             <CloudOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
             <Typography sx={{ textAlign: 'center' }} role="alert">
-              {state._loadError}
+              {state.load._loadError}
             </Typography>
-            {state._loadErrorRetryable ? (
+            {state.load._loadErrorRetryable ? (
               <Button variant="contained" onClick={() => void state._loadData()}>
                 Réessayer
               </Button>

@@ -1,4 +1,5 @@
 /** State of the measure sheet: reads the typed values and writes the measure memory itself. */
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
@@ -8,7 +9,6 @@ import { TagService } from '../../core/services/tag-service';
 import { addDoc, collection, doc, Timestamp, updateDoc, type DocumentData } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 
-export const MEASURE_TYPE = 'taille_poids';
 export const MAX_HEIGHT_CM = 300;
 export const MAX_WEIGHT_KG = 500;
 
@@ -358,7 +358,7 @@ export function buildMeasureDoc(v: MeasureDocValues): DocumentData {
     tagLabels: v.tagLabels,
     tagKinds: v.tagKinds,
     sharedWith: v.sharedWith,
-    type: MEASURE_TYPE,
+    type: GROWTH_MEASURE_TYPE,
     subType: null,
     date: Timestamp.fromDate(v.date),
     datePrecision: 'exact',

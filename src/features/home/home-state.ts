@@ -1,17 +1,16 @@
 import type { Subscription } from 'rxjs';
-import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
-import { MemoryModel } from '../../core/models/memory-model';
+import { categoryOfMemoryType, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { hasPhoto, MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
 import { TagService } from '../../core/services/tag-service';
 import { collection, onSnapshot, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 
 export const MEMORY_DELETED = 'Souvenir supprimé.';
-export const DELETE_FAILED = 'Suppression impossible, réessaie.';
 export const DEFAULT_HERO_TITLE = 'Souvenir';
 
-const MEASURE_TYPE = 'taille_poids';
 /** The hero is drawn among this many of the newest memories with a photo. */
 const HERO_POOL = 12;
 const RECENT_COUNT = 3;
@@ -31,11 +30,6 @@ export interface HomeUi {
 
 /** Asks for confirmation and deletes; true when deleted, false when declined; throws when the deletion fails. */
 export type DeleteMemoryFn = (memory: MemoryModel) => Promise<boolean>;
-
-/** True when the memory has something to show as a photo. */
-export function _hasDisplayPhoto(memory: MemoryModel): boolean {
-  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || (memory.photoUrl ?? '') !== '';
-}
 
 /** The caption under the greeting: the title, else the text's first six words, else "Souvenir". */
 export function _heroTitle(memory: Pick<MemoryModel, 'title' | 'rawContent'>): string {
@@ -60,13 +54,7 @@ export function _initial(email: string | null | undefined): string {
 }
 
 /** The category of a memory type; null only when the look-up itself fails. */
-export function _safeCat(type: string): MilestoneCategory | null {
-  try {
-    return getMilestoneCategoryById(type);
-  } catch {
-    return null;
-  }
-}
+export const _safeCat = categoryOfMemoryType;
 
 function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
@@ -196,7 +184,7 @@ export class _HomeScreenState {
   _maybePickHero(): void {
     if (this._heroPicked) return;
     const candidates = [...this._memoriesById.values()]
-      .filter((m) => m.type !== MEASURE_TYPE && _hasDisplayPhoto(m))
+      .filter((m) => m.type !== GROWTH_MEASURE_TYPE && hasPhoto(m))
       .sort(newestCreatedFirst)
       .slice(0, HERO_POOL);
     if (candidates.length === 0) return;
@@ -247,7 +235,7 @@ export class _HomeScreenState {
     } catch (error) {
       // The live queries keep the memory listed; the user is told and may try again.
       this.ui.reportHandled(error);
-      if (this.ui.mounted()) this.ui.showSnackBar(DELETE_FAILED);
+      if (this.ui.mounted()) this.ui.showSnackBar(DELETION_FAILED);
       return;
     }
     if (!deleted || !this.ui.mounted()) return;

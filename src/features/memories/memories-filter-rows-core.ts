@@ -3,10 +3,11 @@
  * chips, active filters), from the list's filter sets and the memories given, without store or view.
  * Every count is taken over M, the visible memories without growth measures, whatever is selected.
  */
+import { categoryOfMemoryType } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { categoryOf, TagCategory } from '../tags/tag-category';
-import { _Media, _norm, _safeCat, mediaKinds, type MediaKind } from './memories-list-core';
+import { _Media, _norm, mediaKinds, type MediaKind } from './memories-list-core';
 
 /** The filter sets the rows read. */
 export interface FilterSets {
@@ -95,11 +96,11 @@ export function _tagOptions(
 }
 
 export function _typeLabel(type: string): string {
-  return _safeCat(type)?.label ?? 'Autre';
+  return categoryOfMemoryType(type)?.label ?? 'Autre';
 }
 
 export function _typeEmoji(type: string): string {
-  return _safeCat(type)?.emoji ?? '✨';
+  return categoryOfMemoryType(type)?.emoji ?? '✨';
 }
 
 /** What a suggestion adds to the filters. */

@@ -19,13 +19,8 @@ import type { MediaPickerPort, PickRequest } from '../../platform/picker/media-p
 import { platform, updatePlatform } from '../../platform/registry';
 import { InProcessSharedMedia } from '../../platform/shared-media/in-process-shared-media';
 import type { VideoCompressOptions, VideoCompressorPort, VideoMediaInfo } from '../../platform/video/video-compressor';
-import {
-  MemoryCreateState,
-  type MediaSourceChoice,
-  type MemoryCreateInput,
-  type MemoryCreateUi,
-  type ViewerItem,
-} from './memory-create-state';
+import type { MediaSourceChoice, MemoryCreateInput, MemoryCreateUi, ViewerItem } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 
 let server: TestServer;
 let sp: ServerPlatform;
@@ -288,7 +283,7 @@ describe('intake and draft uploads', () => {
   it('takes a mixed gallery batch: photos with one notebook look-up, videos with their durations', async () => {
     await signedIn();
     const { state, ui } = editor();
-    const lookups = vi.spyOn(state, '_notebookIdForUpload');
+    const lookups = vi.spyOn(state.media, '_notebookIdForUpload');
     picker.willPick([jpeg({ original: '2021:07:14 09:30:00', ...GENEVE }), jpeg(), video(4000, 'clip.webm', '')]);
     ui.sources.push('gallery');
     await state._showMediaSourceSheet();

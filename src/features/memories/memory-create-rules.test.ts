@@ -11,7 +11,8 @@ import {
   personLabelsOf,
   phraseOf,
 } from './memory-create-rules';
-import { MemoryCreateState, type MemoryCreateUi } from './memory-create-state';
+import type { MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 
 beforeEach(() => {
   installInProcessPlatform();

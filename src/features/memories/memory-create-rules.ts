@@ -3,7 +3,7 @@
  * among the chosen labels, the stored text, the kinds of the saved tags, the known places, the
  * strict reading of an edited memory and the save's error texts.
  */
-import { getMilestoneSubTypeById } from '../../core/constants/milestone-categories';
+import { getMilestoneSubTypeById, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { measureEditorText } from './measure-note';
 import {
   readDate,
@@ -18,7 +18,8 @@ import {
 import type { TagModel } from '../../core/models/tag-model';
 import { StoreError } from '../../platform/cloud-store';
 import { DatePrecision } from '../../core/utils/date-precision';
-import { categoryOfKind, TagCategory } from '../tags/tag-category';
+import { errorMessage, screenErrorText } from '../../core/utils/error-text';
+import { isPersonKind } from '../tags/tag-category';
 
 /** The automatic-tag fields of the editor, changed in place by `syncAutoTags`. */
 export interface AutoTagFields {
@@ -55,8 +56,6 @@ export function syncAutoTags(fields: AutoTagFields, date: Date, dateUnset: boole
 
 const labelKey = (label: string) => label.trim().toLowerCase();
 
-export const isPersonKindText = (kind: string) => categoryOfKind(kind) === TagCategory.personne;
-
 /** The selected labels that stand for people, in selection order. */
 export function personLabelsOf(
   selected: Iterable<string>,
@@ -72,7 +71,7 @@ export function personLabelsOf(
       continue;
     }
     const kind = kinds.get(labelKey(label));
-    if (kind !== undefined && isPersonKindText(kind)) people.push(label);
+    if (kind !== undefined && isPersonKind(kind)) people.push(label);
   }
   return people;
 }
@@ -111,7 +110,7 @@ export function buildRawContent(
     if (phrase === '') return label;
     return type === 'parole' ? `${label}${PAROLE_SEPARATOR}${phrase}"` : `${label}${MOUVEMENT_SEPARATOR}${phrase}`;
   }
-  if (type === 'taille_poids') {
+  if (type === GROWTH_MEASURE_TYPE) {
     // A note written with the measure is kept; only a measure without one gets the generated text.
     if (phrase !== '') return phrase;
     return measureEditorText(readTypedNumber(weightText), readTypedNumber(heightText));
@@ -163,16 +162,19 @@ export function locationOptions(known: readonly string[], typed: string): string
   return known.filter((place) => place.toLowerCase().includes(wanted));
 }
 
-/** An error's text form, as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"). */
-export function errorText(error: unknown): string {
+/**
+ * A failure's text as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"): the
+ * save's messages look for the SDK's words in it. Another error gives its message as it stands,
+ * anything else thrown its text without a leading "Exception: ".
+ */
+function storeErrorText(error: unknown): string {
   if (error instanceof StoreError) return `[cloud_firestore/${error.code}] ${error.message}`;
-  if (error instanceof Error) return error.message;
-  return String(error).replace(/^Exception: /, '');
+  return error instanceof Error ? errorMessage(error) : screenErrorText(error);
 }
 
 /** The French message of a failed save. */
 export function friendlyError(error: unknown): string {
-  const text = errorText(error);
+  const text = storeErrorText(error);
   if (text.includes('permission-denied') || text.includes('Permission'))
     return 'Permission refusée — vérifie les règles Firebase Storage dans la console.';
   if (text.includes('storage')) return `Erreur Storage : ${text}`;

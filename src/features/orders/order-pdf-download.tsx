@@ -85,5 +85,5 @@ function PdfDownloadButton({ order }: { order: OrderModel }) {
   );
 }
 
-// The spec's private name, for the screens and tests that use it.
+// Under its private name, for the detail screen and its tests.
 export { PdfDownloadButton as _PdfDownloadButton };

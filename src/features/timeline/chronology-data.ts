@@ -1,3 +1,4 @@
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 
 /** One place of one year. */
@@ -25,7 +26,7 @@ export class _YearData {
     // year → key → written form → count, each map in the order first met.
     const years = new Map<number, Map<string, Map<string, number>>>();
     for (const memory of memories) {
-      if (memory.type === 'taille_poids') continue;
+      if (memory.type === GROWTH_MEASURE_TYPE) continue;
       const place = (memory.location ?? '').trim();
       if (place === '') continue;
       const year = memory.date.getFullYear();
