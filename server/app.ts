@@ -16,6 +16,10 @@ import {
   type ConnectionLimits,
 } from './connection-limits';
 import { Accounts } from './platform/accounts';
+import { BucketObjectStore } from './platform/bucket-objects';
+import type { BucketSettings } from './platform/bucket-signer';
+import { CloudAccounts } from './platform/cloud-accounts';
+import { FirebaseTokenVerifier, type FirebaseTokenSettings } from './platform/firebase-tokens';
 import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
@@ -67,6 +71,13 @@ export interface ServerOptions {
   printSimStepMs?: number;
   /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
   paymentRetryBaseMs?: number;
+  /**
+   * The cloud project whose ID tokens are taken in place of the server's own (FIREBASE_PROJECT_ID,
+   * FIREBASE_AUTH_EMULATOR_HOST); none: the server's own accounts.
+   */
+  firebaseAuth?: FirebaseTokenSettings | null;
+  /** An S3-compatible bucket for the objects (the S3_* settings); none: the data folder. */
+  bucket?: BucketSettings | null;
   /**
    * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
    * setting): only requests from them have their forwarded client address taken. None: the
@@ -170,7 +181,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.openCollectionsPrefix ?? null,
     usage,
   );
-  const accounts = new Accounts(db, secrets.tokenKey);
+  const cloudAccounts = options.firebaseAuth
+    ? new CloudAccounts(db, new FirebaseTokenVerifier(options.firebaseAuth))
+    : null;
+  const accounts = new Accounts(db, secrets.tokenKey, cloudAccounts);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
@@ -213,14 +227,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(
-    db,
-    dataDir,
-    secrets.signingKey,
-    () => publicUrl,
-    storageLimits.objectBytes,
-    storageLimits.printFileBytes,
-  );
+  const objects = options.bucket
+    ? new BucketObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+        options.bucket,
+      )
+    : new ObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+      );
   guarded.publicUrlOf = () => publicUrl;
   guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
@@ -381,6 +405,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await ctx.draftUploads.sweeping;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      if (objects instanceof BucketObjectStore) await objects.settled();
       db.close();
     },
   };

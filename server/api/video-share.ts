@@ -79,13 +79,8 @@ export default async function videoShareRoutes(app: FastifyInstance, ctx: ApiCon
     }
   });
 
-  const mediaOrigin = () => {
-    try {
-      return new URL(ctx.settings.publicUrl).origin;
-    } catch {
-      return "'self'";
-    }
-  };
+  // Where the media are read from: this server, or the bucket.
+  const mediaOrigin = () => ctx.objects.readOrigin();
   const notice = (reply: FastifyReply, status: number, text: string) =>
     sendSharedPage(reply, status, layout('Vorlan', `<h1>${escapeHtml(text)}</h1>`), mediaOrigin());
 

@@ -110,13 +110,8 @@ function send(reply: FastifyReply, status: number, html: string, mediaOrigin: st
  */
 export async function qrPages(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const media = new MediaAccess(ctx);
-  const mediaOrigin = () => {
-    try {
-      return new URL(ctx.settings.publicUrl).origin;
-    } catch {
-      return "'self'";
-    }
-  };
+  // Where the media are read from: this server, or the bucket.
+  const mediaOrigin = () => ctx.objects.readOrigin();
   const sign = (keys: readonly string[]) => keys.map((key) => ctx.objects.signRead(key, READ_TTL_SECONDS).url);
 
   const videosOf = (memory: ReadableMemory, only?: ReadonlySet<string>) =>

@@ -10,6 +10,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -53,6 +54,12 @@ interface UploadClaims {
   contentType: string;
   nonce: string;
   owner: string;
+}
+
+/** An object's size, and reads of it at an offset. */
+export interface ObjectRanges {
+  size: number;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
 }
 
 const MAX_KEY_LENGTH = 1024;
@@ -101,10 +108,10 @@ export class ObjectStore {
   private readonly tmp: string;
 
   constructor(
-    private readonly db: Db,
+    protected readonly db: Db,
     dataDir: string,
     private readonly signingKey: Uint8Array,
-    private readonly publicUrlOf: () => string,
+    protected readonly publicUrlOf: () => string,
     /** What one account's objects may take together, print files left out. */
     private readonly maxBytesPerOwner = Infinity,
     /** What one account's print files may take together, with what its open print upload addresses allow. */
@@ -164,9 +171,17 @@ export class ObjectStore {
   /**
    * Records a print-file upload address for `owner`, or refuses it (`resource-exhausted`) when the
    * account holds too many unused ones, or when its print files and what its unused addresses allow
-   * would pass its limit. Expired addresses no longer count.
+   * would pass its limit. Expired addresses no longer count. `record`, when given, enters the
+   * upload's bytes in the objects table at once (an address for an exact length), so the address
+   * holds no bytes of its own.
    */
-  private reservePrintUpload(owner: string, nonce: string, maxBytes: number, expires: number): void {
+  protected reservePrintUpload(
+    owner: string,
+    nonce: string,
+    maxBytes: number,
+    expires: number,
+    record?: () => void,
+  ): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM print_upload_addresses WHERE expires < ?').run(Math.floor(Date.now() / 1000));
       const open = this.db
@@ -182,7 +197,8 @@ export class ObjectStore {
       }
       this.db
         .prepare('INSERT INTO print_upload_addresses (nonce, owner, max_bytes, expires) VALUES (?, ?, ?, ?)')
-        .run(nonce, owner, maxBytes, expires);
+        .run(nonce, owner, record ? 0 : maxBytes, expires);
+      record?.();
     })();
   }
 
@@ -237,6 +253,15 @@ export class ObjectStore {
     const q = new URLSearchParams({ op: 'get', e: String(expires) });
     q.set('sig', this.sign(['get', key, q.get('e')]));
     return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
+  }
+
+  /** The origin the reading addresses name, for the pages that show media ("'self'" when unknown). */
+  readOrigin(): string {
+    try {
+      return new URL(this.publicUrlOf()).origin;
+    } catch {
+      return "'self'";
+    }
   }
 
   /**
@@ -347,13 +372,37 @@ export class ObjectStore {
 
   get(key: string): StoredObject | null {
     const path = this.pathOf(key);
+    const row = this.indexed(key);
+    if (!row || !existsSync(path)) return null;
+    return { ...row, size: statSync(path).size };
+  }
+
+  /** What the objects table holds of a key. */
+  protected indexed(key: string): StoredObject | null {
     const row = this.db
       .prepare<[string], { content_type: string; size: number; owner: string | null }>(
         'SELECT content_type, size, owner FROM objects WHERE key = ?',
       )
       .get(key);
-    if (!row || !existsSync(path)) return null;
-    return { key, contentType: row.content_type, size: statSync(path).size, owner: row.owner };
+    return row ? { key, contentType: row.content_type, size: row.size, owner: row.owner } : null;
+  }
+
+  /** Removes a key from the objects table; false when it had none. */
+  protected forget(key: string): boolean {
+    return this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+  }
+
+  /**
+   * Runs `work` with reads of the object at chosen offsets, for what reads a large object in a few
+   * bounded steps (a book's page count). A missing object fails with the code ENOENT.
+   */
+  async withRanges<T>(key: string, work: (source: ObjectRanges) => Promise<T>): Promise<T> {
+    const handle = await open(this.pathOf(key), 'r');
+    try {
+      return await work({ size: (await handle.stat()).size, read: handle.read.bind(handle) });
+    } finally {
+      await handle.close();
+    }
   }
 
   /** A stream of the object's bytes from `start` to `end` inclusive. */
@@ -364,7 +413,7 @@ export class ObjectStore {
   /** Removes an object; false when there was none. */
   delete(key: string): boolean {
     const path = this.pathOf(key);
-    const had = this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+    const had = this.forget(key);
     try {
       unlinkSync(path);
       return true;
@@ -385,6 +434,11 @@ export class ObjectStore {
         throw new ObjectError('storage/key-conflict', 409);
       throw error;
     }
+    return this.record(key, contentType, size, owner);
+  }
+
+  /** Enters an object in the objects table (a first owner stays). */
+  protected record(key: string, contentType: string, size: number, owner: string | null): StoredObject {
     this.db
       .prepare(
         'INSERT INTO objects (key, content_type, size, owner, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, owner = COALESCE(objects.owner, excluded.owner), updated_at = excluded.updated_at',

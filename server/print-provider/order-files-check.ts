@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { DocumentData } from '../../src/platform/cloud-store';
 import type { ObjectStore } from '../platform/objects';
 import { keyOfKind, printFilesOf, productOf, type NamedPrintFile } from './order-print-files';
-import { countPdfPages, UnreadablePdf } from './pdf-page-count';
+import { countPdfPagesOf, UnreadablePdf } from './pdf-page-count';
 import { printFileKey } from './print-files';
 
 export const FILE_MISMATCH = 'Le fichier du livre ne correspond pas à la commande.';
@@ -71,8 +71,14 @@ export class OrderFilesChecker {
 
   private async hasFormat(key: string, file: NamedPrintFile): Promise<boolean> {
     const wanted = HEADS[file.format];
-    const bytes = await head(this.objects.open(key, 0, wanted.length - 1));
-    return bytes.equals(wanted);
+    try {
+      const bytes = await head(this.objects.open(key, 0, wanted.length - 1));
+      return bytes.equals(wanted);
+    } catch (error) {
+      // A bucket's address handed out but never used: indexed, with no bytes behind it.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   /** The book file's page count; null when it cannot be counted. */
@@ -83,7 +89,7 @@ export class OrderFilesChecker {
     if (known && known.size === object.size) return known.pages;
     let pages: number | null;
     try {
-      pages = await countPdfPages(this.objects.pathOf(key));
+      pages = await this.objects.withRanges(key, (source) => countPdfPagesOf(source));
     } catch (error) {
       if (!(error instanceof UnreadablePdf) && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       pages = null;

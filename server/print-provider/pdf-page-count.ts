@@ -5,7 +5,7 @@
  */
 import { open } from 'node:fs/promises';
 import { PdfDict, PdfName, PdfRef, UnreadablePdf } from './pdf-objects';
-import { PdfFile } from './pdf-xref';
+import { PdfFile, type PdfBytes } from './pdf-xref';
 
 export { UnreadablePdf } from './pdf-objects';
 
@@ -26,18 +26,25 @@ const typeOf = (dict: PdfDict) => {
 export async function countPdfPages(path: string, stats?: { bytesRead: number }): Promise<number> {
   const handle = await open(path, 'r');
   try {
-    const size = (await handle.stat()).size;
-    const head = Buffer.alloc(8);
-    await handle.read(head, 0, 8, 0);
-    if (!head.subarray(0, 5).equals(Buffer.from('%PDF-'))) throw new UnreadablePdf('en-tête %PDF- absent');
-    const file = new PdfFile(handle, size);
-    try {
-      return await pagesOf(file);
-    } finally {
-      if (stats) stats.bytesRead = head.length + file.bytesRead;
-    }
+    return await countPdfPagesOf({ size: (await handle.stat()).size, read: handle.read.bind(handle) }, stats);
   } finally {
     await handle.close();
+  }
+}
+
+/** The same count over `size` bytes read at their offsets (a file, or a stored object's ranges). */
+export async function countPdfPagesOf(
+  source: PdfBytes & { size: number },
+  stats?: { bytesRead: number },
+): Promise<number> {
+  const head = new Uint8Array(8);
+  await source.read(head, 0, 8, 0);
+  if (!Buffer.from(head.subarray(0, 5)).equals(Buffer.from('%PDF-'))) throw new UnreadablePdf('en-tête %PDF- absent');
+  const file = new PdfFile(source, source.size);
+  try {
+    return await pagesOf(file);
+  } finally {
+    if (stats) stats.bytesRead = head.length + file.bytesRead;
   }
 }
 

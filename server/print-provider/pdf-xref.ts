@@ -3,9 +3,13 @@
  * object streams (as pdfkit and pdf-lib write them), incremental updates (`/Prev`) and hybrid files
  * (`/XRefStm`). Every read is at a known offset and bounded; nothing else of the file is read.
  */
-import type { FileHandle } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import { NeedMoreBytes, Parser, PdfDict, PdfName, PdfRef, UnreadablePdf, type PdfValue } from './pdf-objects';
+
+/** Reads at an offset: an open file, or ranged reads of a stored object. */
+export interface PdfBytes {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
 
 /** Where the end-of-file marker and the `startxref` offset are looked for. */
 const TAIL_BYTES = 2048;
@@ -44,7 +48,7 @@ export class PdfFile {
   bytesRead = 0;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly handle: PdfBytes,
     private readonly size: number,
   ) {}
 

@@ -20,6 +20,7 @@ export interface RouteEntry {
 const SplashScreen = lazyScreen(() => import('../features/splash/splash-screen'), 'SplashScreen');
 const WelcomeScreen = lazyScreen(() => import('../features/auth/welcome-screen'), 'WelcomeScreen');
 const AuthScreen = lazyScreen(() => import('../features/auth/auth-screen'), 'AuthScreen');
+const AuthActionScreen = lazyScreen(() => import('../features/auth/auth-action-screen'), 'AuthActionScreen');
 const OnboardingPeopleScreen = lazyScreen(
   () => import('../features/auth/onboarding-people-screen'),
   'OnboardingPeopleScreen',
@@ -73,6 +74,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/', render: () => <SplashScreen /> },
   { path: '/welcome', render: () => <WelcomeScreen /> },
   { path: '/auth', render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
+  { path: '/auth/action', render: (a) => <AuthActionScreen mode={a.query.get('mode')} code={a.query.get('oobCode')} /> },
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },

@@ -4,6 +4,7 @@
  */
 import { HttpTimeoutError, type HttpResponse } from '../../platform/http/http';
 import { platform } from '../../platform/registry';
+import { NO_OVERWRITE } from './upload-headers';
 
 /** A medium to send: its bytes, or the path of a file in the app's files. */
 export type MediaFile = Blob | string;
@@ -176,7 +177,7 @@ export async function putWatched(
   timer = clock.setTimeout(tick, WATCHDOG_TICK_MS);
   try {
     const response = await http.put(url, body, {
-      headers: { 'Content-Type': contentType },
+      headers: { 'Content-Type': contentType, ...NO_OVERWRITE },
       signal: controller.signal,
       onProgress: (sent, total) => {
         if (cancelled || stalled) return;

@@ -78,7 +78,7 @@ describe('PdfService against the local server', () => {
     expect(address.headers.Authorization).toMatch(/^Bearer ./);
     expect(address.timeoutMs).toBe(30_000);
     const [upload] = http.requests.filter((r) => r.method === 'PUT');
-    expect(upload.headers).toEqual({ 'Content-Type': 'application/pdf' });
+    expect(upload.headers).toEqual({ 'Content-Type': 'application/pdf', 'If-None-Match': '*' });
     expect(upload.timeoutMs).toBe(600_000);
 
     const read = await fetch(result.url);
@@ -100,7 +100,10 @@ describe('PdfService against the local server', () => {
     const bytes = new Uint8Array([1, 2, 3, 4, 5]);
     const result = (await PdfService[op](bytes)) as PdfUploadResult;
     expect(result.key.startsWith(`${prefix}${uid}/`)).toBe(true);
-    expect(http.requests.find((r) => r.method === 'PUT')?.headers).toEqual({ 'Content-Type': type });
+    expect(http.requests.find((r) => r.method === 'PUT')?.headers).toEqual({
+      'Content-Type': type,
+      'If-None-Match': '*',
+    });
     const read = await fetch(result.url);
     expect(read.headers.get('content-type')).toBe(type);
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);

@@ -7,6 +7,7 @@ import { platform } from '../../platform/registry';
 import type { HttpResponse } from '../../platform/http/http';
 import { isStorageFull, storageFullMessage } from '../utils/storage-full';
 import { decodeReply, deleteMediaByKey, mediaToken, postMedia, type JsonMap } from './media-request';
+import { NO_OVERWRITE } from './upload-headers';
 
 /** A stored print file: its object-store key, and the address orders keep to read it. */
 export interface PdfUploadResult {
@@ -88,7 +89,7 @@ export class PdfService {
       const contentType = textField(reply, 'contentType') ?? DEFAULT_CONTENT_TYPE;
       if (!uploadUrl || !key || !url) return null;
       const put = await platform().http.put(uploadUrl, file, {
-        headers: { 'Content-Type': contentType },
+        headers: { 'Content-Type': contentType, ...NO_OVERWRITE },
         timeoutMs: PUT_TIMEOUT_MS,
       });
       if (put.status !== 200 && put.status !== 201) {

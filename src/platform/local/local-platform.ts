@@ -19,12 +19,20 @@ import { platform, type Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
 import { WebBrowser } from '../browser/web-browser';
+import type { AuthPort } from '../auth/auth';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
 import { LocalStoreEngine } from './local-store-engine';
 
+/** Accounts whose tokens the server's store and routes take (the local ones, or the cloud's). */
+export interface SessionAuth extends AuthPort {
+  idTokenOrNull(): Promise<string | null>;
+  /** Called after every change of the signed-in account or of its token. */
+  onTokenChange: (() => void) | null;
+}
+
 export interface LocalPlatform extends Platform {
-  auth: LocalAuth;
+  auth: SessionAuth;
   /** Deletes of legacy media through their storage addresses. */
   storageRefs: LocalStorageRefs;
 }
@@ -34,8 +42,10 @@ export interface LocalPlatform extends Platform {
  * browser's own preferences, network and files. The analytics and crash reporter here only log;
  * the entry routine puts the server-backed ones in their place.
  */
-export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatform> {
-  const auth = new LocalAuth({ baseUrl });
+export async function createLocalPlatform(
+  baseUrl: string,
+  auth: SessionAuth = new LocalAuth({ baseUrl }),
+): Promise<LocalPlatform> {
   const getToken = () => auth.idTokenOrNull();
   const engine = new LocalStoreEngine({ baseUrl, getToken });
   // A new account or token reaches the live listeners at once.
