@@ -6,6 +6,7 @@ import { BookHistoryService } from '../../core/services/book-history-service';
 import { PdfService } from '../../core/services/pdf-service';
 import { platform } from '../../platform/registry';
 import type { BookGenerateState } from './book-generate-state';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const NOT_KEPT_SNACK = "Le livre n'a pas pu être gardé dans « Mes livres » — le PDF reste ouvert.";
 
@@ -20,7 +21,7 @@ export async function downloadPreviewPdf(s: BookGenerateState): Promise<void> {
 
 /** Starts the background upload and opens the PDF viewer on the bytes. */
 export async function finishDownload(s: BookGenerateState, bytes: Blob, title: string): Promise<void> {
-  void s._uploadPdfToStorage(title, s._coverType, s._selectedIds.size, s._tagId ?? '', bytes);
+  void s._uploadPdfToStorage(title, s._coverType, bookMemoryCount(s._selectedMemories), s._tagId ?? '', bytes);
   if (s._shown) await s.ui.openPdfViewer({ title, bytes });
 }
 

@@ -57,6 +57,7 @@ import {
   type BookPhotoOption,
 } from './book-photo-choices';
 import type { PhotoEditInput, PhotoEditResult } from './photo-edit-state';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const STEP_NAMES = [
   'Souvenirs',
@@ -916,9 +917,8 @@ export function memorySelectionSummary(
   selected: ReadonlySet<string>,
   growthLabels: readonly string[],
 ): string {
-  const shown = memories.filter((m) => m.type !== MEASURE_TYPE);
-  const total = shown.length;
-  const chosen = shown.filter((m) => selected.has(m.id)).length;
+  const total = bookMemoryCount(memories);
+  const chosen = bookMemoryCount(memories.filter((m) => selected.has(m.id)));
   let text =
     chosen === total
       ? `Tous les souvenirs inclus (${total})`

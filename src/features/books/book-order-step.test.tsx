@@ -9,7 +9,15 @@ import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BookFormatStep } from './book-format-step';
 import type { BookGenerateState } from './book-generate-state';
-import { installHarness, openBuilder, putMemory, routeArgs, TestUi } from './book-generate-state.test-support';
+import {
+  installHarness,
+  openBuilder,
+  putChild,
+  putMeasure,
+  putMemory,
+  routeArgs,
+  TestUi,
+} from './book-generate-state.test-support';
 import { BookOrderStep } from './book-order-step';
 import { QueuedBook } from './queued-book';
 
@@ -51,6 +59,15 @@ beforeEach(async () => {
 });
 
 describe('Commande step', () => {
+  it('counts the memories as the Photos step does, the growth measures left out', async () => {
+    await putChild('kid', 'Léa', null);
+    await putMeasure('m1', 3, 'kid');
+    await putMeasure('m2', 4, 'kid');
+    const { state, screen } = await show({ memoryIds: ['a', 'b', 'm1', 'm2'] });
+    expect(state._memorySelectionSummary).toBe('Tous les souvenirs inclus (2) + courbe de croissance (Léa)');
+    await expect.element(screen.getByTestId('order-summary').getByText('2 souvenirs')).toBeVisible();
+  });
+
   it('normal mode: the summary of a layflat book, queued books with their total, the gift switch and its hints', async () => {
     const { state, screen } = await show({});
     state._chooseCover('layflat');

@@ -13,6 +13,7 @@ import { AddressField } from '../orders/address-field';
 import { FORMAT_STEP, type BookGenerateState, type TextController } from './book-generate-state';
 import { QUEUE_LABEL } from './book-order';
 import type { QueuedBook } from './queued-book';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 const AMBER = '#E0A65E';
 
@@ -50,7 +51,7 @@ function shortCoverLabel(coverType: string): string {
 /** Step 6: the summary, further books, the delivery address and the order button. */
 export function BookOrderStep({ state }: { state: BookGenerateState }) {
   const normal = !state._queueMode && !state._resendMode;
-  const count = state._selectedMemories.length;
+  const count = bookMemoryCount(state._selectedMemories);
   return (
     <Box sx={{ px: 2, pb: 3 }} data-testid="book-order-step">
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 22, fontWeight: 700, mb: 1.5 }}>

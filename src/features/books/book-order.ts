@@ -17,6 +17,7 @@ import { timeLimit } from './book-generate-loading';
 import type { BookGenerateState } from './book-generate-state';
 import { accentColor, stableIdOf } from './book-preview-generation';
 import { QueuedBook } from './queued-book';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const NO_MEMORY_CHOSEN = 'Sélectionne au moins un souvenir avant de créer le livre.';
 export const ORDER_OVER_PRINT_LIMIT = 'Ce livre dépasse 300 pages — retire des souvenirs avant de commander.';
@@ -187,7 +188,7 @@ export async function placeOrder(s: BookGenerateState): Promise<void> {
   // The order describes the file rendered now, whatever the steps show meanwhile.
   const cover = s._coverType;
   const queued = [...s._queuedBooks];
-  const memoriesCount = s._selectedMemories.length;
+  const memoriesCount = bookMemoryCount(s._selectedMemories);
   s.setState(() => {
     s._ordering = true;
     s._orderStatus = STATUS_RENDERING;

@@ -10,6 +10,7 @@ import { BookPdfService, type BookPdfResult } from '../../core/services/book-pdf
 import { PhotoFocusService } from '../../core/services/photo-focus-service';
 import { platform } from '../../platform/registry';
 import type { BookGenerateState } from './book-generate-state';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 /** The Aperçu step (the builder's step machine numbers it so too). */
 const PREVIEW_STEP = 4;
@@ -308,7 +309,7 @@ export async function goToPreview(s: BookGenerateState): Promise<void> {
   if (s._previewSignature === s._loggedPreviewSignature) return;
   s._loggedPreviewSignature = s._previewSignature;
   void AnalyticsService.logBookPreviewOpened({
-    memoryCount: s._selectedIds.size,
+    memoryCount: bookMemoryCount(s._selectedMemories),
     pageCount: s._pageCount,
     photoCount: s._photoCount,
   }).catch(() => {});
