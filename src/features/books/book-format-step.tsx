@@ -13,6 +13,7 @@ import { showBottomSheet } from '../../main/modal';
 import { FORMAT_CARDS, formatCardRefusal, pageCountNotice, priceTableRows } from './book-format-rules';
 import { ORDER_STEP, type BookGenerateState } from './book-generate-state';
 import { StepIntro } from './book-title-step';
+import { bookPriceIntro } from '../../core/services/book-price-intro';
 
 const AMBER = '#E0A65E';
 const TERRACOTTA = appColors.seed;
@@ -181,9 +182,6 @@ export function PageCountNotice({ state }: { state: BookGenerateState }) {
   );
 }
 
-const SHEET_TEXT =
-  'Prix tout compris : impression + livraison en Suisse + TVA. Il dépend de la couverture (souple / rigide) et du nombre de pages. Les livres imprimés font 28 pages minimum.';
-
 /** The price sheet: the fixed page counts and the book's own, soft and hard. */
 export async function showPricingTable(state: BookGenerateState): Promise<void> {
   const rows = priceTableRows(state._printedPages);
@@ -193,7 +191,7 @@ export async function showPricingTable(state: BookGenerateState): Promise<void> 
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 20, fontWeight: 700, mb: 1 }}>
         Comment le prix est calculé
       </Typography>
-      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{SHEET_TEXT}</Typography>
+      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{bookPriceIntro()}</Typography>
       <Box role="table" aria-label="Prix par nombre de pages">
         <PriceRow header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (

@@ -2,6 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { closeAllModals, ModalHost } from '../../main/modal';
 import { BookPricing } from '../../core/services/book-pricing';
 import { AppTheme } from '../../core/theme/app-theme';
 import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
@@ -33,6 +35,7 @@ async function show(over: Partial<BookGenerateArgs>, step: 'format' | 'order' = 
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <Live state={state} step={step} />
+      <ModalHost />
     </ThemeProvider>,
   );
   return { state, ui, screen };
@@ -154,5 +157,15 @@ describe('Format step', () => {
       .toEqual(['0.45', '0.45', '0.45']);
     await screen.getByRole('button', { name: 'Retirer des souvenirs' }).click();
     expect(ui.sheets).toHaveLength(1);
+  });
+
+  it('the price sheet states the minimums the prices are made from', async () => {
+    const { screen } = await show({}, 'format');
+    await screen.getByRole('button', { name: 'Comment le prix est calculé ?' }).click();
+    const sheet = page.getByTestId('pricing-sheet');
+    await expect
+      .element(sheet.getByText(/Les livres imprimés font 20 pages minimum en souple, 24 en rigide\.$/))
+      .toBeVisible();
+    closeAllModals();
   });
 });
