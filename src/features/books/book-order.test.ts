@@ -169,11 +169,11 @@ describe('_placeOrder, normal mode', () => {
       '/memories?select=1',
       '/book/new?memories=q1&queue=1',
       '/memories?select=1',
-      '/book/new?memories=q2%2Cx%26y,q3&queue=1',
+      '/book/new?memories=q2%252Cx%2526y,q3&queue=1',
     ]);
-    expect(s._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount])).toEqual([
-      ['Livre de Papi', 'hard', 24],
-      ['Vacances', 'layflat', 18],
+    expect(s._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount, b.memoriesCount])).toEqual([
+      ['Livre de Papi', 'hard', 24, 1],
+      ['Vacances', 'layflat', 18, 2],
     ]);
     for (const book of s._queuedBooks) {
       expect(book.price).toBe(BookPricing.priceAdditional(book.coverType, book.pageCount));

@@ -18,6 +18,7 @@ import type { BookGenerateState } from './book-generate-state';
 import { accentColor, stableIdOf } from './book-preview-generation';
 import { QueuedBook } from './queued-book';
 import { bookMemoryCount } from '../../core/services/book-memory-count';
+import { memoryIdsQueryValue } from '../../main/route-args';
 
 export const NO_MEMORY_CHOSEN = 'Sélectionne au moins un souvenir avant de créer le livre.';
 export const ORDER_OVER_PRINT_LIMIT = 'Ce livre dépasse 300 pages — retire des souvenirs avant de commander.';
@@ -150,7 +151,7 @@ export async function addAnotherBook(s: BookGenerateState): Promise<void> {
   if (s._ordering) return;
   const ids = await s.ui.push('/memories?select=1');
   if (!Array.isArray(ids) || ids.length === 0 || !s._shown) return;
-  const memories = ids.map((id) => encodeURIComponent(String(id))).join(',');
+  const memories = memoryIdsQueryValue(ids.map(String));
   const book = await s.ui.push(`/book/new?memories=${memories}&queue=1`);
   if (!(book instanceof QueuedBook) || !s._shown) return;
   s.setState(() => (s._queuedBooks = [...s._queuedBooks, book]));
