@@ -108,7 +108,8 @@ function PlotArea({ recharts: R, model, compact }: PlotProps) {
         domain={[0, model.maxX]}
         allowDataOverflow
         ticks={[...model.xTicks]}
-        interval="preserveStartEnd"
+        // Every tick is labelled, the right end's too, even where it stands close to the last multiple.
+        interval={0}
         tickFormatter={xLabel}
         tick={tick}
         axisLine={false}
