@@ -75,6 +75,13 @@ describe('GrowthMultiChart, full form', () => {
         .map((t) => t.textContent)
         .filter((t) => /^\d+m$/.test(t ?? ''));
     await expect.poll(xLabels, { timeout: 10_000 }).toEqual(shown);
+    // Each label reads: none over its neighbour, all inside the chart.
+    const chart = screen.container.querySelector('[data-growth-chart]')!.getBoundingClientRect();
+    const boxes = [...screen.container.querySelectorAll('.recharts-cartesian-axis-tick-value')]
+      .filter((t) => /^\d+m$/.test(t.textContent ?? ''))
+      .map((t) => t.getBoundingClientRect());
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i].left).toBeGreaterThanOrEqual(boxes[i - 1].right + 2);
+    expect([boxes[0].left >= chart.left, boxes.at(-1)!.right <= chart.right]).toEqual([true, true]);
   });
 
   it("shows a dot's tooltip on hover and nothing over a reference curve", async () => {

@@ -161,6 +161,8 @@ describe('GrowthScreen', () => {
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect.element(page.getByText('Aucune mesure enregistrée')).toBeVisible();
     expect(title()).toBe('Croissance de Noé');
+    // Found at last: the sheet the route asks for opens now, once.
+    await expect.poll(sheets).toBe(1);
   });
 
   it('add=0 and add=true open no sheet', async () => {
