@@ -20,7 +20,7 @@ import {
 } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { OrderModel } from '../models/order-model';
-import { BackendClient, UNEXPECTED_ANSWER, type JsonMap } from './backend-client';
+import { BackendClient, type JsonMap } from './backend-client';
 import { PdfService } from './pdf-service';
 
 const ORDERS = 'orders';
