@@ -30,8 +30,11 @@ import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
 import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
+import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
+import { DraftUploads } from './platform/draft-uploads';
+import { systemClock, type ClockPort } from '../src/platform/clock/clock';
 import { storeRoutes } from './platform/store-routes';
 
 export interface ServerOptions {
@@ -64,8 +67,16 @@ export interface ServerOptions {
   printSimStepMs?: number;
   /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
   paymentRetryBaseMs?: number;
+  /**
+   * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
+   * setting): only requests from them have their forwarded client address taken. None: the
+   * socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
+  /** The clock of the sweep of uploads no record names (tests move it by days). */
+  clock?: ClockPort;
 }
 
 export interface RunningServer {
@@ -85,6 +96,7 @@ export interface RunningServer {
   printProvider: PrintProviderSimulator;
   paymentProvider: LocalPaymentProvider;
   orderLocks: OrderLocks;
+  draftUploads: DraftUploads;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
@@ -173,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Object keys can be long; the default 100 would cut them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -200,8 +213,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  const objects = new ObjectStore(
+    db,
+    dataDir,
+    secrets.signingKey,
+    () => publicUrl,
+    storageLimits.objectBytes,
+    storageLimits.printFileBytes,
+  );
   guarded.publicUrlOf = () => publicUrl;
+  guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
   const printProviderKey = loadPrintProviderKey(dataDir);
@@ -244,6 +265,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     printProvider,
     printProviderKey,
     orderLocks: new OrderLocks(),
+    draftUploads: new DraftUploads(
+      db,
+      objects,
+      guarded.serverEngine,
+      Object.keys(collectionRules),
+      options.clock ?? systemClock,
+    ),
     ...helpers,
   };
   const apiCtx: ApiContext = { ...ctx, store };
@@ -323,6 +351,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Orders left half-way by the last run go on where they were, and events not taken are sent.
   await printProvider.start();
   await paymentProvider.start();
+  ctx.draftUploads.start();
 
   let closed = false;
   return {
@@ -339,6 +368,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     printProvider,
     paymentProvider,
     orderLocks: ctx.orderLocks,
+    draftUploads: ctx.draftUploads,
     app,
     setAside: persistence.setAside,
     async close() {
@@ -347,6 +377,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Before the server stops listening: a step under way still reaches its callback route.
       await printProvider.stop();
       await paymentProvider.stop();
+      ctx.draftUploads.stop();
+      await ctx.draftUploads.sweeping;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       db.close();

@@ -34,6 +34,10 @@ const server = await startServer({
   logger: process.env.LOG_REQUESTS === '1',
   storageLimits,
   printSimStepMs,
+  trustProxy: (process.env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== ''),
 });
 
 if (server.setAside.length > 0) {

@@ -4,10 +4,11 @@ import { orderAmountCentimes } from '../../src/core/services/order-amount';
 import { doc, getDoc, serverTimestamp, setDoc, writeBatch, type DocumentData } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
-import { RateLimiter } from '../platform/rate-limiter';
 import type { Caller } from '../platform/rules';
 import { CHECKOUT_COMPLETED, SIGNATURE_HEADER, WEBHOOK_PATH } from '../payment/local-provider';
 import { OrderPayments, PROMO_REDEMPTIONS } from '../payment/order-payments';
+import { orderFilesChecker, promoUncoveredOf } from '../print-provider/order-files-check';
+import { PromoGuesses } from './promo-guesses';
 import { paymentPage } from '../pages/payment-page';
 import { checkSignedEvent, keepRawJsonBodies } from './signed-webhook';
 import { bodyOf, docId } from './video-media';
@@ -15,7 +16,6 @@ import { bodyOf, docId } from './video-media';
 /** Server-only collection of the provider's events already taken. */
 const PAYMENT_EVENTS = 'paymentEvents';
 
-const PROMO_TRIES_PER_HOUR = 10;
 /** A webhook event signed further than this from now is refused (a replay of an old capture). */
 const WEBHOOK_TOLERANCE_SECONDS = 300;
 
@@ -54,7 +54,7 @@ const promoLockKey = (codeHash: string) => `promo/${codeHash}`;
 export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const provider = ctx.paymentProvider;
   const payments = new OrderPayments(ctx.store, provider);
-  const promoLimiter = new RateLimiter(PROMO_TRIES_PER_HOUR, 60 * 60 * 1000);
+  const promoGuesses = new PromoGuesses();
   const codes = new Set(ctx.settings.promoCodes);
 
   /** The caller's own order as stored; 404 or 403 otherwise. */
@@ -81,6 +81,9 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
     ctx.orderLocks.run(orderId, async () => {
       const order = await ownOrder(orderId, caller);
       if (!(await stillUnpaid(orderId, order))) return new Refusal(409, PAYMENT_TEXTS.alreadyPaid);
+      // Paid only as it will print: its files stored, each book holding the pages it is priced at.
+      const files = await orderFilesChecker(ctx).check(order);
+      if (!files.ok) return new Refusal(409, files.error);
       const amount = orderAmountCentimes(order);
       if (amount === null || amount <= 0) return new Refusal(409, PAYMENT_TEXTS.unpriced);
       const open = (await provider.sessionsOf(orderId)).find((s) => provider.isOpen(s) && s.amountCentimes === amount);
@@ -90,11 +93,14 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
     });
 
   /** A code makes one order free, once across all orders. */
-  const redeemPromo = (orderId: string, caller: Caller, promoCode: string) =>
+  const redeemPromo = (orderId: string, caller: Caller, promoCode: string, client: string) =>
     ctx.orderLocks.run(orderId, async () => {
       const order = await ownOrder(orderId, caller);
       if (!(await stillUnpaid(orderId, order))) return new Refusal(409, PAYMENT_TEXTS.alreadyPaid);
-      if (!promoLimiter.attempt(caller.uid)) return new Refusal(429, PAYMENT_TEXTS.promoTooMany);
+      // Paid only as it will print: its files stored, each book holding the pages it is priced at.
+      const files = await orderFilesChecker(ctx).check(order);
+      if (!files.ok) return new Refusal(409, files.error);
+      if (!promoGuesses.attempt(caller.uid, client)) return new Refusal(429, PAYMENT_TEXTS.promoTooMany);
       const code = promoCode.trim().toUpperCase();
       if (!codes.has(code)) return new Refusal(400, PAYMENT_TEXTS.promoRefused);
       const hash = createHash('sha256').update(code).digest('hex');
@@ -103,7 +109,13 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
         if ((await getDoc(redemption)).exists()) return false;
         const batch = writeBatch(ctx.store);
         batch.set(redemption, { orderId, uid: caller.uid, createdAt: serverTimestamp() });
-        batch.update(doc(ctx.store, 'orders', orderId), { status: 'paid', updatedAt: serverTimestamp() });
+        // What the code does not cover, for the check by hand before printing.
+        const uncovered = promoUncoveredOf(order, files.pages);
+        batch.update(doc(ctx.store, 'orders', orderId), {
+          status: 'paid',
+          updatedAt: serverTimestamp(),
+          ...(uncovered && { promoUncovered: uncovered }),
+        });
         await batch.commit();
         return true;
       });
@@ -124,7 +136,9 @@ export default async function paymentRoutes(app: FastifyInstance, ctx: ApiContex
         throw new HttpError(400, 'invalid-argument', 'promoCode : un texte est attendu');
       }
       const result =
-        promoCode === undefined ? await checkout(orderId, caller) : await redeemPromo(orderId, caller, promoCode);
+        promoCode === undefined
+          ? await checkout(orderId, caller)
+          : await redeemPromo(orderId, caller, promoCode, request.ip);
       return answer(reply, result);
     } catch (error) {
       return sendError(reply, error);

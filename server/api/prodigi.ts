@@ -12,6 +12,7 @@ import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
 import { printFileKey } from '../print-provider/print-files';
+import { orderFilesChecker } from '../print-provider/order-files-check';
 import {
   PRINT_SIGNATURE_HEADER,
   PRINT_WEBHOOK_PATH,
@@ -134,7 +135,10 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
         changes.pdfUrl = pdfUrl;
       }
       if (pageCount !== undefined) changes.pageCount = pageCount;
-      const prodigiOrderId = await provider.createOrder(orderId, { ...order, ...changes });
+      // Printed only as it was priced: its files stored, each book holding the pages declared.
+      const files = await orderFilesChecker(ctx).check({ ...order, ...changes });
+      if (!files.ok) return { ok: false, error: files.error };
+      const prodigiOrderId = await provider.createOrder(orderId, { ...order, ...changes }, files.pages);
       const batch = writeBatch(ctx.store);
       batch.update(ref, {
         ...changes,

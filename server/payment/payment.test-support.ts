@@ -13,6 +13,7 @@ import {
 import type { RunningServer } from '../app';
 import { postJson, type TestUser } from '../test-support';
 import { PROVIDER_EVENTS } from './provider-events';
+import { storePrintFile } from '../print-provider/print-orders.test-support';
 
 export const GOOD_CARD = { number: '4970 1000 0000 0006', expiry: '12/39', cvc: '123', name: 'Léa Martin' };
 export const BOOK_CENTIMES = BookPricing.priceCentimes('hard', 40);
@@ -74,6 +75,8 @@ export function paymentHelpers(server: RunningServer & { url: string }): Payment
         coverType: 'hard',
         pageCount: 40,
         price: BookPricing.price('hard', 40),
+        // A real 40-page file: checkout counts the pages it charges.
+        pdfUrl: (await storePrintFile(server, user, 'book')).url,
       });
       return id;
     },

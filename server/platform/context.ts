@@ -3,6 +3,7 @@ import { bearerToken } from '../../src/platform/auth/token-format';
 import type { StoreEngine } from '../../src/platform/cloud-store/engine';
 import type { Accounts } from './accounts';
 import type { Db } from './database';
+import type { DraftUploads } from './draft-uploads';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
 import type { LocalPaymentProvider } from '../payment/local-provider';
@@ -55,6 +56,8 @@ export interface ServerContext {
   printProviderKey: Uint8Array;
   /** The one per-order lock of every payment and print step. */
   orderLocks: OrderLocks;
+  /** The media uploads no record names yet, deleted after a grace period. */
+  draftUploads: DraftUploads;
 }
 
 export function authHelpers(accounts: Accounts, adminEmail: string | null) {

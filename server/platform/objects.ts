@@ -17,10 +17,14 @@ import type { Db } from './database';
 import { FILE_MODE, FOLDER_MODE } from './file-modes';
 import { PRINT_KEY_PREFIXES } from './storage-usage';
 
+import { storedContentType } from './content-sniff';
+
 function isPrintKey(key: string): boolean {
   return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
-import { storedContentType } from './content-sniff';
+
+/** Unused print-file upload addresses one account may hold at a time (each may be for 2 GiB). */
+export const MAX_OPEN_PRINT_UPLOADS = 20;
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -103,6 +107,8 @@ export class ObjectStore {
     private readonly publicUrlOf: () => string,
     /** What one account's objects may take together, print files left out. */
     private readonly maxBytesPerOwner = Infinity,
+    /** What one account's print files may take together, with what its open print upload addresses allow. */
+    private readonly maxPrintBytesPerOwner = Infinity,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
@@ -122,11 +128,18 @@ export class ObjectStore {
         state TEXT NOT NULL,
         expires INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS print_upload_addresses (
+        nonce TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        max_bytes INTEGER NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS print_upload_addresses_owner ON print_upload_addresses(owner);
     `);
     db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
   }
 
-  /** Bytes of the objects stored for an account, print files left out (they are bounded one by one). */
+  /** Bytes of the objects stored for an account, print files left out (they are bounded apart). */
   usedBy(owner: string): number {
     const printKeys = PRINT_KEY_PREFIXES.map(() => 'AND substr(key, 1, ?) <> ?').join(' ');
     const row = this.db
@@ -135,6 +148,42 @@ export class ObjectStore {
       )
       .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
     return row?.total ?? 0;
+  }
+
+  /** Bytes of the print files (books, digital books included, posters, puzzles) stored for an account. */
+  printBytesUsedBy(owner: string): number {
+    const printKeys = PRINT_KEY_PREFIXES.map(() => 'substr(key, 1, ?) = ?').join(' OR ');
+    const row = this.db
+      .prepare<unknown[], { total: number | null }>(
+        `SELECT SUM(size) AS total FROM objects WHERE owner = ? AND (${printKeys})`,
+      )
+      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
+    return row?.total ?? 0;
+  }
+
+  /**
+   * Records a print-file upload address for `owner`, or refuses it (`resource-exhausted`) when the
+   * account holds too many unused ones, or when its print files and what its unused addresses allow
+   * would pass its limit. Expired addresses no longer count.
+   */
+  private reservePrintUpload(owner: string, nonce: string, maxBytes: number, expires: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM print_upload_addresses WHERE expires < ?').run(Math.floor(Date.now() / 1000));
+      const open = this.db
+        .prepare<[string], { count: number; bytes: number | null }>(
+          'SELECT COUNT(*) AS count, SUM(max_bytes) AS bytes FROM print_upload_addresses WHERE owner = ?',
+        )
+        .get(owner)!;
+      if (
+        open.count >= MAX_OPEN_PRINT_UPLOADS ||
+        this.printBytesUsedBy(owner) + (open.bytes ?? 0) + maxBytes > this.maxPrintBytesPerOwner
+      ) {
+        throw new ObjectError('resource-exhausted', 429);
+      }
+      this.db
+        .prepare('INSERT INTO print_upload_addresses (nonce, owner, max_bytes, expires) VALUES (?, ?, ?, ?)')
+        .run(nonce, owner, maxBytes, expires);
+    })();
   }
 
   /** True when an account's media may take `bytes` more. */
@@ -166,6 +215,9 @@ export class ObjectStore {
       nonce: randomBytes(12).toString('base64url'),
       owner: options.owner ?? '',
     };
+    if (claims.owner && isPrintKey(key)) {
+      this.reservePrintUpload(claims.owner, claims.nonce, claims.maxBytes, claims.expires);
+    }
     const q = new URLSearchParams({
       op: 'put',
       e: String(claims.expires),
@@ -263,8 +315,16 @@ export class ObjectStore {
         throw new ObjectError('storage/incomplete-upload', 400);
       if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
         throw new ObjectError('resource-exhausted', 429);
+      if (
+        claims.owner &&
+        isPrintKey(claims.key) &&
+        this.printBytesUsedBy(claims.owner) + received > this.maxPrintBytesPerOwner
+      ) {
+        throw new ObjectError('resource-exhausted', 429);
+      }
       const stored = this.install(claims.key, tmpFile, storedContentType(type, head), received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
+      this.db.prepare('DELETE FROM print_upload_addresses WHERE nonce = ?').run(claims.nonce);
       return stored;
     } catch (error) {
       rmSync(tmpFile, { force: true });

@@ -14,9 +14,13 @@ import {
 import { PosterPricing } from '../../src/core/services/poster-pricing';
 import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
 import type { DocumentData } from '../../src/platform/cloud-store';
+import type { CountedPages } from './order-files-check';
 
-/** What the provider charges for an order in US cents, further items included; null outside its table. */
-export function orderCostCents(order: DocumentData): number | null {
+/**
+ * What the provider charges for an order in US cents, further items included; null outside its
+ * table. Books are charged at the pages counted in their files when `counted` is given.
+ */
+export function orderCostCents(order: DocumentData, counted?: CountedPages): number | null {
   const type = text(order, 'productType') ?? 'book';
   if (type === 'poster') {
     const size = text(order, 'posterSize') ?? '';
@@ -39,18 +43,18 @@ export function orderCostCents(order: DocumentData): number | null {
       ),
     ]);
   }
-  const book = (item: DocumentData, further: boolean) => {
+  const book = (item: DocumentData, further: number | null) => {
     const cover = coverTypeOf(item);
-    const pages = pageCountOf(item);
+    const pages = counted ? (further === null ? counted.main : (counted.further[further] ?? null)) : pageCountOf(item);
     if (pages === null) return null;
-    return further
+    return further !== null
       ? BookPricing.providerAdditionalCostCents(cover, pages)
       : BookPricing.providerCostCents(cover, pages);
   };
   if (type !== 'book') return null;
   return sumOrNull([
-    book(order, false),
-    ...furtherItems(order, 'additionalBooks').items.map((item) => book(item, true)),
+    book(order, null),
+    ...furtherItems(order, 'additionalBooks').items.map((item, i) => book(item, i)),
   ]);
 }
 

@@ -7,6 +7,7 @@ import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
 import { bindNavigation, useRouteExtra } from './navigation';
 import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
+import { hasOverlayMark } from './overlay-mark';
 import { PageErrorView } from './page-stack';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -177,6 +178,10 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
+    // A reload with a sheet open: the page shows without it, and its entry goes.
+    if (hasOverlayMark(window.history.state)) {
+      void import('./overlay-history-entry').then((m) => m.leaveStaleOverlayEntries(window));
+    }
     browserRouter = createBrowserHistoryRouter(pageRoutes());
     tables.set(browserRouter, routeTable);
   }

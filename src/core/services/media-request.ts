@@ -69,6 +69,26 @@ export async function deleteMediaByUrl(url: string | null | undefined): Promise<
   }
 }
 
+/** Keys one request of `storedUploadKeys` asks about. */
+const PRESENT_KEYS_PER_REQUEST = 200;
+
+/** Which of the signed-in user's own uploads `keys` the store still holds; fails when it cannot tell. */
+export async function storedUploadKeys(keys: readonly string[]): Promise<Set<string>> {
+  const token = await mediaToken();
+  if (!token) throw new Error('Non connecté');
+  const unique = [...new Set(keys)];
+  const present = new Set<string>();
+  for (let i = 0; i < unique.length; i += PRESENT_KEYS_PER_REQUEST) {
+    const chunk = unique.slice(i, i + PRESENT_KEYS_PER_REQUEST);
+    const response = await postMedia('/api/video/uploads-present', { keys: chunk }, token, UPLOAD_URL_TIMEOUT_MS);
+    if (response.status !== 200) throw new Error(`uploads-present → ${response.status}`);
+    const answer = decodeReply(response).keys;
+    if (!Array.isArray(answer)) throw new TypeError('uploads-present : "keys" manque');
+    for (const key of answer) if (typeof key === 'string') present.add(key);
+  }
+  return present;
+}
+
 /** The reply decoded as one JSON object; anything else fails. */
 export function decodeReply(response: HttpResponse): JsonMap {
   const value: unknown = JSON.parse(response.text());

@@ -283,7 +283,8 @@ describe('OrderService orders in the store', () => {
         pdfUrl: file.url,
       }),
     );
-    const puzzleUrl = `${new URL(file.url).origin}/api/video/print-file?key=puzzles/${uid}/p.jpg`;
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);
+    const puzzleUrl = ((await PdfService.uploadPuzzlePhoto(photo)) as PdfUploadResult).url;
     const puzzleId = await OrderService.createOrder(
       order({
         productType: 'puzzle',

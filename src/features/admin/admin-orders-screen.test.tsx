@@ -181,6 +181,28 @@ describe('order card', () => {
     await expect.element(screen.getByTestId('admin-order-product')).toHaveTextContent(line);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      'a code that leaves pages and books to check',
+      { promoUncovered: { pages: 300, books: 3 } },
+      'À vérifier : code promo, 300 pages et 3 livres (le code couvre un livre de 60 pages).',
+    ],
+    [
+      'a code that leaves pages to check',
+      { promoUncovered: { pages: 64, books: 1 } },
+      'À vérifier : code promo, 64 pages et 1 livre (le code couvre un livre de 60 pages).',
+    ],
+    ['no code', {}, null],
+  ])('asks to check what a promotion code does not cover: %s', async (_case, fields, line) => {
+    await seedOrder({ ...fields, bookTitle: 'Offert', status: 'paid' });
+    const screen = await unfold('Offert');
+    if (line === null) {
+      await expect.element(screen.getByText(/^À vérifier/)).not.toBeInTheDocument();
+      return;
+    }
+    await expect.element(screen.getByTestId('admin-order-promo-check')).toHaveTextContent(line);
+  });
+
   it('stores nothing when a chip is picked and the card folded; the pick stays until saved', async () => {
     const id = await seedOrder({ bookTitle: 'Plié', status: 'received' });
     const screen = await unfold('Plié');

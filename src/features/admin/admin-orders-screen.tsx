@@ -279,6 +279,11 @@ function CardBody({ state }: { state: AdminOrderCardState }) {
     <>
       <Divider />
       <Stack spacing={1.25} sx={{ p: 1.5 }}>
+        {order.promoCheckLine ? (
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.amber }} data-testid="admin-order-promo-check">
+            {order.promoCheckLine}
+          </Typography>
+        ) : null}
         <Typography sx={{ fontSize: 13 }}>{`📍 ${order.fullAddress}`}</Typography>
         <Typography sx={{ fontSize: 13 }} data-testid="admin-order-product">
           {productLine(order)}

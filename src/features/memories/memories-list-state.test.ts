@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, setDoc, Timestamp, type Firestore } from '../../platform/cloud-store';
+import { createMemoryFirestore, doc, Firestore, setDoc, StoreError, Timestamp } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import {
   MemoriesListState,
@@ -431,5 +431,37 @@ describe('deletion from the list', () => {
     choosing.start();
     await vi.waitFor(() => expect(ids(choosing)).toEqual(['theirs']));
     expect(cellsOf(choosing).map((c) => c.kind === 'memory' && c.deletable)).toEqual([false]);
+  });
+});
+
+describe('a failed stream of memories', () => {
+  it('shows the failure instead of spinning for good, and "Réessayer" asks again', async () => {
+    let refusals = 1;
+    const inner = createMemoryFirestore().engine;
+    const flaky = new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'listenQuery' && refusals > 0) {
+          refusals -= 1;
+          return (_q: unknown, _n: unknown, onError: (e: Error) => void) => {
+            queueMicrotask(() => onError(new StoreError('unavailable', 'Hors ligne')));
+            return () => {};
+          };
+        }
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    db = installInProcessPlatform({ store: new Firestore(flaky) }).store;
+    await inProcessAuth().signInAs({ uid: 'me' });
+    await memory('m1');
+    const { state } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state._loadFailed).toBe(true));
+    expect(state.getSnapshot().loading).toBe(true);
+
+    state._retryLoad();
+    expect([state._loadFailed, state.getSnapshot().loading]).toEqual([false, true]);
+    await vi.waitFor(() => expect(ids(state)).toEqual(['m1']));
+    expect(state._loadFailed).toBe(false);
   });
 });

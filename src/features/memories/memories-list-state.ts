@@ -207,12 +207,29 @@ export class MemoriesListState {
     );
     this.memoriesSub = memories.subscribe({
       next: (list) => this.onMemories(list),
-      error: (error: unknown) => console.debug('[memories] souvenirs indisponibles', error),
+      error: (error: unknown) => {
+        console.debug('[memories] souvenirs indisponibles', error);
+        if (!this.live()) return;
+        this._loadFailed = true;
+        this.changed();
+      },
     });
     this.tagsSub = TagService.streamFilterableFrom(memories).subscribe({
       next: (tags) => this.onTags(tags),
       error: (error: unknown) => console.debug('[memories] étiquettes indisponibles', error),
     });
+  }
+
+  /** The stream of memories failed: the screen says so and offers "Réessayer". */
+  _loadFailed = false;
+
+  /** "Réessayer": the memories and tags are asked for again, the progress indicator meanwhile. */
+  _retryLoad(): void {
+    this.dispose();
+    this._loadFailed = false;
+    this._memories = null;
+    this.start();
+    this.changed();
   }
 
   dispose(): void {

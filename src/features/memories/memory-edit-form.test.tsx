@@ -151,6 +151,22 @@ describe('the one-page edit form', () => {
     expect((await getDoc(doc(plat.store, 'memories', 'm2'))).data()?.title).toBe('Au parc');
   });
 
+  it("shows a collaborator the owner's tags it cannot read without their remove control", async () => {
+    await setDoc(doc(plat.store, 'tags', 'fam'), { userId: 'u1', label: 'Famille', kind: 'libre', sharedWith: ['u2'] });
+    await seed('m4', {
+      tagIds: ['leo', 'fam'],
+      tagLabels: ['Léo', 'Famille'],
+      tagKinds: ['enfant', 'libre'],
+      sharedWith: ['u2'],
+    });
+    await inProcessAuth().signInAs({ uid: 'u2', email: 'u2@example.test' });
+    await open('m4');
+    await page.getByRole('button', { name: /TAGS/, expanded: false }).click();
+    await expect.element(page.getByRole('button', { name: 'Retirer Famille' })).toBeVisible();
+    await expect.element(page.getByText('Léo', { exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Retirer Léo' }).elements()).toHaveLength(0);
+  });
+
   it('never saves a "parole" memory without its sub-type', async () => {
     await seed('m3', { type: 'parole', subType: null, rawContent: 'Maman' });
     await open('m3');

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { PhotoService } from '../../core/services/photo-service';
+import { loadPhotoService } from '../../core/services/photo-service-loader';
 import { useLongPress } from '../tags/long-press';
 import { badgesOf, captionOf, dateLineOf, photoCountOf } from './memory-polaroid-core';
 import css from './memory-polaroid.module.css';
@@ -105,14 +105,16 @@ function Photo({ memory }: { memory: MemoryModel }) {
   const [shown, setShown] = useState<{ memory: MemoryModel; url: string | null; failed: boolean } | null>(null);
   useEffect(() => {
     let live = true;
-    void PhotoService.resolvePhotoUrls(memory).then(
-      (urls) => {
-        if (live) setShown({ memory, url: urls[0] ?? null, failed: false });
-      },
-      () => {
-        if (live) setShown({ memory, url: null, failed: false });
-      },
-    );
+    void loadPhotoService()
+      .then((photos) => photos.resolvePhotoUrls(memory))
+      .then(
+        (urls) => {
+          if (live) setShown({ memory, url: urls[0] ?? null, failed: false });
+        },
+        () => {
+          if (live) setShown({ memory, url: null, failed: false });
+        },
+      );
     return () => {
       live = false;
     };

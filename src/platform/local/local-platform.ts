@@ -5,9 +5,9 @@ import { RecordingCrashReporter } from '../crash-reporter/recording-crash-report
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserAudio } from '../audio/browser-audio';
 import { BrowserHaptics } from '../haptics/browser-haptics';
-import { BrowserImageCropper } from '../cropper/browser-image-cropper';
+import type { ImageCropperPort } from '../cropper/image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
-import { HttpGeocoder } from '../geocoder/http-geocoder';
+import type { GeocoderPort } from '../geocoder/geocoder';
 import type { JpegCompressorPort } from '../jpeg/jpeg-compressor';
 import { lazyPort } from '../lazy-port';
 import type { PrintPhotoPort } from '../print-photos/print-photos';
@@ -72,10 +72,15 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     share: new WebShare(),
     haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),
-    cropper: new BrowserImageCropper(),
+    // The cropping screen and the place names load with their first use, as the encoders do.
+    cropper: lazyPort<ImageCropperPort>(
+      async () => new (await import('../cropper/browser-image-cropper')).BrowserImageCropper(),
+    ),
     browser: new WebBrowser(),
     // Through the installed platform, so the recorder writes where the rest of the app reads.
     audio: new BrowserAudio(() => platform().files),
-    geocoder: new HttpGeocoder(geocoderBase, http),
+    geocoder: lazyPort<GeocoderPort>(
+      async () => new (await import('../geocoder/http-geocoder')).HttpGeocoder(geocoderBase, http),
+    ),
   };
 }
