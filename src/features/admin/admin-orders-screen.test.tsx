@@ -313,6 +313,34 @@ describe('order card', () => {
   });
 });
 
+describe('a puzzle order', () => {
+  it('downloads its print photo as "Télécharger la photo", a .jpg handed over as an image', async () => {
+    const url = 'http://files.test/puzzles/p.jpg';
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    http.onGet(url, () => ({ status: 200, bytes: jpeg }));
+    await seedOrder({ bookTitle: 'Puzzle 252 pièces', productType: 'puzzle', pdfUrl: url });
+    const screen = await unfold('Puzzle 252 pièces');
+    await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Télécharger la photo' }).click();
+    await expect.poll(() => recordingShare().files.length).toBe(1);
+    expect(recordingShare().files[0]).toMatchObject({ name: 'Puzzle_252_pièces.jpg', mimeType: 'image/jpeg' });
+  });
+
+  it('names the late photo the same way once the order document brings it', async () => {
+    const url = 'http://files.test/puzzles/late.jpg';
+    http.onGet(url, () => ({ status: 200, bytes: new Uint8Array([0xff, 0xd8]) }));
+    const id = await seedOrder({ bookTitle: 'Puzzle 500 pièces', productType: 'puzzle' });
+    const screen = await renderIn(
+      <_PdfStatusWidget order={new OrderModel({ id, bookTitle: 'Puzzle 500 pièces', productType: 'puzzle' })} />,
+    );
+    await updateDoc(doc(platform().store, 'orders', id), { pdfUrl: url });
+    await screen.getByRole('button', { name: 'Télécharger la photo' }).click();
+    await expect
+      .poll(() => recordingShare().files.map((f) => [f.name, f.mimeType]))
+      .toEqual([['Puzzle_500_pièces.jpg', 'image/jpeg']]);
+  });
+});
+
 describe('_PdfStatusWidget', () => {
   it('follows the order document: generating, failed, then ready', async () => {
     const url = 'http://files.test/books/late.pdf';

@@ -4,7 +4,6 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import {
@@ -38,7 +37,8 @@ import { doc, onSnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { orderColors as c } from '../orders/order-colors';
 import { frenchDate } from '../orders/order-formats';
-import { downloadOrderPdf } from '../orders/order-pdf-download';
+import { downloadOrderPdf, PrintFileIcon } from '../orders/order-pdf-download';
+import { printFileKind } from '../orders/print-file-download';
 import { useStream } from '../orders/use-stream';
 import { AdminOrderCardState } from './admin-order-card-state';
 import { _buildPrintSection } from './admin-print-section';
@@ -136,10 +136,10 @@ function PdfStatusWidget({ order }: { order: OrderModel }) {
       <Button
         variant="outlined"
         fullWidth
-        startIcon={<PictureAsPdfOutlinedIcon />}
+        startIcon={<PrintFileIcon order={order} />}
         onClick={() => void downloadOrderPdf(new OrderModel({ ...order, pdfUrl }))}
       >
-        Télécharger le PDF
+        {printFileKind(order).label}
       </Button>
     );
   }
@@ -319,12 +319,12 @@ function CardBody({ state }: { state: AdminOrderCardState }) {
             fullWidth
             disabled={state.downloading}
             startIcon={
-              state.downloading ? <CircularProgress size={16} color="inherit" /> : <PictureAsPdfOutlinedIcon />
+              state.downloading ? <CircularProgress size={16} color="inherit" /> : <PrintFileIcon order={order} />
             }
             onClick={() => void state._downloadPdf()}
             sx={{ color: c.accent, borderColor: c.accent }}
           >
-            Télécharger le PDF
+            {printFileKind(order).label}
           </Button>
         ) : (
           <PdfStatusWidget order={order} />

@@ -22,6 +22,7 @@ import {
 } from './book-cover-rules';
 import { formatContinueEnabled, PRINT_MAX_PAGES } from './book-format-rules';
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const DEDICATION_MAX = 280;
 
@@ -303,9 +304,8 @@ export function memorySelectionSummary(
   selected: ReadonlySet<string>,
   growthLabels: readonly string[],
 ): string {
-  const shown = memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE);
-  const total = shown.length;
-  const chosen = shown.filter((m) => selected.has(m.id)).length;
+  const total = bookMemoryCount(memories);
+  const chosen = bookMemoryCount(memories.filter((m) => selected.has(m.id)));
   let text =
     chosen === total
       ? `Tous les souvenirs inclus (${total})`

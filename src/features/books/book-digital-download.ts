@@ -9,6 +9,7 @@ import type { BuilderView } from './book-builder-view';
 import type { BookContent } from './book-content';
 import type { BookGenerateUi } from './book-generate-ui';
 import type { BookPreviewState } from './book-preview-generation';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const NOT_KEPT_SNACK = "Le livre n'a pas pu être gardé dans « Mes livres » — le PDF reste ouvert.";
 
@@ -32,7 +33,7 @@ export async function downloadPreviewPdf(s: DownloadNeeds): Promise<void> {
 /** Starts the background upload and opens the PDF viewer on the bytes. */
 export async function finishDownload(s: DownloadNeeds, bytes: Blob, title: string): Promise<void> {
   const c = s.content;
-  void uploadPdfToStorage(s, title, c._coverType, c._selectedIds.size, c._tagId ?? '', bytes);
+  void uploadPdfToStorage(s, title, c._coverType, bookMemoryCount(c._selectedMemories), c._tagId ?? '', bytes);
   if (s.view._shown) await s.ui.openPdfViewer({ title, bytes });
 }
 

@@ -14,6 +14,7 @@ import { FORMAT_CARDS, formatCardRefusal, pageCountNotice, priceTableRows } from
 import type { BookGenerateState } from './book-generate-state';
 import { ORDER_STEP } from './book-steps';
 import { StepIntro } from './book-title-step';
+import { bookPriceIntro } from '../../core/services/book-price-intro';
 
 const AMBER = '#E0A65E';
 const TERRACOTTA = appColors.seed;
@@ -182,9 +183,6 @@ export function PageCountNotice({ state }: { state: BookGenerateState }) {
   );
 }
 
-const SHEET_TEXT =
-  'Prix tout compris : impression + livraison en Suisse + TVA. Il dépend de la couverture (souple / rigide) et du nombre de pages. Les livres imprimés font 28 pages minimum.';
-
 /** The price sheet: the fixed page counts and the book's own, soft and hard. */
 export async function showPricingTable(state: BookGenerateState): Promise<void> {
   const rows = priceTableRows(state.content._printedPages);
@@ -194,7 +192,7 @@ export async function showPricingTable(state: BookGenerateState): Promise<void> 
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 20, fontWeight: 700, mb: 1 }}>
         Comment le prix est calculé
       </Typography>
-      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{SHEET_TEXT}</Typography>
+      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{bookPriceIntro()}</Typography>
       <Box role="table" aria-label="Prix par nombre de pages">
         <PriceRow header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (

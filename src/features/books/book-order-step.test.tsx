@@ -2,6 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { closeAllModals, ModalHost } from '../../main/modal';
 import { BookPricing } from '../../core/services/book-pricing';
 import { AppTheme } from '../../core/theme/app-theme';
 import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
@@ -9,7 +11,15 @@ import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BookFormatStep } from './book-format-step';
 import type { BookGenerateState } from './book-generate-state';
-import { installHarness, openBuilder, putMemory, routeArgs, TestUi } from './book-generate-state.test-support';
+import {
+  installHarness,
+  openBuilder,
+  putChild,
+  putMeasure,
+  putMemory,
+  routeArgs,
+  TestUi,
+} from './book-generate-state.test-support';
 import { BookOrderStep } from './book-order-step';
 import { QueuedBook } from './queued-book';
 
@@ -25,6 +35,7 @@ async function show(over: Partial<BookGenerateArgs>, step: 'format' | 'order' = 
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <Live state={state} step={step} />
+      <ModalHost />
     </ThemeProvider>,
   );
   return { state, ui, screen };
@@ -51,6 +62,15 @@ beforeEach(async () => {
 });
 
 describe('Commande step', () => {
+  it('counts the memories as the Photos step does, the growth measures left out', async () => {
+    await putChild('kid', 'Léa', null);
+    await putMeasure('m1', 3, 'kid');
+    await putMeasure('m2', 4, 'kid');
+    const { state, screen } = await show({ memoryIds: ['a', 'b', 'm1', 'm2'] });
+    expect(state.content._memorySelectionSummary).toBe('Tous les souvenirs inclus (2) + courbe de croissance (Léa)');
+    await expect.element(screen.getByTestId('order-summary').getByText('2 souvenirs')).toBeVisible();
+  });
+
   it('normal mode: the summary of a layflat book, queued books with their total, the gift switch and its hints', async () => {
     const { state, screen } = await show({});
     state._chooseCover('layflat');
@@ -140,5 +160,15 @@ describe('Format step', () => {
       .toEqual(['0.45', '0.45', '0.45']);
     await screen.getByRole('button', { name: 'Retirer des souvenirs' }).click();
     expect(ui.sheets).toHaveLength(1);
+  });
+
+  it('the price sheet states the minimums the prices are made from', async () => {
+    const { screen } = await show({}, 'format');
+    await screen.getByRole('button', { name: 'Comment le prix est calculé ?' }).click();
+    const sheet = page.getByTestId('pricing-sheet');
+    await expect
+      .element(sheet.getByText(/Les livres imprimés font 20 pages minimum en souple, 24 en rigide\.$/))
+      .toBeVisible();
+    closeAllModals();
   });
 });

@@ -15,6 +15,7 @@ import type { BookGenerateState } from './book-generate-state';
 import { FORMAT_STEP } from './book-steps';
 import { QUEUE_LABEL } from './book-order';
 import type { QueuedBook } from './queued-book';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 const AMBER = '#E0A65E';
 
@@ -52,7 +53,7 @@ function shortCoverLabel(coverType: string): string {
 /** Step 6: the summary, further books, the delivery address and the order button. */
 export function BookOrderStep({ state }: { state: BookGenerateState }) {
   const normal = !state.modes._queueMode && !state.modes._resendMode;
-  const count = state.content._selectedMemories.length;
+  const count = bookMemoryCount(state.content._selectedMemories);
   return (
     <Box sx={{ px: 2, pb: 3 }} data-testid="book-order-step">
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 22, fontWeight: 700, mb: 1.5 }}>

@@ -24,6 +24,7 @@ import { routeArgs as routeTable, type BookGenerateArgs } from '../../main/route
 import { verifyEmail } from '../../../server/test-support';
 import type { BookGenerateState } from './book-generate-state';
 import { openBuilder, routeArgs, settle, TestUi } from './book-generate-state.test-support';
+import { finishDownload } from './book-digital-download';
 import { NO_MEMORY_CHOSEN, UPLOAD_FAILED } from './book-order';
 import { QueuedBook } from './queued-book';
 
@@ -55,6 +56,22 @@ async function memory(id: string, day: number, photos = 1): Promise<string> {
     rawContent: '',
     date: Timestamp.fromDate(new Date(2024, 0, day, 10)),
     mediaUrls: urls,
+  });
+  return id;
+}
+
+/** A height and weight measure of the child `tagId`, as the measure sheet stores it. */
+async function measure(id: string, day: number, tagId: string): Promise<string> {
+  const owner = platform().auth.currentUser!.uid;
+  await setDoc(doc(server.store, 'memories', id), {
+    notebookId: `nb-${owner}`,
+    userId: owner,
+    type: 'taille_poids',
+    rawContent: '',
+    date: Timestamp.fromDate(new Date(2024, 0, day, 10)),
+    tagIds: [tagId],
+    heightCm: 70 + day,
+    weightKg: 8 + day / 10,
   });
   return id;
 }
@@ -152,11 +169,11 @@ describe('_placeOrder, normal mode', () => {
       '/memories?select=1',
       '/book/new?memories=q1&queue=1',
       '/memories?select=1',
-      '/book/new?memories=q2%2Cx%26y,q3&queue=1',
+      '/book/new?memories=q2%252Cx%2526y,q3&queue=1',
     ]);
-    expect(s.order._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount])).toEqual([
-      ['Livre de Papi', 'hard', 24],
-      ['Vacances', 'layflat', 18],
+    expect(s.order._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount, b.memoriesCount])).toEqual([
+      ['Livre de Papi', 'hard', 24, 1],
+      ['Vacances', 'layflat', 18, 2],
     ]);
     for (const book of s.order._queuedBooks) {
       expect(book.price).toBe(BookPricing.priceAdditional(book.coverType, book.pageCount));
@@ -341,6 +358,40 @@ describe('_placeOrder, normal mode', () => {
     ]);
     expect([asked, s.order._ordering, ui.went.length]).toEqual([0, false, 0]);
   }, 60_000);
+});
+
+describe('the memory count of a book', () => {
+  it('leaves the growth measures out of the summary, the order, its history and the digital book', async () => {
+    const owner = platform().auth.currentUser!.uid;
+    await setDoc(doc(server.store, 'tags', 'count-kid'), { userId: owner, label: 'Léa', kind: 'enfant' });
+    const ids = [
+      await memory('count1', 1),
+      await memory('count2', 2),
+      await measure('count-m1', 3, 'count-kid'),
+      await measure('count-m2', 4, 'count-kid'),
+    ];
+    const ui = new TestUi();
+    const s = await builder(routeArgs({ memoryIds: ids }), ui);
+    expect(s.content._selectedMemories).toHaveLength(4);
+    expect(s.content._memorySelectionSummary).toMatch(/^Tous les souvenirs inclus \(2\)/);
+    fillAddress(s);
+    await s._placeOrder();
+    expect(ui.snacks).toEqual([]);
+    const orderId = orderIdOf(ui);
+    expect((await storedOrder(orderId)).memoryCount).toBe(2);
+    const books = async (field: string, value: unknown) =>
+      (await getDocs(query(collection(server.store, 'generatedBooks'), where(field, '==', value)))).docs.map(
+        (d) => d.data().memoriesCount as number,
+      );
+    expect(await books('orderId', orderId)).toEqual([2]);
+
+    await finishDownload(
+      { content: s.content, preview: s.preview, view: s.view, ui },
+      new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }),
+      'Livre numérique compté',
+    );
+    await vi.waitFor(async () => expect(await books('title', 'Livre numérique compté')).toEqual([2]));
+  }, 120_000);
 });
 
 describe("_placeOrder, a print over its cover's cap", () => {

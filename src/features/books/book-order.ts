@@ -23,6 +23,8 @@ import { layflatLimitText } from './book-format-rules';
 import type { BookGenerateUi } from './book-generate-ui';
 import { renderForPrint, type BookRenderNeeds } from './book-rendering';
 import { QueuedBook } from './queued-book';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
+import { memoryIdsQueryValue } from '../../main/route-args';
 
 export const NO_MEMORY_CHOSEN = 'Sélectionne au moins un souvenir avant de créer le livre.';
 export const ORDER_OVER_PRINT_LIMIT = 'Ce livre dépasse 300 pages — retire des souvenirs avant de commander.';
@@ -175,7 +177,7 @@ export async function addAnotherBook(s: Pick<BookOrderNeeds, 'order' | 'view' | 
   if (order._ordering) return;
   const ids = await s.ui.push('/memories?select=1');
   if (!Array.isArray(ids) || ids.length === 0 || !s.view._shown) return;
-  const memories = ids.map((id) => encodeURIComponent(String(id))).join(',');
+  const memories = memoryIdsQueryValue(ids.map(String));
   const book = await s.ui.push(`/book/new?memories=${memories}&queue=1`);
   if (!(book instanceof QueuedBook) || !s.view._shown) return;
   s.view.setState(() => (order._queuedBooks = [...order._queuedBooks, book]));
@@ -236,7 +238,7 @@ export async function placeOrder(s: BookOrderNeeds): Promise<void> {
     shownTotal: totalPriceCentimes(s),
     cover: content._coverType,
     queued: [...order._queuedBooks],
-    memoriesCount: content._selectedMemories.length,
+    memoriesCount: bookMemoryCount(content._selectedMemories),
   };
   view.setState(() => {
     order._ordering = true;

@@ -10,6 +10,7 @@ import type { BookContent } from './book-content';
 import type { BookGenerateUi } from './book-generate-ui';
 import { buildPreviewPdf, ensureFocus, type BookRenderNeeds } from './book-rendering';
 import { PREVIEW_STEP, type BookSteps } from './book-steps';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const NO_MEMORY_SNACK = 'Sélectionne au moins un souvenir avant de créer le livre.';
 export const PROGRESS_TICK_MS = 700;
@@ -240,7 +241,7 @@ export async function goToPreview(s: PreviewNeeds): Promise<void> {
   if (preview._previewSignature === preview._loggedPreviewSignature) return;
   preview._loggedPreviewSignature = preview._previewSignature;
   void AnalyticsService.logBookPreviewOpened({
-    memoryCount: content._selectedIds.size,
+    memoryCount: bookMemoryCount(content._selectedMemories),
     pageCount: content._pageCount,
     photoCount: preview._photoCount,
   }).catch(() => {});

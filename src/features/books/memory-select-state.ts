@@ -12,7 +12,7 @@ import { readOrderToRemake, type RemakeRefusal } from '../../core/services/order
 import { PhotoService } from '../../core/services/photo-service';
 import { TagService } from '../../core/services/tag-service';
 import { VideoService } from '../../core/services/video-service';
-import type { MemorySelectArgs } from '../../main/route-args';
+import { memoryIdsQueryValue, type MemorySelectArgs } from '../../main/route-args';
 import { memoryMatchesTags } from '../tags/tag-category';
 import { ORDER_OF_ANOTHER, ORDER_UNREADABLE } from './book-generate-loading';
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
@@ -308,9 +308,7 @@ export class MemorySelectState {
     }
     const ids = [...this._selectedIds];
     for (const id of growthIds) if (!this._selectedIds.has(id) && !ids.includes(id)) ids.push(id);
-    // Each id encoded, then the whole value once more, as the query's own decoding takes one layer off.
-    const list = ids.map(encodeURIComponent).join(',').replaceAll('%', '%25');
-    let address = `/book/new?memories=${list}`;
+    let address = `/book/new?memories=${memoryIdsQueryValue(ids)}`;
     const tags = this._selectedTags;
     if (tags.length === 1) address += `&tag=${encodeURIComponent(tags[0].id)}`;
     if (this.args.editOrderId !== null) address += `&editOrder=${encodeURIComponent(this.args.editOrderId)}`;

@@ -15,6 +15,8 @@ export interface FilterSets {
   yearFilter: ReadonlySet<number>;
   typeFilter: ReadonlySet<string>;
   mediaFilter: ReadonlySet<MediaKind>;
+  /** The written place from the chronology's link, or null. */
+  placeFilter?: string | null;
 }
 
 export interface TagOption {
@@ -108,7 +110,8 @@ export type FilterValue =
   | { kind: 'tag'; label: string }
   | { kind: 'year'; year: number }
   | { kind: 'type'; type: string }
-  | { kind: 'media'; media: MediaKind };
+  | { kind: 'media'; media: MediaKind }
+  | { kind: 'place'; label: string };
 
 export interface SuggestionItem {
   text: string;
@@ -259,6 +262,9 @@ export function activeChips(sets: FilterSets): ActiveChip[] {
       text: _Media[media].label,
       value: { kind: 'media', media },
     })),
+    ...(sets.placeFilter != null
+      ? [{ text: sets.placeFilter, value: { kind: 'place', label: sets.placeFilter } } as const]
+      : []),
   ];
 }
 
@@ -273,5 +279,7 @@ export function isSelected(sets: FilterSets, value: FilterValue): boolean {
       return sets.typeFilter.has(value.type);
     case 'media':
       return sets.mediaFilter.has(value.media);
+    case 'place':
+      return sets.placeFilter === value.label;
   }
 }

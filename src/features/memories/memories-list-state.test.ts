@@ -365,9 +365,10 @@ describe('the filter rows', () => {
     await tag('lea', 'Léa');
     await memory('a', { tagLabels: ['Tom'] });
     await tag('tom', 'Tom');
-    const { state, rec } = listOf({ initialPlace: 'Léa' });
+    const { state, rec } = listOf();
     state.start();
     await vi.waitFor(() => expect(state._tags).toHaveLength(2));
+    state.toggleFilter({ kind: 'tag', label: 'Léa' });
     state.openSheet('Personnes');
     const lea = rec.sheets[0].options.find((o) => o.label === 'Léa')!;
     expect([lea.count, lea.isSelected()]).toEqual([0, true]);

@@ -5,6 +5,7 @@ import { TagKind, type TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
 import { platform } from '../../platform/registry';
+import { placeKey } from '../../core/utils/place-key';
 import {
   _applySearch,
   _matchesFilters,
@@ -157,6 +158,8 @@ function inOrder(list: readonly MemoryModel[], sign: number): boolean {
 export class MemoriesListState {
   _tagFilter: Set<string>;
   _yearFilter: Set<number>;
+  /** The written place the chronology's link asked for, or null. */
+  _placeFilter: string | null;
   _typeFilter = new Set<string>();
   _mediaFilter = new Set<MediaKind>();
   _oldestFirst = false;
@@ -187,6 +190,7 @@ export class MemoriesListState {
     const start = initialFilters(input.initialYear, input.initialPlace);
     this._tagFilter = start.tagFilter;
     this._yearFilter = start.yearFilter;
+    this._placeFilter = start.placeFilter;
   }
 
   // ---- lifecycle ----
@@ -269,7 +273,7 @@ export class MemoriesListState {
     const labels = this._tags.filter((t) => t.id === id).map((t) => t.label);
     if (labels.length === 0) return;
     this.initialTagFound = true;
-    if (this._tagFilter.size > 0) return;
+    if (this._tagFilter.size > 0 || this._placeFilter !== null) return;
     for (const label of labels) this._tagFilter.add(label);
   }
 
@@ -308,7 +312,11 @@ export class MemoriesListState {
 
   get _hasFilters(): boolean {
     return (
-      this._tagFilter.size > 0 || this._yearFilter.size > 0 || this._typeFilter.size > 0 || this._mediaFilter.size > 0
+      this._tagFilter.size > 0 ||
+      this._yearFilter.size > 0 ||
+      this._typeFilter.size > 0 ||
+      this._mediaFilter.size > 0 ||
+      this._placeFilter !== null
     );
   }
 
@@ -363,9 +371,10 @@ export class MemoriesListState {
       yearFilter: new Set(this._yearFilter),
       typeFilter: new Set(this._typeFilter),
       mediaFilter: new Set(this._mediaFilter),
+      placeKey: this._placeFilter === null ? null : placeKey(this._placeFilter),
     };
     const filtering = selectedTags.length > 0 || this._hasFilters;
-    const sets: FilterSets = { ...filters, tagFilter: new Set(this._tagFilter) };
+    const sets: FilterSets = { ...filters, tagFilter: new Set(this._tagFilter), placeFilter: this._placeFilter };
     const hasFilters = this._hasFilters;
     const oldestFirst = this._oldestFirst;
     const query = this._query;
@@ -381,7 +390,10 @@ export class MemoriesListState {
         results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
       }
       const growth =
-        filters.yearFilter.size === 0 && filters.typeFilter.size === 0 && filters.mediaFilter.size === 0
+        filters.yearFilter.size === 0 &&
+        filters.typeFilter.size === 0 &&
+        filters.mediaFilter.size === 0 &&
+        filters.placeKey === null
           ? _visibleGrowthEntries(this.growthEntriesFor(all, tags), selectedTags, query)
           : [];
       const items = _mergeGrowth(results, growth);
@@ -448,6 +460,7 @@ export class MemoriesListState {
     this._yearFilter.clear();
     this._typeFilter.clear();
     this._mediaFilter.clear();
+    this._placeFilter = null;
     this.changed();
   }
 
@@ -460,6 +473,7 @@ export class MemoriesListState {
       yearFilter: this._yearFilter,
       typeFilter: this._typeFilter,
       mediaFilter: this._mediaFilter,
+      placeFilter: this._placeFilter,
     };
   }
 
@@ -559,6 +573,9 @@ export class MemoriesListState {
         break;
       case 'media':
         apply(this._mediaFilter, value.media);
+        break;
+      case 'place':
+        this._placeFilter = on ? value.label : null;
         break;
     }
     this.changed();

@@ -80,7 +80,18 @@ function EditTopBar({ state }: { state: MemoryCreateState }) {
               disabled={!enabled}
               onClick={() => void state._save()}
               sx={{
+                // A top-bar button, not the page's full-width one: it and its label fit the
+                // trailing area, as wide as the leading one.
                 width: 'auto',
+                minWidth: 0,
+                maxWidth: '100%',
+                minHeight: 34,
+                px: '6px',
+                py: 0.5,
+                borderRadius: '17px',
+                fontSize: 13,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
                 color: '#2B2118',
                 bgcolor: mainButton,
                 '&:hover': { bgcolor: mainButton },

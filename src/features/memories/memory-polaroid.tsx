@@ -71,13 +71,16 @@ export const MemoryPolaroid = memo(function MemoryPolaroid({
               {category?.emoji ?? '📝'}
             </div>
           )}
-          {category ? (
-            <div data-category-chip className={css.chip}>
-              <span className={css.chipEmoji}>{category.emoji}</span>
-              <span className={css.chipLabel}>{category.label}</span>
-            </div>
-          ) : null}
-          <Badges memory={memory} />
+          {/* One row, so that the badges keep their place and the chip's label gives way to them. */}
+          <div className={css.top}>
+            {category ? (
+              <div data-category-chip className={css.chip}>
+                <span className={css.chipEmoji}>{category.emoji}</span>
+                <span className={css.chipLabel}>{category.label}</span>
+              </div>
+            ) : null}
+            <Badges memory={memory} />
+          </div>
           {count >= 1 ? (
             <div data-photo-count className={css.count}>
               {`${count} 📷`}

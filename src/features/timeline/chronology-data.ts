@@ -1,5 +1,6 @@
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
+import { placeKey } from '../../core/utils/place-key';
 
 /** One place of one year. */
 export class _PlaceCount {
@@ -32,7 +33,7 @@ export class _YearData {
       const year = memory.date.getFullYear();
       let keys = years.get(year);
       if (!keys) years.set(year, (keys = new Map()));
-      const key = place.toLowerCase();
+      const key = placeKey(place);
       let forms = keys.get(key);
       if (!forms) keys.set(key, (forms = new Map()));
       forms.set(place, (forms.get(place) ?? 0) + 1);
