@@ -192,6 +192,8 @@ describe('VideoService upload', () => {
     expect(VideoService.lastUploadError).toBe('Envoi refusé par le stockage (403)');
     // The refused object's deletion asks its token before the retry's wait ends.
     await until(() => tokens >= 2);
+    // The retry's wait is set on the clock after that token: a busy machine sets it later.
+    await until(() => clock.pendingTimers > 0);
     await clock.advanceAsync(2000);
     expect(await upload).toEqual({ key: 'key-2', durationMs: 1235 });
     expect(VideoService.lastUploadError).toBeNull();
@@ -220,6 +222,7 @@ describe('VideoService upload', () => {
     await until(() => VideoService.lastUploadError !== null);
     // The refused object's deletion asks its token first; only then does the retry's wait end.
     await until(() => tokens >= 2);
+    await until(() => clock.pendingTimers > 0);
     await clock.advanceAsync(2000);
     await until(() => VideoService.lastUploadError === 'Connexion interrompue');
     await clock.advanceAsync(4000);
