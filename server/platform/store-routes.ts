@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { StoreError, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
+import { StoreError, type ResultChange, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
+import { compileQuery } from '../../src/platform/cloud-store/evaluate';
+import { diffResults } from '../../src/platform/cloud-store/result-changes';
 import { decodeQuery, decodeWrites, encodeDoc } from '../../src/platform/cloud-store/wire';
 import type { ServerContext } from './context';
 import { sendError } from './http-errors';
@@ -10,9 +12,12 @@ import type { Caller } from './rules';
  * Documents for the app: POST get / query / commit, and a WebSocket of live snapshots.
  *
  * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
- * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc}
- * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription. Snapshots
- * that leave together come as one list of such messages.
+ * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc},
+ * {t:"err", id?, code, message}, and for a query its whole result first, {t:"snap", id, v: 1, docs},
+ * then only what changed since the last message, {t:"delta", id, v, changes}, `v` counting the
+ * messages of the subscription. A change is {t:"added", n, doc}, {t:"modified", o, n, doc} or
+ * {t:"removed", o, path}, to be replayed in order on the previous result (o: old index, n: new).
+ * An error ends that subscription. Snapshots that leave together come as one list of such messages.
  */
 export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const prefix = '/_platform/store';
@@ -91,6 +96,36 @@ function docsText(docs: readonly StoredDoc[]): string {
   return text;
 }
 
+/**
+ * The wire text of the changes from one result to the next, made once per pair: the sockets that
+ * listen to the same query were sent the same results, and are sent the same changes.
+ */
+const changeTexts = new WeakMap<readonly StoredDoc[], { next: readonly StoredDoc[]; text: string | null }>();
+
+function changesText(
+  previous: readonly StoredDoc[],
+  next: readonly StoredDoc[],
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): string | null {
+  const known = changeTexts.get(previous);
+  if (known?.next === next) return known.text;
+  const changes = diffResults(previous, next, compare);
+  const text = changes.length === 0 ? null : `[${changes.map(changeText).join(',')}]`;
+  changeTexts.set(previous, { next, text });
+  return text;
+}
+
+function changeText(change: ResultChange): string {
+  switch (change.type) {
+    case 'removed':
+      return `{"t":"removed","o":${change.oldIndex},"path":${JSON.stringify(change.doc.path)}}`;
+    case 'added':
+      return `{"t":"added","n":${change.newIndex},"doc":${docText(change.doc)}}`;
+    default:
+      return `{"t":"modified","o":${change.oldIndex},"n":${change.newIndex},"doc":${docText(change.doc)}}`;
+  }
+}
+
 /** Stands for a missing document among the keys of `snapFrames`. */
 const NO_DOC = {};
 /**
@@ -100,13 +135,39 @@ const NO_DOC = {};
  */
 const snapFrames = new WeakMap<object, Map<number, Buffer>>();
 
-function snapFrame(id: number, value: object, field: 'doc' | 'docs', body: () => string): Buffer {
+function snapFrame(id: number, value: object, field: 'doc' | 'v":1,"docs', body: () => string): Buffer {
   let byId = snapFrames.get(value);
   if (!byId) snapFrames.set(value, (byId = new Map()));
   let frame = byId.get(id);
   if (!frame) byId.set(id, (frame = Buffer.from(`{"t":"snap","id":${id},"${field}":${body()}}`)));
   return frame;
 }
+
+/** What a socket's query subscription has sent, so that it sends next only what changed. */
+interface QueryStream {
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  sent: readonly StoredDoc[] | null;
+  version: number;
+}
+
+/** The frame that brings a subscription from what it sent to `docs`, or null when nothing changed. */
+function queryFrame(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Buffer | null {
+  const sent = stream.sent;
+  if (sent === docs) return null;
+  if (sent === null) {
+    stream.sent = docs;
+    stream.version = 1;
+    return snapFrame(id, docs, 'v":1,"docs', () => docsText(docs));
+  }
+  const text = changesText(sent, docs, stream.compare);
+  if (text === null) return null;
+  stream.sent = docs;
+  stream.version += 1;
+  return Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`);
+}
+
+/** A frame this large (a whole result, mostly) leaves on its own. */
+const WHOLE_FRAME_BYTES = 64 * 1024;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -135,21 +196,29 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     return session.caller;
   };
   // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
-  // and a listener sent several states in one turn is sent only the last.
-  const snaps = new Map<number, Buffer>();
+  // and a listener sent several states in one turn is sent only what leads to the last. A whole
+  // result leaves in a frame of its own, so that a large one does not hold back the small ones.
+  const snaps = new Map<number, () => Buffer | null>();
   let flushing = false;
   const flush = () => {
     flushing = false;
     if (snaps.size === 0) return;
-    const frames = [...snaps.values()];
+    const makers = [...snaps.values()];
     snaps.clear();
     if (socket.readyState !== socket.OPEN) return;
+    const frames: Buffer[] = [];
+    for (const make of makers) {
+      const frame = make();
+      if (frame) frames.push(frame);
+    }
     // Text frames, as JSON is: the bytes are only encoded ahead.
-    socket.send(frames.length === 1 ? frames[0] : listFrame(frames), { binary: false });
+    const small = frames.filter((f) => f.length < WHOLE_FRAME_BYTES);
+    if (small.length > 0) socket.send(small.length === 1 ? small[0] : listFrame(small), { binary: false });
+    for (const frame of frames) if (frame.length >= WHOLE_FRAME_BYTES) socket.send(frame, { binary: false });
   };
-  const sendSnap = (id: number, frame: Buffer) => {
+  const sendSnap = (id: number, make: () => Buffer | null) => {
     snaps.delete(id);
-    snaps.set(id, frame);
+    snaps.set(id, make);
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
@@ -206,23 +275,19 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenDoc(
               currentCaller,
               message.doc,
-              (doc) =>
-                sendSnap(
-                  id,
-                  snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null')),
-                ),
+              (doc) => {
+                const frame = snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null'));
+                sendSnap(id, () => frame);
+              },
               onError,
             );
           } else {
             const query = decodeQuery(message.query);
+            const stream: QueryStream = { compare: compileQuery(query).compare, sent: null, version: 0 };
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) =>
-                sendSnap(
-                  id,
-                  snapFrame(id, docs, 'docs', () => docsText(docs)),
-                ),
+              (docs) => sendSnap(id, () => queryFrame(id, stream, docs)),
               onError,
             );
           }

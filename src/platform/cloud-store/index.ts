@@ -2,7 +2,7 @@
  * The cloud store as the app sees it: the part of the modular Firestore API the app uses, under
  * the same names, over a `StoreEngine` (in-process, local server or the cloud SDK).
  */
-import type { QuerySpec, StoredDoc, Transform, Unsubscribe, Value, Write, WriteValue } from './engine';
+import type { QuerySpec, ResultChange, StoredDoc, Transform, Unsubscribe, Value, Write, WriteValue } from './engine';
 import { StoreError } from './engine';
 import {
   assertCollectionPath,
@@ -13,6 +13,7 @@ import {
   validateQuery,
 } from './evaluate';
 import { Firestore } from './firestore';
+import { diffResults } from './result-changes';
 import { Timestamp } from './timestamp';
 import { getField, thawData, thawValue, truncateToMicros } from './values';
 
@@ -23,6 +24,7 @@ export { StoreError } from './engine';
 export type {
   FilterOp,
   QuerySpec,
+  ResultChange,
   StoredDoc,
   StoreEngine,
   StorePersistence,
@@ -592,71 +594,13 @@ export function computeDocChanges(
   next: readonly StoredDoc[],
   compare: (a: StoredDoc, b: StoredDoc) => number = compileQuery(spec).compare,
 ): DocumentChange[] | null {
-  // Engines that keep unchanged documents as the same objects (the memory engine) let the
-  // common head and tail be skipped by identity: only the window between can hold changes.
-  let head = 0;
-  const common = Math.min(previous.length, next.length);
-  while (head < common && previous[head] === next[head]) head++;
-  let prevEnd = previous.length;
-  let nextEnd = next.length;
-  while (prevEnd > head && nextEnd > head && previous[prevEnd - 1] === next[nextEnd - 1]) {
-    prevEnd--;
-    nextEnd--;
-  }
-  const before = new Map<string, StoredDoc>();
-  for (let i = head; i < prevEnd; i++) before.set(previous[i].path, previous[i]);
-  const after = new Set<string>();
-  for (let i = head; i < nextEnd; i++) after.add(next[i].path);
-  const removed: StoredDoc[] = [];
-  const added: StoredDoc[] = [];
-  const modified: Array<[StoredDoc, StoredDoc]> = [];
-  for (let i = head; i < prevEnd; i++) if (!after.has(previous[i].path)) removed.push(previous[i]);
-  for (let i = head; i < nextEnd; i++) {
-    const d = next[i];
-    const old = before.get(d.path);
-    if (!old) added.push(d);
-    else if (old !== d && !sameDocData(old.data, d.data)) modified.push([old, d]);
-  }
-  if (removed.length + added.length + modified.length === 0) return null;
-  removed.sort(compare);
-  added.sort(compare);
-  modified.sort((a, b) => compare(a[1], b[1]));
-  const tracker = previous.slice();
-  const indexOf = (doc: StoredDoc): number => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(tracker[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return tracker[lo]?.path === doc.path ? lo : tracker.findIndex((d) => d.path === doc.path);
-  };
-  const insert = (doc: StoredDoc): number => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(tracker[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracker.splice(lo, 0, doc);
-    return lo;
-  };
-  const snap = (d: StoredDoc) => new QueryDocumentSnapshot(new DocumentReference(db, d.path), d);
-  const changes: DocumentChange[] = [];
-  for (const d of removed) {
-    const oldIndex = indexOf(d);
-    tracker.splice(oldIndex, 1);
-    changes.push({ type: 'removed', doc: snap(d), oldIndex, newIndex: -1 });
-  }
-  for (const d of added) changes.push({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: insert(d) });
-  for (const [old, d] of modified) {
-    const oldIndex = indexOf(old);
-    tracker.splice(oldIndex, 1);
-    changes.push({ type: 'modified', doc: snap(d), oldIndex, newIndex: insert(d) });
-  }
-  return changes;
+  const changes = diffResults(previous, next, compare);
+  return changes.length === 0 ? null : changes.map((c) => documentChange(db, c));
+}
+
+function documentChange(db: Firestore, change: ResultChange): DocumentChange {
+  const doc = new QueryDocumentSnapshot(new DocumentReference(db, change.doc.path), change.doc);
+  return { type: change.type, doc, oldIndex: change.oldIndex, newIndex: change.newIndex };
 }
 
 // ---- reads ----
@@ -797,12 +741,15 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     const { compare } = compileQuery(target._spec);
     engineUnsubscribe = db.engine.listenQuery(
       target._spec,
-      (docs) => {
+      (docs, given) => {
         if (!active) return;
         let changes: DocumentChange[] | null = null;
         if (last) {
-          changes = computeDocChanges(db, target._spec, last, docs, compare);
-          if (!changes) return;
+          // Engines that tell what changed spare the comparison of the whole result.
+          changes = given
+            ? given.map((c) => documentChange(db, c))
+            : computeDocChanges(db, target._spec, last, docs, compare);
+          if (!changes || changes.length === 0) return;
         }
         last = docs;
         callbacks.next(new QuerySnapshot(target, docs, changes));
