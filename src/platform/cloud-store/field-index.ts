@@ -1,59 +1,121 @@
 /**
- * The in-process engine's indexes: per collection, the documents in id order and, for each field a
- * query has filtered on, the ids by value (for "==" and "in") and by array element (for
- * "array-contains"). Kept up to date at every write once built, so a filtered query reads only the
- * documents that hold its value.
+ * The in-process engine's indexes: per collection, the documents in id order; for each field a
+ * query has filtered on, the documents by value (for "==" and "in") and by array element (for
+ * "array-contains"); and, for a filter with an order, the documents of each value already in that
+ * order, so that a filtered, ordered and limited query reads only the documents it returns. Built
+ * when a query first needs them, then kept up to date at every write.
  */
 import type { DocumentData, StoredDoc, Value } from './engine';
 import { compareStrings, getField, splitFieldPath, valueKey } from './values';
 
-function addTo(map: Map<string, Set<string>>, key: string, id: string): void {
-  let ids = map.get(key);
-  if (!ids) map.set(key, (ids = new Set()));
-  ids.add(id);
+type Compare = (a: StoredDoc, b: StoredDoc) => number;
+
+/** How an index files a document under a field's value. */
+export type IndexMode = 'value' | 'element';
+
+/** The keys a document is filed under: its field's value, or each distinct element of an array. */
+function keysOf(data: DocumentData, segments: readonly string[], mode: IndexMode): readonly string[] {
+  const value = getField(data, segments);
+  if (value === undefined) return [];
+  if (mode === 'value') return [valueKey(value)];
+  return Array.isArray(value) ? [...new Set(value.map(valueKey))] : [];
 }
 
-function removeFrom(map: Map<string, Set<string>>, key: string, id: string): void {
-  const ids = map.get(key);
-  if (!ids) return;
-  ids.delete(id);
-  if (ids.size === 0) map.delete(key);
-}
+const NO_DOCS: ReadonlyMap<string, StoredDoc> = new Map();
 
-const NONE: ReadonlySet<string> = new Set();
-
-/** The ids of the documents by the value of one field, and by each element of an array value. */
+/** The documents by the value of one field (or by each element of an array value), by id. */
 export class FieldIndex {
   private readonly segments: string[];
-  private readonly byValue = new Map<string, Set<string>>();
-  private readonly byElement = new Map<string, Set<string>>();
+  private readonly buckets = new Map<string, Map<string, StoredDoc>>();
 
-  constructor(field: string) {
+  constructor(
+    field: string,
+    private readonly mode: IndexMode,
+  ) {
     this.segments = splitFieldPath(field);
   }
 
-  add(id: string, data: DocumentData): void {
-    const value = getField(data, this.segments);
-    if (value === undefined) return;
-    addTo(this.byValue, valueKey(value), id);
-    if (Array.isArray(value)) for (const key of new Set(value.map(valueKey))) addTo(this.byElement, key, id);
+  add(id: string, doc: StoredDoc): void {
+    for (const key of keysOf(doc.data, this.segments, this.mode)) {
+      let bucket = this.buckets.get(key);
+      if (!bucket) this.buckets.set(key, (bucket = new Map()));
+      bucket.set(id, doc);
+    }
   }
 
-  remove(id: string, data: DocumentData): void {
-    const value = getField(data, this.segments);
-    if (value === undefined) return;
-    removeFrom(this.byValue, valueKey(value), id);
-    if (Array.isArray(value)) for (const key of new Set(value.map(valueKey))) removeFrom(this.byElement, key, id);
+  remove(id: string, doc: StoredDoc): void {
+    for (const key of keysOf(doc.data, this.segments, this.mode)) {
+      const bucket = this.buckets.get(key);
+      if (!bucket) continue;
+      bucket.delete(id);
+      if (bucket.size === 0) this.buckets.delete(key);
+    }
   }
 
-  /** Ids whose field equals the value. */
-  equal(value: Value): ReadonlySet<string> {
-    return this.byValue.get(valueKey(value)) ?? NONE;
+  /** The documents filed under the value. */
+  get(value: Value): ReadonlyMap<string, StoredDoc> {
+    return this.buckets.get(valueKey(value)) ?? NO_DOCS;
+  }
+}
+
+function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const NO_LIST: readonly StoredDoc[] = [];
+
+/**
+ * The documents of each value of one field, kept in one query order. Only documents that hold every
+ * ordered field are filed: a query ordered by a field leaves out those that lack it.
+ */
+export class OrderedIndex {
+  private readonly segments: string[];
+  private readonly buckets = new Map<string, StoredDoc[]>();
+
+  constructor(
+    field: string,
+    private readonly mode: IndexMode,
+    private readonly compare: Compare,
+    private readonly orderFields: ReadonlyArray<readonly string[]>,
+  ) {
+    this.segments = splitFieldPath(field);
   }
 
-  /** Ids whose field is an array holding the value. */
-  containing(value: Value): ReadonlySet<string> {
-    return this.byElement.get(valueKey(value)) ?? NONE;
+  private filed(doc: StoredDoc): boolean {
+    return this.orderFields.every((f) => getField(doc.data, f) !== undefined);
+  }
+
+  add(doc: StoredDoc): void {
+    if (!this.filed(doc)) return;
+    for (const key of keysOf(doc.data, this.segments, this.mode)) {
+      let list = this.buckets.get(key);
+      if (!list) this.buckets.set(key, (list = []));
+      list.splice(lowerBound(list, doc, this.compare), 0, doc);
+    }
+  }
+
+  remove(doc: StoredDoc): void {
+    if (!this.filed(doc)) return;
+    for (const key of keysOf(doc.data, this.segments, this.mode)) {
+      const list = this.buckets.get(key);
+      if (!list) continue;
+      const at = lowerBound(list, doc, this.compare);
+      const i = list[at] === doc ? at : list.indexOf(doc);
+      if (i >= 0) list.splice(i, 1);
+      if (list.length === 0) this.buckets.delete(key);
+    }
+  }
+
+  /** The documents filed under the value, in order (the index's own list: read, never change). */
+  get(value: Value): readonly StoredDoc[] {
+    return this.buckets.get(valueKey(value)) ?? NO_LIST;
   }
 }
 
@@ -62,7 +124,8 @@ export class IndexedCollection {
   readonly docs = new Map<string, StoredDoc>();
   /** Document ids in order, built on first use and then kept up to date. */
   private sortedIds: string[] | null = [];
-  private readonly indexes = new Map<string, FieldIndex>();
+  private readonly fieldIndexes = new Map<string, FieldIndex>();
+  private readonly orderedIndexes = new Map<string, OrderedIndex>();
 
   get size(): number {
     return this.docs.size;
@@ -71,29 +134,56 @@ export class IndexedCollection {
   /** Puts (or, with null, removes) a document, updating every index. */
   put(id: string, doc: StoredDoc | null): void {
     const before = this.docs.get(id);
-    if (before) for (const index of this.indexes.values()) index.remove(id, before.data);
+    if (before) {
+      for (const index of this.fieldIndexes.values()) index.remove(id, before);
+      for (const index of this.orderedIndexes.values()) index.remove(before);
+    }
     if (doc) {
       this.docs.set(id, doc);
-      for (const index of this.indexes.values()) index.add(id, doc.data);
+      for (const index of this.fieldIndexes.values()) index.add(id, doc);
+      for (const index of this.orderedIndexes.values()) index.add(doc);
     } else {
       this.docs.delete(id);
     }
     if (!before === !doc || !this.sortedIds) return;
     // A splice is far cheaper than sorting again.
     const ids = this.sortedIds;
-    const at = lowerBound(ids, id);
+    const at = lowerBound(ids, id, compareStrings);
     if (doc) ids.splice(at, 0, id);
     else if (ids[at] === id) ids.splice(at, 1);
     else this.sortedIds = null;
   }
 
   /** The index of a field, built over every document the first time it is asked for. */
-  index(field: string): FieldIndex {
-    let index = this.indexes.get(field);
+  index(field: string, mode: IndexMode): FieldIndex {
+    const key = `${mode}:${field}`;
+    let index = this.fieldIndexes.get(key);
     if (!index) {
-      index = new FieldIndex(field);
-      for (const [id, doc] of this.docs) index.add(id, doc.data);
-      this.indexes.set(field, index);
+      index = new FieldIndex(field, mode);
+      for (const [id, doc] of this.docs) index.add(id, doc);
+      this.fieldIndexes.set(key, index);
+    }
+    return index;
+  }
+
+  /**
+   * The ordered index of a field for one order (named by `orderKey`, the same for every query that
+   * orders alike), built the first time it is asked for.
+   */
+  orderedIndex(
+    field: string,
+    mode: IndexMode,
+    orderKey: string,
+    compare: Compare,
+    orderFields: ReadonlyArray<readonly string[]>,
+  ): OrderedIndex {
+    const key = `${mode}:${field}:${orderKey}`;
+    let index = this.orderedIndexes.get(key);
+    if (!index) {
+      index = new OrderedIndex(field, mode, compare, orderFields);
+      const docs = [...this.docs.values()].sort(compare);
+      for (const doc of docs) index.add(doc);
+      this.orderedIndexes.set(key, index);
     }
     return index;
   }
@@ -103,15 +193,4 @@ export class IndexedCollection {
     if (!this.sortedIds) this.sortedIds = [...this.docs.keys()].sort(compareStrings);
     return this.sortedIds;
   }
-}
-
-function lowerBound(ids: readonly string[], id: string): number {
-  let lo = 0;
-  let hi = ids.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareStrings(ids[mid], id) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

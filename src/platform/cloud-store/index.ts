@@ -250,8 +250,11 @@ export function increment(n: number): FieldValue {
 
 interface ParseContext {
   fn: string;
-  /** Field path and document, for messages. */
+  /** Document or filter, for messages (a field's context names its map's context as `parent`). */
   where: string;
+  /** The field of `parent` this value is, for messages. */
+  key?: string;
+  parent?: ParseContext;
   /** The value is an element of an array (which may not be an array itself). */
   inArray: boolean;
   /** Somewhere below an array, where no sentinel may appear. */
@@ -260,6 +263,11 @@ interface ParseContext {
   topLevelDelete: boolean | 'any';
   /** Sentinels are refused (query values, array elements). */
   noSentinels?: boolean;
+}
+
+/** "field b of field a of document x": worked out only for a message. */
+function whereOf(ctx: ParseContext): string {
+  return ctx.parent && ctx.key !== undefined ? `field ${ctx.key} of ${whereOf(ctx.parent)}` : ctx.where;
 }
 
 function describe(value: unknown): string {
@@ -276,50 +284,67 @@ function parseValue(value: unknown, ctx: ParseContext): Value {
   return parseWriteValue(value, { ...ctx, noSentinels: true }) as Value;
 }
 
+function parseFailure(ctx: ParseContext, what: string): StoreError {
+  return invalid(`Function ${ctx.fn}() called with invalid data. ${what} (found in ${whereOf(ctx)})`);
+}
+
 function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
-  const fail = (what: string): never => {
-    throw invalid(`Function ${ctx.fn}() called with invalid data. ${what} (found in ${ctx.where})`);
-  };
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   // The store keeps microseconds: finer digits are dropped, as the SDK does when it reads them.
   if (value instanceof Timestamp) return truncateToMicros(value);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) fail('Invalid Date');
+    if (Number.isNaN(value.getTime())) throw parseFailure(ctx, 'Invalid Date');
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldValue) {
     if (ctx.noSentinels || ctx.inArray || ctx.underArray)
-      fail(`${value._methodName}() is not currently supported inside arrays`);
+      throw parseFailure(ctx, `${value._methodName}() is not currently supported inside arrays`);
     if (value._methodName === 'deleteField' && ctx.topLevelDelete !== 'any' && ctx.topLevelDelete !== true) {
-      fail(
+      throw parseFailure(
+        ctx,
         ctx.fn === 'setDoc' || ctx.fn === 'WriteBatch.set'
           ? 'deleteField() cannot be used with set() unless you pass {merge:true}'
           : 'deleteField() can only appear at the top level of your update data',
       );
     }
-    return { __transform: value._toTransform(ctx.fn, ctx.where) };
+    return { __transform: value._toTransform(ctx.fn, whereOf(ctx)) };
   }
   if (Array.isArray(value)) {
-    if (ctx.inArray) fail('Nested arrays are not supported');
-    return value.map((item) => parseWriteValue(item, { ...ctx, inArray: true, underArray: true }));
+    if (ctx.inArray) throw parseFailure(ctx, 'Nested arrays are not supported');
+    const itemCtx: ParseContext = { ...ctx, inArray: true, underArray: true };
+    const out: WriteValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = parseWriteValue(value[i], itemCtx);
+    return out;
   }
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) fail(`Unsupported field value: ${describe(value)}`);
+    if (proto !== Object.prototype && proto !== null)
+      throw parseFailure(ctx, `Unsupported field value: ${describe(value)}`);
     const out: { [key: string]: WriteValue } = {};
+    const topLevelDelete = ctx.topLevelDelete === 'any' ? 'any' : false;
     for (const key of Object.keys(value)) {
-      if (key.length === 0) fail('Document fields must not be empty');
-      out[key] = parseWriteValue((value as Record<string, unknown>)[key], {
-        ...ctx,
-        where: `field ${key} of ${ctx.where}`,
+      if (key.length === 0) throw parseFailure(ctx, 'Document fields must not be empty');
+      const child = (value as Record<string, unknown>)[key];
+      // Plain values need no context of their own.
+      if (child === null || typeof child === 'string' || typeof child === 'number' || typeof child === 'boolean') {
+        out[key] = child;
+        continue;
+      }
+      out[key] = parseWriteValue(child, {
+        fn: ctx.fn,
+        where: ctx.where,
+        key,
+        parent: ctx,
         inArray: false,
-        topLevelDelete: ctx.topLevelDelete === 'any' ? 'any' : false,
+        underArray: ctx.underArray,
+        topLevelDelete,
+        noSentinels: ctx.noSentinels,
       });
     }
     return out;
   }
-  return fail(`Unsupported field value: ${describe(value)}`);
+  throw parseFailure(ctx, `Unsupported field value: ${describe(value)}`);
 }
 
 function parseDocumentData(data: unknown, fn: string, path: string, merge: boolean): { [key: string]: WriteValue } {

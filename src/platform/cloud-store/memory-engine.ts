@@ -31,7 +31,7 @@ import {
 import { Firestore } from './firestore';
 import { diffResults } from './result-changes';
 import { Timestamp } from './timestamp';
-import { freezeData, valueKey } from './values';
+import { freezeData, splitFieldPath, valueKey } from './values';
 
 export {
   applyWrite,
@@ -172,29 +172,30 @@ interface Saving {
   state: 'saving' | 'saved' | 'failed';
 }
 
-/** The smallest set of candidate ids a filter of the query narrows it to, or null: every document. */
-function narrowest(c: IndexedCollection, q: CompiledQuery): Iterable<string> | null {
-  let best: Iterable<string> | null = null;
+type Filter = QuerySpec['filters'][number];
+
+/** The documents the most selective filter of the query narrows it to, or null: every document. */
+function narrowest(c: IndexedCollection, q: CompiledQuery): { docs: Iterable<StoredDoc>; filter: Filter } | null {
+  let best: { docs: Iterable<StoredDoc>; filter: Filter } | null = null;
   let bestSize = Infinity;
   for (const f of q.spec.filters) {
-    let sets: ReadonlyArray<{ size: number } & Iterable<string>>;
+    let found: Array<{ size: number; values(): Iterable<StoredDoc> }>;
     if (f.field === DOCUMENT_ID_FIELD) {
-      const ids = [...new Set(f.op === 'in' ? (f.value as string[]) : [f.value as string])];
-      sets = [ids.length === 0 ? new Set<string>() : new Set(ids)];
+      const ids = new Set(f.op === 'in' ? (f.value as string[]) : [f.value as string]);
+      const docs = [...ids].map((id) => c.docs.get(id)).filter((d): d is StoredDoc => d !== undefined);
+      found = [{ size: docs.length, values: () => docs }];
+    } else if (f.op === 'in') {
+      // Values equal to each other would give the same documents twice.
+      const index = c.index(f.field, 'value');
+      const distinct = new Map((f.value as Value[]).map((v) => [valueKey(v), v]));
+      found = [...distinct.values()].map((v) => index.get(v));
     } else {
-      const index = c.index(f.field);
-      if (f.op === '==') sets = [index.equal(f.value)];
-      else if (f.op === 'array-contains') sets = [index.containing(f.value)];
-      else {
-        // Values equal to each other would give the same ids twice.
-        const distinct = new Map((f.value as Value[]).map((v) => [valueKey(v), v]));
-        sets = [...distinct.values()].map((v) => index.equal(v));
-      }
+      found = [c.index(f.field, f.op === '==' ? 'value' : 'element').get(f.value)];
     }
-    const size = sets.reduce((n, s) => n + s.size, 0);
+    const size = found.reduce((n, s) => n + s.size, 0);
     if (size < bestSize) {
       bestSize = size;
-      best = sets.length === 1 ? sets[0] : sets.flatMap((s) => [...s]);
+      best = { docs: found.length === 1 ? found[0].values() : found.flatMap((s) => [...s.values()]), filter: f };
     }
   }
   return best;
@@ -281,8 +282,8 @@ export class MemoryEngine implements StoreEngine {
     const c = this.collections.get(q.spec.collection);
     if (!c) return [];
     const limit = honourLimit ? q.spec.limit : undefined;
-    const ids = narrowest(c, q);
-    if (ids === null && q.spec.orderBy.length === 0) {
+    const narrowed = narrowest(c, q);
+    if (narrowed === null && q.spec.orderBy.length === 0) {
       // Id order is the query's order: walk it and stop at the limit.
       const out: StoredDoc[] = [];
       for (const id of c.ids()) {
@@ -294,15 +295,24 @@ export class MemoryEngine implements StoreEngine {
       }
       return out;
     }
-    const out: StoredDoc[] = [];
-    if (ids === null) {
-      for (const d of c.docs.values()) if (q.matches(d)) out.push(d);
-    } else {
-      for (const id of ids) {
-        const d = c.docs.get(id);
-        if (d && q.matches(d)) out.push(d);
+    const f = narrowed?.filter;
+    if (f && f.field !== DOCUMENT_ID_FIELD && f.op !== 'in' && q.spec.orderBy.length > 0) {
+      // The filter's documents already in the query's order: read until the limit.
+      const orderFields = q.spec.orderBy
+        .filter((o) => o.field !== DOCUMENT_ID_FIELD)
+        .map((o) => splitFieldPath(o.field));
+      const mode = f.op === '==' ? 'value' : 'element';
+      const index = c.orderedIndex(f.field, mode, JSON.stringify(q.spec.orderBy), q.compare, orderFields);
+      const out: StoredDoc[] = [];
+      for (const d of index.get(f.value)) {
+        if (!q.matches(d)) continue;
+        out.push(d);
+        if (limit && out.length >= limit) break;
       }
+      return out;
     }
+    const out: StoredDoc[] = [];
+    for (const d of narrowed?.docs ?? c.docs.values()) if (q.matches(d)) out.push(d);
     return firstInOrder(out, q.compare, limit);
   }
 
