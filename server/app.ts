@@ -144,6 +144,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   persistence.onLoad = (path, data, bytes) => usage.stored(path, data, bytes);
   persistence.onStored = (path, data, bytes) => usage.stored(path, data, bytes);
   const engine = new MemoryEngine({ persistence });
+  // The rules read documents from the engine's copy, which the file only ever follows.
+  persistence.held = (path) => engine.peek(path);
   const adminEmail = options.adminEmail || null;
   const guarded = new GuardedStore(
     engine,
@@ -320,6 +322,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await printProvider.stop();
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      // Commits still waiting for their group are written before the file closes.
+      await persistence.close();
       db.close();
     },
   };

@@ -261,6 +261,11 @@ export class MemoryEngine implements StoreEngine {
     return this.collections.get(collection)?.docs.get(id);
   }
 
+  /** A document's data as the next commit sees it (null: missing); shared and frozen. */
+  peek(path: string): DocumentData | null {
+    return this.latest(path);
+  }
+
   /** A document as the next commit sees it: durable, or as a commit still being saved leaves it. */
   private latest(path: string): DocumentData | null {
     const unsaved = this.unsaved.get(path);
