@@ -135,3 +135,29 @@ describe('MemoryQueryService.visibleWithTag', () => {
     r.sub.unsubscribe();
   });
 });
+
+describe('MemoryQueryService.newest', () => {
+  it('gives the newest memories of both queries, merged and cut, and follows the journal', async () => {
+    for (let day = 1; day <= 6; day++) await memory(`own${day}`, { userId: 'me' }, day);
+    await memory('shared9', { userId: 'other', sharedWith: ['me'] }, 9);
+    await memory('shared2', { userId: 'other', sharedWith: ['me'] }, 2);
+    await memory('both8', { userId: 'me', sharedWith: ['me'] }, 8);
+    await memory('stranger', { userId: 'other' }, 30);
+    const r = record(MemoryQueryService.newest(4));
+    await r.until((ids) => ids.length > 0);
+    expect(r.lists[0]).toEqual(['shared9', 'both8', 'own6', 'own5']);
+    // A newer memory comes in at the top and pushes the last one out; a deleted one makes room.
+    await memory('own20', { userId: 'me' }, 20);
+    expect(await r.next((ids) => ids[0] === 'own20')).toEqual(['own20', 'shared9', 'both8', 'own6']);
+    await deleteDoc(doc(db, 'memories', 'shared9'));
+    expect(await r.next((ids) => !ids.includes('shared9'))).toEqual(['own20', 'both8', 'own6', 'own5']);
+    r.sub.unsubscribe();
+  });
+
+  it('hands every list the same memory for an unchanged document', async () => {
+    await memory('a', { userId: 'me' }, 1);
+    const first = await firstValueFrom(MemoryQueryService.newest(5));
+    const whole = await firstValueFrom(MemoryQueryService.visible());
+    expect(whole[0]).toBe(first[0]);
+  });
+});

@@ -31,6 +31,7 @@ const BookNudgeCard = lazy(() => import('./home-print-section').then((m) => ({ d
 const HomePrintSection = lazy(() => import('./home-print-section').then((m) => ({ default: m.HomePrintSection })));
 
 const HERO_HEIGHT = 300;
+const NO_MEMORIES: readonly MemoryModel[] = [];
 // "14 juillet": the browser's own French names, so the first screen carries no date library.
 const heroDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const GRADIENT = 'linear-gradient(135deg, #6B4A2E 0%, #3B2E21 55%, #2D2416 100%)';
@@ -88,7 +89,8 @@ export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
               {_sectionHeader('Souvenirs récents', 'Tout voir', () => void push('/memories'))}
               {_recentMemoriesGrid(state)}
               <Suspense fallback={null}>
-                <BookNudgeCard memories={[...state._memoriesById.values()]} tags={state._tags} />
+                {/* The suggestion reads the whole journal: it waits for it. */}
+                <BookNudgeCard memories={state._wholeJournal ? state._allMemories : NO_MEMORIES} tags={state._tags} />
               </Suspense>
             </>
           )}

@@ -2,9 +2,10 @@ import type { Subscription } from 'rxjs';
 import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
 import { MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
+import { memoryOf } from '../../core/services/memory-query-service';
 import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
 import { TagService } from '../../core/services/tag-service';
-import { collection, onSnapshot, query, where, type QuerySnapshot } from '../../platform/cloud-store';
+import { collection, limit, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 
 export const MEMORY_DELETED = 'Souvenir supprimé.';
@@ -15,6 +16,11 @@ const MEASURE_TYPE = 'taille_poids';
 /** The hero is drawn among this many of the newest memories with a photo. */
 const HERO_POOL = 12;
 const RECENT_COUNT = 3;
+/**
+ * The newest memories asked for first, so that the hero and the recent row show long before a large
+ * journal has arrived: the hero's pool and the recent row, with room for measures and text alone.
+ */
+const FIRST_MEMORIES = 24;
 const QUOTA_TIMEOUT_MS = 20_000;
 
 /** What the home screen's logic needs of the screen around it. */
@@ -68,6 +74,13 @@ export function _safeCat(type: string): MilestoneCategory | null {
   }
 }
 
+function withoutKey<V>(map: Map<string, V>, key: string): Map<string, V> {
+  if (!map.has(key)) return map;
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}
+
 function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
@@ -89,6 +102,16 @@ export class _HomeScreenState {
   private tagSub: Subscription | null = null;
   private stopOwn: (() => void) | null = null;
   private stopShared: (() => void) | null = null;
+  /** The first, limited queries, each ended once its whole query has answered. */
+  private stopFirst: Array<(() => void) | null> = [null, null];
+  /** Whether the whole owner query, and the whole sharing query, have answered. */
+  private readonly whole = [false, false];
+  private merged: {
+    own: Map<string, MemoryModel>;
+    shared: Map<string, MemoryModel>;
+    all: Map<string, MemoryModel>;
+    list: MemoryModel[] | null;
+  } | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -123,9 +146,27 @@ export class _HomeScreenState {
     return _initial(this.email);
   }
 
-  /** Own copies written over the shared ones: a memory both queries return is the owner query's. */
+  /**
+   * Own copies written over the shared ones: a memory both queries return is the owner query's.
+   * Worked out again only when a map changed (a new map is not to be changed by its readers).
+   */
   get _memoriesById(): Map<string, MemoryModel> {
-    return new Map([...this._sharedById, ...this._ownById]);
+    const m = this.merged;
+    if (m?.own === this._ownById && m.shared === this._sharedById) return m.all;
+    const all = new Map([...this._sharedById, ...this._ownById]);
+    this.merged = { own: this._ownById, shared: this._sharedById, all, list: null };
+    return all;
+  }
+
+  /** The memories of `_memoriesById` as one list, the same list while nothing changes. */
+  get _allMemories(): readonly MemoryModel[] {
+    const all = this._memoriesById;
+    return (this.merged!.list ??= [...all.values()]);
+  }
+
+  /** Whether both whole queries have answered (until then the maps hold the newest memories only). */
+  get _wholeJournal(): boolean {
+    return this.whole[0] && this.whole[1];
   }
 
   initState(): void {
@@ -142,9 +183,11 @@ export class _HomeScreenState {
     this.tagSub?.unsubscribe();
     this.stopOwn?.();
     this.stopShared?.();
+    this.stopFirst.forEach((stop) => stop?.());
     this.tagSub = null;
     this.stopOwn = null;
     this.stopShared = null;
+    this.stopFirst = [null, null];
   }
 
   _setupStreams(): void {
@@ -159,23 +202,42 @@ export class _HomeScreenState {
       error: (error) => this.ui.reportUncaught(error),
     });
     const memories = collection(platform().store, 'memories');
+    const filters = [where('userId', '==', uid), where('sharedWith', 'array-contains', uid)];
+    // The newest memories first, then the whole journal, which replaces them once it has answered.
+    filters.forEach((filter, i) => {
+      this.stopFirst[i] = onSnapshot(
+        query(memories, filter, orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+        (snapshot) => this._onMemories(snapshot, i === 0, false),
+        // The whole query tells of its own failures.
+        () => undefined,
+      );
+    });
     this.stopOwn = onSnapshot(
-      query(memories, where('userId', '==', uid)),
+      query(memories, filters[0]),
       (snapshot) => this._onMemories(snapshot, true),
       (error) => this.ui.reportUncaught(error),
     );
     this.stopShared = onSnapshot(
-      query(memories, where('sharedWith', 'array-contains', uid)),
+      query(memories, filters[1]),
       (snapshot) => this._onMemories(snapshot, false),
       (error) => this.ui.reportUncaught(error),
     );
   }
 
-  _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean): void {
+  /** A snapshot of the owner or the sharing query; `whole` false for the first, limited one. */
+  _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean, whole = true): void {
+    const side = isOwn ? 0 : 1;
+    if (whole) {
+      this.whole[side] = true;
+      this.stopFirst[side]?.();
+      this.stopFirst[side] = null;
+    } else if (this.whole[side]) {
+      return;
+    }
     const byId = new Map<string, MemoryModel>();
     for (const doc of snapshot.docs) {
       try {
-        byId.set(doc.id, MemoryModel.fromFirestore(doc));
+        byId.set(doc.id, memoryOf(doc));
       } catch (error) {
         // One unreadable document must not keep the whole snapshot off the screen.
         console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
@@ -251,8 +313,8 @@ export class _HomeScreenState {
       return;
     }
     if (!deleted || !this.ui.mounted()) return;
-    this._ownById.delete(memory.id);
-    this._sharedById.delete(memory.id);
+    this._ownById = withoutKey(this._ownById, memory.id);
+    this._sharedById = withoutKey(this._sharedById, memory.id);
     this._refreshRecentMemories();
     this.changed();
     void this._loadQuota();

@@ -214,6 +214,11 @@ const ListBody = memo(function ListBody({ state, view }: { state: MemoriesListSt
       <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
         {view.empty ? (
           <EmptyState searching={view.empty.searching} onClear={() => state._clearAll()} />
+        ) : view.partial && view.items.length === 0 ? (
+          // Nothing among the newest memories: the rest of the journal may still hold some.
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Chargement des souvenirs" />
+          </Box>
         ) : (
           <Grid state={state} items={view.items} />
         )}

@@ -555,6 +555,25 @@ export class DocumentSnapshot {
   }
 }
 
+/**
+ * A reading of a snapshot's data made once per stored version of its document: the snapshots that
+ * hold the same version (a listener's later snapshots while the document is unchanged, the other
+ * listeners of the same query on the same client) share it, so a large result is read once. What it
+ * gives must not be changed by those who get it. A reading that throws is not kept.
+ */
+export function readOnce<T>(
+  snapshot: DocumentSnapshot,
+  cache: WeakMap<object, T>,
+  read: (snapshot: DocumentSnapshot) => T,
+): T {
+  const key = snapshot._doc;
+  if (!key) return read(snapshot);
+  if (cache.has(key)) return cache.get(key)!;
+  const value = read(snapshot);
+  cache.set(key, value);
+  return value;
+}
+
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   override data(_options?: SnapshotOptions): DocumentData {
     return thawData(this._doc!.data);
