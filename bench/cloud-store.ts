@@ -16,11 +16,12 @@
  *
  *   npx tsx bench/cloud-store.ts [--docs=10000] [--updates=1000] [--baseline=<git revision>]
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { baselineTree } from './support/baseline-tree';
 
 /** The commit before live queries sent their changes and the engine indexed its fields. */
 const BASELINE_COMMIT = '5418c06b330732b8a85ee8eaac4f84b0e58be25d';
@@ -284,23 +285,6 @@ async function child(engine: string, baselineDir: string | undefined): Promise<v
   process.stdout.write(`RESULT ${JSON.stringify({ load: loadResult, queries: queryResults })}\n`);
 }
 
-/** The baseline's store sources out of git; null when git lacks the commit. */
-function baselineSources(revision: string, work: string): string | null {
-  try {
-    execFileSync('git', ['cat-file', '-e', `${revision}^{commit}`], { cwd: root, stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  const dir = join(work, 'baseline');
-  mkdirSync(dir);
-  const archive = execFileSync('git', ['archive', '--format=tar', revision, 'src/platform/cloud-store'], {
-    cwd: root,
-    maxBuffer: 1 << 28,
-  });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  return join(dir, 'src/platform/cloud-store');
-}
-
 function spawnEngine(engine: string, baselineDir?: string): { load: LoadResult; queries: QueryResult[] } {
   const script = fileURLToPath(import.meta.url);
   const out = spawnSync(
@@ -328,7 +312,8 @@ if (childEngine) {
   const work = mkdtempSync(join(tmpdir(), 'cloud-store-bench-'));
   try {
     const revision = option('baseline') ?? BASELINE_COMMIT;
-    const baselineDir = baselineSources(revision, work);
+    const tree = baselineTree(root, revision, join(work, 'baseline'), { paths: ['src/platform/cloud-store'] });
+    const baselineDir = tree ? join(tree, 'src/platform/cloud-store') : null;
     console.log(`cloud store: ${DOCS} documents in batches of ${BATCH}, then ${UPDATES} updates under 20 live queries`);
     const ours = spawnEngine('ours');
     const base = baselineDir ? spawnEngine('baseline', baselineDir) : null;

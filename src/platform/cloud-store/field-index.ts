@@ -6,7 +6,7 @@
  * when a query first needs them, then kept up to date at every write.
  */
 import type { DocumentData, StoredDoc, Value } from './engine';
-import { compareStrings, getField, splitFieldPath, valueKey } from './values';
+import { compareStrings, getField, lowerBound, splitFieldPath, valueKey } from './values';
 
 type Compare = (a: StoredDoc, b: StoredDoc) => number;
 
@@ -56,17 +56,6 @@ export class FieldIndex {
   get(value: Value): ReadonlyMap<string, StoredDoc> {
     return this.buckets.get(valueKey(value)) ?? NO_DOCS;
   }
-}
-
-function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid], item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 const NO_LIST: readonly StoredDoc[] = [];

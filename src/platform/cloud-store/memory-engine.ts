@@ -31,7 +31,7 @@ import {
 import { Firestore } from './firestore';
 import { diffResults } from './result-changes';
 import { Timestamp } from './timestamp';
-import { freezeData, splitFieldPath, valueKey } from './values';
+import { freezeData, lowerBound, splitFieldPath, valueKey } from './values';
 
 export {
   applyWrite,
@@ -58,18 +58,6 @@ interface Listener {
 }
 
 type Compare = (a: StoredDoc, b: StoredDoc) => number;
-
-/** Where `doc` goes in a list sorted by `compare`. */
-function lowerBound(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 class QueryListener implements Listener {
   active = true;

@@ -6,22 +6,7 @@
  */
 import type { ResultChange, StoredDoc } from './engine';
 import { sameDocData } from './evaluate';
-
-/** Where `doc` goes in `list` (sorted by `compare`): the first index not before it. */
-function lowerBound(
-  list: readonly StoredDoc[],
-  doc: StoredDoc,
-  compare: (a: StoredDoc, b: StoredDoc) => number,
-): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+import { lowerBound } from './values';
 
 /**
  * The changes from `previous` to `next`, both in query order. Documents kept as the same objects

@@ -174,6 +174,18 @@ export function valueKey(value: Value): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(map[k])}`).join(',')}}`;
 }
 
+/** Where `item` goes in `list` (sorted by `compare`): the first index whose element is not before it. */
+export function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The value at a field path, or undefined when a segment is missing or not a map. */
 export function getField(data: DocumentData, segments: readonly string[]): Value | undefined {
   let current: Value | undefined = data;
