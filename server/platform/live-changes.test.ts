@@ -157,6 +157,47 @@ describe('live queries over the local server', () => {
     engine.close();
   });
 
+  it('sends a large whole result in parts that take turns with other subscriptions, and counts it once whole', async () => {
+    const name = freshCollection();
+    const { db, engine } = client();
+    for (let start = 0; start < 450; start += 225) {
+      const batch = writeBatch(db);
+      for (let i = start; i < start + 225; i++) batch.set(doc(db, name, `m${String(i).padStart(3, '0')}`), { n: i });
+      await batch.commit();
+    }
+    await setDoc(doc(db, `${name}_small`, 'x'), { n: 1 });
+
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/_platform/store/listen`);
+    await new Promise((resolve) => socket.on('open', resolve));
+    const messages: Array<Record<string, unknown>> = [];
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      messages.push(...(Array.isArray(frame) ? frame : [frame]));
+    });
+    socket.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: name, filters: [], orderBy: [] } }));
+    socket.send(JSON.stringify({ t: 'sub', id: 2, doc: `${name}_small/x` }));
+    await waitFor(() => messages.filter((m) => m.id === 1 && !m.more).length === 1 && messages.some((m) => m.id === 2));
+    const parts = messages.filter((m) => m.id === 1);
+    expect(parts.map((m) => [(m.docs as unknown[]).length, m.more ?? false])).toEqual([
+      [200, true],
+      [200, true],
+      [50, false],
+    ]);
+    // The small one did not wait for the last part.
+    expect(messages.findIndex((m) => m.id === 2)).toBeLessThan(messages.indexOf(parts[2]));
+    socket.close();
+
+    const followed = follow(query(collection(db, name), orderBy('n')));
+    await waitFor(() => followed.snaps.length === 1);
+    expect(followed.snaps[0].size).toBe(450);
+    expect(followed.snaps[0].docChanges()).toHaveLength(450);
+    await updateDoc(doc(db, name, 'm000'), { n: 1000 });
+    await waitFor(() => followed.snaps.length === 2);
+    expect(followed.snaps[1].docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['modified', 0, 449]]);
+    followed.stop();
+    engine.close();
+  });
+
   it('gives the listeners of one query on one client one subscription and the same documents', async () => {
     const name = freshCollection();
     const { db, engine } = client();

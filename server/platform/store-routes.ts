@@ -14,8 +14,9 @@ import type { Caller } from './rules';
  * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
  * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc},
  * {t:"err", id?, code, message}, and for a query its whole result first, {t:"snap", id, v: 1, docs},
- * then only what changed since the last message, {t:"delta", id, v, changes}, `v` counting the
- * messages of the subscription. A change is {t:"added", n, doc}, {t:"modified", o, n, doc} or
+ * a large one in parts that each say `more: true` but the last (to be joined in order), then only
+ * what changed since the last message, {t:"delta", id, v, changes}, `v` counting the messages of
+ * the subscription. A change is {t:"added", n, doc}, {t:"modified", o, n, doc} or
  * {t:"removed", o, path}, to be replayed in order on the previous result (o: old index, n: new).
  * An error ends that subscription. Snapshots that leave together come as one list of such messages.
  */
@@ -150,20 +151,46 @@ interface QueryStream {
   version: number;
 }
 
-/** The frame that brings a subscription from what it sent to `docs`, or null when nothing changed. */
-function queryFrame(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Buffer | null {
+/** A whole result of more documents than this leaves in parts of this many. */
+const PART_DOCS = 200;
+
+/** The parts of a large whole result, made once per result and id (see `snapFrames`). */
+const partFrames = new WeakMap<readonly StoredDoc[], Map<number, Buffer[]>>();
+
+function wholeFrames(id: number, docs: readonly StoredDoc[]): Buffer[] {
+  if (docs.length <= PART_DOCS) return [snapFrame(id, docs, 'v":1,"docs', () => docsText(docs))];
+  let byId = partFrames.get(docs);
+  if (!byId) partFrames.set(docs, (byId = new Map()));
+  let frames = byId.get(id);
+  if (!frames) {
+    frames = [];
+    for (let at = 0; at < docs.length; at += PART_DOCS) {
+      const part = docs
+        .slice(at, at + PART_DOCS)
+        .map(docText)
+        .join(',');
+      const more = at + PART_DOCS < docs.length ? ',"more":true' : '';
+      frames.push(Buffer.from(`{"t":"snap","id":${id},"v":1,"docs":[${part}]${more}}`));
+    }
+    byId.set(id, frames);
+  }
+  return frames;
+}
+
+/** The frames that bring a subscription from what it sent to `docs`; none when nothing changed. */
+function queryFrames(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Buffer[] {
   const sent = stream.sent;
-  if (sent === docs) return null;
+  if (sent === docs) return [];
   if (sent === null) {
     stream.sent = docs;
     stream.version = 1;
-    return snapFrame(id, docs, 'v":1,"docs', () => docsText(docs));
+    return wholeFrames(id, docs);
   }
   const text = changesText(sent, docs, stream.compare);
-  if (text === null) return null;
+  if (text === null) return [];
   stream.sent = docs;
   stream.version += 1;
-  return Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`);
+  return [Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`)];
 }
 
 /** A frame this large (a whole result, mostly) leaves on its own. */
@@ -196,37 +223,56 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     return session.caller;
   };
   // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
-  // and a listener sent several states in one turn is sent only what leads to the last. A whole
-  // result leaves in a frame of its own, so that a large one does not hold back the small ones.
-  const snaps = new Map<number, () => Buffer | null>();
+  // and a listener sent several states in one turn is sent only what leads to the last. Each
+  // subscription's frames wait in a line of their own, of which one leaves per turn: the parts of a
+  // large result take turns with the other subscriptions' frames instead of holding them back.
+  const snaps = new Map<number, () => Buffer[]>();
+  const lines = new Map<number, Buffer[]>();
   let flushing = false;
   const flush = () => {
     flushing = false;
-    if (snaps.size === 0) return;
-    const makers = [...snaps.values()];
+    for (const [id, make] of snaps) {
+      const frames = make();
+      if (frames.length === 0) continue;
+      const line = lines.get(id);
+      if (line) line.push(...frames);
+      else lines.set(id, [...frames]);
+    }
     snaps.clear();
-    if (socket.readyState !== socket.OPEN) return;
-    const frames: Buffer[] = [];
-    for (const make of makers) {
-      const frame = make();
-      if (frame) frames.push(frame);
+    if (socket.readyState !== socket.OPEN) {
+      lines.clear();
+      return;
+    }
+    const small: Buffer[] = [];
+    const large: Buffer[] = [];
+    for (const [id, line] of lines) {
+      const frame = line.shift()!;
+      (frame.length < WHOLE_FRAME_BYTES ? small : large).push(frame);
+      if (line.length === 0) lines.delete(id);
     }
     // Text frames, as JSON is: the bytes are only encoded ahead.
-    const small = frames.filter((f) => f.length < WHOLE_FRAME_BYTES);
     if (small.length > 0) socket.send(small.length === 1 ? small[0] : listFrame(small), { binary: false });
-    for (const frame of frames) if (frame.length >= WHOLE_FRAME_BYTES) socket.send(frame, { binary: false });
+    for (const frame of large) socket.send(frame, { binary: false });
+    if (lines.size > 0) later();
   };
-  const sendSnap = (id: number, make: () => Buffer | null) => {
-    snaps.delete(id);
-    snaps.set(id, make);
+  const later = () => {
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
     }
   };
+  const sendSnap = (id: number, make: () => Buffer[]) => {
+    snaps.delete(id);
+    snaps.set(id, make);
+    later();
+  };
+  /** Sends every frame waiting, in order, now. */
+  const drain = () => {
+    while (snaps.size > 0 || lines.size > 0) flush();
+  };
   const send = (message: unknown) => {
     // In order: the snapshots already waiting leave first.
-    flush();
+    drain();
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const fail = (id: number | undefined, error: unknown) => {
@@ -236,6 +282,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
       subs.get(id)?.();
       subs.delete(id);
       snaps.delete(id);
+      lines.delete(id);
     }
     send({ t: 'err', id, code, message });
   };
@@ -277,7 +324,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
               message.doc,
               (doc) => {
                 const frame = snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null'));
-                sendSnap(id, () => frame);
+                sendSnap(id, () => [frame]);
               },
               onError,
             );
@@ -287,7 +334,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) => sendSnap(id, () => queryFrame(id, stream, docs)),
+              (docs) => sendSnap(id, () => queryFrames(id, stream, docs)),
               onError,
             );
           }
@@ -299,6 +346,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             subs.get(id)?.();
             subs.delete(id);
             snaps.delete(id);
+            lines.delete(id);
           }
           return;
         }
@@ -319,6 +367,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     for (const stop of subs.values()) stop();
     subs.clear();
     snaps.clear();
+    lines.clear();
   });
   socket.on('error', () => socket.terminate());
 }

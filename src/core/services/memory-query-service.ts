@@ -7,12 +7,14 @@ import {
   query,
   readOnce,
   where,
+  type DocumentChange,
   type DocumentSnapshot,
   type Query,
   type QuerySnapshot,
 } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { MemoryModel } from '../models/memory-model';
+import { documentsPerSlice, nextTask } from '../utils/next-task';
 
 /** Newest first; equal dates keep the table's order. */
 function newestFirst(a: MemoryModel, b: MemoryModel): number {
@@ -46,30 +48,51 @@ function mergedStream(sources: Query[], cut?: number): Observable<MemoryModel[]>
       if (!members.some((m) => m.has(id))) table.delete(id);
     };
 
-    const handle = (source: number, snapshot: QuerySnapshot) => {
-      const own = members[source];
-      for (const change of snapshot.docChanges()) {
-        const id = change.doc.id;
-        if (change.type === 'removed') {
-          leave(source, id);
-          continue;
-        }
-        let memory: MemoryModel;
-        try {
-          memory = memoryOf(change.doc);
-        } catch (error) {
-          // One unreadable document must not hold back every list.
-          console.debug(`MemoryQueryService: souvenir ${id} illisible, ignoré : ${String(error)}`);
-          leave(source, id);
-          continue;
-        }
-        own.add(id);
-        table.set(id, memory);
+    const take = (source: number, change: DocumentChange) => {
+      const id = change.doc.id;
+      if (change.type === 'removed') {
+        leave(source, id);
+        return;
       }
+      let memory: MemoryModel;
+      try {
+        memory = memoryOf(change.doc);
+      } catch (error) {
+        // One unreadable document must not hold back every list.
+        console.debug(`MemoryQueryService: souvenir ${id} illisible, ignoré : ${String(error)}`);
+        leave(source, id);
+        return;
+      }
+      members[source].add(id);
+      table.set(id, memory);
+    };
+    const emit = (source: number) => {
       answered[source] = true;
       if (!answered.every(Boolean) || subscriber.closed) return;
       const list = [...table.values()].sort(newestFirst);
       subscriber.next(cut === undefined ? list : list.slice(0, cut));
+    };
+    /** Snapshots read in slices, in order; null while none waits. */
+    let reading: Promise<void> | null = null;
+    const handle = (source: number, snapshot: QuerySnapshot) => {
+      const changes = snapshot.docChanges();
+      if (reading === null && changes.length <= documentsPerSlice) {
+        for (const change of changes) take(source, change);
+        emit(source);
+        return;
+      }
+      const mine: Promise<void> = (reading ?? Promise.resolve()).then(async () => {
+        for (let at = 0; at < changes.length; at += documentsPerSlice) {
+          if (at > 0) await nextTask();
+          if (subscriber.closed) return;
+          for (const change of changes.slice(at, at + documentsPerSlice)) take(source, change);
+        }
+        emit(source);
+      });
+      reading = mine;
+      void mine.finally(() => {
+        if (reading === mine) reading = null;
+      });
     };
 
     const unsubscribes = sources.map((q, i) =>

@@ -407,3 +407,27 @@ describe('the first memories', () => {
     await vi.waitFor(() => expect(engine.listenerCount - before).toBeLessThanOrEqual(3));
   });
 });
+
+describe('a large journal', () => {
+  it('is read a slice at a time, the newest memories shown meanwhile, and a later snapshot wins', async () => {
+    const batch = Array.from({ length: 600 }, (_v, i) => memory(`m${i}`, i, photo));
+    await seed(...batch);
+    const state = new _HomeScreenState(ui, null);
+    const own = query(collection(plat.store, 'memories'), where('userId', '==', 'me'));
+    state._onMemories(await getDocs(query(own, orderBy('createdAt', 'desc'), limit(24))), true, false);
+    const whole = await getDocs(own);
+    state._onMemories(whole, true);
+    // Still the first memories until the whole journal has been read.
+    expect(state._memoriesById.size).toBe(24);
+    await vi.waitFor(() => expect(state._memoriesById.size).toBe(600));
+
+    // A snapshot arriving during a read replaces the one being read.
+    await setDoc(doc(plat.store, 'memories', 'm0'), { ...memory('m0', 9999, photo)[1], title: 'changé' });
+    state._onMemories(whole, true);
+    state._onMemories(await getDocs(own), true);
+    await vi.waitFor(() => expect(state._memoriesById.get('m0')?.title).toBe('changé'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state._memoriesById.get('m0')?.title).toBe('changé');
+    expect(recentIds(state)[0]).toBe('m0');
+  });
+});

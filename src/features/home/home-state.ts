@@ -5,6 +5,7 @@ import type { TagModel } from '../../core/models/tag-model';
 import { memoryOf } from '../../core/services/memory-query-service';
 import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
 import { TagService } from '../../core/services/tag-service';
+import { documentsPerSlice, nextTask } from '../../core/utils/next-task';
 import { collection, limit, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 
@@ -74,6 +75,18 @@ export function _safeCat(type: string): MilestoneCategory | null {
   }
 }
 
+/** Each readable memory of the documents, by id. */
+function readInto(byId: Map<string, MemoryModel>, docs: ReadonlyArray<Pick<QuerySnapshot, 'docs'>['docs'][number]>) {
+  for (const doc of docs) {
+    try {
+      byId.set(doc.id, memoryOf(doc));
+    } catch (error) {
+      // One unreadable document must not keep the whole snapshot off the screen.
+      console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
+    }
+  }
+}
+
 function withoutKey<V>(map: Map<string, V>, key: string): Map<string, V> {
   if (!map.has(key)) return map;
   const copy = new Map(map);
@@ -104,8 +117,13 @@ export class _HomeScreenState {
   private stopShared: (() => void) | null = null;
   /** The first, limited queries, each ended once its whole query has answered. */
   private stopFirst: Array<(() => void) | null> = [null, null];
-  /** Whether the whole owner query, and the whole sharing query, have answered. */
+  /** Whether the whole owner query, and the whole sharing query, have answered and been read. */
   private readonly whole = [false, false];
+  /** Whether they have answered: the first, limited queries are no longer heard. */
+  private readonly wholeArrived = [false, false];
+  /** Counts the snapshots of each query, so that a slow read gives way to a later snapshot. */
+  private readonly reads = [0, 0];
+  private disposed = false;
   private merged: {
     own: Map<string, MemoryModel>;
     shared: Map<string, MemoryModel>;
@@ -180,6 +198,7 @@ export class _HomeScreenState {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.tagSub?.unsubscribe();
     this.stopOwn?.();
     this.stopShared?.();
@@ -224,26 +243,40 @@ export class _HomeScreenState {
     );
   }
 
-  /** A snapshot of the owner or the sharing query; `whole` false for the first, limited one. */
+  /**
+   * A snapshot of the owner or the sharing query; `whole` false for the first, limited one. A large
+   * one is read a slice at a time, the screen answering in between; only the latest of a query is
+   * kept, and the first memories stay shown until the whole journal has been read.
+   */
   _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean, whole = true): void {
     const side = isOwn ? 0 : 1;
+    if (!whole && this.wholeArrived[side]) return;
+    if (whole) this.wholeArrived[side] = true;
+    const round = ++this.reads[side];
+    const docs = snapshot.docs;
+    const byId = new Map<string, MemoryModel>();
+    if (docs.length <= documentsPerSlice) {
+      readInto(byId, docs);
+      this.apply(side, whole, byId);
+      return;
+    }
+    void (async () => {
+      for (let at = 0; at < docs.length; at += documentsPerSlice) {
+        if (at > 0) await nextTask();
+        if (this.disposed || round !== this.reads[side]) return;
+        readInto(byId, docs.slice(at, at + documentsPerSlice));
+      }
+      this.apply(side, whole, byId);
+    })();
+  }
+
+  private apply(side: number, whole: boolean, byId: Map<string, MemoryModel>): void {
     if (whole) {
       this.whole[side] = true;
       this.stopFirst[side]?.();
       this.stopFirst[side] = null;
-    } else if (this.whole[side]) {
-      return;
     }
-    const byId = new Map<string, MemoryModel>();
-    for (const doc of snapshot.docs) {
-      try {
-        byId.set(doc.id, memoryOf(doc));
-      } catch (error) {
-        // One unreadable document must not keep the whole snapshot off the screen.
-        console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
-      }
-    }
-    if (isOwn) this._ownById = byId;
+    if (side === 0) this._ownById = byId;
     else this._sharedById = byId;
     if (!this.ui.mounted()) return;
     this._refreshRecentMemories();

@@ -75,10 +75,12 @@ interface Subscription {
   /** The value before this one, and the changes that led from it to this one (queries only). */
   previous: StoredDoc[] | undefined;
   changes: readonly ResultChange[] | null;
-  /** The number of the server's last message for this subscription, to catch a gap (-1: none expected). */
+  /** The number of the server's last message for this subscription, to catch a gap. */
   version: number;
   /** Text of a document's last snapshot, to skip repeats after a reconnection. */
   last: string | null;
+  /** The parts of a whole result that has more to come. */
+  parts: StoredDoc[] | null;
 }
 
 /**
@@ -132,6 +134,14 @@ export class LocalStoreEngine implements StoreEngine {
       return () => {};
     }
     return this.subscribe(target, compare, onNext as Member<unknown>['onNext'], onError);
+  }
+
+  /**
+   * Opens the listening socket now, ahead of the first listener (a signed-in start), so that the
+   * first screen's queries need not wait for the connection.
+   */
+  warmUp(): void {
+    this.connect();
   }
 
   /** Tells the server about a new token at once (after a sign-in or sign-out). */
@@ -202,6 +212,7 @@ export class LocalStoreEngine implements StoreEngine {
         changes: null,
         version: 0,
         last: null,
+        parts: null,
       };
       this.subs.set(id, sub);
       this.shared.set(key, sub);
@@ -253,11 +264,17 @@ export class LocalStoreEngine implements StoreEngine {
     for (const member of [...sub.members]) this.give(sub, member);
   }
 
-  /** Asks the server for the whole result again (a message went missing or did not fit). */
+  /**
+   * Asks the server for the whole result again (a message went missing or did not fit), under a
+   * new id, so that what is still on its way for the old one is left aside.
+   */
   private resync(sub: Subscription): void {
-    // Changes still on their way for the old subscription are ignored until the whole result comes.
-    sub.version = -1;
     this.send({ t: 'unsub', id: sub.id });
+    this.subs.delete(sub.id);
+    sub.id = this.nextId++;
+    sub.version = 0;
+    sub.parts = null;
+    this.subs.set(sub.id, sub);
     this.sendSub(sub);
   }
 
@@ -280,7 +297,10 @@ export class LocalStoreEngine implements StoreEngine {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.socketReady = true;
         this.backoff = 250;
-        for (const sub of this.subs.values()) this.sendSub(sub);
+        for (const sub of this.subs.values()) {
+          sub.parts = null;
+          this.sendSub(sub);
+        }
         this.tokenTimer = setInterval(() => void this.sendAuth(false), TOKEN_CHECK_MS);
       });
     };
@@ -385,8 +405,15 @@ export class LocalStoreEngine implements StoreEngine {
       this.publish(sub, decodeDoc(message.doc), null);
       return;
     }
+    // A large result comes in parts, each decoded as it arrives, and counts once it is whole.
+    const part = (message.docs as unknown[]).map((d) => decodeDoc(d)!);
+    if (message.more === true) {
+      sub.parts = sub.parts ? sub.parts.concat(part) : part;
+      return;
+    }
+    const docs = sub.parts ? sub.parts.concat(part) : part;
+    sub.parts = null;
     sub.version = typeof message.v === 'number' ? message.v : 1;
-    const docs = (message.docs as unknown[]).map((d) => decodeDoc(d)!);
     const current = sub.value as StoredDoc[] | undefined;
     if (current === undefined) {
       this.publish(sub, docs, null);
@@ -400,7 +427,6 @@ export class LocalStoreEngine implements StoreEngine {
 
   private onDelta(sub: Subscription, message: Record<string, unknown>): void {
     const current = sub.value as StoredDoc[] | undefined;
-    if (sub.version < 0) return;
     if (current === undefined || message.v !== sub.version + 1 || !Array.isArray(message.changes)) {
       throw new Error('out of step');
     }
