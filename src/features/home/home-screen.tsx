@@ -67,9 +67,27 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
   return state;
 }
 
+/**
+ * Once the recent memories show, the list behind "Tout voir" (the likeliest next tap) fetches its
+ * code while the thread is idle, so that the tap does not wait for it.
+ */
+function usePrefetchedList(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    const load = () => void import('../memories/memories-list-screen').catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(load, 500);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, [shown]);
+}
+
 /** The landing screen: hero, people, uploads, news on shared memories, recent memories. */
 export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
   const state = useHomeState(deleteMemory);
+  usePrefetchedList(state._recent.length > 0);
   if (!state.userId) return null;
   const empty = state._memoriesById.size === 0;
 

@@ -31,6 +31,7 @@ import { showBottomSheet } from '../../main/modal';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { FilterRows, OptionSheetView } from './memories-filter-rows';
 import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
+import { noteScroll, useShownInTurn } from './cards-in-turn';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
 import {
   MemoriesListState,
@@ -412,7 +413,8 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
     );
   }
   return (
-    <Box ref={ref} sx={{ height: '100%' }}>
+    // Told of a scroll before the grid, which draws what it brings in its own handler.
+    <Box ref={ref} sx={{ height: '100%' }} onScrollCapture={noteScroll}>
       <VirtuosoGrid
         style={{ height: '100%' }}
         data={items}
@@ -421,7 +423,7 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
         computeItemKey={(_i, item) => keyOf(item)}
         // The first screenful in the first pass, before the grid has measured a cell.
         initialItemCount={Math.min(items.length, FIRST_PASS_CELLS)}
-        itemContent={(i, item, context) => <Cell state={context} cell={context.cellOf(item)} index={i} />}
+        itemContent={(i, item, context) => <CellInTurn state={context} cell={context.cellOf(item)} index={i} />}
         data-memories-scroller
       />
     </Box>
@@ -433,6 +435,12 @@ const keyOf = (item: ListItem) => (item.kind === 'memory' ? item.memory.id : gro
 function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
   if (cell.kind === 'growth') return <GrowthCell state={state} cell={cell} />;
   return <MemoryCell state={state} cell={cell} tilt={tiltOf(index)} />;
+}
+
+/** A cell of the virtualised grid: its card drawn in its turn when it came in during a scroll. */
+function CellInTurn(props: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
+  const shown = useShownInTurn();
+  return shown ? <Cell {...props} /> : <div className={css.waiting} />;
 }
 
 function GrowthCell({ state, cell }: { state: MemoriesListState; cell: Extract<GridCell, { kind: 'growth' }> }) {
