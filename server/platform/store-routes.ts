@@ -154,31 +154,41 @@ interface QueryStream {
 /** A whole result of more documents than this leaves in parts of this many. */
 const PART_DOCS = 200;
 
+/** A frame to send, made when its turn comes. */
+type Frame = () => Buffer;
+
 /** The parts of a large whole result, made once per result and id (see `snapFrames`). */
 const partFrames = new WeakMap<readonly StoredDoc[], Map<number, Buffer[]>>();
 
-function wholeFrames(id: number, docs: readonly StoredDoc[]): Buffer[] {
-  if (docs.length <= PART_DOCS) return [snapFrame(id, docs, 'v":1,"docs', () => docsText(docs))];
+/** A whole result's frames; the parts of a large one are each encoded only when their turn comes. */
+function wholeFrames(id: number, docs: readonly StoredDoc[]): Frame[] {
+  if (docs.length <= PART_DOCS) return [() => snapFrame(id, docs, 'v":1,"docs', () => docsText(docs))];
   let byId = partFrames.get(docs);
   if (!byId) partFrames.set(docs, (byId = new Map()));
-  let frames = byId.get(id);
-  if (!frames) {
-    frames = [];
-    for (let at = 0; at < docs.length; at += PART_DOCS) {
-      const part = docs
-        .slice(at, at + PART_DOCS)
-        .map(docText)
-        .join(',');
-      const more = at + PART_DOCS < docs.length ? ',"more":true' : '';
-      frames.push(Buffer.from(`{"t":"snap","id":${id},"v":1,"docs":[${part}]${more}}`));
-    }
-    byId.set(id, frames);
+  let made = byId.get(id);
+  if (!made) byId.set(id, (made = []));
+  const parts = made;
+  const frames: Frame[] = [];
+  for (let at = 0; at < docs.length; at += PART_DOCS) {
+    const from = at;
+    const index = frames.length;
+    frames.push(() => {
+      if (!parts[index]) {
+        const part = docs
+          .slice(from, from + PART_DOCS)
+          .map(docText)
+          .join(',');
+        const more = from + PART_DOCS < docs.length ? ',"more":true' : '';
+        parts[index] = Buffer.from(`{"t":"snap","id":${id},"v":1,"docs":[${part}]${more}}`);
+      }
+      return parts[index];
+    });
   }
   return frames;
 }
 
 /** The frames that bring a subscription from what it sent to `docs`; none when nothing changed. */
-function queryFrames(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Buffer[] {
+function queryFrames(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Frame[] {
   const sent = stream.sent;
   if (sent === docs) return [];
   if (sent === null) {
@@ -190,7 +200,8 @@ function queryFrames(id: number, stream: QueryStream, docs: readonly StoredDoc[]
   if (text === null) return [];
   stream.sent = docs;
   stream.version += 1;
-  return [Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`)];
+  const frame = Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`);
+  return [() => frame];
 }
 
 /** A frame this large (a whole result, mostly) leaves on its own. */
@@ -226,8 +237,8 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
   // and a listener sent several states in one turn is sent only what leads to the last. Each
   // subscription's frames wait in a line of their own, of which one leaves per turn: the parts of a
   // large result take turns with the other subscriptions' frames instead of holding them back.
-  const snaps = new Map<number, () => Buffer[]>();
-  const lines = new Map<number, Buffer[]>();
+  const snaps = new Map<number, () => Frame[]>();
+  const lines = new Map<number, Frame[]>();
   let flushing = false;
   const flush = () => {
     flushing = false;
@@ -246,7 +257,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     const small: Buffer[] = [];
     const large: Buffer[] = [];
     for (const [id, line] of lines) {
-      const frame = line.shift()!;
+      const frame = line.shift()!();
       (frame.length < WHOLE_FRAME_BYTES ? small : large).push(frame);
       if (line.length === 0) lines.delete(id);
     }
@@ -261,7 +272,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
       setImmediate(flush);
     }
   };
-  const sendSnap = (id: number, make: () => Buffer[]) => {
+  const sendSnap = (id: number, make: () => Frame[]) => {
     snaps.delete(id);
     snaps.set(id, make);
     later();
@@ -324,7 +335,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
               message.doc,
               (doc) => {
                 const frame = snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null'));
-                sendSnap(id, () => [frame]);
+                sendSnap(id, () => [() => frame]);
               },
               onError,
             );

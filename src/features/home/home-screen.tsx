@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -59,7 +59,9 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
         deleteMemory,
       ),
   );
-  useEffect(() => {
+  // Before the children's effects: the screen's queries of its newest memories are asked first,
+  // ahead of the whole journal that the people strip follows.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { noteScroll, useShownInTurn } from './cards-in-turn';
+import { noteGridMoved, useShownInTurn } from './cards-in-turn';
 
 function Card({ id }: { id: number }) {
   const shown = useShownInTurn();
@@ -22,7 +22,7 @@ describe('cards drawn in turn', () => {
     expect(shownCount()).toBe(8);
     await still.unmount();
 
-    noteScroll();
+    noteGridMoved();
     await render(
       <>
         {Array.from({ length: 8 }, (_v, i) => (

@@ -1,22 +1,23 @@
 /**
- * Cards that enter the grid while it scrolls are drawn a few at a time, each few in a frame of its
- * own: at a phone's speed, a frame that builds and lays out a whole new screen of cards at once runs
- * far past 50 ms. Until its turn (a frame or two), a card's cell shows its empty frame. Cards that
- * enter while the grid is still (its first screen, a search) are drawn at once.
+ * Cards that enter the grid while it moves (a scroll, the results of a key stroke) are drawn a few
+ * at a time, each few in a frame of its own: at a phone's speed, a frame that builds and lays out a
+ * whole new screen of cards at once runs far past 50 ms. Until its turn (a frame or two), a card's
+ * cell shows its empty frame. Cards that enter while the grid is still (its first screen) are drawn
+ * at once.
  */
 import { useEffect, useState } from 'react';
 
 /** Cards drawn per frame. */
 const PER_FRAME = 3;
-/** A card that enters this soon after a scroll waits its turn. */
+/** A card that enters this soon after the grid moved waits its turn. */
 const SCROLLING_MS = 400;
 
 const waiting: Array<() => void> = [];
 let scheduled = false;
 let scrolledAt = -Infinity;
 
-/** Told of each scroll of a grid (before the grid draws what it brings). */
-export function noteScroll(): void {
+/** Told of each scroll of a grid and each new search (before the grid draws what they bring). */
+export function noteGridMoved(): void {
   scrolledAt = performance.now();
 }
 
@@ -33,7 +34,7 @@ function schedule(): void {
   );
 }
 
-/** Whether the card may be drawn now; false until its turn when it entered during a scroll. */
+/** Whether the card may be drawn now; false until its turn when it entered while the grid moved. */
 export function useShownInTurn(): boolean {
   const [shown, setShown] = useState(() => performance.now() - scrolledAt > SCROLLING_MS);
   useEffect(() => {

@@ -31,7 +31,7 @@ import { showBottomSheet } from '../../main/modal';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { FilterRows, OptionSheetView } from './memories-filter-rows';
 import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
-import { noteScroll, useShownInTurn } from './cards-in-turn';
+import { noteGridMoved, useShownInTurn } from './cards-in-turn';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
 import {
   MemoriesListState,
@@ -247,14 +247,21 @@ function SearchBar({ state, query }: { state: MemoriesListState; query: string }
           aria-label="Chercher un souvenir"
           placeholder="Chercher un prénom, un lieu, un mot, une date…"
           value={query}
-          onChange={(event) => state.setQuery(event.target.value)}
+          onChange={(event) => {
+            // The cards of the new results come in a few a frame, as during a scroll.
+            noteGridMoved();
+            state.setQuery(event.target.value);
+          }}
         />
         {query !== '' ? (
           <button
             type="button"
             className={css.clear}
             aria-label="Effacer la recherche"
-            onClick={() => state.setQuery('')}
+            onClick={() => {
+              noteGridMoved();
+              state.setQuery('');
+            }}
           >
             <svg viewBox="0 0 24 24" aria-hidden focusable="false">
               <path d={CLEAR_PATH} />
@@ -414,7 +421,7 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
   }
   return (
     // Told of a scroll before the grid, which draws what it brings in its own handler.
-    <Box ref={ref} sx={{ height: '100%' }} onScrollCapture={noteScroll}>
+    <Box ref={ref} sx={{ height: '100%' }} onScrollCapture={noteGridMoved}>
       <VirtuosoGrid
         style={{ height: '100%' }}
         data={items}
