@@ -352,8 +352,8 @@ if (childEngine) {
       const fmt = (q: QueryResult | undefined) => (q ? `${q.medianMs.toFixed(3)} (${q.p95Ms.toFixed(3)})` : '–');
       console.log(
         `${String(size).padEnd(12)}${fmt(o).padStart(16)}${fmt(b).padStart(18)}${fmt(s).padStart(18)}` +
-          `${(b ? `${(o.medianMs / b.medianMs).toFixed(3)}×` : '–').padStart(17)}` +
-          `${(s ? `${(o.medianMs / s.medianMs).toFixed(3)}×` : '–').padStart(12)}`,
+          `${(b ? `${(o.medianMs / b.medianMs).toPrecision(2)}×` : '–').padStart(17)}` +
+          `${(s ? `${(o.medianMs / s.medianMs).toPrecision(2)}×` : '–').padStart(12)}`,
       );
     }
     const largest = ours.queries[ours.queries.length - 1];

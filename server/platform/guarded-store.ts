@@ -145,7 +145,12 @@ export class GuardedStore {
         }
       }
     };
-    persistence.afterSave = (changes) => this.committed(changes);
+    // The commit's caller is taken as it is handed over: it is durable later, out of its scope.
+    persistence.madeBy = () => {
+      const scope = this.scope.getStore();
+      return scope?.kind === 'app' ? scope.ctx.caller : null;
+    };
+    persistence.afterSave = (changes, maker) => this.committed(changes, maker as Caller | null);
     const run = <T>(fn: () => T): T => this.scope.run({ kind: 'server' }, fn);
     this.serverEngine = {
       getDoc: (path) => engine.getDoc(path),
@@ -167,11 +172,10 @@ export class GuardedStore {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private committed(changes: ReadonlyArray<CommittedChange>): void {
+  private committed(changes: ReadonlyArray<CommittedChange>, caller: Caller | null): void {
     if (this.commitListeners.size === 0) return;
     const listeners = [...this.commitListeners];
-    const scope = this.scope.getStore();
-    const origin: CommitOrigin = { caller: scope?.kind === 'app' ? scope.ctx.caller : null, at: Date.now() };
+    const origin: CommitOrigin = { caller, at: Date.now() };
     // A microtask later: the engine has applied the changes in memory by then, and the listeners
     // run in the server's own scope, never in the scope of the caller whose commit it was.
     const work = Promise.resolve().then(() =>

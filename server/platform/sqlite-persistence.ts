@@ -1,7 +1,6 @@
 import type { DocumentData, StorePersistence, StoredDoc } from '../../src/platform/cloud-store/engine';
 import { assertDocumentPath } from '../../src/platform/cloud-store/evaluate';
 import { decodeValue, encodeValue } from '../../src/platform/cloud-store/wire';
-import { AsyncResource } from 'node:async_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 
@@ -10,8 +9,8 @@ interface Pending {
   changes: Array<{ path: string; data: DocumentData | null }>;
   texts: Array<string | null>;
   seen: SavedChange[] | null;
-  /** `afterSave`, bound to the context of the commit's caller (who made it, for the listeners). */
-  after: ((changes: ReadonlyArray<SavedChange>) => void) | null;
+  /** What `madeBy` said of the commit as it was handed over. */
+  maker: unknown;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -51,7 +50,9 @@ export class SqlitePersistence implements StorePersistence {
    * Runs once the commit is durable, after the engine has been told; never fails the save (the
    * change is already durable).
    */
-  afterSave: ((changes: ReadonlyArray<SavedChange>) => void) | null = null;
+  afterSave: ((changes: ReadonlyArray<SavedChange>, maker: unknown) => void) | null = null;
+  /** Asked as a commit is handed over: who makes it, handed on to `afterSave` once it is durable. */
+  madeBy: (() => unknown) | null = null;
   /** Told of each document a durable save wrote (null: deleted), with the size of its stored form. */
   onStored: ((path: string, data: DocumentData | null, bytes: number) => void) | null = null;
   /**
@@ -116,8 +117,7 @@ export class SqlitePersistence implements StorePersistence {
     const texts = changes.map((c) => (c.data === null ? null : JSON.stringify(encodeValue(c.data))));
     for (const change of changes) this.unsaved.set(change.path, { data: change.data, group: this.groupId });
     return new Promise<void>((resolve, reject) => {
-      const after = this.afterSave ? AsyncResource.bind(this.afterSave) : null;
-      this.group.push({ changes, texts, seen, after, resolve, reject });
+      this.group.push({ changes, texts, seen, maker: this.madeBy?.() ?? null, resolve, reject });
       this.schedule();
     });
   }
@@ -188,9 +188,9 @@ export class SqlitePersistence implements StorePersistence {
           this.onStored!(change.path, change.data, text === null ? 0 : Buffer.byteLength(text));
         });
       }
-      if (!pending.seen || !pending.after) continue;
+      if (!pending.seen || !this.afterSave) continue;
       try {
-        pending.after(pending.seen);
+        this.afterSave(pending.seen, pending.maker);
       } catch (error) {
         console.warn(`[store] after-save hook failed: ${(error as Error)?.message ?? error}`);
       }
