@@ -7,7 +7,7 @@ import { checkPrintFileCommand } from './src/core/services/pdf/print-file-checks
 
 export default defineConfig({
   // The print fonts are served under /fonts/ to browser tests too.
-  plugins: [{ name: 'vorlan-print-fonts', buildStart: () => void copyFonts() }, react()],
+  plugins: [{ name: 'vorlan-print-fonts', config: () => void copyFonts() }, react()],
   test: {
     projects: [
       {

@@ -2,9 +2,11 @@
  * The JavaScript a first screen costs: builds the app as it stands and the baseline build (the
  * commit before route-level code splitting, taken from git into a temporary folder), serves each
  * through the local server, loads "/" signed out and "/home" signed in in Chromium at a phone's
- * viewport, and sums the gzip -9 sizes of every script the page loads until its screen is shown and
- * the network has been quiet for a second. Prints each against the 200 KB budget, the ratio to the
- * baseline and the biggest scripts of the current build (five, or --top=N).
+ * viewport, and sums the gzip -9 sizes of every script the page loads for its first screen: those
+ * asked before the screen is shown and the app has marked its first screen settled (after which it
+ * loads, at idle, code the first screen does not need; those are summed apart). Prints each against
+ * the budget of 200,000 bytes, the ratio to the baseline and the biggest scripts of the current build
+ * (five, or --top=N).
  *
  *   npx tsx bench/first-screen.ts [--baseline=<git revision>]
  */
@@ -20,9 +22,12 @@ import { chromiumArgs, findChromium } from '../scripts/find-chromium';
 
 /** The last commit whose first screen loaded every screen and service in one chunk. */
 const BASELINE_COMMIT = 'b7e9b941dc14f48fab618e7ad71eb3685ab55e0c';
-/** Kilobytes of 1024 bytes, as the budget is given. */
-const BUDGET_BYTES = 200 * 1024;
+const BUDGET_BYTES = 200_000;
 const QUIET_MS = 1000;
+/** The app's mark after which it loads what its first screen does not need (src/core/utils/after-first-screen.ts). */
+const SETTLED_MARK = 'first-screen-settled';
+/** How long a build without the mark (the baseline) is watched after its screen is shown. */
+const MARK_WAIT_MS = 8000;
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -36,10 +41,12 @@ interface Measure {
   label: string;
   path: string;
   scripts: Script[];
+  /** Loaded once the first screen had settled. */
+  later: Script[];
 }
 
 const total = (scripts: Script[]) => scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes: number) => `${bytes.toLocaleString('en-US')} B`;
 
 function viteBuild(sourceDir: string, outDir: string): void {
   const env = { ...process.env };
@@ -97,12 +104,29 @@ async function measure(context: BrowserContext, origin: string, path: string, la
     undefined,
     { timeout: 30_000 },
   );
+  const shownAt = await page.evaluate(() => performance.now());
   await page.waitForLoadState('networkidle');
   while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(200);
-  const scripts = (await Promise.all(pending)).filter((s): s is Script => s !== null);
+  // Then what the app loads at idle, once it has marked its first screen settled.
+  await page
+    .waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, SETTLED_MARK, { timeout: MARK_WAIT_MS })
+    .catch(() => {});
+  await page.waitForTimeout(QUIET_MS);
+  while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(200);
+  const { settledAt, starts } = await page.evaluate((mark) => {
+    const settled = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { settledAt: settled, starts: entries.map((e) => [new URL(e.name).pathname, e.startTime] as const) };
+  }, SETTLED_MARK);
+  const startOf = new Map(starts);
+  // A script asked before the screen was shown counts for the first screen even past the mark.
+  const cutoff = Math.max(settledAt, shownAt);
+  const all = (await Promise.all(pending)).filter((s): s is Script => s !== null);
+  const scripts = all.filter((s) => (startOf.get(s.url) ?? 0) <= cutoff);
+  const later = all.filter((s) => (startOf.get(s.url) ?? 0) > cutoff);
   const landed = new URL(page.url()).pathname;
   await page.close();
-  return { label: landed === path ? label : `${label} → ${landed}`, path, scripts };
+  return { label: landed === path ? label : `${label} → ${landed}`, path, scripts, later };
 }
 
 /** A browser context signed in to a new account, made through the app's own sign-up screen. */
@@ -153,17 +177,18 @@ async function main(): Promise<void> {
 
     process.stdout.write(`\nfirst-screen JavaScript, gzip -9, budget ${kb(BUDGET_BYTES)} per screen\n`);
     process.stdout.write(
-      `${'screen'.padEnd(52)}${'baseline'.padStart(12)}${'now'.padStart(12)}${'now / baseline'.padStart(16)}  budget\n`,
+      `${'screen'.padEnd(52)}${'baseline'.padStart(14)}${'now'.padStart(14)}${'now / baseline'.padStart(16)}  budget\n`,
     );
     current.forEach((m, i) => {
       const now = total(m.scripts);
       const base = baseline ? total(baseline[i].scripts) : null;
       process.stdout.write(
-        `${m.label.padEnd(52)}${(base === null ? '–' : kb(base)).padStart(12)}${kb(now).padStart(12)}` +
+        `${m.label.padEnd(52)}${(base === null ? '–' : kb(base)).padStart(14)}${kb(now).padStart(14)}` +
           `${(base === null ? '–' : `${(now / base).toFixed(2)}×`).padStart(16)}  ` +
           `${now <= BUDGET_BYTES ? 'within' : `over by ${kb(now - BUDGET_BYTES)}`}` +
           ` (${m.scripts.length} scripts${baseline ? ` vs ${baseline[i].scripts.length}` : ''})\n`,
       );
+      process.stdout.write(`${''.padEnd(52)}then at idle: ${kb(total(m.later))} in ${m.later.length} scripts\n`);
     });
     for (const m of current) {
       process.stdout.write(`\nbiggest scripts of ${m.label}:\n`);

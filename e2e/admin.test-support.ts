@@ -48,14 +48,16 @@ export async function signInInApp(page: Page, origin: string, email: string): Pr
 }
 
 /**
- * The administrator's account: signed up, its address verified by following, in the page, the
- * link the server mailed to it, then signed in.
+ * The administrator's account: signed up and signed in, its address verified by following, in the
+ * page signed in to it, the link the server mailed to it, then signed in again with the address verified.
  */
 export async function signInAdmin(page: Page, server: AdminServer): Promise<TestUser> {
   const admin = await signUp(server, E2E_ADMIN_EMAIL, PASSWORD);
+  await signInInApp(page, server.origin, E2E_ADMIN_EMAIL);
   const link = new URL(mailedLink(server, E2E_ADMIN_EMAIL, VERIFY_EMAIL_PATH));
   const answer = await page.goto(`${server.origin}${link.pathname}${link.search}`);
   expect(answer?.status()).toBe(200);
+  await expect(page.getByRole('heading', { name: 'Adresse confirmée' })).toBeVisible();
   await signInInApp(page, server.origin, E2E_ADMIN_EMAIL);
   return admin;
 }

@@ -8,6 +8,7 @@ import { signUp, type TestUser } from '../server/test-support';
 import { BookPricing } from '../src/core/services/book-pricing';
 import { checkPdf, decodeQr, rasterBox } from '../src/core/services/pdf/print-file-checks.test-support';
 import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from '../src/platform/cloud-store';
+import { expectPlayable, makeClips } from './media-clips.test-support';
 
 // A photo book ordered and paid through the UI: Format, Commande with its address check, the gift
 // switch and a further book, then the payment page, the order's print file and the book's history.
@@ -85,7 +86,8 @@ async function seed(page: Page): Promise<void> {
     ids.push(id);
   };
   const video = `videos/${uid}/v1.mp4`;
-  server.objects.put(video, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), 'video/mp4', uid);
+  const { videos } = await makeClips(page, origin, ['#DC7E68']);
+  server.objects.put(video, new Uint8Array(videos[0]), 'video/mp4', uid);
   for (let i = 1; i <= 26; i++) {
     const fields: Record<string, unknown> = { mediaKeys: [photo(i === 7 ? small : portrait)] };
     if (i === 3) Object.assign(fields, { videoKeys: [video], videoDurationsMs: [4000] });
@@ -141,6 +143,20 @@ async function fillAddress(page: Page): Promise<void> {
   await field(page, 'Ville').fill('Lausanne');
 }
 
+const PAGE_H = 841.8897637795275;
+const MARGIN = 28.346456692913385;
+
+/** The address of the video code printed on page `page` (1-based) of the stored print file. */
+async function watchCodeOf(pdfUrl: string, page: number): Promise<string | null> {
+  const key = new URL(pdfUrl).searchParams.get('key')!;
+  const checks = await checkPdf(new Blob([readFileSync(server.objects.pathOf(key))]));
+  try {
+    return decodeQr(rasterBox(checks, { x: MARGIN + 6, y: PAGE_H - MARGIN - 62, w: 56, h: 56 }, 300, 8, page));
+  } finally {
+    checks.remove();
+  }
+}
+
 /** The stored print file: printable (qpdf), its pages A4, and the text of its cover's heart code. */
 async function checkPrintFile(pdfUrl: string, pages: number): Promise<string | null> {
   const key = new URL(pdfUrl).searchParams.get('key')!;
@@ -157,7 +173,7 @@ async function checkPrintFile(pdfUrl: string, pages: number): Promise<string | n
   }
 }
 
-test('a book from the Format step to a paid order', async ({ page, context }) => {
+test('a book from the Format step to a paid order', async ({ page, context, browser }) => {
   test.setTimeout(300_000);
   await signIn(page);
   await page.goto(`${origin}/book/new?memories=${ids.join(',')}&order=1`);
@@ -218,6 +234,23 @@ test('a book from the Format step to a paid order', async ({ page, context }) =>
   const reel = await checkPrintFile(stored.pdfUrl as string, pages);
   expect(reel).toMatch(new RegExp(`^${origin}/reel\\?o=[\\w-]+$`));
   expect((await fetch(reel!)).status).toBe(200);
+  // Paid at the price of the pages counted in the stored file (pdfinfo read the same count above).
+  const sessions = await getDocs(query(collection(server.store, 'paymentSessions'), where('orderId', '==', orderId)));
+  expect(sessions.docs.map((d) => d.data().amountCentimes)).toEqual([BookPricing.priceCentimes('soft', pages)]);
+
+  // The third memory's video code, scanned by someone without the app: it plays, and only with its key.
+  const watch = await watchCodeOf(stored.pdfUrl as string, 4);
+  expect(watch).toMatch(new RegExp(`^${origin}/watch\\?m=m3&k=[A-Za-z0-9_-]{22}$`));
+  const scanner = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const viewer = await scanner.newPage();
+  await viewer.goto(watch!);
+  await expect(viewer.getByRole('heading', { name: 'Souvenir 3' })).toBeVisible();
+  await expectPlayable(viewer, 'video');
+  await viewer.screenshot({ path: 'e2e/screenshots/book-order-watch-code.png' });
+  await viewer.goto(watch!.replace(/&k=.*$/, ''));
+  await expect(viewer.getByText("Ce contenu n'est plus disponible.")).toBeVisible();
+  await expect(viewer.locator('video')).toHaveCount(0);
+  await scanner.close();
 
   const history = await getDocs(query(collection(server.store, 'generatedBooks'), where('orderId', '==', orderId)));
   expect(history.docs.map((d) => d.data().format)).toEqual(['printed']);

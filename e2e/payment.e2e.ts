@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
-import { doc, getDoc } from '../src/platform/cloud-store';
+import { collection, doc, getDoc, getDocs, query, where } from '../src/platform/cloud-store';
 import { memoryWithPhoto, placePosterOrder, signUpInApp } from './order-flow.test-support';
 
 // A customer pays a poster order on the local provider's card page: an accepted card marks it paid
-// through the signed webhook, a declined one leaves it unpaid.
+// through the signed webhook, a declined one leaves it unpaid, and a second tab on a paid order
+// takes no second card.
 let server: RunningServer;
 let dataDir: string;
 /** The origin of the addresses the server signs and of its payment pages. */
@@ -89,4 +90,36 @@ test('an accepted card pays the order; a declined card leaves the next one unpai
   await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeVisible();
   expect(await statusOf(declinedId)).toBe('received');
   await page.screenshot({ path: 'e2e/screenshots/payment-unpaid.png' });
+});
+
+test('a customer who pays in two tabs is charged once', async ({ page, context }) => {
+  test.setTimeout(150_000);
+  await signUpInApp(page, origin, `pay-twice-${Date.now()}@example.test`);
+  const memoryId = await memoryWithPhoto(page, 'Deux onglets');
+  const orderId = await placePosterOrder(page, memoryId, 'Notre automne');
+  await page.goto(`${origin}/orders/${orderId}`);
+
+  // "Payer maintenant" pressed again once the first page has opened: a second tab on the same order.
+  const first = await openPayment(context, page);
+  const second = await openPayment(context, page);
+  expect(second.url()).toBe(first.url());
+  await expect(second.getByRole('button', { name: /^Payer CHF/ })).toBeVisible();
+
+  await payWith(first, '4970 1000 0000 0006');
+  await first.waitForURL((url) => url.pathname === `/orders/${orderId}`);
+  await payWith(second, '4970 1000 0000 0006');
+  await expect(second.getByText('Cette commande est déjà payée.')).toBeVisible();
+  await expect(second.getByRole('link', { name: "Retour à l'application" })).toHaveAttribute(
+    'href',
+    `${origin}/orders/${orderId}`,
+  );
+  await second.screenshot({ path: 'e2e/screenshots/payment-second-tab.png', fullPage: true });
+  await first.close();
+  await second.close();
+
+  const payments = await getDocs(query(collection(server.store, 'payments'), where('orderId', '==', orderId)));
+  expect(payments.docs.map((d) => d.get('refunded'))).toEqual([false]);
+  await expect(page.getByText('Payé · merci !')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Payer maintenant' })).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/payment-paid-once.png' });
 });

@@ -45,6 +45,7 @@ interface PersistedJob {
   memoryId: string;
   localPhotos: string[];
   uploadedPhotoKeys: string[];
+  uploadedPhotoPaths: (string | null)[];
 }
 
 async function persistedJobs(page: Page): Promise<PersistedJob[]> {
@@ -135,8 +136,11 @@ test('a reload in the middle of a queue of photos: every photo lands once, and t
   await expect.poll(() => held.length).toBeGreaterThan(0);
   const before = await page.evaluate((id) => window.__vorlanTestHooks!.memoryPhotoKeys(id), memoryId);
   expect(before).toEqual([]);
-  // A finished photo's kept file goes once the job no longer names it.
-  await expect.poll(async () => (await keptFiles(page)).length).toBe(COLOURS.length - UPLOADS_BEFORE_RELOAD);
+  // A finished photo's kept file stays until the memory names its key: an upload that no record
+  // names is deleted by the server after a while, and is then sent again from that file.
+  const [job] = await persistedJobs(page);
+  expect(job.uploadedPhotoPaths).toHaveLength(UPLOADS_BEFORE_RELOAD);
+  expect((await keptFiles(page)).length).toBe(COLOURS.length);
 
   // The page is reloaded where it stands, with uploads in flight: the entry routine takes up the
   // persisted job again (the start-up screen only runs at "/").

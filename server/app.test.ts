@@ -20,6 +20,7 @@ import {
 } from '../src/platform/cloud-store';
 import {
   clientStore,
+  confirmedSignIn,
   googleCredential,
   mailedLink,
   postJson,
@@ -159,8 +160,9 @@ describe('documents through the rules', () => {
             email: 'admin@example.test',
           });
           expect(chooser.body).toEqual({ requestId: expect.any(String) });
+          // Nor does any later call: the credential goes only to the browser that follows the link.
           const claim = await postJson(`${other.url}/_platform/auth/google-chooser/claim`, chooser.body);
-          expect(claim.body).toEqual({ pending: true });
+          expect(claim.status).toBe(404);
           const idToken = await googleCredential(other, 'admin@example.test');
           const session = await postJson(`${other.url}/_platform/auth/google`, { idToken });
           expect(session.body.user.emailVerified).toBe(true);
@@ -303,24 +305,25 @@ describe('accounts', () => {
     expect(res.body.error.code).toBe('auth/account-exists-with-different-credential');
   });
 
-  it("the stand-in's sign-in link works once, only by its button, and a request is claimed once", async () => {
+  it("the stand-in's sign-in link works once, only by its button, in the browser that follows it", async () => {
     const chooser = await postJson(auth('google-chooser'), { email: 'lina@example.test', name: 'Lina' });
     const link = mailedLink(server, 'lina@example.test', '/_platform/auth/google-link');
     // Opening the link (as a mail scanner would) confirms nothing.
-    expect((await fetch(link)).status).toBe(200);
-    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body).toEqual({ pending: true });
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(confirmedSignIn(await opened.text())).toBeNull();
     const confirm = () =>
       fetch(`${server.url}/_platform/auth/google-link`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token: new URL(link).searchParams.get('token')! }).toString(),
       });
-    expect((await confirm()).status).toBe(200);
+    const confirmed = await confirm();
+    expect(confirmed.status).toBe(200);
+    const signIn = confirmedSignIn(await confirmed.text())!;
+    expect(signIn.requestId).toBe(chooser.body.requestId);
+    expect((await postJson(auth('google'), { idToken: signIn.idToken })).body.user.email).toBe('lina@example.test');
     expect((await confirm()).status).toBe(410);
-    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body.idToken).toEqual(expect.any(String));
-    expect((await postJson(auth('google-chooser/claim'), chooser.body)).body.error.code).toBe(
-      'auth/expired-action-code',
-    );
   });
 
   it('mails a new verification link on request, and a followed link is used up', async () => {
@@ -331,6 +334,14 @@ describe('accounts', () => {
     const second = mailedLink(server, user.email, '/_platform/auth/verify-email');
     expect(second).not.toBe(first);
     expect((await fetch(second)).status).toBe(200);
+    const follow = () =>
+      postJson(
+        auth('verify-email'),
+        { token: new URL(second).searchParams.get('token') },
+        { Authorization: `Bearer ${user.idToken}` },
+      );
+    expect((await follow()).body).toEqual({ ok: true });
+    expect((await follow()).status).toBe(410);
     expect((await fetch(second)).status).toBe(410);
     expect(server.accounts.get(user.uid)?.emailVerified).toBe(true);
     const again = await postJson(auth('send-verification'), {}, { Authorization: `Bearer ${user.idToken}` });

@@ -16,6 +16,10 @@ import {
   type ConnectionLimits,
 } from './connection-limits';
 import { Accounts } from './platform/accounts';
+import { BucketObjectStore } from './platform/bucket-objects';
+import type { BucketSettings } from './platform/bucket-signer';
+import { CloudAccounts } from './platform/cloud-accounts';
+import { FirebaseTokenVerifier, type FirebaseTokenSettings } from './platform/firebase-tokens';
 import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
@@ -29,8 +33,12 @@ import { OBJECTS_ROUTE, ObjectStore } from './platform/objects';
 import { collectionRules } from './platform/rules';
 import { loadPrintProviderKey, loadSecrets } from './platform/secrets';
 import { PrintProviderSimulator } from './print-provider/print-provider-simulator';
+import { LocalPaymentProvider, WEBHOOK_PATH } from './payment/local-provider';
+import { printFileSigned } from './print-provider/print-files';
 import { SqlitePersistence } from './platform/sqlite-persistence';
 import { DEFAULT_STORAGE_LIMITS, DocumentUsage, type StorageLimits } from './platform/storage-usage';
+import { DraftUploads } from './platform/draft-uploads';
+import { systemClock, type ClockPort } from '../src/platform/clock/clock';
 import { storeRoutes } from './platform/store-routes';
 
 export interface ServerOptions {
@@ -61,8 +69,25 @@ export interface ServerOptions {
    * 120 000 ms); 0 leaves every step to its test route, so no test races a clock.
    */
   printSimStepMs?: number;
+  /** Wait before the payment provider's first retry of an event (tests; default 2 s, doubling). */
+  paymentRetryBaseMs?: number;
+  /**
+   * The cloud project whose ID tokens are taken in place of the server's own (FIREBASE_PROJECT_ID,
+   * FIREBASE_AUTH_EMULATOR_HOST); none: the server's own accounts.
+   */
+  firebaseAuth?: FirebaseTokenSettings | null;
+  /** An S3-compatible bucket for the objects (the S3_* settings); none: the data folder. */
+  bucket?: BucketSettings | null;
+  /**
+   * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
+   * setting): only requests from them have their forwarded client address taken. None: the
+   * socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
+  /** The clock of the sweep of uploads no record names (tests move it by days). */
+  clock?: ClockPort;
 }
 
 export interface RunningServer {
@@ -80,6 +105,9 @@ export interface RunningServer {
   signingKey: Uint8Array;
   webhookKey: Uint8Array;
   printProvider: PrintProviderSimulator;
+  paymentProvider: LocalPaymentProvider;
+  orderLocks: OrderLocks;
+  draftUploads: DraftUploads;
   app: FastifyInstance;
   /** Stored documents that could not be decoded at start: kept in the database, not served. */
   setAside: readonly string[];
@@ -155,7 +183,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.openCollectionsPrefix ?? null,
     usage,
   );
-  const accounts = new Accounts(db, secrets.tokenKey);
+  const cloudAccounts = options.firebaseAuth
+    ? new CloudAccounts(db, new FirebaseTokenVerifier(options.firebaseAuth))
+    : null;
+  const accounts = new Accounts(db, secrets.tokenKey, cloudAccounts);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   const app = Fastify({
@@ -170,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
     // Object keys can be long; the default 100 would cut them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -197,8 +229,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return localUrl;
     },
   };
-  const objects = new ObjectStore(db, dataDir, secrets.signingKey, () => publicUrl, storageLimits.objectBytes);
+  const objects = options.bucket
+    ? new BucketObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+        options.bucket,
+      )
+    : new ObjectStore(
+        db,
+        dataDir,
+        secrets.signingKey,
+        () => publicUrl,
+        storageLimits.objectBytes,
+        storageLimits.printFileBytes,
+      );
   guarded.publicUrlOf = () => publicUrl;
+  guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
   const store = new Firestore(guarded.serverEngine);
   const printProviderKey = loadPrintProviderKey(dataDir);
@@ -210,6 +260,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     key: printProviderKey,
     stepMs: printSimStepMs,
   });
+  const paymentProvider = new LocalPaymentProvider({
+    store,
+    publicUrl: () => publicUrl,
+    key: secrets.webhookKey,
+    // In-process, through every hook of the route: the provider's own calls hold no connection, so
+    // the clients' cap per address (all of them 127.0.0.1 behind a local proxy) never stops one.
+    deliver: async (headers, body) => {
+      const answer = await app.inject({ method: 'POST', url: WEBHOOK_PATH, headers, payload: body });
+      let code: string | null = null;
+      try {
+        const error = (answer.json() as { error?: { code?: unknown } }).error;
+        code = typeof error?.code === 'string' ? error.code : null;
+      } catch {
+        // Not JSON: no code.
+      }
+      return { status: answer.statusCode, code };
+    },
+    retryBaseMs: options.paymentRetryBaseMs,
+  });
   const ctx: ServerContext = {
     settings,
     db,
@@ -218,9 +287,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guarded,
     serverEngine: guarded.serverEngine,
     webhookKey: secrets.webhookKey,
+    paymentProvider,
     printProvider,
     printProviderKey,
     orderLocks: new OrderLocks(),
+    draftUploads: new DraftUploads(
+      db,
+      objects,
+      guarded.serverEngine,
+      Object.keys(collectionRules),
+      options.clock ?? systemClock,
+    ),
     ...helpers,
   };
   const apiCtx: ApiContext = { ...ctx, store };
@@ -297,8 +374,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   // An address of every interface reaches this server on loopback too.
   localUrl = ['0.0.0.0', '::'].includes(options.host) ? `http://127.0.0.1:${port}` : url;
-  // Orders left half-way by the last run go on where they were.
+  // Orders left half-way by the last run go on where they were, and events not taken are sent.
   await printProvider.start();
+  await paymentProvider.start();
+  ctx.draftUploads.start();
 
   let closed = false;
   return {
@@ -313,6 +392,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signingKey: secrets.signingKey,
     webhookKey: secrets.webhookKey,
     printProvider,
+    paymentProvider,
+    orderLocks: ctx.orderLocks,
+    draftUploads: ctx.draftUploads,
     app,
     setAside: persistence.setAside,
     async close() {
@@ -320,8 +402,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closed = true;
       // Before the server stops listening: a step under way still reaches its callback route.
       await printProvider.stop();
+      await paymentProvider.stop();
+      ctx.draftUploads.stop();
+      await ctx.draftUploads.sweeping;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      if (objects instanceof BucketObjectStore) await objects.settled();
       // Commits still waiting for their group are written before the file closes.
       await persistence.close();
       db.close();

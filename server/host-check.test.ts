@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mailedLink, startTestServer, type TestServer } from './test-support';
+import { confirmedSignIn, mailedLink, startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,14 +36,14 @@ async function googleSignIn(host: string): Promise<number> {
   const chooser = await post('/_platform/auth/google-chooser', host, { email, name: 'V' });
   if (chooser.status !== 200) return chooser.status;
   const token = new URL(mailedLink(server, email, '/_platform/auth/google-link')).searchParams.get('token')!;
-  await fetch(`${server.url}/_platform/auth/google-link`, {
+  const confirmed = await fetch(`${server.url}/_platform/auth/google-link`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ token }).toString(),
   });
-  const claimed = await post('/_platform/auth/google-chooser/claim', host, { requestId: chooser.body.requestId });
-  if (claimed.status !== 200) return claimed.status;
-  return (await post('/_platform/auth/google', host, { idToken: claimed.body.idToken })).status;
+  const signIn = confirmedSignIn(await confirmed.text());
+  if (!signIn) return confirmed.status;
+  return (await post('/_platform/auth/google', host, { idToken: signIn.idToken })).status;
 }
 
 it('a page served under another name (DNS rebinding) reaches nothing of the server', async () => {

@@ -1,6 +1,8 @@
 // The local platform server: reads its settings from the environment and serves the built app.
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { bucketSettingsFromEnv } from './platform/bucket-objects';
+import { firebaseTokenSettingsFromEnv } from './platform/firebase-tokens';
 import { storageLimitsFromEnv } from './platform/storage-usage';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -15,8 +17,10 @@ if (!Number.isSafeInteger(printSimStepMs) || printSimStepMs < 0) {
   process.exit(1);
 }
 let storageLimits;
+let bucket;
 try {
   storageLimits = storageLimitsFromEnv(process.env);
+  bucket = bucketSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -34,6 +38,12 @@ const server = await startServer({
   logger: process.env.LOG_REQUESTS === '1',
   storageLimits,
   printSimStepMs,
+  firebaseAuth: firebaseTokenSettingsFromEnv(process.env),
+  bucket,
+  trustProxy: (process.env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== ''),
 });
 
 if (server.setAside.length > 0) {

@@ -7,6 +7,7 @@ import { Firestore } from '../src/platform/cloud-store';
 import { LocalStoreEngine, type WebSocketLike } from '../src/platform/local/local-store-engine';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { GOOGLE_LINK_PATH, VERIFY_EMAIL_PATH } from './platform/auth-routes';
+import type { Accounts } from './platform/accounts';
 import { Outbox } from './platform/outbox';
 
 export interface TestServer extends RunningServer {
@@ -115,16 +116,31 @@ export function mailedLink(server: { dataDir: string }, to: string, path: string
   throw new Error(`no mail to ${to} with a link to ${path}`);
 }
 
-/** Follows the verification link the server mailed to the user at sign-up (or later on request). */
-export async function verifyEmail(server: { url: string; dataDir: string }, user: { email: string }): Promise<void> {
-  const link = new URL(mailedLink(server, user.email, VERIFY_EMAIL_PATH));
-  const res = await fetch(`${server.url}${link.pathname}${link.search}`);
-  if (res.status !== 200) throw new Error(`verification failed: ${res.status}`);
+/**
+ * Follows the verification link the server mailed to the user at sign-up (or later on request), as
+ * the link's page does in a browser signed in to that account (with its token, or a fresh one).
+ */
+export async function verifyEmail(
+  server: { url: string; dataDir: string; accounts: Accounts },
+  user: { email: string; idToken?: string },
+): Promise<void> {
+  const token = new URL(mailedLink(server, user.email, VERIFY_EMAIL_PATH)).searchParams.get('token');
+  const account = server.accounts.findByEmail(user.email);
+  if (!account) throw new Error(`no account for ${user.email}`);
+  const idToken = user.idToken ?? (await server.accounts.idTokenFor(account.uid));
+  const res = await postJson(`${server.url}${VERIFY_EMAIL_PATH}`, { token }, { Authorization: `Bearer ${idToken}` });
+  if (res.status !== 200) throw new Error(`verification failed: ${res.status} ${JSON.stringify(res.body)}`);
+}
+
+/** The Google stand-in's sign-in as the page of a confirmed link hands it to its browser. */
+export function confirmedSignIn(html: string): { requestId: string; idToken: string } | null {
+  const data = /<script type="application\/json" id="sign-in">([^<]*)<\/script>/.exec(html)?.[1];
+  return data ? (JSON.parse(data) as { requestId: string; idToken: string }) : null;
 }
 
 /**
  * The Google stand-in's credential for an address, as its holder gets it: the chooser mails a
- * sign-in link, the holder follows it and confirms, then the chooser claims the credential.
+ * sign-in link, the holder follows it and confirms, and the page answered carries the credential.
  */
 export async function googleCredential(
   server: { url: string; dataDir: string },
@@ -141,11 +157,7 @@ export async function googleCredential(
     body: new URLSearchParams({ token }).toString(),
   });
   if (confirmed.status !== 200) throw new Error(`link refused: ${confirmed.status}`);
-  const claimed = await postJson(
-    `${server.url}/_platform/auth/google-chooser/claim`,
-    { requestId: chooser.body.requestId },
-    headers,
-  );
-  if (typeof claimed.body.idToken !== 'string') throw new Error(`no credential: ${JSON.stringify(claimed.body)}`);
-  return claimed.body.idToken;
+  const signIn = confirmedSignIn(await confirmed.text());
+  if (!signIn || signIn.requestId !== chooser.body.requestId) throw new Error('no credential in the confirmed page');
+  return signIn.idToken;
 }

@@ -2,13 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { AnalyticsService } from './core/services/analytics-service';
+import { preloadPhotoServiceAtIdle } from './core/services/photo-service-loader';
 import { appServices } from './main/app-services';
 import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
 import { FenlaApp } from './main/fenla-app';
 import { reloadOnStaleCode } from './main/lazy-screen';
-import { BrowserFaceDetector } from './platform/faces/browser-face-detector';
+import type { FaceDetectionPort } from './platform/faces/face-detector';
 import { createWebDeepLinks } from './platform/links/web-deep-links';
+import { lazyPort } from './platform/lazy-port';
 import { platform, updatePlatform } from './platform/registry';
 import { registerShareTargetWorker } from './platform/shared-media/share-target-worker';
 import { createWebSharedMedia } from './platform/shared-media/web-shared-media';
@@ -24,15 +26,21 @@ async function main(): Promise<void> {
     const { installTestHooks } = await import('./main/test-hooks');
     installTestHooks(window);
   }
-  // The browser's own device services; the face detector loads itself when first needed. The share
-  // intake takes a share's address before the router reads it.
-  updatePlatform({ faces: new BrowserFaceDetector(), sharedMedia: createWebSharedMedia(window, platform().files) });
+  // The browser's own device services; the face detector's code loads when first needed, its model in
+  // its worker. The share intake takes a share's address before the router reads it.
+  const faces = lazyPort<FaceDetectionPort>(
+    async () => new (await import('./platform/faces/worker-face-detector')).WorkerFaceDetector(),
+  );
+  updatePlatform({ faces, sharedMedia: createWebSharedMedia(window, platform().files) });
   registerShareTargetWorker(window);
   await platform().crash.setCollectionEnabled(true);
   installCrashHandlers(window);
   await AnalyticsService.init();
   // Date formats use date-fns' French locale, imported where dates are written: nothing to load.
   appServices().sharedMedia.init();
+
+  // Most screens show photos: their service loads once the first screen has settled.
+  preloadPhotoServiceAtIdle();
 
   const root = document.getElementById('root')!;
   createRoot(root, reactRootErrorHandlers).render(

@@ -2,13 +2,13 @@
 import { PDFDocument } from 'pdf-lib';
 import { BookPdfService } from '../../src/core/services/book-pdf-service';
 import { bookMemory, bookNotebook } from '../../src/core/services/book-pdf.test-support';
-import { BOOK_PAGE_H, BOOK_PAGE_W, cellRects } from '../../src/core/services/book-pdf-plan';
+import { BOOK_PAGE_H, BOOK_PAGE_W, cellRects } from '../../src/core/services/book-photo-pages';
 import { printPixels } from '../../src/core/services/print-page-layout';
 import { OpfsFiles } from '../../src/platform/files/opfs-files';
 import { installInProcessPlatform } from '../../src/platform/in-process';
 import { coverCrop } from '../../src/platform/print-photos/print-photos';
 
-const state = { pagesDone: 0, downloadedAt: 0, startedAt: 0 };
+const state = { pagesDone: 0, startedAt: 0 };
 (globalThis as Record<string, unknown>).__bench = state;
 
 /** Portrait 12 MP JPEGs (3000 × 4000) with photo-like detail: gradients, shapes and grain, as base64. */
@@ -56,17 +56,22 @@ export async function prepare(distinct: number): Promise<number> {
   return photos.reduce((n, b) => n + b.size, 0) / photos.length;
 }
 
-/** The app's builder: 4 portrait photos a page (v4), each placement its own address. */
+/**
+ * The app's builder: 4 portrait photos a page (v4), each placement its own address, every photo
+ * already in the builder's cache (as the composer's previews leave them), as the baseline has them.
+ */
 export async function ours(pages: number): Promise<number> {
   installInProcessPlatform({ files: new OpfsFiles() });
   state.startedAt = performance.now();
+  const cache = new Map<string, Blob>();
   const memories = Array.from({ length: pages }, (_, p) =>
     bookMemory({
       date: new Date(2020, 0, 1 + p),
-      // every placement its own address, downloaded from the server as the app downloads photos
-      mediaUrls: [0, 1, 2, 3].map(
-        (k) => `${location.origin}/bench-photos/${(p * 4 + k) % photos.length}.jpg?p=${p}-${k}`,
-      ),
+      mediaUrls: [0, 1, 2, 3].map((k) => {
+        const url = `${location.origin}/bench-photos/${(p * 4 + k) % photos.length}.jpg?p=${p}-${k}`;
+        cache.set(url, photos[(p * 4 + k) % photos.length]);
+        return url;
+      }),
     }),
   );
   const result = await BookPdfService.generateForNotebook(
@@ -83,14 +88,11 @@ export async function ours(pages: number): Promise<number> {
     [],
     memories,
     bookNotebook('Benchmark'),
-    new Map(),
+    cache,
     new Map(),
     {
       onProgress: (p) => {
         if (p.phase === 'Mise en page') state.pagesDone = p.done;
-        // downloads (into files) end when the photos' preparation begins
-        if (p.phase === 'Préparation des photos' && !state.downloadedAt)
-          state.downloadedAt = performance.now() - state.startedAt;
       },
     },
   );

@@ -14,6 +14,7 @@ import type { ApiContext } from '../platform/api-context';
 import type { Caller } from '../platform/rules';
 import { apiCommon } from './api-common';
 import emailRoutes from './email';
+import mediaPageKeyRoutes from './media-page-keys';
 import notebookRoutes from './notebook';
 import notifyAdminRoutes from './notify-admin';
 import notifyOrderRoutes from './notify-orders';
@@ -41,6 +42,7 @@ const apiModules: ApiModule[] = [
   videoMediaRoutes,
   videoShareRoutes,
   printFileRoutes,
+  mediaPageKeyRoutes,
   emailRoutes,
   paymentRoutes,
   prodigiRoutes,

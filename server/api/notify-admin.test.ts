@@ -111,6 +111,55 @@ describe('/api/notify/stats', () => {
   });
 });
 
+describe('/api/notify/stats revenue', () => {
+  let server: TestServer;
+  let admin: TestUser;
+
+  beforeAll(async () => {
+    ({ server, admin } = await adminServer());
+    const ann = await signUp(server);
+    const at = (daysAgo: number) => Timestamp.fromMillis(Date.now() - daysAgo * DAY);
+    const put = (path: string, data: Record<string, unknown>) => setDoc(doc(server.store, path), data);
+    const charge = (orderId: string, amountCentimes: number, refunded: boolean) => ({
+      orderId,
+      uid: ann.uid,
+      amountCentimes,
+      currency: 'CHF',
+      refunded,
+      createdAt: at(1),
+    });
+    const book = { userId: ann.uid, productType: 'book', coverType: 'hard', pageCount: 40, createdAt: at(1) };
+    await Promise.all([
+      put('orders/kept', { ...book, status: 'paid' }),
+      put('payments/s1', charge('kept', 6300, false)),
+      // A second card for the same order, given back.
+      put('payments/s2', charge('kept', 6300, true)),
+      put('refunds/s2', { ...charge('kept', 6300, true), sessionId: 's2', reason: 'order-paid' }),
+      // A charge for an order deleted since: the money was taken all the same.
+      put('payments/s3', charge('gone', 5000, false)),
+      // A charge at an amount the order no longer has, given back: the order still waits.
+      put('orders/waiting', { ...book, status: 'received' }),
+      put('payments/s4', charge('waiting', 6300, true)),
+      put('refunds/s4', { ...charge('waiting', 6300, true), sessionId: 's4', reason: 'amount-mismatch' }),
+    ]);
+  });
+  afterAll(() => server.stop());
+
+  it('counts payments less refunds, whatever became of their orders', async () => {
+    const answer = await postJson(`${server.url}/api/notify/stats`, {}, auth(admin));
+    const bookCost = BookPricing.providerCostCents('hard', 40) * 0.9;
+    expect(answer.body.revenue).toEqual({
+      total: 113,
+      marginTotal: Math.round(11300 - bookCost) / 100,
+      last30: 113,
+      margin30: Math.round(11300 - bookCost) / 100,
+      averageOrder: 63,
+    });
+    expect(answer.body.funnel).toMatchObject({ paidTotal: 1, ordersPending: 1 });
+    expect(answer.body.byProduct).toEqual({ book: { count: 1, revenue: 63 } });
+  });
+});
+
 describe('/api/notify/share-apk', () => {
   let server: TestServer;
   let admin: TestUser;

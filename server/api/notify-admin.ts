@@ -10,6 +10,7 @@ import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import { Outbox } from '../platform/outbox';
 import type { Caller } from '../platform/rules';
+import { PAYMENTS, PROMO_REDEMPTIONS, REFUNDS } from '../payment/order-payments';
 import { orderCostCents } from '../print-provider/provider-catalog';
 import { bodyOf } from './video-media';
 
@@ -25,6 +26,7 @@ const textOf = (data: DocumentData, key: string): string | null =>
   typeof data[key] === 'string' ? (data[key] as string) : null;
 const numberOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+const amountOf = (entry: DocumentData) => numberOf(entry.amountCentimes) ?? 0;
 /** Francs with two decimals, as a number. */
 const francs = (centimes: number) => Math.round(centimes) / 100;
 
@@ -36,8 +38,8 @@ interface OrderFigures {
   /** When it counts as paid: its first payment, else its creation. */
   paidAtMs: number | null;
   productType: string;
+  /** What its charges kept: payments less refunds. */
   revenueCentimes: number;
-  recentRevenueCentimes: number;
   /** The provider's charge in centimes of a franc (USD × 0.9), else the catalogue's cost. */
   costCentimes: number;
 }
@@ -56,13 +58,14 @@ export interface AdminStats {
 export async function adminStats(ctx: ApiContext, now: number = Date.now()): Promise<AdminStats> {
   const since = now - RECENT_MS;
   const all = async (name: string) => (await getDocs(collection(ctx.store, name))).docs.map((d) => d.data());
-  const [memories, bookDrafts, puzzleDrafts, orders, payments, promos] = await Promise.all([
+  const [memories, bookDrafts, puzzleDrafts, orders, payments, refunds, promos] = await Promise.all([
     getDocs(collection(ctx.store, 'memories')),
     all('bookDrafts'),
     all('puzzleDrafts'),
     getDocs(collection(ctx.store, 'orders')),
-    all('payments'),
-    all('promoRedemptions'),
+    all(PAYMENTS),
+    all(REFUNDS),
+    all(PROMO_REDEMPTIONS),
   ]);
 
   const accounts = ctx.db
@@ -73,29 +76,34 @@ export async function adminStats(ctx: ApiContext, now: number = Date.now()): Pro
 
   const memoryTimes = memories.docs.map((d) => millisOf(d.get('createdAt')));
 
-  const paymentsByOrder = new Map<string, DocumentData[]>();
-  for (const payment of payments) {
-    const orderId = textOf(payment, 'orderId');
+  // Every charge is a payment; a charge given back is a refund too: money kept is their difference.
+  const moneyByOrder = new Map<string, DocumentData[]>();
+  const money: DocumentData[] = [
+    ...payments,
+    ...refunds.map((refund) => ({ ...refund, amountCentimes: -amountOf(refund) })),
+  ];
+  for (const entry of money) {
+    const orderId = textOf(entry, 'orderId');
     if (orderId === null) continue;
-    paymentsByOrder.set(orderId, [...(paymentsByOrder.get(orderId) ?? []), payment]);
+    moneyByOrder.set(orderId, [...(moneyByOrder.get(orderId) ?? []), entry]);
   }
+  const paidByCharge = new Set(payments.filter((p) => p.refunded !== true).map((p) => textOf(p, 'orderId')));
   const promoOrders = new Set(promos.map((p) => textOf(p, 'orderId')).filter((id) => id !== null));
 
   const payingAccounts = new Set<string>();
   const figures: OrderFigures[] = orders.docs.map((d) => {
     const order = d.data();
-    const paidBy = paymentsByOrder.get(d.id) ?? [];
     const status = textOf(order, 'status') ?? 'received';
-    const paid = paidBy.length > 0 || promoOrders.has(d.id) || PAID_STATUSES.has(status);
+    const paid = paidByCharge.has(d.id) || promoOrders.has(d.id) || PAID_STATUSES.has(status);
     let revenueCentimes = 0;
-    let recentRevenueCentimes = 0;
     let firstPaymentMs: number | null = null;
-    for (const payment of paidBy) {
-      const amount = numberOf(payment.amountCentimes) ?? 0;
-      const at = millisOf(payment.createdAt);
+    for (const entry of moneyByOrder.get(d.id) ?? []) {
+      const amount = amountOf(entry);
+      const at = millisOf(entry.createdAt);
       revenueCentimes += amount;
-      if (at !== null && at >= since) recentRevenueCentimes += amount;
-      if (at !== null && (firstPaymentMs === null || at < firstPaymentMs)) firstPaymentMs = at;
+      if (amount > 0 && entry.refunded !== true && at !== null && (firstPaymentMs === null || at < firstPaymentMs)) {
+        firstPaymentMs = at;
+      }
     }
     const charged = numberOf(order.prodigiChargedTotal);
     const currency = (textOf(order, 'prodigiChargedCurrency') ?? '').toUpperCase();
@@ -110,14 +118,17 @@ export async function adminStats(ctx: ApiContext, now: number = Date.now()): Pro
       paidAtMs: firstPaymentMs ?? millisOf(order.createdAt),
       productType: textOf(order, 'productType') ?? 'book',
       revenueCentimes,
-      recentRevenueCentimes,
       costCentimes,
     };
   });
 
   const paidOrders = figures.filter((f) => f.paid);
   const sum = (list: OrderFigures[], pick: (f: OrderFigures) => number) => list.reduce((t, f) => t + pick(f), 0);
-  const revenue = sum(paidOrders, (f) => f.revenueCentimes);
+  // Over the records, not the orders: a charge kept for an order deleted since is money taken too.
+  const revenue = money.reduce((t, entry) => t + amountOf(entry), 0);
+  const recentMoney = money
+    .filter((entry) => (millisOf(entry.createdAt) ?? -Infinity) >= since)
+    .reduce((t, entry) => t + amountOf(entry), 0);
   const recent = paidOrders.filter((f) => f.paidAtMs !== null && f.paidAtMs >= since);
   const cashed = paidOrders.filter((f) => f.revenueCentimes > 0);
   const byProduct: AdminStats['byProduct'] = {};
@@ -143,9 +154,9 @@ export async function adminStats(ctx: ApiContext, now: number = Date.now()): Pro
       total: francs(revenue),
       // The cost of an order nobody paid money for (a promotion code) counts against the margin too.
       marginTotal: francs(revenue - sum(paidOrders, (f) => f.costCentimes)),
-      last30: francs(sum(recent, (f) => f.recentRevenueCentimes)),
-      margin30: francs(sum(recent, (f) => f.recentRevenueCentimes - f.costCentimes)),
-      averageOrder: cashed.length === 0 ? 0 : francs(revenue / cashed.length),
+      last30: francs(recentMoney),
+      margin30: francs(recentMoney - sum(recent, (f) => f.costCentimes)),
+      averageOrder: cashed.length === 0 ? 0 : francs(sum(cashed, (f) => f.revenueCentimes) / cashed.length),
     },
     byProduct,
     generatedAt: new Date(now).toISOString(),

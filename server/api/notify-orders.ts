@@ -11,7 +11,7 @@ import {
   where,
   type DocumentData,
 } from '../../src/platform/cloud-store';
-import { PAYMENT_SESSIONS } from '../payment/local-provider';
+import { OrderPayments } from '../payment/order-payments';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
@@ -25,51 +25,52 @@ export const ORDER_TEXTS = {
 
 /**
  * The customer's own acts on an order: confirming that the parcel arrived, and cancelling an order
- * that nothing has paid.
+ * that nothing has paid. Both run under the order's lock.
  */
 export default async function notifyOrderRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  /** Cancellations run one at a time: two of one order never both delete. */
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialised = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work);
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const provider = ctx.paymentProvider;
+  const payments = new OrderPayments(ctx.store, provider);
 
-  const ownOrder = async (caller: Caller, body: unknown) => {
-    const id = docId(bodyOf(body).orderId, 'orderId');
+  const ownOrder = async (caller: Caller, id: string) => {
     const ref = doc(ctx.store, 'orders', id);
     const data = (await getDoc(ref)).data();
     if (!data) throw new HttpError(404, 'not-found', 'Commande introuvable');
     if (data.userId !== caller.uid) throw new HttpError(403, 'permission-denied', 'Cette commande n’est pas la tienne');
-    return { id, ref, data };
+    return { ref, data };
   };
 
-  const byOrder = (name: string, orderId: string) =>
-    getDocs(query(collection(ctx.store, name), where('orderId', '==', orderId)));
+  const confirmReceipt = (caller: Caller, orderId: string) =>
+    ctx.orderLocks.run(orderId, async () => {
+      const { ref, data } = await ownOrder(caller, orderId);
+      if (data.status !== 'shipped') return { ok: false, error: ORDER_TEXTS.notShipped };
+      await updateDoc(ref, { status: 'archived', updatedAt: serverTimestamp() });
+      return { ok: true };
+    });
 
-  /**
-   * Whether anything paid the order: a verified payment, an accepted promotion code, or a card the
-   * provider took whose event has not landed yet. Its status alone does not tell: the administrator
-   * may have set it back to "received" by hand.
-   */
-  const hasPayment = async (orderId: string): Promise<boolean> => {
-    const [payments, promos, sessions] = await Promise.all([
-      byOrder('payments', orderId),
-      byOrder('promoRedemptions', orderId),
-      byOrder(PAYMENT_SESSIONS, orderId),
-    ]);
-    return !payments.empty || !promos.empty || sessions.docs.some((s) => s.get('status') === 'paid');
-  };
+  const cancel = (caller: Caller, orderId: string) =>
+    ctx.orderLocks.run(orderId, async () => {
+      const { ref, data: order } = await ownOrder(caller, orderId);
+      if (order.status !== 'received') return { ok: false, error: ORDER_TEXTS.notCancellable };
+      // A card taken whose event has not landed pays the order: it is settled before anything else.
+      await payments.settleTakenCharges(orderId);
+      if (await payments.hasRecordedPayment(orderId)) return { ok: false, error: ORDER_TEXTS.notCancellable };
+      // No card can be taken for the order from here on: card attempts wait for this lock too.
+      await provider.expireOpen(orderId);
+
+      const keep = await filesOfOtherOrders(caller.uid, orderId);
+      for (const file of printFilesOf(order)) {
+        const key = printFileKey(file.url, ctx.objects, ctx.settings.publicUrl, caller.uid);
+        if (key !== null && !keep.has(key)) ctx.objects.delete(key);
+      }
+      await deleteDoc(ref);
+      return { ok: true };
+    });
 
   app.post('/api/notify/order-received', async (request, reply) => {
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const { ref, data } = await ownOrder(caller, request.body);
-      if (data.status !== 'shipped') return { ok: false, error: ORDER_TEXTS.notShipped };
-      await updateDoc(ref, { status: 'archived', updatedAt: serverTimestamp() });
-      return { ok: true };
+      return await confirmReceipt(caller, docId(bodyOf(request.body).orderId, 'orderId'));
     } catch (error) {
       return sendError(reply, error);
     }
@@ -79,25 +80,7 @@ export default async function notifyOrderRoutes(app: FastifyInstance, ctx: ApiCo
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const orderId = docId(bodyOf(request.body).orderId, 'orderId');
-      return await serialised(async () => {
-        const { ref, data: order } = await ownOrder(caller, { orderId });
-        if (order.status !== 'received') return { ok: false, error: ORDER_TEXTS.notCancellable };
-        // No card can be taken for the order from here on.
-        const sessions = await byOrder(PAYMENT_SESSIONS, orderId);
-        for (const session of sessions.docs) {
-          if (session.get('status') === 'open') await updateDoc(session.ref, { status: 'expired' });
-        }
-        if (await hasPayment(orderId)) return { ok: false, error: ORDER_TEXTS.notCancellable };
-
-        const keep = await filesOfOtherOrders(caller.uid, orderId);
-        for (const file of printFilesOf(order)) {
-          const key = printFileKey(file.url, ctx.objects, ctx.settings.publicUrl, caller.uid);
-          if (key !== null && !keep.has(key)) ctx.objects.delete(key);
-        }
-        await deleteDoc(ref);
-        return { ok: true };
-      });
+      return await cancel(caller, docId(bodyOf(request.body).orderId, 'orderId'));
     } catch (error) {
       return sendError(reply, error);
     }

@@ -1,33 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookPricing } from '../../src/core/services/book-pricing';
 import { orderAmountCentimes } from '../../src/core/services/order-amount';
-import { doc, getDoc, setDoc, updateDoc } from '../../src/platform/cloud-store';
-import { signatureHeader } from '../payment/local-provider';
+import { doc, getDoc, updateDoc } from '../../src/platform/cloud-store';
+import { signatureHeader } from '../platform/event-signature';
+import { GOOD_CARD, paymentHelpers, type PaymentHelpers } from '../payment/payment.test-support';
 import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
 
 let server: TestServer;
 let owner: TestUser;
 let stranger: TestUser;
 let counter = 0;
+let helpers: PaymentHelpers;
 
-const auth = (user: TestUser) => ({ Authorization: `Bearer ${user.idToken}` });
-const checkout = (body: unknown, user: TestUser) => postJson(`${server.url}/api/payment/checkout`, body, auth(user));
-const statusOf = async (orderId: string) => (await getDoc(doc(server.store, 'orders', orderId))).get('status');
-
-/** A fresh unpaid book order of `user`, as the store's rule lets a customer create it. */
-async function newOrder(user: TestUser = owner, status = 'received'): Promise<string> {
-  const id = `order-${++counter}`;
-  await setDoc(doc(server.store, 'orders', id), {
-    userId: user.uid,
-    userEmail: user.email,
-    status,
-    productType: 'book',
-    coverType: 'hard',
-    pageCount: 40,
-    price: BookPricing.price('hard', 40),
-  });
-  return id;
-}
+const checkout = (body: unknown, user: TestUser) => helpers.checkout(body, user);
+const statusOf = (orderId: string) => helpers.statusOf(orderId);
+const newOrder = (user: TestUser = owner, status = 'received') => helpers.newOrder(user, status);
+const payWith = (url: string, card: Record<string, string>, headers: Record<string, string> = {}) =>
+  helpers.payWith(url, card, headers);
+const origin = () => helpers.origin();
 
 /** An open payment session for a new order: its id, its order and its page address. */
 async function newSession(user: TestUser = owner) {
@@ -38,31 +28,11 @@ async function newSession(user: TestUser = owner) {
   return { orderId, url, sessionId: url.split('/pay/')[1] };
 }
 
-const origin = () => new URL(server.objects.signRead('x').url).origin;
-
-const tokens = new Map<string, string>();
-
-/** Reads the page, then posts the card form as the page would. */
-async function payWith(url: string, card: Record<string, string>, headers: Record<string, string> = {}) {
-  // The token of the page as first shown: a later post comes from that page.
-  if (!tokens.has(url)) {
-    const page = await (await fetch(url.replace(origin(), server.url))).text();
-    tokens.set(url, /name="token" value="([^"]+)"/.exec(page)?.[1] ?? '');
-  }
-  const token = tokens.get(url)!;
-  const res = await fetch(url.replace(origin(), server.url), {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin(), ...headers },
-    body: new URLSearchParams({ token, ...card }).toString(),
-  });
-  return { status: res.status, location: res.headers.get('location'), html: await res.text() };
-}
-
-const GOOD = { number: '4970 1000 0000 0006', expiry: '12/39', cvc: '123', name: 'Léa Martin' };
+const GOOD = GOOD_CARD;
 
 beforeAll(async () => {
   server = await startTestServer({ promoCodes: [' noel24', 'PRINTEMPS ', ''] });
+  helpers = paymentHelpers(server);
   [owner, stranger] = await Promise.all([signUp(server), signUp(server)]);
 });
 afterAll(() => server.stop());
@@ -242,6 +212,21 @@ describe('the payment webhook', () => {
     await updateDoc(doc(server.store, 'orders', orderId), { status: 'received' });
     expect(await deliver(body)).toBe(409);
     expect(await statusOf(orderId)).toBe('received');
+  });
+
+  it('refunds a charge whose order no longer costs the session’s amount', async () => {
+    const { orderId, sessionId } = await paidSession();
+    // No request can change an order's pages once it is created: only the server's own store can.
+    await updateDoc(doc(server.store, 'orders', orderId), { pageCount: 60 });
+    expect(await deliver(event({ sessionId, orderId }))).toBe(200);
+    expect(await statusOf(orderId)).toBe('received');
+    expect((await getDoc(doc(server.store, 'refunds', sessionId))).data()).toMatchObject({
+      orderId,
+      sessionId,
+      amountCentimes: BookPricing.priceCentimes('hard', 40),
+      reason: 'amount-mismatch',
+    });
+    expect((await getDoc(doc(server.store, 'paymentSessions', sessionId))).get('status')).toBe('refunded');
   });
 
   it.each([

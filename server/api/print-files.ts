@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { doc, serverTimestamp, setDoc } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
-import { sendObject } from '../platform/object-routes';
+import { allowAnyOrigin, readPreflight, sendObject } from '../platform/object-routes';
 import { ObjectError, validateKey } from '../platform/objects';
 import type { Caller } from '../platform/rules';
 import { ownedBy } from '../platform/objects';
@@ -104,6 +104,7 @@ export default async function printFileRoutes(app: FastifyInstance, ctx: ApiCont
 
   // Public (see PUBLIC_API_PATHS): the key's signature stands in for the token.
   app.get(PRINT_FILE_PATH, async (request, reply) => {
+    allowAnyOrigin(reply);
     try {
       const { key, sig } = (request.query ?? {}) as Record<string, unknown>;
       if (typeof key !== 'string' || !PRINT_PREFIXES.some((prefix) => key.startsWith(prefix))) {
@@ -116,6 +117,8 @@ export default async function printFileRoutes(app: FastifyInstance, ctx: ApiCont
       return sendError(reply, error);
     }
   });
+
+  app.options(PRINT_FILE_PATH, readPreflight);
 
   for (const route of DELETE_ROUTES) {
     app.post(route.path, async (request, reply) => {

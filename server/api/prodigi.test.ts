@@ -7,6 +7,7 @@ import {
   auth,
   bookOrder,
   orderData,
+  pdfOfPages,
   providerStep,
   sendToPrint,
   storePrintFile,
@@ -95,10 +96,10 @@ describe('sending to print', () => {
   });
 
   it('re-sends an order in error with its new file up to three times', async () => {
-    const bad = new TextEncoder().encode('pas un pdf');
-    const first = await storePrintFile(server, owner, 'book', bad);
-    const { orderId } = await bookOrder(server, owner, { status: 'paid', pdfUrl: first.url });
+    const { orderId, pdf: first } = await bookOrder(server, owner, { status: 'paid' });
     expect((await sendToPrint(server, admin, { orderId })).body.ok).toBe(true);
+    // A file gone before the provider reads it puts the order in error.
+    server.objects.delete(first.key);
     expect(await providerStep(server, admin, orderId)).toBe('error');
 
     // Another account's file is never taken for this order.
@@ -106,17 +107,19 @@ describe('sending to print', () => {
     expect((await sendToPrint(server, admin, { orderId, pdfUrl: foreign.url })).status).toBe(400);
 
     for (let retry = 1; retry <= 3; retry++) {
-      const file = await storePrintFile(server, owner, 'book', bad);
-      const answer = await sendToPrint(server, admin, { orderId, pdfUrl: file.url, pageCount: 40 + 2 * retry });
+      const pages = 40 + 2 * retry;
+      const file = await storePrintFile(server, owner, 'book', pdfOfPages(pages));
+      const answer = await sendToPrint(server, admin, { orderId, pdfUrl: file.url, pageCount: pages });
       expect(answer.body.ok, `re-send ${retry}`).toBe(true);
       expect(await orderData(server, orderId)).toMatchObject({
         pdfUrl: file.url,
-        pageCount: 40 + 2 * retry,
+        pageCount: pages,
         prodigiRetryCount: retry,
         prodigiOrderId: answer.body.prodigiOrderId,
         prodigiStatus: null,
         prodigiError: null,
       });
+      server.objects.delete(file.key);
       expect(await providerStep(server, admin, orderId)).toBe('error');
     }
     const good = await storePrintFile(server, owner, 'book');
@@ -172,7 +175,7 @@ describe('delivery confirmation', () => {
 describe('cancellation', () => {
   it('deletes an unpaid order, its open payment session and its print files', async () => {
     const { orderId, pdf } = await bookOrder(server, owner);
-    const lid = await storePrintFile(server, owner, 'book');
+    const lid = await storePrintFile(server, owner, 'book', pdfOfPages(30));
     await updateDoc(doc(server.store, 'orders', orderId), { additionalBooks: [{ pdfUrl: lid.url, pageCount: 30 }] });
     const checkout = await call('/api/payment/checkout', { orderId }, owner);
     const sessionId = (checkout.body.url as string).split('/pay/')[1];

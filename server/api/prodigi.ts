@@ -12,6 +12,7 @@ import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import type { Caller } from '../platform/rules';
 import { printFileKey } from '../print-provider/print-files';
+import { orderFilesChecker } from '../print-provider/order-files-check';
 import {
   PRINT_SIGNATURE_HEADER,
   PRINT_WEBHOOK_PATH,
@@ -104,13 +105,6 @@ function providerFields(order: DocumentData, state: ProviderState): DocumentData
  */
 export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const provider = ctx.printProvider;
-  /** Sends, status writes and callbacks touch the same fields: one at a time. */
-  let queue: Promise<unknown> = Promise.resolve();
-  const serialised = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = queue.then(work);
-    queue = run.catch(() => undefined);
-    return run;
-  };
 
   const orderOf = async (body: unknown): Promise<{ id: string; ref: DocumentReference; data: DocumentData }> => {
     const id = docId(bodyOf(body).orderId, 'orderId');
@@ -122,6 +116,43 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
   const requireAdmin = (caller: Caller) => {
     if (!ctx.isAdmin(caller)) throw new HttpError(403, 'permission-denied', 'Réservé à l’administrateur');
   };
+
+  /** Sends a paid order to print (or re-sends one in error), under the order's lock. */
+  const sendToPrint = (orderId: string, pdfUrl: string | undefined, pageCount: number | undefined) =>
+    ctx.orderLocks.run(orderId, async () => {
+      const { ref, data: order } = await orderOf({ orderId });
+      if (order.status !== 'paid') return { ok: false, error: PRINT_TEXTS.notPaid };
+      const sentBefore = typeof order.prodigiOrderId === 'string' && order.prodigiOrderId !== '';
+      if (sentBefore && order.prodigiStatus !== 'error') return { ok: false, error: PRINT_TEXTS.alreadySent };
+      const retries = typeof order.prodigiRetryCount === 'number' ? order.prodigiRetryCount : 0;
+      if (sentBefore && retries >= MAX_RETRIES) return { ok: false, error: PRINT_TEXTS.maxRetries };
+      const changes: DocumentData = {};
+      if (pdfUrl !== undefined) {
+        // Only a file this server holds for the order's own customer: the provider reads nothing else.
+        if (printFileKey(pdfUrl, ctx.objects, ctx.settings.publicUrl, String(order.userId)) === null) {
+          throw new HttpError(400, 'invalid-argument', 'pdfUrl : un fichier d’impression du client est attendu');
+        }
+        changes.pdfUrl = pdfUrl;
+      }
+      if (pageCount !== undefined) changes.pageCount = pageCount;
+      // Printed only as it was priced: its files stored, each book holding the pages declared.
+      const files = await orderFilesChecker(ctx).check({ ...order, ...changes });
+      if (!files.ok) return { ok: false, error: files.error };
+      const prodigiOrderId = await provider.createOrder(orderId, { ...order, ...changes }, files.pages);
+      const batch = writeBatch(ctx.store);
+      batch.update(ref, {
+        ...changes,
+        prodigiOrderId,
+        prodigiStatus: null,
+        prodigiStage: null,
+        prodigiError: null,
+        prodigiShipments: [],
+        prodigiRetryCount: sentBefore ? retries + 1 : retries,
+        updatedAt: serverTimestamp(),
+      });
+      await batch.commit();
+      return { ok: true, prodigiOrderId };
+    });
 
   app.post('/api/prodigi/order', async (request, reply) => {
     const caller = await ctx.requireUser(request, reply);
@@ -140,37 +171,7 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
       ) {
         throw new HttpError(400, 'invalid-argument', 'pageCount : un entier positif est attendu');
       }
-      return await serialised(async () => {
-        const { ref, data: order } = await orderOf({ orderId });
-        if (order.status !== 'paid') return { ok: false, error: PRINT_TEXTS.notPaid };
-        const sentBefore = typeof order.prodigiOrderId === 'string' && order.prodigiOrderId !== '';
-        if (sentBefore && order.prodigiStatus !== 'error') return { ok: false, error: PRINT_TEXTS.alreadySent };
-        const retries = typeof order.prodigiRetryCount === 'number' ? order.prodigiRetryCount : 0;
-        if (sentBefore && retries >= MAX_RETRIES) return { ok: false, error: PRINT_TEXTS.maxRetries };
-        const changes: DocumentData = {};
-        if (pdfUrl !== undefined) {
-          // Only a file this server holds for the order's own customer: the provider reads nothing else.
-          if (printFileKey(pdfUrl, ctx.objects, ctx.settings.publicUrl, String(order.userId)) === null) {
-            throw new HttpError(400, 'invalid-argument', 'pdfUrl : un fichier d’impression du client est attendu');
-          }
-          changes.pdfUrl = pdfUrl;
-        }
-        if (pageCount !== undefined) changes.pageCount = pageCount;
-        const prodigiOrderId = await provider.createOrder(orderId, { ...order, ...changes });
-        const batch = writeBatch(ctx.store);
-        batch.update(ref, {
-          ...changes,
-          prodigiOrderId,
-          prodigiStatus: null,
-          prodigiStage: null,
-          prodigiError: null,
-          prodigiShipments: [],
-          prodigiRetryCount: sentBefore ? retries + 1 : retries,
-          updatedAt: serverTimestamp(),
-        });
-        await batch.commit();
-        return { ok: true, prodigiOrderId };
-      });
+      return await sendToPrint(orderId, pdfUrl, pageCount);
     } catch (error) {
       return sendError(reply, error);
     }
@@ -181,7 +182,7 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
     if (!caller) return reply;
     try {
       const orderId = docId(bodyOf(request.body).orderId, 'orderId');
-      return await serialised(async () => {
+      return await ctx.orderLocks.run(orderId, async () => {
         const { ref, data: order } = await orderOf({ orderId });
         if (order.userId !== caller.uid && !ctx.isAdmin(caller)) {
           throw new HttpError(403, 'permission-denied', 'Cette commande n’est pas la tienne');
@@ -261,7 +262,7 @@ export default async function prodigiRoutes(app: FastifyInstance, ctx: ApiContex
           throw new HttpError(400, 'invalid-event', 'Événement inattendu');
         }
         const state = readState(event.data);
-        return await serialised(async () => {
+        return await ctx.orderLocks.run(state.orderId, async () => {
           const seen = doc(ctx.store, PRINT_PROVIDER_EVENTS, event.id as string);
           if ((await getDoc(seen)).exists()) throw new HttpError(409, 'replayed-event', 'Événement déjà reçu');
           const ref = doc(ctx.store, 'orders', state.orderId);

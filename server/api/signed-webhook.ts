@@ -1,5 +1,6 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { eventMac } from '../platform/event-signature';
 import { HttpError } from '../platform/http-errors';
 
 /** "t=…,v1=…" read into its parts; null when malformed. */
@@ -38,7 +39,7 @@ export function checkSignedEvent(
   const raw = (request as unknown as { rawBody?: Buffer }).rawBody;
   const signature = parseSignature(request.headers[header]);
   if (!raw || !signature) throw new HttpError(400, 'invalid-signature', 'Signature absente ou illisible');
-  const expected = Buffer.from(createHmac('sha256', key).update(`${signature.t}.`).update(raw).digest('hex'));
+  const expected = Buffer.from(eventMac(key, raw, signature.t));
   if (!timingSafeEqual(Buffer.from(signature.v1), expected)) {
     throw new HttpError(400, 'invalid-signature', 'Signature invalide');
   }

@@ -84,12 +84,28 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
           expiresInSeconds: UPLOAD_TTL_SECONDS,
           owner,
         });
+        ctx.draftUploads.issued(key);
         return { uploadUrl: url, key, contentType: kind.contentType };
       } catch (error) {
         return sendError(reply, error);
       }
     });
   }
+
+  // Which of the caller's own uploads are still stored: a job held offline learns which of the
+  // uploads it finished were deleted meanwhile, unnamed, and sends them again.
+  app.post('/api/video/uploads-present', async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    try {
+      const present = keyListOf(request.body).filter(
+        (key) => uploadedBy(key, caller.uid) && media.objectOf(key) !== null,
+      );
+      return { keys: present };
+    } catch (error) {
+      return sendError(reply, error);
+    }
+  });
 
   app.post('/api/video/photo-play', async (request, reply) => {
     const caller = await ctx.requireUser(request, reply);
@@ -132,12 +148,8 @@ export default async function videoMediaRoutes(app: FastifyInstance, ctx: ApiCon
     const caller = await ctx.requireUser(request, reply);
     if (!caller) return reply;
     try {
-      const keys = bodyOf(request.body).keys;
-      if (!Array.isArray(keys) || keys.length > MAX_SIGN_KEYS || !keys.every((k) => typeof k === 'string')) {
-        throw new HttpError(400, 'invalid-argument', `keys : une liste d'au plus ${MAX_SIGN_KEYS} clés`);
-      }
       const signable: string[] = [];
-      for (const key of new Set(keys as string[])) {
+      for (const key of keyListOf(request.body)) {
         if (await media.maySign(caller, key)) signable.push(key);
       }
       return media.signPairs(signable);
@@ -241,6 +253,21 @@ export class MediaAccess {
     return { id: memoryId, data: stored.data, owner: await this.memoryOwner(stored.data) };
   }
 
+  /**
+   * The memory, when the account `uid` (still there) may still read it; null when the memory or
+   * the account is gone, or the account may no longer read it.
+   */
+  async readableBy(uid: string, memoryId: string): Promise<ReadableMemory | null> {
+    const account = this.ctx.accounts.get(uid);
+    if (!account) return null;
+    try {
+      return await this.readableMemory({ uid: account.uid, email: account.email }, memoryId);
+    } catch (error) {
+      if (error instanceof HttpError && (error.status === 403 || error.status === 404)) return null;
+      throw error;
+    }
+  }
+
   /** The memory as stored, whoever asks (the pages behind printed codes); null when it is gone. */
   async storedMemory(memoryId: string): Promise<ReadableMemory | null> {
     const stored = await this.ctx.serverEngine.getDoc(`memories/${memoryId}`);
@@ -298,7 +325,7 @@ export class MediaAccess {
     };
   }
 
-  private objectOf(key: string): StoredObject | null {
+  objectOf(key: string): StoredObject | null {
     try {
       return this.ctx.objects.get(key);
     } catch {
@@ -324,6 +351,15 @@ export class MediaAccess {
 /** Media keys minted by the upload routes begin with the uploader's account. */
 export function uploadedBy(key: string, uid: string): boolean {
   return key.startsWith(`users/${uid}/notebooks/`);
+}
+
+/** The request's `keys`: a list of at most `MAX_SIGN_KEYS` texts, each once. */
+function keyListOf(body: unknown): string[] {
+  const keys = bodyOf(body).keys;
+  if (!Array.isArray(keys) || keys.length > MAX_SIGN_KEYS || !keys.every((k) => typeof k === 'string')) {
+    throw new HttpError(400, 'invalid-argument', `keys : une liste d'au plus ${MAX_SIGN_KEYS} clés`);
+  }
+  return [...new Set(keys as string[])];
 }
 
 export function bodyOf(body: unknown): Record<string, unknown> {

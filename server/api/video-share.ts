@@ -9,7 +9,7 @@ import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import { RateLimiter } from '../platform/rate-limiter';
 import { escapeHtml } from '../pages/reset-password';
-import { bodyOf, docId, MediaAccess, READ_TTL_SECONDS, texts, videoKeysOf, type ReadableMemory } from './video-media';
+import { bodyOf, docId, MediaAccess, READ_TTL_SECONDS, texts, videoKeysOf } from './video-media';
 
 export const SHARE_CREATE_PATH = '/api/video/share-create';
 /** The page a share link opens; nobody signs in to see it. */
@@ -79,27 +79,13 @@ export default async function videoShareRoutes(app: FastifyInstance, ctx: ApiCon
     }
   });
 
-  const mediaOrigin = () => {
-    try {
-      return new URL(ctx.settings.publicUrl).origin;
-    } catch {
-      return "'self'";
-    }
-  };
+  // Where the media are read from: this server, or the bucket.
+  const mediaOrigin = () => ctx.objects.readOrigin();
   const notice = (reply: FastifyReply, status: number, text: string) =>
     sendSharedPage(reply, status, layout('Vorlan', `<h1>${escapeHtml(text)}</h1>`), mediaOrigin());
 
   /** The memory when its creator may still read it; null when it is gone or no longer theirs to read. */
-  const stillShared = async (memoryId: string, createdBy: string): Promise<ReadableMemory | null> => {
-    const account = ctx.accounts.get(createdBy);
-    if (!account) return null;
-    try {
-      return await media.readableMemory({ uid: account.uid, email: account.email }, memoryId);
-    } catch (error) {
-      if (error instanceof HttpError && (error.status === 403 || error.status === 404)) return null;
-      throw error;
-    }
-  };
+  const stillShared = (memoryId: string, createdBy: string) => media.readableBy(createdBy, memoryId);
 
   app.get(SHARED_PAGE_PATH, async (request, reply) => {
     const token = (request.query as Record<string, unknown> | undefined)?.t;

@@ -1,10 +1,18 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { orderAmountCentimes } from '../../src/core/services/order-amount';
+import { doc, getDoc } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
-import { PAYMENT_PAGE_PREFIX, type LocalPaymentProvider, type PaymentSession } from '../payment/local-provider';
-import { ACCEPTED_CARD, DECLINED_CARD } from '../payment/test-cards';
+import { PAYMENT_PAGE_PREFIX, type PayOutcome, type PaymentSession } from '../payment/local-provider';
+import type { OrderPayments } from '../payment/order-payments';
+import { ACCEPTED_CARD, DECLINED_CARD, type CardInput } from '../payment/test-cards';
 
 const GONE_TEXT = "Cette session de paiement n'est plus valable.";
+export const CARD_PAGE_TEXTS = {
+  gone: GONE_TEXT,
+  alreadyPaid: 'Cette commande est déjà payée.',
+  orderGone: "Cette commande n'existe plus.",
+} as const;
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -67,6 +75,15 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p><a class="cance
 
 const gone = layout('Session expirée', `<h1>${escapeHtml(GONE_TEXT)}</h1>`);
 
+/** A page that takes no card, with the way back to the order. */
+function ended(title: string, message: string, returnUrl: string, detail?: string): string {
+  return layout(
+    title,
+    `<h1>${escapeHtml(message)}</h1>
+${detail ? `<p>${escapeHtml(detail)}</p>` : ''}<a class="cancel" href="${escapeHtml(returnUrl)}">Retour à l'application</a>`,
+  );
+}
+
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
@@ -89,11 +106,8 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
  * with the test cards printed on it. Its POST must come from the page itself (its token, and a
  * same-origin request); card details are checked, never stored or logged.
  */
-export async function paymentPage(
-  app: FastifyInstance,
-  ctx: ApiContext,
-  provider: LocalPaymentProvider,
-): Promise<void> {
+export async function paymentPage(app: FastifyInstance, ctx: ApiContext, payments: OrderPayments): Promise<void> {
+  const provider = ctx.paymentProvider;
   const tokenOf = (sessionId: string) =>
     createHmac('sha256', ctx.webhookKey).update(`payment-page\n${sessionId}`).digest('base64url');
   const returnUrl = (session: PaymentSession) =>
@@ -110,6 +124,31 @@ export async function paymentPage(
     } catch {
       return false;
     }
+  };
+
+  /**
+   * Under the order's lock: a card is taken only while the order exists, is unpaid and costs what
+   * the session asks; otherwise the session ends and no card is charged. The administrator's own
+   * store writes (a deletion, a status set by hand) reach the back end only through this check.
+   */
+  const takeCard = async (
+    sessionId: string,
+    card: CardInput,
+  ): Promise<PayOutcome | { kind: 'ended'; message: string }> => {
+    const session = await provider.session(sessionId);
+    if (!session) return { kind: 'invalid' };
+    const end = async (message: string | null) => {
+      if (session.status === 'open') await provider.expire(session.id);
+      return message === null ? ({ kind: 'invalid' } as const) : ({ kind: 'ended', message } as const);
+    };
+    const order = (await getDoc(doc(ctx.store, 'orders', session.orderId))).data();
+    if (!order) return end(CARD_PAGE_TEXTS.orderGone);
+    const charged = (await provider.sessionsOf(session.orderId)).some((s) => s.status === 'paid');
+    if (order.status !== 'received' || charged || (await payments.hasRecordedPayment(session.orderId))) {
+      return end(CARD_PAGE_TEXTS.alreadyPaid);
+    }
+    if (orderAmountCentimes(order) !== session.amountCentimes) return end(null);
+    return provider.pay(session, card);
   };
 
   await app.register(async (scope) => {
@@ -135,24 +174,21 @@ export async function paymentPage(
       if (!sameOrigin(request) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
         return send(reply, 403, layout('Refusé', '<h1>Ce formulaire ne vient pas de la page de paiement.</h1>'));
       }
-      const outcome = await provider.pay(sessionId, {
-        number: field('number'),
-        expiry: field('expiry'),
-        cvc: field('cvc'),
-        name: field('name'),
-      });
+      const known = await provider.session(sessionId);
+      if (!known) return send(reply, 410, gone);
+      const card = { number: field('number'), expiry: field('expiry'), cvc: field('cvc'), name: field('name') };
+      const outcome = await ctx.orderLocks.run(known.orderId, () => takeCard(sessionId, card));
+      if (outcome.kind === 'ended') {
+        return send(reply, 409, ended('Paiement impossible', outcome.message, returnUrl(known)));
+      }
       if (outcome.kind === 'invalid') return send(reply, 410, gone);
-      if (outcome.kind === 'paid') return reply.redirect(returnUrl(outcome.session), 303);
+      if (outcome.kind === 'paid') {
+        // Outside the lock: the event route takes it to record the payment.
+        await provider.events.deliver(outcome.eventId);
+        return reply.redirect(returnUrl(outcome.session), 303);
+      }
       if (outcome.session.status !== 'open') {
-        return send(
-          reply,
-          410,
-          layout(
-            'Session expirée',
-            `<h1>${escapeHtml(outcome.message)}</h1>
-<p>${escapeHtml(GONE_TEXT)}</p><a class="cancel" href="${escapeHtml(returnUrl(outcome.session))}">Retour à l'application</a>`,
-          ),
-        );
+        return send(reply, 410, ended('Session expirée', outcome.message, returnUrl(outcome.session), GONE_TEXT));
       }
       return send(reply, 200, form(outcome.session, tokenOf(sessionId), returnUrl(outcome.session), outcome.message));
     });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteDoc, doc, setDoc } from '../../src/platform/cloud-store';
+import { collection, deleteDoc, doc, getDocs, setDoc, updateDoc } from '../../src/platform/cloud-store';
 import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
 
 let server: TestServer;
@@ -20,6 +20,23 @@ async function open(path: string) {
 async function fetched(url: string) {
   const res = await fetch(url);
   return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+}
+
+/** Keys of the memories' printed pages, asked for by `user`. */
+async function pageKeys(user: TestUser, memoryIds: string[]): Promise<Record<string, string>> {
+  const answer = await postJson(
+    `${server.url}/api/video/media-page-keys`,
+    { memoryIds },
+    { Authorization: `Bearer ${user.idToken}` },
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.keys;
+}
+
+/** A memory page's address as a printed code carries it: with a key the owner asked for. */
+async function keyed(path: string, user: TestUser = owner): Promise<string> {
+  const id = new URL(path, 'http://x').searchParams.get('m')!;
+  return `${path}&k=${(await pageKeys(user, [id]))[id]}`;
 }
 
 /** Stores `text` under `key` as `owner`'s object. */
@@ -54,7 +71,7 @@ afterAll(() => server.stop());
 
 describe('the pages behind printed codes', () => {
   it('shows a memory’s videos to anyone, playable, with only its title, escaped', async () => {
-    const page = await open('/watch?m=beach');
+    const page = await open(await keyed('/watch?m=beach'));
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     // Only the owner's own video: a key of another account written into the memory is not published.
@@ -79,7 +96,7 @@ describe('the pages behind printed codes', () => {
   });
 
   it('plays a memory’s voice note', async () => {
-    const page = await open('/listen?m=beach');
+    const page = await open(await keyed('/listen?m=beach'));
     expect(page.status).toBe(200);
     expect(page.videos).toEqual([]);
     expect(page.audios).toHaveLength(1);
@@ -114,15 +131,21 @@ describe('the pages behind printed codes', () => {
     expect((await open(`/api/video/poster-video-reel?o=${book.body.reelId}`)).status).toBe(404);
   });
 
-  it.each([
-    ['an unknown memory', '/watch?m=nowhere'],
-    ['no memory id', '/listen'],
-    ['a memory id with a slash', '/watch?m=beach/x'],
-    ['a memory without a voice note', '/listen?m=garden'],
-    ['an unknown reel', '/reel?o=nothing'],
-    ['an unknown poster reel', '/api/video/poster-video-reel?o=nothing'],
+  it.each<[string, () => Promise<string> | string]>([
+    ['an unknown memory', () => '/watch?m=nowhere&k=AAAAAAAAAAAAAAAAAAAAAA'],
+    ['no memory id', () => '/listen'],
+    ['a memory id with a slash', () => '/watch?m=beach/x'],
+    ['a memory without a voice note', () => keyed('/listen?m=garden')],
+    ['a memory without its key', () => '/watch?m=beach'],
+    ['a memory with a made-up key', () => '/watch?m=beach&k=AAAAAAAAAAAAAAAAAAAAAA'],
+    [
+      'a memory with the key of another memory',
+      async () => `/watch?m=beach&k=${(await pageKeys(owner, ['garden'])).garden}`,
+    ],
+    ['an unknown reel', () => '/reel?o=nothing'],
+    ['an unknown poster reel', () => '/api/video/poster-video-reel?o=nothing'],
   ])('answers %s with the page of gone content', async (_what, path) => {
-    const page = await open(path);
+    const page = await open(await path());
     expect(page.status).toBe(404);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(page.html).toContain(GONE.replace("'", '&#39;'));
@@ -140,9 +163,43 @@ describe('the pages behind printed codes', () => {
       { memoryIds: ['doomed'] },
       { Authorization: `Bearer ${owner.idToken}` },
     );
-    expect((await open('/watch?m=doomed')).status).toBe(200);
+    const address = await keyed('/watch?m=doomed');
+    expect((await open(address)).status).toBe(200);
     await deleteDoc(doc(server.store, 'memories', 'doomed'));
-    expect((await open('/watch?m=doomed')).status).toBe(404);
+    expect((await open(address)).status).toBe(404);
     expect((await open(`/reel?o=${reel.body.reelId}`)).status).toBe(404);
+  });
+
+  it('hands keys only for memories the caller may read; each opens the page until its maker loses the memory', async () => {
+    const collaborator = await signUp(server);
+    await setDoc(doc(server.store, 'memories', 'picnic'), {
+      userId: owner.uid,
+      sharedWith: [collaborator.uid],
+      title: 'Le pique-nique',
+      videoKeys: [`v/${owner.uid}/first.mp4`],
+    });
+    // A stranger gets no key for the owner's memory; asking needs an account.
+    expect(await pageKeys(stranger, ['picnic', 'beach'])).toEqual({});
+    const anonymous = await postJson(`${server.url}/api/video/media-page-keys`, { memoryIds: ['picnic'] });
+    expect(anonymous.status).toBe(401);
+
+    // One key per rendering: several open the same memory.
+    const [first, second] = [(await pageKeys(owner, ['picnic'])).picnic, (await pageKeys(owner, ['picnic'])).picnic];
+    const shared = (await pageKeys(collaborator, ['picnic'])).picnic;
+    for (const key of [first, second, shared]) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect((await open(`/watch?m=picnic&k=${key}`)).status).toBe(200);
+    }
+    expect(new Set([first, second, shared]).size).toBe(3);
+    // Only hashes are kept.
+    const stored = JSON.stringify(
+      (await getDocs(collection(server.store, 'mediaPageKeys'))).docs.map((d) => [d.id, d.data()]),
+    );
+    for (const key of [first, second, shared]) expect(stored).not.toContain(key);
+
+    // The collaborator taken off the sharing: the key it asked for opens nothing any more.
+    await updateDoc(doc(server.store, 'memories', 'picnic'), { sharedWith: [] });
+    expect((await open(`/watch?m=picnic&k=${shared}`)).status).toBe(404);
+    expect((await open(`/watch?m=picnic&k=${first}`)).status).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentData } from '../../src/platform/cloud-store/engine';
 import type { ApiContext } from '../platform/api-context';
+import { memoryOfPageKey } from '../api/media-page-keys';
 import { MediaAccess, READ_TTL_SECONDS, texts, videoKeysOf, type ReadableMemory } from '../api/video-media';
 
 /** The pages printed QR codes open; nobody signs in to see them. */
@@ -102,19 +103,15 @@ function send(reply: FastifyReply, status: number, html: string, mediaOrigin: st
 
 /**
  * The pages behind printed QR codes: a memory's videos, its voice note, and the reels of books and
- * posters. They are public and do not expire, since a printed code must keep working; memory and
- * reel ids are unguessable, and the pages show only titles, videos and voice notes, through reading
- * addresses made at each visit.
+ * posters. They are public and do not expire, since a printed code must keep working; a memory's
+ * page opens only with a key issued for the memory (its id alone is no secret), reel ids are
+ * unguessable, and the pages show only titles, videos and voice notes, through reading addresses
+ * made at each visit.
  */
 export async function qrPages(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const media = new MediaAccess(ctx);
-  const mediaOrigin = () => {
-    try {
-      return new URL(ctx.settings.publicUrl).origin;
-    } catch {
-      return "'self'";
-    }
-  };
+  // Where the media are read from: this server, or the bucket.
+  const mediaOrigin = () => ctx.objects.readOrigin();
   const sign = (keys: readonly string[]) => keys.map((key) => ctx.objects.signRead(key, READ_TTL_SECONDS).url);
 
   const videosOf = (memory: ReadableMemory, only?: ReadonlySet<string>) =>
@@ -139,9 +136,11 @@ export async function qrPages(app: FastifyInstance, ctx: ApiContext): Promise<vo
   const gone = (reply: FastifyReply) =>
     send(reply, 404, layout('Contenu indisponible', `<h1>${escapeHtml(GONE_TEXT)}</h1>`), mediaOrigin());
 
+  /** The memory of a printed code: its id and a key issued for it; without both, none. */
   const memoryOf = async (request: FastifyRequest): Promise<ReadableMemory | null> => {
-    const id = idOf((request.query as Record<string, unknown> | undefined)?.m);
-    return id ? media.storedMemory(id) : null;
+    const query = (request.query as Record<string, unknown> | undefined) ?? {};
+    const id = idOf(query.m);
+    return id ? memoryOfPageKey(ctx, media, id, query.k) : null;
   };
 
   const reelOf = async (request: FastifyRequest, kind: ReelKind): Promise<Reel | null> => {

@@ -7,6 +7,7 @@ import {
   verifyGoogleStandInToken,
   verifyIdToken,
 } from '../../src/platform/auth/token-format';
+import type { CloudAccounts } from './cloud-accounts';
 import type { Db } from './database';
 import { RateLimiter } from './rate-limiter';
 import type { Caller } from './rules';
@@ -94,6 +95,8 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly tokenKey: Uint8Array,
+    /** With the accounts in the cloud: the tokens checked are the cloud's, in place of ours. */
+    private readonly cloud: CloudAccounts | null = null,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -270,6 +273,7 @@ export class Accounts {
   /** Removes the account and its sessions; its tokens stop being accepted at once. */
   deleteAccount(uid: string): boolean {
     const deleted = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    this.cloud?.markDeleted(uid);
     if (deleted) this.deletions++;
     return deleted;
   }
@@ -285,6 +289,7 @@ export class Accounts {
   /** Like `verify`, with the token's expiry (ms since the epoch). */
   async verifyToken(idToken: string | null | undefined): Promise<{ caller: Caller; expiresAtMs: number } | null> {
     if (!idToken) return null;
+    if (this.cloud) return this.verifyCloudToken(this.cloud, idToken);
     try {
       // A client sends the same token with every request until it renews it: its signature is checked once.
       let claims = this.verified.get(idToken);
@@ -306,6 +311,28 @@ export class Accounts {
       if (error instanceof InvalidIdTokenError) return null;
       throw error;
     }
+  }
+
+  private async verifyCloudToken(
+    cloud: CloudAccounts,
+    idToken: string,
+  ): Promise<{ caller: Caller; expiresAtMs: number } | null> {
+    let claims = this.verified.get(idToken);
+    if (!claims || claims.expiresAtMs <= Date.now()) {
+      this.verified.delete(idToken);
+      const checked = await cloud.tokens.verify(idToken);
+      if (!checked || cloud.deleted(checked.uid)) return null;
+      cloud.mirror(checked);
+      claims = { uid: checked.uid, expiresAtMs: checked.expiresAt * 1000 };
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(idToken, claims);
+    }
+    const account = this.get(claims.uid);
+    if (!account) return null;
+    return {
+      caller: { uid: account.uid, email: account.email, emailVerified: account.emailVerified },
+      expiresAtMs: claims.expiresAtMs,
+    };
   }
 
   /** Still an account? (Listeners stop delivering to a deleted one.) */

@@ -7,10 +7,19 @@ import { errorBody, sendError } from './http-errors';
 import type { RateLimiter } from './rate-limiter';
 import { EmailLinks } from './email-links';
 import { Outbox } from './outbox';
-import { escapeHtml, page, sendPage } from '../pages/reset-password';
+import { sendPage } from '../pages/reset-password';
+import {
+  GOOGLE_LINK_PATH,
+  googleConfirmForm,
+  invalidGoogleLinkPage,
+  invalidVerificationPage,
+  sendGoogleChooserPage,
+  sendGoogleConfirmedPage,
+  sendVerificationPage,
+  VERIFY_EMAIL_PATH,
+} from '../pages/email-link-pages';
 
-export const VERIFY_EMAIL_PATH = '/_platform/auth/verify-email';
-export const GOOGLE_LINK_PATH = '/_platform/auth/google-link';
+export { GOOGLE_LINK_PATH, VERIFY_EMAIL_PATH } from '../pages/email-link-pages';
 
 export function verificationMail(link: string): { subject: string; text: string } {
   return {
@@ -18,11 +27,13 @@ export function verificationMail(link: string): { subject: string; text: string 
     text: [
       'Bonjour,',
       '',
-      'Ouvre ce lien pour confirmer que cette adresse est bien la tienne (il est valable 24 heures) :',
+      "Un compte Vorlan vient d'être créé avec cette adresse email.",
+      '',
+      "Si c'est toi, ouvre ce lien dans le navigateur où tu es connecté à ce compte pour confirmer ton adresse (il est valable 24 heures) :",
       '',
       link,
       '',
-      "Si tu n'as pas créé de compte Vorlan, ignore ce message.",
+      "Si tu n'as pas créé ce compte, ignore ce message : ton adresse ne sera pas confirmée.",
       '',
       '— Vorlan',
     ].join('\n'),
@@ -35,7 +46,7 @@ export function googleSignInMail(link: string): { subject: string; text: string 
     text: [
       'Bonjour,',
       '',
-      'Pour te connecter à Vorlan avec ce compte Google, ouvre ce lien (il est valable 10 minutes) :',
+      'Pour te connecter à Vorlan avec ce compte Google, ouvre ce lien dans le navigateur où tu veux te connecter (il est valable 10 minutes) :',
       '',
       link,
       '',
@@ -45,41 +56,6 @@ export function googleSignInMail(link: string): { subject: string; text: string 
     ].join('\n'),
   };
 }
-
-const verifiedPage = page(
-  'Adresse confirmée',
-  `<h1>Adresse confirmée</h1>
-<p>Merci, ton adresse email est confirmée. Tu peux retourner dans l'app.</p>`,
-);
-
-const invalidVerificationPage = page(
-  'Lien expiré',
-  `<h1>Ce lien n'est plus valable</h1>
-<p>Un lien de confirmation sert une seule fois, pendant 24 heures. Demandes-en un nouveau depuis l'app.</p>`,
-);
-
-const googleConfirmForm = (token: string) =>
-  page(
-    'Connexion Google',
-    `<h1>Te connecter à Vorlan ?</h1>
-<p>Confirme pour terminer la connexion dans la fenêtre de connexion Google.</p>
-<form method="post" action="${GOOGLE_LINK_PATH}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Me connecter</button>
-</form>`,
-  );
-
-const googleConfirmedPage = page(
-  'Connexion confirmée',
-  `<h1>Connexion confirmée</h1>
-<p>Retourne à la fenêtre de connexion Google : elle se termine toute seule.</p>`,
-);
-
-const invalidGoogleLinkPage = page(
-  'Lien expiré',
-  `<h1>Ce lien n'est plus valable</h1>
-<p>Un lien de connexion sert une seule fois, pendant 10 minutes. Recommence depuis l'app.</p>`,
-);
 
 /**
  * Accounts for the app: sign-up, sign-in, Google stand-in, refresh, profile. Answers carry the
@@ -142,13 +118,27 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
     }
   });
 
+  // The link's page verifies nothing by itself: its script asks below, for the account signed in
+  // in the browser that follows it, so that a stranger's account is never verified by the address's owner.
   app.get(VERIFY_EMAIL_PATH, async (request, reply) => {
     const { token } = (request.query ?? {}) as Record<string, unknown>;
-    const link = links.consumeVerification(token);
-    if (!link || !ctx.accounts.markEmailVerified(link.uid, link.email)) {
-      return sendPage(reply, 410, invalidVerificationPage);
+    if (!links.verificationOf(token)) return sendPage(reply, 410, invalidVerificationPage);
+    return sendVerificationPage(reply);
+  });
+
+  app.post(VERIFY_EMAIL_PATH, async (request, reply) => {
+    const caller = await ctx.requireUser(request, reply);
+    if (!caller) return reply;
+    try {
+      const used = links.useVerification(objectBody(request.body).token, caller.uid);
+      if (used === 'other-account') throw new AccountError('auth/user-mismatch', 403);
+      if (!used || !ctx.accounts.markEmailVerified(used.verified.uid, used.verified.email)) {
+        throw new AccountError('auth/expired-action-code', 410);
+      }
+      return { ok: true };
+    } catch (error) {
+      return sendError(reply, error);
     }
-    return sendPage(reply, 200, verifiedPage);
   });
 
   // The Google stand-in's sign-in link: shown first, confirmed by a button, so that a mail
@@ -164,10 +154,13 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
       if (typeof token !== 'string' || token === '') return sendPage(reply, 410, invalidGoogleLinkPage);
       return sendPage(reply, 200, googleConfirmForm(token));
     });
+    // The credential goes to the browser that followed the link, never to the chooser that asked.
     scope.post(GOOGLE_LINK_PATH, async (request, reply) => {
       const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-      if (!links.confirmGoogleSignIn(body.token)) return sendPage(reply, 410, invalidGoogleLinkPage);
-      return sendPage(reply, 200, googleConfirmedPage);
+      const used = links.useGoogleSignIn(body.token);
+      if (!used) return sendPage(reply, 410, invalidGoogleLinkPage);
+      const idToken = await signGoogleStandInToken(tokenKey, { email: used.email, name: used.name });
+      return sendGoogleConfirmedPage(reply, used.requestId, idToken);
     });
   });
 
@@ -233,18 +226,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
   });
 
   // The Google account chooser's stand-in: a form asking for the account, then the credential.
-  app.get(`${prefix}/google-chooser`, async (_request, reply) => {
-    return reply
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'",
-      )
-      .send(GOOGLE_CHOOSER_PAGE);
-  });
+  app.get(`${prefix}/google-chooser`, async (_request, reply) => sendGoogleChooserPage(reply));
 
   // Like the real provider for its user, the stand-in proves the address: it mails a sign-in link
-  // there, and the chooser gets the credential only once that link was followed.
+  // there, and the sign-in completes in the browser that follows it.
   app.post(`${prefix}/google-chooser`, async (request, reply) => {
     try {
       const { email, name } = objectBody(request.body);
@@ -267,18 +252,6 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext, token
       return sendError(reply, error);
     }
   });
-
-  app.post(`${prefix}/google-chooser/claim`, async (request, reply) => {
-    try {
-      const claimed = links.claimGoogleSignIn(objectBody(request.body).requestId);
-      if (claimed === null) throw new AccountError('auth/expired-action-code');
-      if (claimed === 'pending') return { pending: true };
-      const idToken = await signGoogleStandInToken(tokenKey, claimed);
-      return { idToken, accessToken: null };
-    } catch (error) {
-      return sendError(reply, error);
-    }
-  });
 }
 
 export function publicAccount(account: Account) {
@@ -296,48 +269,3 @@ function objectBody(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new AccountError('auth/invalid-argument');
   return body as Record<string, unknown>;
 }
-
-/**
- * Asks for the account, waits for its sign-in link to be followed (polling its request), then posts
- * the credential back to the opener window, which is on this server's origin.
- */
-const GOOGLE_CHOOSER_PAGE = `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Choisis un compte Google</title>
-<style>body{font-family:sans-serif;max-width:360px;margin:40px auto;padding:0 16px}label{display:block;margin:12px 0 4px}
-input{width:100%;padding:8px;box-sizing:border-box}button{margin-top:16px;padding:10px 16px}.err{color:#b00020}</style></head>
-<body><h1>Compte Google (local)</h1>
-<form id="f"><label for="email">Email du compte Google</label><input id="email" name="email" type="email" required autofocus>
-<label for="name">Nom</label><input id="name" name="name" type="text">
-<button type="submit">Continuer</button> <button type="button" id="cancel">Annuler</button></form>
-<p id="sent" role="status" hidden></p>
-<p class="err" id="err" role="alert"></p>
-<script>
-const reply = (message) => { if (window.opener) window.opener.postMessage(message, location.origin); window.close(); };
-const show = (id, text) => { const el = document.getElementById(id); el.textContent = text; el.hidden = false; };
-document.getElementById('cancel').onclick = () => reply({ type: 'vorlan-google-chooser', credential: null });
-const wait = async (requestId) => {
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const res = await fetch(location.pathname + '/claim', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ requestId }) }).catch(() => null);
-    if (!res) continue;
-    if (!res.ok) { show('err', 'Le lien a expiré. Recommence.'); return; }
-    const body = await res.json();
-    if (body.pending) continue;
-    reply({ type: 'vorlan-google-chooser', credential: body });
-    return;
-  }
-};
-document.getElementById('f').onsubmit = async (event) => {
-  event.preventDefault();
-  const email = document.getElementById('email').value;
-  const res = await fetch(location.pathname, { method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, name: document.getElementById('name').value }) });
-  if (!res.ok) { show('err', res.status === 429 ? 'Trop de demandes. Réessaie plus tard.' : 'Email invalide'); return; }
-  document.getElementById('err').textContent = '';
-  document.getElementById('f').hidden = true;
-  show('sent', 'Un lien de connexion a été envoyé à ' + email.trim() + '. Ouvre-le pour continuer : cette fenêtre se termine toute seule.');
-  void wait((await res.json()).requestId);
-};
-</script></body></html>`;

@@ -3,8 +3,10 @@ import { bearerToken } from '../../src/platform/auth/token-format';
 import type { StoreEngine } from '../../src/platform/cloud-store/engine';
 import type { Accounts } from './accounts';
 import type { Db } from './database';
+import type { DraftUploads } from './draft-uploads';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
+import type { LocalPaymentProvider } from '../payment/local-provider';
 import type { PrintProviderSimulator } from '../print-provider/print-provider-simulator';
 import type { ObjectStore } from './objects';
 import { isAdministrator, type Caller } from './rules';
@@ -46,12 +48,16 @@ export interface ServerContext {
   isAdmin(caller: Caller | null): boolean;
   /** Signs and checks the payment provider's webhook events. */
   webhookKey: Uint8Array;
+  /** The local payment provider, whose event deliveries start and stop with the server. */
+  paymentProvider: LocalPaymentProvider;
   /** The local print provider, started and stopped with the server. */
   printProvider: PrintProviderSimulator;
   /** Signs and checks the print provider's callbacks. */
   printProviderKey: Uint8Array;
   /** The one per-order lock of every payment and print step. */
   orderLocks: OrderLocks;
+  /** The media uploads no record names yet, deleted after a grace period. */
+  draftUploads: DraftUploads;
 }
 
 export function authHelpers(accounts: Accounts, adminEmail: string | null) {

@@ -17,6 +17,9 @@ export interface GoogleSignInRequest {
   name: string | null;
 }
 
+/** What following a verification link does for the account of the browser that follows it. */
+export type VerificationUse = { verified: { uid: string; email: string } } | 'other-account' | null;
+
 /**
  * The single-use links that prove an account holds its e-mail address: the verification link of
  * a new account, and the sign-in link of the Google stand-in, which asks the address's holder to
@@ -32,13 +35,13 @@ export class EmailLinks {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS email_verifications_uid ON email_verifications(uid);
-      CREATE TABLE IF NOT EXISTS google_sign_ins (
-        request_hash TEXT PRIMARY KEY,
-        token_hash TEXT NOT NULL UNIQUE,
+      DROP TABLE IF EXISTS google_sign_ins;
+      CREATE TABLE IF NOT EXISTS google_sign_in_links (
+        token_hash TEXT PRIMARY KEY,
+        request_id TEXT NOT NULL,
         email TEXT NOT NULL,
         name TEXT,
-        expires_at INTEGER NOT NULL,
-        confirmed_at INTEGER
+        expires_at INTEGER NOT NULL
       );
     `);
   }
@@ -54,65 +57,66 @@ export class EmailLinks {
     return token;
   }
 
-  /** Uses the token up: the account and the address it was sent to, once; null otherwise. */
-  consumeVerification(token: unknown): { uid: string; email: string } | null {
+  /** The account and address a live verification token names, without using it; null otherwise. */
+  verificationOf(token: unknown): { uid: string; email: string } | null {
     if (typeof token !== 'string' || token === '') return null;
-    const hash = sha256(token);
-    return this.db.transaction(() => {
-      const row = this.db
+    return (
+      this.db
         .prepare<[string, number], { uid: string; email: string }>(
           'SELECT uid, email FROM email_verifications WHERE token_hash = ? AND expires_at > ?',
         )
-        .get(hash, emailLinkClock.now());
-      this.db.prepare('DELETE FROM email_verifications WHERE token_hash = ?').run(hash);
-      return row ?? null;
-    })();
-  }
-
-  /** A Google stand-in sign-in waiting for its link: the chooser's request id and the link's token. */
-  issueGoogleSignIn(request: GoogleSignInRequest): { requestId: string; token: string } {
-    const requestId = newToken();
-    const token = newToken();
-    const now = emailLinkClock.now();
-    this.db.prepare('DELETE FROM google_sign_ins WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO google_sign_ins (request_hash, token_hash, email, name, expires_at, confirmed_at) VALUES (?, ?, ?, ?, ?, NULL)',
-      )
-      .run(sha256(requestId), sha256(token), request.email.toLowerCase(), request.name, now + GOOGLE_LINK_LIFETIME_MS);
-    return { requestId, token };
-  }
-
-  /** The link was followed: true when it named a sign-in still waiting. */
-  confirmGoogleSignIn(token: unknown): boolean {
-    if (typeof token !== 'string' || token === '') return false;
-    const now = emailLinkClock.now();
-    return (
-      this.db
-        .prepare(
-          'UPDATE google_sign_ins SET confirmed_at = ? WHERE token_hash = ? AND confirmed_at IS NULL AND expires_at > ?',
-        )
-        .run(now, sha256(token), now).changes > 0
+        .get(sha256(token), emailLinkClock.now()) ?? null
     );
   }
 
   /**
-   * The chooser's request: 'pending' until its link is followed, then the account once (the
-   * request is used up); null for an unknown or expired request.
+   * Uses the token up for the account `uid` it was issued to: that account and its address, once.
+   * Followed by another account, it verifies nothing and stays valid; null for no live token.
    */
-  claimGoogleSignIn(requestId: unknown): GoogleSignInRequest | 'pending' | null {
-    if (typeof requestId !== 'string' || requestId === '') return null;
-    const hash = sha256(requestId);
+  useVerification(token: unknown, uid: string): VerificationUse {
+    if (typeof token !== 'string' || token === '') return null;
+    const hash = sha256(token);
+    return this.db.transaction((): VerificationUse => {
+      const row = this.verificationOf(token);
+      if (!row) return null;
+      if (row.uid !== uid) return 'other-account';
+      this.db.prepare('DELETE FROM email_verifications WHERE token_hash = ?').run(hash);
+      return { verified: row };
+    })();
+  }
+
+  /**
+   * A Google stand-in sign-in waiting for its link: the chooser's request id (which names the
+   * request to the chooser, and grants nothing) and the link's token.
+   */
+  issueGoogleSignIn(request: GoogleSignInRequest): { requestId: string; token: string } {
+    const requestId = newToken();
+    const token = newToken();
+    const now = emailLinkClock.now();
+    this.db.prepare('DELETE FROM google_sign_in_links WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO google_sign_in_links (token_hash, request_id, email, name, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), requestId, request.email.toLowerCase(), request.name, now + GOOGLE_LINK_LIFETIME_MS);
+    return { requestId, token };
+  }
+
+  /**
+   * The link was followed and confirmed: the sign-in it waits for, once, for the browser that
+   * followed it; null for an unknown, used or expired link.
+   */
+  useGoogleSignIn(token: unknown): (GoogleSignInRequest & { requestId: string }) | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const hash = sha256(token);
     return this.db.transaction(() => {
       const row = this.db
-        .prepare<[string, number], { email: string; name: string | null; confirmed_at: number | null }>(
-          'SELECT email, name, confirmed_at FROM google_sign_ins WHERE request_hash = ? AND expires_at > ?',
+        .prepare<[string, number], { request_id: string; email: string; name: string | null }>(
+          'SELECT request_id, email, name FROM google_sign_in_links WHERE token_hash = ? AND expires_at > ?',
         )
         .get(hash, emailLinkClock.now());
-      if (!row) return null;
-      if (row.confirmed_at === null) return 'pending' as const;
-      this.db.prepare('DELETE FROM google_sign_ins WHERE request_hash = ?').run(hash);
-      return { email: row.email, name: row.name };
+      this.db.prepare('DELETE FROM google_sign_in_links WHERE token_hash = ?').run(hash);
+      return row ? { requestId: row.request_id, email: row.email, name: row.name } : null;
     })();
   }
 }

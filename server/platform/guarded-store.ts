@@ -197,6 +197,8 @@ export class GuardedStore {
 
   /** The server's public address, for the rules that check addresses it handed out. */
   publicUrlOf: () => string = () => '';
+  /** Checks the signature of a print-file address's key, for the order rule. */
+  printFileSigned: (key: string, sig: string) => boolean = () => false;
 
   contextFor(caller: Caller | null): RuleContext {
     return {
@@ -204,6 +206,7 @@ export class GuardedStore {
       isAdmin: isAdministrator(caller, this.adminEmail),
       get: (path) => this.persistence.read(path),
       publicUrl: this.publicUrlOf(),
+      printFileSigned: this.printFileSigned,
     };
   }
 

@@ -30,6 +30,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   });
 
   const read = async (request: FastifyRequest, reply: FastifyReply) => {
+    allowAnyOrigin(reply);
     try {
       const key = keyOfRequest(request);
       ctx.objects.checkRead(key, request.query as Record<string, string>);
@@ -39,6 +40,7 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     }
   };
   app.get(`${OBJECTS_ROUTE}*`, read);
+  app.options(`${OBJECTS_ROUTE}*`, readPreflight);
 
   // Deleting through a storage reference (address or path), as the cloud storage client does.
   app.post('/_platform/storage/delete', async (request, reply) => {
@@ -59,6 +61,27 @@ export async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       return sendError(reply, error);
     }
   });
+}
+
+/**
+ * A signed read address is a capability: whoever holds it may read it, from any page, so print work
+ * runs wherever the app is opened (another of this server's names, a packaged app). Uploads and
+ * every other route stay same-origin.
+ */
+export function allowAnyOrigin(reply: FastifyReply): void {
+  reply.header('Access-Control-Allow-Origin', '*');
+  reply.header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
+}
+
+/** The preflight of a read that sends a header of its own (a range): reads only, from anywhere. */
+export function readPreflight(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply
+    .code(204)
+    .header('Access-Control-Allow-Origin', '*')
+    .header('Access-Control-Allow-Methods', 'GET, HEAD')
+    .header('Access-Control-Allow-Headers', 'Range')
+    .header('Access-Control-Max-Age', '600')
+    .send();
 }
 
 /** Answers a GET or HEAD with a stored object, with byte ranges; 404 when it is gone. */

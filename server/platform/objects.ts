@@ -10,6 +10,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,10 +18,14 @@ import type { Db } from './database';
 import { FILE_MODE, FOLDER_MODE } from './file-modes';
 import { PRINT_KEY_PREFIXES } from './storage-usage';
 
+import { storedContentType } from './content-sniff';
+
 function isPrintKey(key: string): boolean {
   return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
 }
-import { storedContentType } from './content-sniff';
+
+/** Unused print-file upload addresses one account may hold at a time (each may be for 2 GiB). */
+export const MAX_OPEN_PRINT_UPLOADS = 20;
 
 /** Route under which objects are uploaded and read. */
 export const OBJECTS_ROUTE = '/_platform/objects/o/';
@@ -49,6 +54,12 @@ interface UploadClaims {
   contentType: string;
   nonce: string;
   owner: string;
+}
+
+/** An object's size, and reads of it at an offset. */
+export interface ObjectRanges {
+  size: number;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
 }
 
 const MAX_KEY_LENGTH = 1024;
@@ -97,12 +108,14 @@ export class ObjectStore {
   private readonly tmp: string;
 
   constructor(
-    private readonly db: Db,
+    protected readonly db: Db,
     dataDir: string,
     private readonly signingKey: Uint8Array,
-    private readonly publicUrlOf: () => string,
+    protected readonly publicUrlOf: () => string,
     /** What one account's objects may take together, print files left out. */
     private readonly maxBytesPerOwner = Infinity,
+    /** What one account's print files may take together, with what its open print upload addresses allow. */
+    private readonly maxPrintBytesPerOwner = Infinity,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
@@ -122,11 +135,18 @@ export class ObjectStore {
         state TEXT NOT NULL,
         expires INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS print_upload_addresses (
+        nonce TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        max_bytes INTEGER NOT NULL,
+        expires INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS print_upload_addresses_owner ON print_upload_addresses(owner);
     `);
     db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
   }
 
-  /** Bytes of the objects stored for an account, print files left out (they are bounded one by one). */
+  /** Bytes of the objects stored for an account, print files left out (they are bounded apart). */
   usedBy(owner: string): number {
     const printKeys = PRINT_KEY_PREFIXES.map(() => 'AND substr(key, 1, ?) <> ?').join(' ');
     const row = this.db
@@ -135,6 +155,51 @@ export class ObjectStore {
       )
       .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
     return row?.total ?? 0;
+  }
+
+  /** Bytes of the print files (books, digital books included, posters, puzzles) stored for an account. */
+  printBytesUsedBy(owner: string): number {
+    const printKeys = PRINT_KEY_PREFIXES.map(() => 'substr(key, 1, ?) = ?').join(' OR ');
+    const row = this.db
+      .prepare<unknown[], { total: number | null }>(
+        `SELECT SUM(size) AS total FROM objects WHERE owner = ? AND (${printKeys})`,
+      )
+      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
+    return row?.total ?? 0;
+  }
+
+  /**
+   * Records a print-file upload address for `owner`, or refuses it (`resource-exhausted`) when the
+   * account holds too many unused ones, or when its print files and what its unused addresses allow
+   * would pass its limit. Expired addresses no longer count. `record`, when given, enters the
+   * upload's bytes in the objects table at once (an address for an exact length), so the address
+   * holds no bytes of its own.
+   */
+  protected reservePrintUpload(
+    owner: string,
+    nonce: string,
+    maxBytes: number,
+    expires: number,
+    record?: () => void,
+  ): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM print_upload_addresses WHERE expires < ?').run(Math.floor(Date.now() / 1000));
+      const open = this.db
+        .prepare<[string], { count: number; bytes: number | null }>(
+          'SELECT COUNT(*) AS count, SUM(max_bytes) AS bytes FROM print_upload_addresses WHERE owner = ?',
+        )
+        .get(owner)!;
+      if (
+        open.count >= MAX_OPEN_PRINT_UPLOADS ||
+        this.printBytesUsedBy(owner) + (open.bytes ?? 0) + maxBytes > this.maxPrintBytesPerOwner
+      ) {
+        throw new ObjectError('resource-exhausted', 429);
+      }
+      this.db
+        .prepare('INSERT INTO print_upload_addresses (nonce, owner, max_bytes, expires) VALUES (?, ?, ?, ?)')
+        .run(nonce, owner, record ? 0 : maxBytes, expires);
+      record?.();
+    })();
   }
 
   /** True when an account's media may take `bytes` more. */
@@ -166,6 +231,9 @@ export class ObjectStore {
       nonce: randomBytes(12).toString('base64url'),
       owner: options.owner ?? '',
     };
+    if (claims.owner && isPrintKey(key)) {
+      this.reservePrintUpload(claims.owner, claims.nonce, claims.maxBytes, claims.expires);
+    }
     const q = new URLSearchParams({
       op: 'put',
       e: String(claims.expires),
@@ -185,6 +253,15 @@ export class ObjectStore {
     const q = new URLSearchParams({ op: 'get', e: String(expires) });
     q.set('sig', this.sign(['get', key, q.get('e')]));
     return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
+  }
+
+  /** The origin the reading addresses name, for the pages that show media ("'self'" when unknown). */
+  readOrigin(): string {
+    try {
+      return new URL(this.publicUrlOf()).origin;
+    } catch {
+      return "'self'";
+    }
   }
 
   /**
@@ -263,8 +340,16 @@ export class ObjectStore {
         throw new ObjectError('storage/incomplete-upload', 400);
       if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
         throw new ObjectError('resource-exhausted', 429);
+      if (
+        claims.owner &&
+        isPrintKey(claims.key) &&
+        this.printBytesUsedBy(claims.owner) + received > this.maxPrintBytesPerOwner
+      ) {
+        throw new ObjectError('resource-exhausted', 429);
+      }
       const stored = this.install(claims.key, tmpFile, storedContentType(type, head), received, claims.owner || null);
       this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
+      this.db.prepare('DELETE FROM print_upload_addresses WHERE nonce = ?').run(claims.nonce);
       return stored;
     } catch (error) {
       rmSync(tmpFile, { force: true });
@@ -287,13 +372,37 @@ export class ObjectStore {
 
   get(key: string): StoredObject | null {
     const path = this.pathOf(key);
+    const row = this.indexed(key);
+    if (!row || !existsSync(path)) return null;
+    return { ...row, size: statSync(path).size };
+  }
+
+  /** What the objects table holds of a key. */
+  protected indexed(key: string): StoredObject | null {
     const row = this.db
       .prepare<[string], { content_type: string; size: number; owner: string | null }>(
         'SELECT content_type, size, owner FROM objects WHERE key = ?',
       )
       .get(key);
-    if (!row || !existsSync(path)) return null;
-    return { key, contentType: row.content_type, size: statSync(path).size, owner: row.owner };
+    return row ? { key, contentType: row.content_type, size: row.size, owner: row.owner } : null;
+  }
+
+  /** Removes a key from the objects table; false when it had none. */
+  protected forget(key: string): boolean {
+    return this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+  }
+
+  /**
+   * Runs `work` with reads of the object at chosen offsets, for what reads a large object in a few
+   * bounded steps (a book's page count). A missing object fails with the code ENOENT.
+   */
+  async withRanges<T>(key: string, work: (source: ObjectRanges) => Promise<T>): Promise<T> {
+    const handle = await open(this.pathOf(key), 'r');
+    try {
+      return await work({ size: (await handle.stat()).size, read: handle.read.bind(handle) });
+    } finally {
+      await handle.close();
+    }
   }
 
   /** A stream of the object's bytes from `start` to `end` inclusive. */
@@ -304,7 +413,7 @@ export class ObjectStore {
   /** Removes an object; false when there was none. */
   delete(key: string): boolean {
     const path = this.pathOf(key);
-    const had = this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
+    const had = this.forget(key);
     try {
       unlinkSync(path);
       return true;
@@ -325,6 +434,11 @@ export class ObjectStore {
         throw new ObjectError('storage/key-conflict', 409);
       throw error;
     }
+    return this.record(key, contentType, size, owner);
+  }
+
+  /** Enters an object in the objects table (a first owner stays). */
+  protected record(key: string, contentType: string, size: number, owner: string | null): StoredObject {
     this.db
       .prepare(
         'INSERT INTO objects (key, content_type, size, owner, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, owner = COALESCE(objects.owner, excluded.owner), updated_at = excluded.updated_at',

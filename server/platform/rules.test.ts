@@ -22,9 +22,14 @@ const stored: Record<string, DocumentData> = {
   'notebooks/nbCollab': { userId: 'collab', title: 'Mon espace' },
   'notebooks/nbShared': { userId: 'owner', title: 'Vacances', sharedWith: ['collab'] },
   'memories/mShared': { userId: 'owner', sharedWith: ['collab'], notebookId: 'nb1', title: 'Plage' },
+  'tags/tNoe': { userId: 'owner', label: 'Noé', kind: 'enfant', sharedWith: [] },
+  'tags/tVacances': { userId: 'owner', label: 'Vacances', sharedWith: ['collab'] },
+  'tags/tCollab': { userId: 'collab', label: 'Plage', sharedWith: [] },
 };
 
 const PUBLIC_URL = 'https://album.example';
+/** The server's signature of a print-file key, as the rules are given it to check. */
+const signed = (key: string) => `sig-${key.length}-${key.split('/').pop()}`;
 
 function ctx(role: Role): RuleContext {
   return {
@@ -32,6 +37,7 @@ function ctx(role: Role): RuleContext {
     isAdmin: role === 'admin',
     get: (path) => stored[path] ?? null,
     publicUrl: PUBLIC_URL,
+    printFileSigned: (key, sig) => sig === signed(key),
   };
 }
 
@@ -194,6 +200,24 @@ describe('access rules beyond the matrix', () => {
   ])('a collaborator may not change %s of a memory or tag', (_key, after) => {
     expect(canWrite('memories/m1', memory, after, ctx('collaborator'))).toBe(false);
     expect(canWrite('tags/t1', memory, after, ctx('collaborator'))).toBe(false);
+  });
+
+  describe("a memory's tags the collaborator cannot read", () => {
+    const tagged = { ...memory, tagIds: ['tNoe', 'tVacances', 'tCollab', 'tGone'] };
+    it.each([
+      ['keeps every tag', 'collaborator', ['tNoe', 'tVacances', 'tCollab', 'tGone'], true],
+      ['adds a tag', 'collaborator', ['tNoe', 'tVacances', 'tCollab', 'tGone', 'tNew'], true],
+      ['reorders the tags', 'collaborator', ['tGone', 'tCollab', 'tVacances', 'tNoe'], true],
+      ['removes a tag shared with it', 'collaborator', ['tNoe', 'tCollab', 'tGone'], true],
+      ['removes a tag of its own', 'collaborator', ['tNoe', 'tVacances', 'tGone'], true],
+      ["removes the owner's unshared tag", 'collaborator', ['tVacances', 'tCollab', 'tGone'], false],
+      ['replaces it by a tag of its own', 'collaborator', ['tMine', 'tVacances', 'tCollab', 'tGone'], false],
+      ['removes a tag that is gone', 'collaborator', ['tNoe', 'tVacances', 'tCollab'], false],
+      ['removes every tag', 'collaborator', [], false],
+      ["removes the owner's unshared tag, as the owner", 'owner', ['tVacances'], true],
+    ] as [string, Role, string[], boolean][])('%s (%s): %s', (_what, role, tagIds, allowed) => {
+      expect(canWrite('memories/m1', tagged, { ...tagged, title: 'Montagne', tagIds }, ctx(role))).toBe(allowed);
+    });
   });
 
   describe('tags', () => {
@@ -364,8 +388,8 @@ describe('access rules beyond the matrix', () => {
       expect(canWrite('orders/o1', order, { ...order, status: 'paid' }, ctx('owner'))).toBe(false);
     });
 
-    const file = (key: string, base = PUBLIC_URL) =>
-      `${base}/api/video/print-file?key=${encodeURIComponent(key)}&sig=s`;
+    const file = (key: string, base = PUBLIC_URL, sig = signed(key)) =>
+      `${base}/api/video/print-file?key=${encodeURIComponent(key)}&sig=${encodeURIComponent(sig)}`;
     const cents = (...prices: Array<number | null>) => prices.reduce<number>((sum, p) => sum + p!, 0);
     const book = {
       ...BOOK_ORDER,
@@ -385,7 +409,15 @@ describe('access rules beyond the matrix', () => {
       posterSize: 'A3',
       posterOrientation: 'landscape',
       pdfUrl: file('posters/owner/p1.pdf'),
-      additionalPosters: [{ posterSize: 'A4', posterOrientation: 'portrait', pdfUrl: file('posters/owner/p2.pdf') }],
+      posterSku: PosterPricing.entryFor('A3', 'landscape')!.sku,
+      additionalPosters: [
+        {
+          posterSku: PosterPricing.entryFor('A4', 'portrait')!.sku,
+          posterSize: 'A4',
+          posterOrientation: 'portrait',
+          pdfUrl: file('posters/owner/p2.pdf'),
+        },
+      ],
       price:
         cents(PosterPricing.priceCentimes('A3', 'landscape'), PosterPricing.priceAdditionalCentimes('A4', 'portrait')) /
         100,
@@ -395,6 +427,7 @@ describe('access rules beyond the matrix', () => {
       productType: 'puzzle',
       pageCount: null,
       puzzleSize: '500',
+      puzzleSku: PuzzlePricing.entryFor('500')!.sku,
       pdfUrl: file('puzzles/owner/z1.jpg'),
       puzzleLidUrl: file('puzzles/owner/lid-z1.pdf'),
       additionalPuzzles: [
@@ -407,6 +440,21 @@ describe('access rules beyond the matrix', () => {
           PuzzlePricing.priceAdditionalCentimes('1000'),
           PuzzlePricing.priceAdditionalCentimes('252'),
         ) / 100,
+    };
+    const mainKey: Record<string, string> = {
+      book: 'books/owner/b1.pdf',
+      poster: 'posters/owner/p1.pdf',
+      puzzle: 'puzzles/owner/z1.jpg',
+    };
+    const otherKinds: Record<string, string[]> = {
+      book: ['posters/owner/p1.pdf', 'puzzles/owner/z1.jpg', 'puzzles/owner/lid-z1.pdf', 'books/owner/b1.jpg'],
+      poster: ['books/owner/b1.pdf', 'puzzles/owner/lid-z1.pdf'],
+      puzzle: ['puzzles/owner/lid-z1.pdf', 'books/owner/b1.pdf', 'posters/owner/z1.jpg'],
+    };
+    const furtherLists: Record<string, DocumentData[]> = {
+      additionalBooks: book.additionalBooks,
+      additionalPosters: poster.additionalPosters,
+      additionalPuzzles: puzzle.additionalPuzzles,
     };
     const products: Array<[string, DocumentData]> = [
       ['book', book],
@@ -439,11 +487,68 @@ describe('access rules beyond the matrix', () => {
             { ...created, [further]: [{ ...items[0], pdfUrl: 'https://evil.example/x.pdf' }] },
           ],
           [kind, 'a file key that climbs out', { ...created, pdfUrl: file(`${kind}s/owner/../stranger/x.pdf`) }],
+          [kind, 'a file whose signature is forged', { ...created, pdfUrl: file(mainKey[kind], PUBLIC_URL, 'forged') }],
+          [kind, 'an unsigned file', { ...created, pdfUrl: (created.pdfUrl as string).replace(/&sig=.*$/, '') }],
+          ...otherKinds[kind].map(
+            (key) => [kind, `a file of another kind (${key})`, { ...created, pdfUrl: file(key) }] as const,
+          ),
+          [
+            kind,
+            'a further item’s file of another kind',
+            { ...created, [further]: [{ ...items[0], pdfUrl: file(otherKinds[kind][0]) }, ...items.slice(1)] },
+          ],
+          ...Object.entries(furtherLists)
+            .filter(([key]) => key !== further)
+            .map(([key, list]) => [kind, `further items of another product (${key})`, { ...created, [key]: list }]),
         ] as Array<[string, string, DocumentData]>;
       }),
     )('a %s order with %s is refused', (_kind, _what, created) => {
       expect(canWrite('orders/n1', null, created, ctx('owner'))).toBe(false);
     });
+    it.each([
+      ['a poster code of another size', { ...poster, posterSku: PosterPricing.entryFor('A2', 'landscape')!.sku }],
+      ['a poster code of another orientation', { ...poster, posterSku: PosterPricing.entryFor('A3', 'portrait')!.sku }],
+      ['a poster code made up', { ...poster, posterSku: 'POSTER-FREE' }],
+      [
+        'a further poster’s code of another size',
+        { ...poster, additionalPosters: [{ ...poster.additionalPosters[0], posterSku: 'GLOBAL-CFP-28X40' }] },
+      ],
+      ['a puzzle code of another size', { ...puzzle, puzzleSku: PuzzlePricing.entryFor('252')!.sku }],
+      [
+        'a further puzzle’s code of another size',
+        {
+          ...puzzle,
+          additionalPuzzles: [
+            { ...puzzle.additionalPuzzles[0], puzzleSku: PuzzlePricing.entryFor('252')!.sku },
+            puzzle.additionalPuzzles[1],
+          ],
+        },
+      ],
+      ['what a promotion code leaves to check', { ...book, promoUncovered: { pages: 20, books: 1 } }],
+      ['a box lid on a book', { ...book, puzzleLidUrl: file('puzzles/owner/lid-z1.pdf') }],
+      [
+        'a box lid on a further poster',
+        {
+          ...poster,
+          additionalPosters: [{ ...poster.additionalPosters[0], puzzleLidUrl: 'https://evil.example/lid.pdf' }],
+        },
+      ],
+    ])('an order with %s is refused', (_what, created) => {
+      expect(canWrite('orders/n1', null, created, ctx('owner'))).toBe(false);
+    });
+    it('takes an order whose product codes are left out, or those of its sizes', () => {
+      expect(canWrite('orders/n1', null, { ...poster, posterSku: null }, ctx('owner'))).toBe(true);
+      const { posterSku: _, ...further } = poster.additionalPosters[0];
+      expect(canWrite('orders/n1', null, { ...poster, additionalPosters: [further] }, ctx('owner'))).toBe(true);
+      expect(canWrite('orders/n1', null, { ...puzzle, puzzleSku: null, additionalBooks: [] }, ctx('owner'))).toBe(true);
+    });
+    it.each(['received', 'paid', 'shipped', 'archived'])('the administrator may set the status "%s"', (status) => {
+      expect(canWrite('orders/o1', order, { ...order, status, adminNote: 'Vu' }, ctx('admin'))).toBe(true);
+    });
+    it.each(['bogus', '', null, 'PAID', 1])('the administrator may not set the status %j', (status) => {
+      expect(canWrite('orders/o1', order, { ...order, status }, ctx('admin'))).toBe(false);
+    });
+
     it('keeps a back-end key written as null, and refuses a product outside the catalogue', () => {
       expect(canWrite('orders/n1', null, { ...book, prodigiStatus: null, shippedAt: null }, ctx('owner'))).toBe(true);
       expect(canWrite('orders/n1', null, { ...poster, posterSize: 'A9' }, ctx('owner'))).toBe(false);

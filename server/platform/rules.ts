@@ -6,8 +6,21 @@
  * is closed to the app.
  */
 import { orderAmountCentimes } from '../../src/core/services/order-amount';
+import { PosterPricing } from '../../src/core/services/poster-pricing';
+import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
+import {
+  FURTHER_ITEMS,
+  keyOfKind,
+  printFilesOf,
+  productOf,
+  type NamedPrintFile,
+} from '../print-provider/order-print-files';
 import type { DocumentData, Value } from '../../src/platform/cloud-store/engine';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
+
+/** What a promotion code left uncovered on the order it paid (written by the back end). */
+export const PROMO_UNCOVERED_KEY = 'promoUncovered';
+const PRINT_FILE_PATH = '/api/video/print-file';
 
 export interface Caller {
   uid: string;
@@ -34,6 +47,8 @@ export interface RuleContext {
   get(path: string): DocumentData | null;
   /** The server's public address (the origin of the print-file addresses it hands out). */
   publicUrl?: string;
+  /** True when `sig` is this server's signature of the print-file key `key`; absent: none is. */
+  printFileSigned?(key: string, sig: string): boolean;
 }
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -129,6 +144,22 @@ function filedInOwnNotebook(doc: DocumentData, ctx: RuleContext): boolean {
   return ctx.get(`notebooks/${notebookId}`)?.userId === uidOf(ctx);
 }
 
+/**
+ * A collaborator keeps the tags of a memory that it cannot read (the owner's people, places and
+ * years): those tie the memory to the owner's retrospectives, and only the owner may take them off.
+ */
+function keepsUnreadableTags(before: DocumentData, after: DocumentData, ctx: RuleContext): boolean {
+  const uid = uidOf(ctx);
+  if (before.userId === uid) return true;
+  const kept = list(after.tagIds);
+  return list(before.tagIds).every((id) => {
+    if (kept.includes(id)) return true;
+    if (typeof id !== 'string' || !id || id.includes('/')) return false;
+    const tag = ctx.get(`tags/${id}`);
+    return !!tag && !!uid && (tag.userId === uid || list(tag.sharedWith).includes(uid));
+  });
+}
+
 const memories: CollectionRule = {
   read: (doc, ctx, id) => sharedByOwner.read(doc, ctx, id) || ownsUnownedByNotebook(doc, ctx),
   create: (after, ctx, id) =>
@@ -137,6 +168,7 @@ const memories: CollectionRule = {
     if (!ownsUnownedByNotebook(before, ctx)) {
       return (
         sharedByOwner.update(before, after, ctx, id) &&
+        keepsUnreadableTags(before, after, ctx) &&
         (sameValue(before.notebookId, after.notebookId) || filedInOwnNotebook(after, ctx))
       );
     }
@@ -312,17 +344,25 @@ const memoryActivities: CollectionRule = {
   delete: () => false,
 };
 
-/** Keys only the back end writes (payment and the print provider); an order is created without them. */
+/**
+ * Keys only the back end writes (payment, the print provider, what a promotion code leaves to
+ * check); an order is created without them.
+ */
 function isBackendKey(key: string): boolean {
-  return key.startsWith('prodigi') || key === 'shippedAt' || key === 'pdfError';
+  return key.startsWith('prodigi') || key === 'shippedAt' || key === 'pdfError' || key === PROMO_UNCOVERED_KEY;
 }
 
-const PRINT_FILE_PATH = '/api/video/print-file';
+/** The order statuses the administrator may set. */
+const ORDER_STATUSES: ReadonlySet<Value> = new Set(['received', 'paid', 'shipped', 'archived']);
 
-/** A print-file address this server handed out for a file in the caller's own folders; empty for none. */
-function isOwnPrintFile(value: Value | undefined, ctx: RuleContext, uid: string): boolean {
+/**
+ * A print-file address this server handed out and signed, for a file of `kind` in the caller's own
+ * folders; empty for none.
+ */
+function isOwnPrintFile(file: NamedPrintFile, ctx: RuleContext, uid: string): boolean {
+  const value = file.url;
   if (value === undefined || value === null || value === '') return true;
-  if (typeof value !== 'string' || !ctx.publicUrl) return false;
+  if (typeof value !== 'string' || !ctx.publicUrl || !ctx.printFileSigned) return false;
   let url: URL;
   let origin: string;
   try {
@@ -333,39 +373,65 @@ function isOwnPrintFile(value: Value | undefined, ctx: RuleContext, uid: string)
   }
   if (url.origin !== origin || url.pathname !== PRINT_FILE_PATH) return false;
   const key = url.searchParams.get('key') ?? '';
-  const segments = key.split('/');
-  return (
-    ['books', 'posters', 'puzzles'].includes(segments[0]) &&
-    segments[1] === uid &&
-    segments.length === 3 &&
-    segments[2] !== '' &&
-    !segments[2].startsWith('.')
-  );
+  return keyOfKind(key, file.kind, uid) && ctx.printFileSigned(key, url.searchParams.get('sig') ?? '');
 }
 
-/** The print files an order names: its own and its further items'. */
-function printFilesOf(order: DocumentData): Array<Value | undefined> {
-  const files: Array<Value | undefined> = [order.pdfUrl, order.puzzleLidUrl];
-  for (const key of ['additionalBooks', 'additionalPosters', 'additionalPuzzles']) {
-    for (const item of list(order[key])) {
-      if (typeof item === 'object' && item !== null && !Array.isArray(item) && !(item instanceof Timestamp)) {
-        const map = item as { [key: string]: Value };
-        files.push(map.pdfUrl, map.puzzleLidUrl);
-      }
-    }
-  }
-  return files;
+const isEmptyValue = (value: Value | undefined) => value === undefined || value === null || value === '';
+const isEmptyList = (value: Value | undefined) =>
+  value === undefined || value === null || (Array.isArray(value) && value.length === 0);
+
+/**
+ * Further items of another product than the order's would be printed without being priced; a box
+ * lid belongs to a puzzle alone.
+ */
+function onlyOwnProductItems(order: DocumentData): boolean {
+  const product = productOf(order);
+  const own = FURTHER_ITEMS[product];
+  if (!Object.values(FURTHER_ITEMS).every((key) => key === own || isEmptyList(order[key]))) return false;
+  if (product === 'puzzle') return true;
+  const items = own ? list(order[own]).filter((item) => isMap(item)) : [];
+  return [order, ...items].every((item) => isEmptyValue((item as DocumentData).puzzleLidUrl));
 }
+
+/** A product code, when one is written, is the catalogue's for the size that is priced. */
+function skusMatchSizes(order: DocumentData): boolean {
+  const product = productOf(order);
+  const matches = (written: Value | undefined, wanted: string | undefined) =>
+    written === undefined || written === null || (wanted !== undefined && written === wanted);
+  const items = (key: string) => [order, ...list(order[key]).filter((item) => isMap(item))] as DocumentData[];
+  if (product === 'poster') {
+    return items('additionalPosters').every((item) =>
+      matches(item.posterSku, posterSkuOf(item.posterSize, item.posterOrientation)),
+    );
+  }
+  if (product === 'puzzle') {
+    return items('additionalPuzzles').every((item) => matches(item.puzzleSku, puzzleSkuOf(item.puzzleSize)));
+  }
+  return true;
+}
+
+function isMap(value: Value): value is { [key: string]: Value } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+const posterSkuOf = (size: Value | undefined, orientation: Value | undefined) =>
+  typeof size === 'string' && typeof orientation === 'string'
+    ? PosterPricing.entryFor(size, orientation)?.sku
+    : undefined;
+const puzzleSkuOf = (size: Value | undefined) =>
+  typeof size === 'string' ? PuzzlePricing.entryFor(size)?.sku : undefined;
 
 /**
  * A new order as its customer may write it: theirs, unpaid, with the account's own e-mail, priced at
- * what the catalogue says (the amount the payment charges), without back-end keys, and naming only
- * print files this server stored in the customer's folders.
+ * what the catalogue says (the amount the payment charges), with further items of its own product
+ * only and product codes of the sizes priced, without back-end keys, and naming only print files
+ * this server stored and signed in the customer's folders, each of the kind it prints.
  */
 function isFairNewOrder(order: DocumentData, ctx: RuleContext, uid: string): boolean {
   if (order.userId !== uid || order.status !== 'received') return false;
   if ((order.userEmail ?? '') !== (ctx.caller?.email ?? '')) return false;
   if (Object.keys(order).some((key) => isBackendKey(key) && order[key] !== null)) return false;
+  if (!onlyOwnProductItems(order) || !skusMatchSizes(order)) return false;
   const amount = orderAmountCentimes(order);
   // Francs summed on the phone carry binary noise; anything beyond it is another price.
   if (amount === null || typeof order.price !== 'number' || Math.abs(order.price * 100 - amount) > 1e-6) return false;
@@ -382,7 +448,12 @@ const orders: CollectionRule = {
     return !!uid && isFairNewOrder(after, ctx, uid);
   },
   update(before, after, ctx) {
-    return !!uidOf(ctx) && ctx.isAdmin && onlyKeysChanged(before, after, ['status', 'adminNote', 'updatedAt']);
+    return (
+      !!uidOf(ctx) &&
+      ctx.isAdmin &&
+      onlyKeysChanged(before, after, ['status', 'adminNote', 'updatedAt']) &&
+      ORDER_STATUSES.has(after.status ?? null)
+    );
   },
   // The administrator's console deletes orders.
   delete: (_before, ctx) => !!uidOf(ctx) && ctx.isAdmin,

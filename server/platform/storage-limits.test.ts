@@ -83,3 +83,61 @@ describe('objects of one account', () => {
     expect(server.objects.usedBy(owner.uid)).toBe(9 * KIB);
   });
 });
+
+describe('print files of one account', () => {
+  const askPrintUpload = (on: TestServer, user: TestUser, kind: string, sizeBytes: number) =>
+    postJson(`${on.url}/api/video/${kind}-upload-url`, { sizeBytes }, { Authorization: `Bearer ${user.idToken}` });
+  const put = (url: string, size: number) => fetch(url, { method: 'PUT', body: 'x'.repeat(size) });
+
+  it('bounds what the print files and the open upload addresses of an account take together', async () => {
+    const printer = await startTestServer({ storageLimits: { ...limits, printFileBytes: 10 * KIB } });
+    try {
+      const owner = await signUp(printer);
+      const book = await askPrintUpload(printer, owner, 'book', 4 * KIB);
+      const poster = await askPrintUpload(printer, owner, 'poster', 4 * KIB);
+      expect([book.status, poster.status]).toEqual([200, 200]);
+      // Two addresses still open take their room: 8 of 10 KiB.
+      const refused = await askPrintUpload(printer, owner, 'puzzle', 3 * KIB);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('resource-exhausted');
+      expect((await put(book.body.uploadUrl, 4 * KIB)).status).toBe(200);
+      expect((await put(poster.body.uploadUrl, 4 * KIB)).status).toBe(200);
+      expect((await askPrintUpload(printer, owner, 'book', 3 * KIB)).status).toBe(429);
+      expect((await askPrintUpload(printer, owner, 'puzzle-lid', 2 * KIB)).status).toBe(200);
+      // Print files stored before the bound stay, and an upload that would pass it is refused.
+      const late = await askPrintUpload(printer, owner, 'book', KIB);
+      expect(late.status).toBe(429);
+      const neighbour = await signUp(printer);
+      const open = await askPrintUpload(printer, neighbour, 'book', 2 * KIB);
+      printer.objects.put(`books/${neighbour.uid}/old.pdf`, new Uint8Array(9 * KIB), 'application/pdf', neighbour.uid);
+      expect((await put(open.body.uploadUrl, 2 * KIB)).status).toBe(429);
+      expect(printer.objects.get(`books/${neighbour.uid}/old.pdf`)).not.toBeNull();
+      // Media have their own room.
+      await printer.store.engine.commit([
+        { kind: 'set', path: `notebooks/space-${owner.uid}`, data: { userId: owner.uid }, merge: false },
+      ]);
+      const photo = await postJson(
+        `${printer.url}/api/video/photo-upload-url`,
+        { notebookId: `space-${owner.uid}`, sizeBytes: 6 * KIB },
+        { Authorization: `Bearer ${owner.idToken}` },
+      );
+      expect(photo.status).toBe(200);
+    } finally {
+      await printer.stop();
+    }
+  });
+
+  it('hands an account at most 20 unused print upload addresses', async () => {
+    const owner = await signUp(server);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => askPrintUpload(server, owner, 'book', 10)));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    const over = await askPrintUpload(server, owner, 'poster', 10);
+    expect(over.status).toBe(429);
+    expect(over.body.error.code).toBe('resource-exhausted');
+    // One address used, one more may be had; another account is not held back.
+    expect((await put(answers[0].body.uploadUrl, 10)).status).toBe(200);
+    expect((await askPrintUpload(server, owner, 'poster', 10)).status).toBe(200);
+    expect((await askPrintUpload(server, owner, 'poster', 10)).status).toBe(429);
+    expect((await askPrintUpload(server, neighbour, 'poster', 10)).status).toBe(200);
+  });
+});

@@ -4,21 +4,23 @@ const MIB = 1024 * 1024;
 
 /**
  * What one account may store. The server holds every document in memory, so documents are bounded
- * apart from objects (photos, videos, voice notes) on disk; print files count apart again, each
- * bounded by its own size.
+ * apart from objects (photos, videos, voice notes) on disk; print files count apart again.
  */
 export interface StorageLimits {
   documentBytes: number;
   objectBytes: number;
+  /** Print files: books (digital ones included), posters, puzzle photos and lids. */
+  printFileBytes: number;
 }
 
-/** Well above a family's journal: some ten thousand memories, and hours of video. */
+/** Well above a family's journal: some ten thousand memories, and hours of video; a few large books. */
 export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
   documentBytes: 64 * MIB,
   objectBytes: 100 * 1024 * MIB,
+  printFileBytes: 4096 * MIB,
 };
 
-/** The limits set in the environment (`ACCOUNT_DOCUMENTS_MIB`, `ACCOUNT_OBJECTS_MIB`). */
+/** The limits set in the environment (`ACCOUNT_DOCUMENTS_MIB`, `ACCOUNT_OBJECTS_MIB`, `ACCOUNT_PRINT_FILES_MIB`). */
 export function storageLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<StorageLimits> {
   const mib = (name: string): number | undefined => {
     const raw = env[name];
@@ -32,10 +34,12 @@ export function storageLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<StorageLim
   const objectBytes = mib('ACCOUNT_OBJECTS_MIB');
   if (documentBytes !== undefined) out.documentBytes = documentBytes;
   if (objectBytes !== undefined) out.objectBytes = objectBytes;
+  const printFileBytes = mib('ACCOUNT_PRINT_FILES_MIB');
+  if (printFileBytes !== undefined) out.printFileBytes = printFileBytes;
   return out;
 }
 
-/** Print files (books, posters, puzzles) are bounded one by one, not counted with the media. */
+/** Print files (books, posters, puzzles) are bounded apart from the media. */
 export const PRINT_KEY_PREFIXES = ['books/', 'posters/', 'puzzles/'] as const;
 
 export function storageFull(what: string): StoreError {

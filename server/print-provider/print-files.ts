@@ -1,5 +1,4 @@
 /** Print-file addresses as this server hands them out, read back into their storage keys. */
-import type { DocumentData } from '../../src/platform/cloud-store';
 import { ObjectError, type ObjectStore } from '../platform/objects';
 
 export const PRINT_FILE_PATH = '/api/video/print-file';
@@ -38,31 +37,15 @@ export function printFileKey(
   return key;
 }
 
-export type PrintFileFormat = 'pdf' | 'jpeg';
-
-export interface NamedPrintFile {
-  url: unknown;
-  format: PrintFileFormat;
-}
-
-function mapsOf(value: unknown): DocumentData[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is DocumentData => typeof item === 'object' && item !== null);
-}
-
-/**
- * The print files an order names, with the format each must have: the main file (a JPEG for a
- * puzzle, else a PDF), the puzzle's lid, and each further item's files.
- */
-export function printFilesOf(order: DocumentData): NamedPrintFile[] {
-  const puzzle = order.productType === 'puzzle';
-  const files: NamedPrintFile[] = [{ url: order.pdfUrl, format: puzzle ? 'jpeg' : 'pdf' }];
-  if (puzzle && order.puzzleLidUrl) files.push({ url: order.puzzleLidUrl, format: 'pdf' });
-  for (const item of mapsOf(order.additionalBooks)) files.push({ url: item.pdfUrl, format: 'pdf' });
-  for (const item of mapsOf(order.additionalPosters)) files.push({ url: item.pdfUrl, format: 'pdf' });
-  for (const item of mapsOf(order.additionalPuzzles)) {
-    files.push({ url: item.pdfUrl, format: 'jpeg' });
-    if (item.puzzleLidUrl) files.push({ url: item.puzzleLidUrl, format: 'pdf' });
+/** True when `sig` is this server's signature of the print-file key `key`. */
+export function printFileSigned(objects: ObjectStore, key: string, sig: string): boolean {
+  try {
+    objects.checkKeySignature(PRINT_FILE_SIGNATURE, key, sig);
+    return true;
+  } catch (error) {
+    if (error instanceof ObjectError) return false;
+    throw error;
   }
-  return files;
 }
+
+export { printFilesOf, type NamedPrintFile, type PrintFileFormat } from './order-print-files';

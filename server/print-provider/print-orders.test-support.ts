@@ -7,7 +7,32 @@ import { postJson, type TestUser } from '../test-support';
 
 export const auth = (user: TestUser) => ({ Authorization: `Bearer ${user.idToken}` });
 
-export const PDF_BYTES = new TextEncoder().encode('%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+/**
+ * A PDF of `pages` blank A4 pages with a classic cross-reference table, as small as a PDF gets;
+ * `declared` is the count its page tree states (the pages held when left out).
+ */
+export function pdfOfPages(pages: number, declared = pages): Uint8Array {
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${declared} >>`,
+    ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595.28 841.89] >>'),
+  ];
+  let out = '%PDF-1.7\n';
+  const offsets = objects.map((body, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) out += `${String(at).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+/** A book file of the 40 pages `bookOrder` declares. */
+export const PDF_BYTES = pdfOfPages(40);
 export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);
 
 /** Stores `bytes` as a print file of `kind` ("book", "poster", "puzzle", "puzzle-lid") of `user`; its address. */

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BookPricing } from '../../src/core/services/book-pricing';
 import { doc, onSnapshot, updateDoc } from '../../src/platform/cloud-store';
-import { signatureHeader } from '../payment/local-provider';
+import { signatureHeader } from '../platform/event-signature';
 import { loadPrintProviderKey } from '../platform/secrets';
+import { UNREADABLE_FILE } from './print-provider-simulator';
 import {
   postJson,
   signUp,
@@ -194,8 +195,15 @@ describe('the print provider, one step at a time', () => {
       kind === 'puzzle'
         ? await puzzleOrder(server, owner, file)
         : (await bookOrder(server, owner, { status: 'paid', pdfUrl: file.url })).orderId;
-    expect((await sendToPrint(server, admin, { orderId })).body.ok).toBe(true);
-    if (deleted) server.objects.delete(file.key);
+    if (deleted) {
+      expect((await sendToPrint(server, admin, { orderId })).body.ok).toBe(true);
+      server.objects.delete(file.key);
+    } else {
+      // The back end sends no such file; handed one all the same, the provider refuses it too.
+      expect((await sendToPrint(server, admin, { orderId })).body).toEqual({ ok: false, error: UNREADABLE_FILE });
+      const prodigiOrderId = await server.printProvider.createOrder(orderId, (await orderData(server, orderId))!);
+      await updateDoc(doc(server.store, 'orders', orderId), { prodigiOrderId });
+    }
     expect(await providerStep(server, admin, orderId)).toBe('error');
     expect(await orderData(server, orderId)).toMatchObject({
       status: 'paid',
@@ -216,7 +224,9 @@ describe('the print provider, one step at a time', () => {
     forged.searchParams.set('sig', 'A'.repeat(43));
     for (const pdfUrl of ['http://192.0.2.1/file.pdf', forged.toString()]) {
       const { orderId } = await bookOrder(server, owner, { status: 'paid', pdfUrl });
-      expect((await sendToPrint(server, admin, { orderId })).body.ok).toBe(true);
+      expect((await sendToPrint(server, admin, { orderId })).body).toEqual({ ok: false, error: UNREADABLE_FILE });
+      const prodigiOrderId = await server.printProvider.createOrder(orderId, (await orderData(server, orderId))!);
+      await updateDoc(doc(server.store, 'orders', orderId), { prodigiOrderId });
       expect(await providerStep(server, admin, orderId)).toBe('error');
     }
   });

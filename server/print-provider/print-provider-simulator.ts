@@ -14,15 +14,16 @@ import {
   type Firestore,
 } from '../../src/platform/cloud-store';
 import type { ObjectStore } from '../platform/objects';
-import { signatureHeader } from '../payment/local-provider';
+import { signatureHeader } from '../platform/event-signature';
 import { printFileKey, printFilesOf, type PrintFileFormat } from './print-files';
 import { orderCostCents } from './provider-catalog';
+import { UNREADABLE_PRINT_FILE as UNREADABLE_FILE, type CountedPages } from './order-files-check';
 
 /** Server-only collection of the provider's orders and their pending steps. */
 export const PRINT_PROVIDER_ORDERS = 'printProviderOrders';
 export const PRINT_WEBHOOK_PATH = '/api/prodigi/webhook';
 export const PRINT_SIGNATURE_HEADER = 'vorlan-signature';
-export const UNREADABLE_FILE = "Fichier d'impression illisible.";
+export { UNREADABLE_PRINT_FILE as UNREADABLE_FILE } from './order-files-check';
 export const CARRIER = 'Transporteur de test';
 
 export type ProviderStatus = 'received' | 'pending' | 'accepted' | 'shipped' | 'error';
@@ -134,8 +135,11 @@ export class PrintProviderSimulator {
     await this.queue;
   }
 
-  /** Takes an order: a new provider id, its files and its charge; the first step follows at once. */
-  async createOrder(orderId: string, order: DocumentData): Promise<string> {
+  /**
+   * Takes an order: a new provider id, its files and its charge (books at the pages counted in
+   * their files); the first step follows at once.
+   */
+  async createOrder(orderId: string, order: DocumentData, counted?: CountedPages): Promise<string> {
     const id = `PRV-${randomBytes(9).toString('base64url')}`;
     const files = printFilesOf(order).map((file) => ({
       url: typeof file.url === 'string' ? file.url : '',
@@ -151,7 +155,7 @@ export class PrintProviderSimulator {
       chargedTotal: null,
       chargedCurrency: null,
       files,
-      chargedCents: orderCostCents(order),
+      chargedCents: orderCostCents(order, counted),
       notified: true,
       nextStepAtMs: this.options.stepMs > 0 ? this.now() : null,
     };

@@ -4,43 +4,30 @@
  */
 import { BookPdfService } from '../../src/core/services/book-pdf-service';
 import { BookPricing } from '../../src/core/services/book-pricing';
+import {
+  coverTypeOf,
+  furtherItems,
+  pageCountOf,
+  sumOrNull,
+  textField as text,
+} from '../../src/core/services/order-fields';
 import { PosterPricing } from '../../src/core/services/poster-pricing';
 import { PuzzlePricing } from '../../src/core/services/puzzle-pricing';
 import type { DocumentData } from '../../src/platform/cloud-store';
+import type { CountedPages } from './order-files-check';
 
-function text(map: DocumentData, key: string): string | null {
-  return typeof map[key] === 'string' ? (map[key] as string) : null;
-}
-
-function pagesOf(map: DocumentData): number | null {
-  const value = map.pageCount;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-function itemsOf(map: DocumentData, key: string): DocumentData[] {
-  const value = map[key];
-  return Array.isArray(value) ? value.filter((v): v is DocumentData => typeof v === 'object' && v !== null) : [];
-}
-
-/** The sum, or null when any part is not in the catalogue. */
-function sum(parts: Array<number | null>): number | null {
-  let total = 0;
-  for (const part of parts) {
-    if (part === null) return null;
-    total += part;
-  }
-  return total;
-}
-
-/** What the provider charges for an order in US cents, further items included; null outside its table. */
-export function orderCostCents(order: DocumentData): number | null {
+/**
+ * What the provider charges for an order in US cents, further items included; null outside its
+ * table. Books are charged at the pages counted in their files when `counted` is given.
+ */
+export function orderCostCents(order: DocumentData, counted?: CountedPages): number | null {
   const type = text(order, 'productType') ?? 'book';
   if (type === 'poster') {
     const size = text(order, 'posterSize') ?? '';
     const orientation = text(order, 'posterOrientation') ?? '';
-    return sum([
+    return sumOrNull([
       PosterPricing.entryFor(size, orientation)?.costCents ?? null,
-      ...itemsOf(order, 'additionalPosters').map((item) =>
+      ...furtherItems(order, 'additionalPosters').items.map((item) =>
         PosterPricing.providerAdditionalCostCents(
           text(item, 'posterSize') ?? '',
           text(item, 'posterOrientation') ?? '',
@@ -49,23 +36,26 @@ export function orderCostCents(order: DocumentData): number | null {
     ]);
   }
   if (type === 'puzzle') {
-    return sum([
+    return sumOrNull([
       PuzzlePricing.entryFor(text(order, 'puzzleSize') ?? '')?.costCents ?? null,
-      ...itemsOf(order, 'additionalPuzzles').map((item) =>
+      ...furtherItems(order, 'additionalPuzzles').items.map((item) =>
         PuzzlePricing.providerAdditionalCostCents(text(item, 'puzzleSize') ?? ''),
       ),
     ]);
   }
-  const book = (item: DocumentData, further: boolean) => {
-    const cover = text(item, 'coverType') ?? 'soft';
-    const pages = pagesOf(item);
-    if (pages === null || !BookPricing.isCoverType(cover)) return null;
-    return further
+  const book = (item: DocumentData, further: number | null) => {
+    const cover = coverTypeOf(item);
+    const pages = counted ? (further === null ? counted.main : (counted.further[further] ?? null)) : pageCountOf(item);
+    if (pages === null) return null;
+    return further !== null
       ? BookPricing.providerAdditionalCostCents(cover, pages)
       : BookPricing.providerCostCents(cover, pages);
   };
   if (type !== 'book') return null;
-  return sum([book(order, false), ...itemsOf(order, 'additionalBooks').map((item) => book(item, true))]);
+  return sumOrNull([
+    book(order, null),
+    ...furtherItems(order, 'additionalBooks').items.map((item, i) => book(item, i)),
+  ]);
 }
 
 export type QuoteAnswer = { ok: true; [key: string]: unknown } | { ok: false; error: string };

@@ -6,6 +6,7 @@
  */
 
 import { SharedMediaService } from '../core/services/shared-media-service';
+import { afterFirstScreen } from '../core/utils/after-first-screen';
 
 /** A file shared into the app by another app. */
 export interface SharedMediaItemLike {
@@ -89,10 +90,15 @@ function defaults(): AppServices {
     classifyPeople: async () => (await tagService()).classifyPeople(),
     onLogin: async () => (await import('../core/services/user-service')).UserService.onLogin(),
     visibleTags: async () => (await tagService()).visibleTags(),
-    restoreUploadQueue: async () =>
-      (await import('../core/services/media-upload-queue')).MediaUploadQueue.instance.restorePending(),
-    runMediaMigration: async () =>
-      (await import('../core/services/media-migration-service')).MediaMigrationService.runInBackground(),
+    // Once the first screen has settled: the queue's code is not part of it.
+    restoreUploadQueue: async () => {
+      await afterFirstScreen();
+      await (await import('../core/services/media-upload-queue')).MediaUploadQueue.instance.restorePending();
+    },
+    runMediaMigration: async () => {
+      await afterFirstScreen();
+      await (await import('../core/services/media-migration-service')).MediaMigrationService.runInBackground();
+    },
   };
 }
 

@@ -5,7 +5,7 @@
 let asked: string | null = null;
 
 /** Pages anyone may open; every other page needs a signed-in account. */
-export const openPaths: ReadonlySet<string> = new Set(['/', '/welcome', '/auth']);
+export const openPaths: ReadonlySet<string> = new Set(['/', '/welcome', '/auth', '/auth/action']);
 
 export function rememberAskedAddress(address: string): void {
   asked = address;

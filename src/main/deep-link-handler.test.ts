@@ -141,6 +141,28 @@ describe('deep links', () => {
     expect(signedIn.run.asked).toBe(1);
   });
 
+  it('asks again on a page reached while the question was open, once it closed there unanswered', async () => {
+    await handleUri('vorlan://join?token=tok', fixture({ signedIn: false }).deps);
+    const { run, deps } = fixture({ join: joined });
+    const answers: ((answer: boolean | undefined) => void)[] = [];
+    deps.confirmJoin = () => {
+      run.asked += 1;
+      return new Promise((resolve) => answers.push(resolve));
+    };
+    const first = offerPendingInvitation(deps);
+    await expect.poll(() => run.asked).toBe(1);
+    // The next page is reached; the question closes with the page it was asked on.
+    const onNextPage = offerPendingInvitation(deps);
+    answers[0](undefined);
+    await expect.poll(() => run.asked).toBe(2);
+    answers[1](true);
+    await Promise.all([first, onNextPage]);
+    expect(run.joins).toEqual(['tok']);
+    // Joined: a later page asks nothing.
+    await offerPendingInvitation(deps);
+    expect(run.asked).toBe(2);
+  });
+
   it('forgets a refused invitation, and keeps one whose request failed', async () => {
     const declined = fixture({ confirm: false, join: joined });
     await handleUri('vorlan://join?token=tok', declined.deps);

@@ -55,6 +55,7 @@ async function dropInvitation(token: string): Promise<void> {
 }
 
 let offering: Promise<void> | null = null;
+let offeringAgain: Promise<void> | null = null;
 
 /**
  * Asks a signed-in user to join through the invitation kept from a link, once at a time. The
@@ -63,10 +64,19 @@ let offering: Promise<void> | null = null;
  * for the next page the user reaches.
  */
 export function offerPendingInvitation(deps: DeepLinkDeps): Promise<void> {
-  offering ??= runOffer(deps).finally(() => {
-    offering = null;
+  if (!offering) {
+    offering = runOffer(deps).finally(() => {
+      offering = null;
+    });
+    return offering;
+  }
+  // A page reached while the question is open asks again once it is settled: the question closes
+  // with the page it was asked on, unanswered, and is then put on the new one.
+  offeringAgain ??= offering.then(() => {
+    offeringAgain = null;
+    return offerPendingInvitation(deps);
   });
-  return offering;
+  return offeringAgain;
 }
 
 async function runOffer(deps: DeepLinkDeps): Promise<void> {
@@ -99,6 +109,7 @@ async function runOffer(deps: DeepLinkDeps): Promise<void> {
 export async function resetPendingInvitation(): Promise<void> {
   keptToken = null;
   offering = null;
+  offeringAgain = null;
   try {
     await platform().preferences.remove(pendingInvitationKey);
   } catch {}

@@ -199,7 +199,7 @@ describe('FenlaApp', () => {
     await expect.element(screen.getByText('Mon profil')).toBeVisible();
     await screen.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => router.state.location.pathname).toBe('/home');
-    expect(screen.container.querySelectorAll('[data-page-depth]')).toHaveLength(1);
+    await expect.poll(() => screen.container.querySelectorAll('[data-page-depth]')).toHaveLength(1);
   });
 
   it('drops snack bars once the app is gone', async () => {

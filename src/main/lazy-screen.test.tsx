@@ -1,33 +1,82 @@
-import { expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { inProcessAuth, installInProcessPlatform } from '../platform/in-process';
+import { noSharedMedia } from './app-services';
+import { FenlaApp } from './fenla-app';
 import { lazyScreen, reloadOnStaleCode } from './lazy-screen';
+import { navigationSettled, pop, push } from './navigation';
+import { createTestRouter } from './router';
 
 function Greeting({ name }: { name: string }) {
   return <p>Bonjour {name}</p>;
 }
 
-it('shows the splash-coloured fallback until the module arrives, then the screen with its props, loading once', async () => {
+/** A screen's module that arrives when the test lets it. */
+function slowModule() {
   let loads = 0;
-  let arrive: (module: { Greeting: typeof Greeting }) => void = () => {};
+  let arrive: () => void = () => {};
+  const arrived = new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = () => resolve({ Greeting })));
   const Screen = lazyScreen(() => {
     loads++;
-    return new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = resolve));
+    return arrived;
   }, 'Greeting');
+  return { Screen, arrive, loads: () => loads };
+}
 
-  const first = await render(<Screen name="Léa" />);
-  const fallback = first.container.querySelector('[aria-busy="true"]') as HTMLElement;
-  expect(fallback).not.toBeNull();
-  expect(getComputedStyle(fallback).backgroundColor).toBe('rgb(208, 128, 106)');
-  expect(loads).toBe(1);
+const services = { joinByToken: async () => null, sharedMedia: noSharedMedia };
+const fallback = () => document.querySelector<HTMLElement>('[aria-busy="true"]');
+const topPage = () => document.querySelector<HTMLElement>('[data-page-top="true"]');
 
-  arrive({ Greeting });
-  await expect.element(first.getByText('Bonjour Léa')).toBeVisible();
-  expect(first.container.querySelector('[aria-busy]')).toBeNull();
+describe('screens loaded on first show', () => {
+  beforeEach(async () => {
+    installInProcessPlatform();
+    await inProcessAuth().signInAs({ uid: 'u1' });
+  });
 
-  // A second showing of the route draws at once from the loaded module.
-  const second = await render(<Screen name="Tom" />);
-  await expect.element(second.getByText('Bonjour Tom')).toBeVisible();
-  expect(loads).toBe(1);
+  it('a cold start shows the splash-coloured block until the first screen arrives', async () => {
+    const first = slowModule();
+    const router = createTestRouter(['/first'], [{ path: '/first', render: () => <first.Screen name="Léa" /> }]);
+    const screen = await render(<FenlaApp router={router} services={services} />);
+    await expect.poll(fallback).not.toBeNull();
+    expect(getComputedStyle(fallback()!).backgroundColor).toBe('rgb(208, 128, 106)');
+    first.arrive();
+    await expect.element(screen.getByText('Bonjour Léa')).toBeVisible();
+    expect(fallback()).toBeNull();
+  });
+
+  it('a page opened later keeps the current one on screen, with a loading mark, until its code arrives', async () => {
+    const next = slowModule();
+    const router = createTestRouter(
+      ['/here'],
+      [
+        { path: '/here', render: () => <p>Ici</p> },
+        { path: '/next', render: () => <next.Screen name="Tom" /> },
+      ],
+    );
+    const screen = await render(<FenlaApp router={router} services={services} />);
+    await expect.element(screen.getByText('Ici')).toBeVisible();
+
+    void push('/next');
+    await navigationSettled();
+    await expect.poll(() => next.loads()).toBe(1);
+    await expect.poll(() => document.querySelector('[data-testid="page-loading"]')).not.toBeNull();
+    // Still the page it was, drawn and on top, and no block over it.
+    expect(fallback()).toBeNull();
+    expect(topPage()?.textContent).toBe('Ici');
+    expect(getComputedStyle(topPage()!).visibility).toBe('visible');
+
+    next.arrive();
+    await expect.element(screen.getByText('Bonjour Tom')).toBeVisible();
+    expect(topPage()?.textContent).toBe('Bonjour Tom');
+    expect(document.querySelector('[data-testid="page-loading"]')).toBeNull();
+
+    // A second showing draws at once from the loaded module.
+    pop();
+    await expect.poll(() => topPage()?.textContent).toBe('Ici');
+    void push('/next');
+    await expect.poll(() => topPage()?.textContent).toBe('Bonjour Tom');
+    expect(next.loads()).toBe(1);
+  });
 });
 
 it('reloads once onto a new build when a code import fails, not again right after, nor offline', () => {

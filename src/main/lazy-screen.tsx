@@ -1,25 +1,33 @@
 import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
 
-/** What shows while a screen's code loads: the splash's colour, so a cold start does not flash. */
+/** What a cold start shows while its first screen's code loads: the splash's colour, so it does not flash. */
 export function ScreenFallback() {
   return <div aria-busy="true" style={{ position: 'fixed', inset: 0, background: '#D0806A' }} />;
 }
 
 /**
  * A screen whose module is fetched with `import()` the first time its route is shown, so that the
- * first page loads only its own code.
+ * first page loads only its own code. While it loads, the screen suspends up to the page stack,
+ * which keeps the current page on screen (or, on a cold start, shows `ScreenFallback`); once drawn,
+ * whatever the screen itself waits for stays within its own page.
  */
 export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
 ): ComponentType<ComponentProps<M[K]>> {
-  const Screen = lazy(async () => ({ default: (await load())[name] }));
+  const Screen = lazy(async () => {
+    const Loaded = (await load())[name];
+    function Contained(props: ComponentProps<M[K]>) {
+      return (
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      );
+    }
+    return { default: Contained };
+  });
   function LazyScreen(props: ComponentProps<M[K]>) {
-    return (
-      <Suspense fallback={<ScreenFallback />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    return <Screen {...props} />;
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen;

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { ConfirmOptions, ModalEntry } from './modal';
+import type { ConfirmOptions, ModalEntry } from './modal-entry';
 
 export function ConfirmDialogContent({
   title,
@@ -37,7 +37,17 @@ export function ModalHostView({ list }: { list: readonly ModalEntry[] }) {
   return (
     <>
       {list.map((entry) =>
-        entry.kind === 'sheet' ? (
+        entry.kind === 'page' ? (
+          <Dialog
+            key={entry.id}
+            fullScreen
+            open={entry.open}
+            onClose={() => entry.close(undefined)}
+            slotProps={{ paper: { sx: { bgcolor: entry.background, backgroundImage: 'none' } } }}
+          >
+            {entry.render(entry.close)}
+          </Dialog>
+        ) : entry.kind === 'sheet' ? (
           <SwipeableDrawer
             key={entry.id}
             anchor="bottom"

@@ -176,6 +176,13 @@ export function onNavigation(listener: (snapshot: NavSnapshot) => void): () => v
   return () => listeners.delete(listener);
 }
 
+/** Runs before each navigation (the open sheets and dialogs leaving the history); none until one opens. */
+let beforeNavigation: () => Promise<void> = () => Promise.resolve();
+
+export function setBeforeNavigation(step: () => Promise<void>): void {
+  beforeNavigation = step;
+}
+
 function enqueue(step: (r: NavRouter) => Promise<void>): Promise<void> {
   const run = chain.then(async () => {
     const r = router;
@@ -183,6 +190,7 @@ function enqueue(step: (r: NavRouter) => Promise<void>): Promise<void> {
       console.debug('[navigation] aucun routeur');
       return;
     }
+    await beforeNavigation();
     await step(r);
   });
   chain = run.catch((error) => console.debug('[navigation] échec', error));

@@ -7,13 +7,16 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
+  useState,
+  useTransition,
   type ReactNode,
 } from 'react';
 import { useRoutes, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { ScreenFallback } from './lazy-screen';
 import { go, pageStack, subscribePageStack, type PageEntry } from './navigation';
 
 interface PageInfo {
@@ -76,10 +79,9 @@ function StackPage({ entry, onTop, routes }: { entry: PageEntry; onTop: boolean;
       inert={!onTop}
     >
       <PageContext.Provider value={info}>
+        {/* No boundary of its own: a page whose code is still loading holds the stack as it was. */}
         <PageErrorBoundary>
-          <Suspense fallback={null}>
-            <PageView entry={entry} routes={routes} />
-          </Suspense>
+          <PageView entry={entry} routes={routes} />
         </PageErrorBoundary>
       </PageContext.Provider>
     </div>
@@ -95,13 +97,59 @@ const hiddenStyle = {
   visibility: 'hidden',
 } as const;
 
+/** How long a page may take to load before the loading mark shows. */
+const LOADING_MARK_DELAY_MS = 300;
+const appear = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const sweep = keyframes`from { transform: translateX(-100%); } to { transform: translateX(250%); }`;
+
+/** A thin bar along the top while the next page's code loads, shown only past a short wait. */
+function PageLoadingMark() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="page-loading"
+      sx={{
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 3,
+        overflow: 'hidden',
+        zIndex: 'tooltip',
+        pointerEvents: 'none',
+        animation: `${appear} 150ms ${LOADING_MARK_DELAY_MS}ms both`,
+      }}
+    >
+      <Box
+        sx={{ width: '40%', height: '100%', bgcolor: 'primary.main', animation: `${sweep} 1s ease-in-out infinite` }}
+      />
+    </Box>
+  );
+}
+
 /**
  * Draws the page stack: every page is mounted, the top one in the document's flow and the others
  * hidden beneath it. The window's scroll position is kept per page and given back when a page
- * comes back on top; a newly opened page starts at the top.
+ * comes back on top; a newly opened page starts at the top. A change of the stack is drawn as a
+ * transition: while the next page's code loads, the current page stays on screen, and only the
+ * first page of a start shows the splash-coloured block.
  */
 export function PageStackHost({ routes }: { routes: RouteObject[] }) {
-  const pages = useSyncExternalStore(subscribePageStack, pageStack, pageStack);
+  const [pages, setPages] = useState(pageStack);
+  const [loading, startLoading] = useTransition();
+  const drawn = useRef(pages);
+  drawn.current = pages;
+  useLayoutEffect(() => {
+    const show = () => {
+      const next = pageStack();
+      // The first page of a start has nothing to keep on screen: it shows the fallback at once.
+      if (drawn.current.length === 0) setPages(next);
+      else startLoading(() => setPages(next));
+    };
+    // The stack may have changed between the first drawing and this subscription.
+    if (pageStack() !== drawn.current) show();
+    return subscribePageStack(show);
+  }, []);
   const top = pages.length > 0 ? pages[pages.length - 1].id : null;
   const scrolls = useRef(new Map<string, number>());
   const shownTop = useRef<string | null>(null);
@@ -129,9 +177,12 @@ export function PageStackHost({ routes }: { routes: RouteObject[] }) {
 
   return (
     <>
-      {pages.map((entry) => (
-        <StackPage key={entry.id} entry={entry} onTop={entry.id === top} routes={routes} />
-      ))}
+      <Suspense fallback={<ScreenFallback />}>
+        {pages.map((entry) => (
+          <StackPage key={entry.id} entry={entry} onTop={entry.id === top} routes={routes} />
+        ))}
+      </Suspense>
+      {loading ? <PageLoadingMark /> : null}
     </>
   );
 }

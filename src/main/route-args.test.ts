@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { RetroSubject } from '../core/models/retro-subject';
 import { RetroViewArgs } from '../core/models/retro-view-args';
-import { routeArgs, type RouteInput } from './route-args';
+import { memoryIdsQueryValue, routeArgs, type RouteInput } from './route-args';
 
 /** The input a route gets for a location such as "/book/new?memories=a,,b," and its path parameters. */
 function input(location: string, params: Record<string, string> = {}, extra?: unknown): RouteInput {
   return { params, query: new URL(location, 'http://app').searchParams, extra };
 }
+
+describe("the book builder's memory ids", () => {
+  it.each([
+    [['a', 'b']],
+    [['q2,x&y', 'q3']],
+    [['100%', '%2C', 'a%b,c']],
+    [['x&editOrder=z', 'é è', 'a+b', 'growth:kid']],
+  ])('%j comes back as it was written into the address', (ids) => {
+    const args = routeArgs.bookNew(input(`/book/new?memories=${memoryIdsQueryValue(ids)}&queue=1`));
+    expect([args.memoryIds, args.queue]).toEqual([ids, true]);
+  });
+});
 
 describe('route parameters', () => {
   it.each<[string, (a: RouteInput) => unknown, RouteInput, unknown]>([

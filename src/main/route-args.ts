@@ -107,6 +107,20 @@ function decodePiece(piece: string): string {
   }
 }
 
+/**
+ * The book builder's "memories" query value: each id URL-encoded so that its "," or "&" cannot split
+ * or end the list, then the whole once more, as reading the query takes one layer off.
+ * `memoryIdsOf` reads it back.
+ */
+export function memoryIdsQueryValue(ids: readonly string[]): string {
+  return ids.map(encodeURIComponent).join(',').replaceAll('%', '%25');
+}
+
+/** The ids of a "memories" value as the query gives it (one layer already taken off). */
+export function memoryIdsOf(value: string | null): string[] {
+  return splitList(value).map(decodePiece);
+}
+
 export function parsePosterPhotos(value: string | null): PosterPhotoChoice[] {
   return splitList(value).map((piece) => {
     const parts = piece.split(':');
@@ -143,8 +157,7 @@ export const routeArgs = {
     gift: flag(a.query, 'gift'),
   }),
   bookNew: (a: RouteInput): BookGenerateArgs => ({
-    // The selection screen URL-encodes each id, so an id's "," or "&" cannot split or extend the list.
-    memoryIds: splitList(text(a.query, 'memories')).map(decodePiece),
+    memoryIds: memoryIdsOf(text(a.query, 'memories')),
     tagId: text(a.query, 'tag'),
     order: flag(a.query, 'order'),
     editOrderId: text(a.query, 'editOrder'),

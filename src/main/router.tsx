@@ -7,6 +7,7 @@ import { openPaths } from './asked-address';
 import { SignedInOnly } from './signed-in-only';
 import { bindNavigation, useRouteExtra } from './navigation';
 import { createBrowserHistoryRouter, createMemoryHistoryRouter, type HistoryRouter } from './history-router';
+import { hasOverlayMark } from './overlay-mark';
 import { PageErrorView } from './page-stack';
 import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './route-args';
 
@@ -19,6 +20,7 @@ export interface RouteEntry {
 const SplashScreen = lazyScreen(() => import('../features/splash/splash-screen'), 'SplashScreen');
 const WelcomeScreen = lazyScreen(() => import('../features/auth/welcome-screen'), 'WelcomeScreen');
 const AuthScreen = lazyScreen(() => import('../features/auth/auth-screen'), 'AuthScreen');
+const AuthActionScreen = lazyScreen(() => import('../features/auth/auth-action-screen'), 'AuthActionScreen');
 const OnboardingPeopleScreen = lazyScreen(
   () => import('../features/auth/onboarding-people-screen'),
   'OnboardingPeopleScreen',
@@ -72,6 +74,7 @@ export const routeTable: RouteEntry[] = [
   { path: '/', render: () => <SplashScreen /> },
   { path: '/welcome', render: () => <WelcomeScreen /> },
   { path: '/auth', render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
+  { path: '/auth/action', render: (a) => <AuthActionScreen mode={a.query.get('mode')} code={a.query.get('oobCode')} /> },
   { path: '/home', render: () => <Home /> },
   { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
   { path: '/profile', render: () => <ProfileScreen /> },
@@ -177,6 +180,10 @@ let browserRouter: AppRouter | null = null;
 /** The app's one router, created at first use on the browser's history. */
 export function appRouter(): AppRouter {
   if (!browserRouter) {
+    // A reload with a sheet open: the page shows without it, and its entry goes.
+    if (hasOverlayMark(window.history.state)) {
+      void import('./overlay-history-entry').then((m) => m.leaveStaleOverlayEntries(window));
+    }
     browserRouter = createBrowserHistoryRouter(pageRoutes());
     tables.set(browserRouter, routeTable);
   }

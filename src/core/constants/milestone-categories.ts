@@ -1,3 +1,6 @@
+/** The memory type, and category id, of a growth measure (height and weight). */
+export const GROWTH_MEASURE_TYPE = 'taille_poids';
+
 /** A sub-type of a milestone category ("parole" and "mouvement" have some). */
 export interface MilestoneSubType {
   readonly id: string;
@@ -210,7 +213,7 @@ export const childCategories: readonly MilestoneCategory[] = [
     isGeneric: true,
   },
   {
-    id: 'taille_poids',
+    id: GROWTH_MEASURE_TYPE,
     label: 'Taille & Poids',
     emoji: '📊',
     hint: '',
@@ -316,4 +319,20 @@ export function getMilestoneSubTypeById(
   subTypeId: string | null | undefined,
 ): MilestoneSubType | null {
   return getMilestoneCategoryById(categoryId).subTypes.find((s) => s.id === subTypeId) ?? null;
+}
+
+const categoriesByType = new Map<string, MilestoneCategory | null>();
+
+/** The category of a memory type, or null when the look-up fails; the table is fixed, so kept by type. */
+export function categoryOfMemoryType(type: string): MilestoneCategory | null {
+  let category = categoriesByType.get(type);
+  if (category === undefined) {
+    try {
+      category = getMilestoneCategoryById(type);
+    } catch {
+      category = null;
+    }
+    categoriesByType.set(type, category);
+  }
+  return category;
 }

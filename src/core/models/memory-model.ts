@@ -240,3 +240,10 @@ export function rawMediaIdsOf(memory: Pick<MemoryModelFields, 'mediaKeys' | 'med
   if (memory.photoUrl != null && memory.photoUrl !== '') return [memory.photoUrl];
   return [];
 }
+
+/** The memory has a photo to show: a photo key, a legacy address in its list or a non-empty single address. */
+export function hasPhoto(memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): boolean {
+  return (
+    memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || (memory.photoUrl != null && memory.photoUrl !== '')
+  );
+}

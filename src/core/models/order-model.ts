@@ -110,6 +110,13 @@ export interface OrderModelFields {
   prodigiChargedTotal: number | null;
   prodigiChargedCurrency: string | null;
   prodigiRetryCount: number;
+  /** What the promotion code that paid the order does not cover: its book's pages and its books. */
+  promoUncovered: PromoUncovered | null;
+}
+
+export interface PromoUncovered {
+  pages: number;
+  books: number;
 }
 
 /** The map the app writes when it places an order: no id and none of the back end's keys. */
@@ -201,6 +208,7 @@ const defaults: Omit<OrderModelFields, 'createdAt'> = {
   prodigiChargedTotal: null,
   prodigiChargedCurrency: null,
   prodigiRetryCount: 0,
+  promoUncovered: null,
 };
 
 /** One order of printed products: a document of `orders`. */
@@ -253,6 +261,7 @@ export class OrderModel implements OrderModelFields {
   readonly prodigiChargedTotal!: number | null;
   readonly prodigiChargedCurrency!: string | null;
   readonly prodigiRetryCount!: number;
+  readonly promoUncovered!: PromoUncovered | null;
 
   /** Fields left out take the reader's defaults; `createdAt` defaults to now (the device's clock). */
   constructor(fields: Partial<OrderModelFields> = {}) {
@@ -312,6 +321,7 @@ export class OrderModel implements OrderModelFields {
       prodigiChargedTotal: readNumber(data, 'prodigiChargedTotal'),
       prodigiChargedCurrency: readText(data, 'prodigiChargedCurrency'),
       prodigiRetryCount: readIntOr(data, 'prodigiRetryCount', 0),
+      promoUncovered: readPromoUncovered(data),
     });
   }
 
@@ -448,6 +458,21 @@ export class OrderModel implements OrderModelFields {
   get fullAddress(): string {
     return `${this.street}, ${this.npa} ${this.city}, ${this.country}`;
   }
+
+  /** The line that asks the administrator to check what the promotion code does not cover; null when nothing. */
+  get promoCheckLine(): string | null {
+    const left = this.promoUncovered;
+    if (!left) return null;
+    return `À vérifier : code promo, ${left.pages} pages et ${left.books} livre${left.books > 1 ? 's' : ''} (le code couvre un livre de 60 pages).`;
+  }
+}
+
+/** The promotion code's record, when the back end wrote one. */
+function readPromoUncovered(data: StoredMap): PromoUncovered | null {
+  const value = data['promoUncovered'];
+  if (value == null) return null;
+  if (!isStoredMap(value)) throw new TypeError('promoUncovered: a map is expected');
+  return { pages: readIntOr(value, 'pages', 0), books: readIntOr(value, 'books', 1) };
 }
 
 /** A list keeping only its map elements, or null when the key is missing. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildPosterLayout, PosterOrientation, type PosterLayout, type PosterTile } from './poster-template';
+import {
+  _mosaicTiles,
+  buildPosterLayout,
+  PosterOrientation,
+  type PosterLayout,
+  type PosterTile,
+} from './poster-template';
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 type Row = [x: number, y: number, w: number, h: number, role: 'full' | 'large' | 'small'];
 
@@ -227,6 +235,29 @@ describe('buildPosterLayout', () => {
             if (!apart(t, other)) faults.push(`${at}: tiles ${i} and ${i + 1 + d} overlap`);
           });
         });
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('fills the whole area of every mosaic the composer can ask for: 5 to 50 photos, any number featured', () => {
+    // The mosaic's shape depends on how many photos are featured, not on which: every number is tried,
+    // with the featured photos at the start of the list and at its end.
+    const apart = (a: PosterTile, b: PosterTile) =>
+      a.x + a.w <= b.x + 1e-12 || b.x + b.w <= a.x + 1e-12 || a.y + a.h <= b.y + 1e-12 || b.y + b.h <= a.y + 1e-12;
+    const faults: string[] = [];
+    for (let count = 5; count <= 50; count++) {
+      for (let n = 0; n < count; n++) {
+        for (const featured of [range(n), range(n).map((i) => count - 1 - i)]) {
+          const tiles = _mosaicTiles(count, new Set(featured));
+          const area = tiles.reduce((sum, t) => sum + t.w * t.h, 0);
+          if (Math.abs(area - 1) > 1e-9) faults.push(`${count} photos, ${n} featured: area ${area}`);
+          for (let i = 0; i < tiles.length; i++) {
+            for (let j = i + 1; j < tiles.length; j++) {
+              if (!apart(tiles[i], tiles[j])) faults.push(`${count} photos, ${n} featured: ${i} and ${j} overlap`);
+            }
+          }
+        }
       }
     }
     expect(faults).toEqual([]);

@@ -212,8 +212,11 @@ function fillGaps(grid: (number | null)[][], rects: CellRect[], even: boolean[],
       if (even[j]) continue;
       for (let k = 0; k < cols; k++) {
         if (grid[j][k] !== null) continue;
-        // The first row has nothing above it and the first column nothing to its left.
-        const above = j > 0 ? grid[j - 1][k] : null;
+        // A free cell is never in the first row nor in the first column, so it always has a cell
+        // above it and one to its left: the placement fills the first row (there are always
+        // enough photos for it) and starts every row with a photo (single photos take the first
+        // free cells, featured blocks start each of their rows at the left edge).
+        const above = grid[j - 1][k];
         if (above !== null) {
           const rect = rects[above];
           const cells = range(rect.w).map((d) => rect.left + d);
@@ -224,7 +227,7 @@ function fillGaps(grid: (number | null)[][], rects: CellRect[], even: boolean[],
             continue;
           }
         }
-        const left = k > 0 ? grid[j][k - 1] : null;
+        const left = grid[j][k - 1];
         if (left !== null) {
           const rect = rects[left];
           const cells = range(rect.h).map((d) => rect.top + d);

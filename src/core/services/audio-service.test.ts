@@ -56,6 +56,7 @@ describe('AudioService', () => {
     expect(http.posts('/api/video/audio-upload-url')[0].timeoutMs).toBe(30_000);
     expect(http.requests.find((r) => r.method === 'PUT')!.headers).toEqual({
       'Content-Type': 'audio/mp4',
+      'If-None-Match': '*',
     });
     await setDoc(doc(platform().store, 'memories', 'm-voice'), {
       userId: uid,

@@ -12,6 +12,7 @@ import {
   type MediaFile,
   UPLOAD_URL_TIMEOUT_MS,
 } from './media-request';
+import { NO_OVERWRITE } from './upload-headers';
 
 const DEFAULT_AUDIO_TYPE = 'audio/mp4';
 
@@ -38,7 +39,7 @@ export class AudioService {
     if (!uploadUrl || !key) return null;
     const bytes = await readMedia(file);
     const put = await platform().http.put(uploadUrl, bytes, {
-      headers: { 'Content-Type': textOf(reply, 'contentType') ?? DEFAULT_AUDIO_TYPE },
+      headers: { 'Content-Type': textOf(reply, 'contentType') ?? DEFAULT_AUDIO_TYPE, ...NO_OVERWRITE },
     });
     return put.status === 200 || put.status === 201 ? key : null;
   }

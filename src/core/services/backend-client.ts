@@ -17,6 +17,8 @@ export interface PostJsonOrErrorResult {
 const DEFAULT_TIMEOUT_MS = 45_000;
 const CHECKOUT_PATH = '/api/payment/checkout';
 const CHECKOUT_TIMEOUT_MS = 30_000;
+/** The promotion checkout's text when the back end answers 200 with something else than an object. */
+export const UNEXPECTED_ANSWER = 'Réponse inattendue du serveur. Réessaie.';
 
 /** The authenticated client of the app's own back end. */
 export class BackendClient {
@@ -51,7 +53,9 @@ export class BackendClient {
       decoded = null;
     }
     // A 200 that is no JSON object is no answer: read as accepted, it would let a code through.
-    if (response.status === 200) return decoded ? { data: decoded, error: null } : { data: null, error: UNEXPECTED };
+    if (response.status === 200) {
+      return decoded ? { data: decoded, error: null } : { data: null, error: UNEXPECTED_ANSWER };
+    }
     const error = decoded?.error;
     if (error !== undefined && error !== null) {
       if (typeof error !== 'string') throw new TypeError('[backend] error is not a text');
@@ -60,8 +64,6 @@ export class BackendClient {
     return { data: null, error: `Erreur ${response.status}` };
   }
 }
-
-const UNEXPECTED = 'Réponse inattendue du serveur. Réessaie.';
 
 /** Nothing when nobody is signed in: no request is made. */
 async function post(path: string, body: JsonMap, timeoutMs: number): Promise<HttpResponse | null> {

@@ -25,6 +25,11 @@ export class BookDraftService {
     return store.save(draft);
   }
 
+  /** Writes only these keys of the draft, stamped with the server's time; fails when it is not stored. */
+  static saveKeys(draft: BookDraft, keys: readonly string[]): Promise<void> {
+    return store.saveKeys(draft, keys);
+  }
+
   /** The draft, or null when there is no such document. */
   static get(id: string): Promise<BookDraft | null> {
     return store.get(id);

@@ -4,13 +4,13 @@
  */
 import { differenceInCalendarDays, format, startOfDay } from 'date-fns';
 import { fr } from 'date-fns/locale';
+import { GROWTH_MEASURE_TYPE } from '../constants/milestone-categories';
 import type { MemoryModel } from '../models/memory-model';
 import type { TagModel } from '../models/tag-model';
 
 /** The preference that keeps the keys of dismissed suggestions, oldest first. */
 export const BOOK_NUDGE_DISMISSED_KEY = 'bookNudge.dismissed.v1';
 
-const GROWTH_MEASURE = 'taille_poids';
 const BIRTHDAY_WINDOW_DAYS = 30;
 const MIN_TAG_MEMORIES = 12;
 const MIN_YEAR_MEMORIES = 20;
@@ -51,7 +51,7 @@ export class BookNudge {
 
 /** The candidates in priority order, built lazily so the first undismissed one ends the work. */
 function* candidates(input: BookNudgeInput): Generator<BookNudge> {
-  const memories = input.memories.filter((m) => m.type !== GROWTH_MEASURE);
+  const memories = input.memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE);
   const countWith = (tagId: string) => memories.filter((m) => m.tagIds.includes(tagId)).length;
   const today = startOfDay(input.now);
 

@@ -4,9 +4,9 @@ import { rawMediaIdsOf, type MemoryModel } from '../models/memory-model';
 import { PhotoFocus } from '../models/photo-focus';
 import { uprightImageDims, type ImageDims } from '../utils/image-dims';
 import { bookMemory, childTag, jpegHeader } from './book-pdf.test-support';
+import { dateStr } from './book-photo-pages';
 import {
   coverHighlights,
-  dateStr,
   planBook,
   unsignedPhotoCount,
   yearRange,
@@ -235,9 +235,9 @@ describe('planBook numbering, padding and slots', () => {
 
 describe('planBook warnings', () => {
   it.each([
-    ['h1', 'l', 2, 77],
-    ['h2', 'll', 2, 145],
-  ])('rates a 1200 × 900 photo on %s at %i DPI', (_tpl, kinds, density, dpi) => {
+    { tpl: 'h1', kinds: 'l', density: 2, dpi: 77 },
+    { tpl: 'h2', kinds: 'll', density: 2, dpi: 145 },
+  ])('rates a 1200 × 900 photo on $tpl at $dpi DPI', ({ kinds, density, dpi }) => {
     const result = plan([bookMemory({ mediaUrls: photos('w', kinds), bookHorizontalDensity: density })]);
     expect(result.warnings[0]).toBe(`photo du 05/03/2021 (~${dpi} DPI, sous 150.0)`);
     expect(result.warnings).toHaveLength(kinds.length);

@@ -4,7 +4,7 @@ import { OpfsFiles } from '../../platform/files/opfs-files';
 import { installInProcessPlatform } from '../../platform/in-process';
 import { bookMemory, bookNotebook } from './book-pdf.test-support';
 import { BookPdfService } from './book-pdf-service';
-import { cellRects } from './book-pdf-plan';
+import { cellRects } from './book-photo-pages';
 import type { PrintProgress } from './pdf/print-document';
 import type { PrintFileReport } from './pdf/print-file-checks.test-support';
 import { printPixels } from './print-page-layout';

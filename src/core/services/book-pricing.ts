@@ -1,3 +1,4 @@
+import { GROWTH_MEASURE_TYPE } from '../constants/milestone-categories';
 import { BookPdfService } from './book-pdf-service';
 import { centsToMilli, markupCentimes } from './price-markup';
 
@@ -95,7 +96,7 @@ export class BookPricing {
     for (const memory of memories) {
       const photos = photoCountOf(memory);
       if (photos > 0) pages += Math.ceil(photos / 4);
-      else if (memory.type !== 'taille_poids') pages += 1;
+      else if (memory.type !== GROWTH_MEASURE_TYPE) pages += 1;
     }
     return pages + 2;
   }

@@ -6,6 +6,7 @@ import { Observable, of } from 'rxjs';
 import {
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   onSnapshot,
@@ -53,6 +54,18 @@ export class DraftStore<T extends StoredDraft> {
   /** Writes the whole draft document (no merge). */
   async save(draft: T): Promise<void> {
     await setDoc(this.ref(draft.id), draft.toMap());
+  }
+
+  /**
+   * Writes only `keys` of the draft (a key the draft no longer has is deleted), with the server's
+   * time; what another device wrote under the other keys stays. Fails when there is no document.
+   */
+  async saveKeys(draft: T, keys: readonly string[]): Promise<void> {
+    const map = draft.toMap();
+    const data: DocumentData = {};
+    for (const key of keys) data[key] = Object.hasOwn(map, key) ? map[key] : deleteField();
+    data.updatedAt = map.updatedAt;
+    await updateDoc(this.ref(draft.id), data);
   }
 
   /** The draft, or null when there is no such document. */

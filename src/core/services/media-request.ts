@@ -4,6 +4,7 @@
  */
 import { HttpTimeoutError, type HttpResponse } from '../../platform/http/http';
 import { platform } from '../../platform/registry';
+import { NO_OVERWRITE } from './upload-headers';
 
 /** A medium to send: its bytes, or the path of a file in the app's files. */
 export type MediaFile = Blob | string;
@@ -67,6 +68,26 @@ export async function deleteMediaByUrl(url: string | null | undefined): Promise<
   } catch {
     // Not a storage address, already gone, or not ours: nothing to do.
   }
+}
+
+/** Keys one request of `storedUploadKeys` asks about. */
+const PRESENT_KEYS_PER_REQUEST = 200;
+
+/** Which of the signed-in user's own uploads `keys` the store still holds; fails when it cannot tell. */
+export async function storedUploadKeys(keys: readonly string[]): Promise<Set<string>> {
+  const token = await mediaToken();
+  if (!token) throw new Error('Non connecté');
+  const unique = [...new Set(keys)];
+  const present = new Set<string>();
+  for (let i = 0; i < unique.length; i += PRESENT_KEYS_PER_REQUEST) {
+    const chunk = unique.slice(i, i + PRESENT_KEYS_PER_REQUEST);
+    const response = await postMedia('/api/video/uploads-present', { keys: chunk }, token, UPLOAD_URL_TIMEOUT_MS);
+    if (response.status !== 200) throw new Error(`uploads-present → ${response.status}`);
+    const answer = decodeReply(response).keys;
+    if (!Array.isArray(answer)) throw new TypeError('uploads-present : "keys" manque');
+    for (const key of answer) if (typeof key === 'string') present.add(key);
+  }
+  return present;
 }
 
 /** The reply decoded as one JSON object; anything else fails. */
@@ -156,7 +177,7 @@ export async function putWatched(
   timer = clock.setTimeout(tick, WATCHDOG_TICK_MS);
   try {
     const response = await http.put(url, body, {
-      headers: { 'Content-Type': contentType },
+      headers: { 'Content-Type': contentType, ...NO_OVERWRITE },
       signal: controller.signal,
       onProgress: (sent, total) => {
         if (cancelled || stalled) return;

@@ -25,6 +25,8 @@ const KEYS = [
   'uploadedPhotoKeys',
   'uploadedVideoKeys',
   'uploadedVideoDurations',
+  'uploadedPhotoPaths',
+  'uploadedVideoPaths',
 ];
 
 beforeEach(() => {
@@ -125,5 +127,29 @@ describe('MediaUploadJob', () => {
     expect(pruned.localVideoPaths).toEqual(['uploads/w.mp4', 'uploads/x.mp4']);
     expect(pruned.localVideoDurations).toEqual([200, null]);
     expect(pruned.existingPhotoKeys).toEqual(['k']);
+  });
+
+  it('keeps the file of each upload the memory does not name yet, through a restart and a prune', async () => {
+    const files = platform().files;
+    await files.write('uploads/sent.jpg', new Uint8Array([1]));
+    const job = new MediaUploadJob({
+      memoryId: 'm1',
+      notebookId: 'n1',
+      uploadedPhotoKeys: ['k1', 'k2'],
+      uploadedPhotoPaths: ['uploads/sent.jpg', 'uploads/gone.jpg'],
+      uploadedVideoKeys: ['v1'],
+      uploadedVideoDurations: [900],
+    });
+    expect(job.uploadedVideoPaths).toEqual([null]);
+    expect(job.localPaths).toEqual(['uploads/sent.jpg', 'uploads/gone.jpg']);
+    const back = MediaUploadJob.fromJson(JSON.parse(JSON.stringify(job.toJson())));
+    expect(back.uploadedPhotoPaths).toEqual(['uploads/sent.jpg', 'uploads/gone.jpg']);
+    const pruned = await back.prunedToExistingFiles();
+    expect([pruned.uploadedPhotoKeys, pruned.uploadedPhotoPaths]).toEqual([
+      ['k1', 'k2'],
+      ['uploads/sent.jpg', null],
+    ]);
+    expect(pruned.hasLocalMedia).toBe(false);
+    expect(pruned.owesWork).toBe(true);
   });
 });

@@ -34,6 +34,12 @@ export interface MediaUploadJobFields {
   uploadedVideoKeys: string[];
   /** By index of `uploadedVideoKeys`. */
   uploadedVideoDurations: (number | null)[];
+  /**
+   * The kept files of those uploads, by index of their keys (null once the file is gone): an upload
+   * that no record names is deleted by the server after a while, and is then sent again.
+   */
+  uploadedPhotoPaths: (string | null)[];
+  uploadedVideoPaths: (string | null)[];
   /** The editor's draft uploads by index of `localPhotos`; never persisted. */
   photoTickets: (DraftUploadTicket | null)[];
   videoTickets: (DraftUploadTicket | null)[];
@@ -64,6 +70,8 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
   readonly uploadedPhotoKeys: string[];
   readonly uploadedVideoKeys: string[];
   readonly uploadedVideoDurations: (number | null)[];
+  readonly uploadedPhotoPaths: (string | null)[];
+  readonly uploadedVideoPaths: (string | null)[];
   readonly photoTickets: (DraftUploadTicket | null)[];
   readonly videoTickets: (DraftUploadTicket | null)[];
   readonly ownerUid: string;
@@ -89,6 +97,8 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
     this.uploadedPhotoKeys = [...(fields.uploadedPhotoKeys ?? [])];
     this.uploadedVideoKeys = [...(fields.uploadedVideoKeys ?? [])];
     this.uploadedVideoDurations = [...(fields.uploadedVideoDurations ?? [])];
+    this.uploadedPhotoPaths = this.uploadedPhotoKeys.map((_, i) => fields.uploadedPhotoPaths?.[i] ?? null);
+    this.uploadedVideoPaths = this.uploadedVideoKeys.map((_, i) => fields.uploadedVideoPaths?.[i] ?? null);
     this.photoTickets = [...(fields.photoTickets ?? [])];
     this.videoTickets = [...(fields.videoTickets ?? [])];
     this.ownerUid = fields.ownerUid ?? '';
@@ -120,12 +130,13 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
     );
   }
 
-  /** Every local file path the job holds. */
+  /** Every local file path the job holds, those of its uploads not yet named by the memory included. */
   get localPaths(): string[] {
     return [
       ...this.localPhotos,
       ...(this.localAudioPath !== null ? [this.localAudioPath] : []),
       ...this.localVideoPaths,
+      ...[...this.uploadedPhotoPaths, ...this.uploadedVideoPaths].filter((path): path is string => path !== null),
     ];
   }
 
@@ -153,6 +164,8 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
       uploadedPhotoKeys: [...this.uploadedPhotoKeys],
       uploadedVideoKeys: [...this.uploadedVideoKeys],
       uploadedVideoDurations: [...this.uploadedVideoDurations],
+      uploadedPhotoPaths: [...this.uploadedPhotoPaths],
+      uploadedVideoPaths: [...this.uploadedVideoPaths],
     };
   }
 
@@ -190,6 +203,8 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
       uploadedVideoDurations: older
         ? existingVideoKeys.map((_, i) => existingVideoDurations[i] ?? null)
         : readDurations(json, 'uploadedVideoDurations'),
+      uploadedPhotoPaths: readPaths(json, 'uploadedPhotoPaths'),
+      uploadedVideoPaths: readPaths(json, 'uploadedVideoPaths'),
     });
   }
 
@@ -206,6 +221,7 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
         return false;
       }
     };
+    const existing = async (path: string | null) => (path !== null && (await exists(path)) ? path : null);
     const photoExists = await Promise.all(this.localPhotos.map(exists));
     const videoExists = await Promise.all(this.localVideoPaths.map(exists));
     const audioExists = this.localAudioPath !== null && (await exists(this.localAudioPath));
@@ -221,6 +237,8 @@ export class MediaUploadJob implements Readonly<MediaUploadJobFields> {
       localAudioPath: audioExists ? this.localAudioPath : null,
       localVideoPaths: keptVideos,
       localVideoDurations: keptDurations,
+      uploadedPhotoPaths: await Promise.all(this.uploadedPhotoPaths.map(existing)),
+      uploadedVideoPaths: await Promise.all(this.uploadedVideoPaths.map(existing)),
       photoTickets: [],
       videoTickets: [],
     });
@@ -254,6 +272,10 @@ function readDurations(json: Record<string, unknown>, key: string): (number | nu
     if (typeof item === 'number') return Math.trunc(item);
     throw new TypeError(`MediaUploadJob: "${key}"[${i}] is not a number`);
   });
+}
+
+function readPaths(json: Record<string, unknown>, key: string): (string | null)[] {
+  return readList(json, key).map((item) => (typeof item === 'string' ? item : null));
 }
 
 function readTextList(json: Record<string, unknown>, key: string): string[] {

@@ -379,8 +379,12 @@ describe('MediaUploadQueue restore', () => {
     queue.enqueue(job({ ownerUid: uid, localPhotos: photos }));
     await vi.waitFor(async () => {
       expect(((await persisted())?.[0] as { localPhotos: string[] }).localPhotos).toEqual(photos.slice(2));
-      expect(await files.list('uploads/')).toHaveLength(2);
     });
+    // The files of the photos sent stay until the memory names their keys.
+    expect(((await persisted())?.[0] as { uploadedPhotoPaths: string[] }).uploadedPhotoPaths).toEqual(
+      photos.slice(0, 2),
+    );
+    expect(await files.list('uploads/')).toHaveLength(4);
     expect(stored('photos')).toHaveLength(2);
 
     // The app stops here; the next start finds the preferences and the kept files.

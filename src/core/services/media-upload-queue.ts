@@ -10,6 +10,7 @@ import type { AuthPort } from '../../platform/auth/auth';
 import { ChangeNotifier } from './draft-media-uploader';
 import { deleteLocalFile, KEPT_MEDIA_DIR, keepMediaFile, sweepFiles } from './kept-media-files';
 import { MediaUploadJob } from './media-upload-job';
+import { uploadQueuePresence } from './media-upload-queue-presence';
 import {
   currentUid,
   runUploadJob,
@@ -55,7 +56,10 @@ export class MediaUploadQueue extends ChangeNotifier {
   private static _instance: MediaUploadQueue | undefined;
 
   static get instance(): MediaUploadQueue {
-    this._instance ??= new MediaUploadQueue();
+    if (!this._instance) {
+      this._instance = new MediaUploadQueue();
+      uploadQueuePresence.announce(this._instance);
+    }
     return this._instance;
   }
 
@@ -63,6 +67,7 @@ export class MediaUploadQueue extends ChangeNotifier {
   static resetForTests(): MediaUploadQueue {
     this._instance?.stopWatchingAuth();
     this._instance = new MediaUploadQueue();
+    uploadQueuePresence.announce(this._instance);
     return this._instance;
   }
 

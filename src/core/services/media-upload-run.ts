@@ -9,6 +9,7 @@ import { AudioService } from './audio-service';
 import { DraftUploadStatus, type DraftUploadTicket } from './draft-media-uploader';
 import { deleteLocalFile, readLocalFile } from './kept-media-files';
 import { mergeMedia, type MergedMedia } from './media-merge';
+import { storedUploadKeys } from './media-request';
 import { MediaUploadJob } from './media-upload-job';
 import { PhotoDecodeError, undecodablePhotoMessage } from './photo-decoder';
 import { PhotoService } from './photo-service';
@@ -82,7 +83,7 @@ export async function runUploadJob(
 }
 
 class MediaUploadRun {
-  private readonly job: MediaUploadJob;
+  private job: MediaUploadJob;
   private readonly owner: string;
   private readonly residualFiles = new Set<string>();
 
@@ -112,6 +113,7 @@ class MediaUploadRun {
         await dropJob(job, []);
         return 'dropped';
       }
+      await this.resendSwept();
       // Photos and the voice note start at once; removed media are deleted meanwhile; videos follow.
       const photoResults = this.startPhotos();
       const audioResult = this.startAudio();
@@ -133,6 +135,54 @@ class MediaUploadRun {
       this.host.keepFailed(kept);
       return 'failed';
     }
+  }
+
+  /**
+   * Uploads of an earlier run that the memory does not name yet are deleted by the server after a
+   * while (a job held offline for days): those gone are sent again from their kept files, before
+   * anything else of the run. When the server cannot tell, the run goes on with the keys it has.
+   */
+  private async resendSwept(): Promise<void> {
+    const job = this.slot.job;
+    const keys = [...job.uploadedPhotoKeys, ...job.uploadedVideoKeys];
+    if (keys.length === 0) return;
+    let present: Set<string>;
+    try {
+      present = await storedUploadKeys(keys);
+    } catch (error) {
+      console.debug(`MediaUploadQueue: envois déjà faits non vérifiés — ${String(error)}`);
+      return;
+    }
+    if (keys.every((key) => present.has(key))) return;
+    const photos = job.uploadedPhotoKeys.map((key, i) => ({ key, path: job.uploadedPhotoPaths[i] }));
+    const videos = job.uploadedVideoKeys.map((key, i) => ({
+      key,
+      path: job.uploadedVideoPaths[i],
+      durationMs: job.uploadedVideoDurations[i] ?? null,
+    }));
+    const keptPhotos = photos.filter((p) => present.has(p.key));
+    const keptVideos = videos.filter((v) => present.has(v.key));
+    const resentPhotos = photos.filter((p) => !present.has(p.key) && p.path !== null);
+    const resentVideos = videos.filter((v) => !present.has(v.key) && v.path !== null);
+    const lost = keys.length - keptPhotos.length - keptVideos.length - resentPhotos.length - resentVideos.length;
+    if (lost > 0) console.debug(`MediaUploadQueue: ${lost} envoi(s) effacé(s) sans fichier gardé — ${job.memoryId}`);
+    this.slot.job = job.copyWith({
+      localPhotos: [...resentPhotos.map((p) => p.path!), ...job.localPhotos],
+      photoTickets: [...resentPhotos.map(() => null), ...job.photoTickets],
+      localVideoPaths: [...resentVideos.map((v) => v.path!), ...job.localVideoPaths],
+      localVideoDurations: [
+        ...resentVideos.map((v) => v.durationMs),
+        ...job.localVideoPaths.map((_, i) => job.localVideoDurations[i] ?? null),
+      ],
+      videoTickets: [...resentVideos.map(() => null), ...job.videoTickets],
+      uploadedPhotoKeys: keptPhotos.map((p) => p.key),
+      uploadedPhotoPaths: keptPhotos.map((p) => p.path),
+      uploadedVideoKeys: keptVideos.map((v) => v.key),
+      uploadedVideoDurations: keptVideos.map((v) => v.durationMs),
+      uploadedVideoPaths: keptVideos.map((v) => v.path),
+    });
+    this.job = this.slot.job;
+    void this.host.persist();
   }
 
   /** Files of the media that reached the store, which the device need not keep. */
@@ -360,6 +410,7 @@ class MediaUploadRun {
         localPhotos: job.localPhotos.filter((_, j) => j !== i),
         photoTickets: job.photoTickets.filter((_, j) => j !== i),
         uploadedPhotoKeys: [...job.uploadedPhotoKeys, done.photoKey],
+        uploadedPhotoPaths: [...job.uploadedPhotoPaths, done.photoPath],
       });
     } else {
       const i = job.localVideoPaths.indexOf(done.videoPath);
@@ -370,11 +421,11 @@ class MediaUploadRun {
         videoTickets: job.videoTickets.filter((_, j) => j !== i),
         uploadedVideoKeys: [...job.uploadedVideoKeys, done.videoKey],
         uploadedVideoDurations: [...job.uploadedVideoDurations, done.videoDurationMs],
+        uploadedVideoPaths: [...job.uploadedVideoPaths, done.videoPath],
       });
     }
-    // Once no stored job names the file, the device need not keep it.
-    const path = 'photoPath' in done ? done.photoPath : done.videoPath;
-    void this.host.persist().then(() => deleteLocalFile(path));
+    // The file stays until the memory names the key: the upload may yet have to be sent again.
+    void this.host.persist();
   }
 }
 

@@ -133,10 +133,11 @@ export class MemoryQueryService {
     const uid = platform().auth.currentUser?.uid;
     if (!uid) return of([]);
     const memories = collection(platform().store, 'memories');
-    const newestOf = (filter: ReturnType<typeof where>) =>
-      query(memories, filter, orderBy('date', 'desc'), limit(count));
     return mergedStream(
-      [newestOf(where('userId', '==', uid)), newestOf(where('sharedWith', 'array-contains', uid))],
+      [
+        query(memories, where('userId', '==', uid), orderBy('date', 'desc'), limit(count)),
+        query(memories, where('sharedWith', 'array-contains', uid), orderBy('date', 'desc'), limit(count)),
+      ],
       count,
     );
   }

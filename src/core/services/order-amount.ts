@@ -4,50 +4,23 @@
  * Platform-free: the server's rules use it.
  */
 import { BookPricing } from './book-pricing';
+import { coverTypeOf, furtherItems, pageCountOf, sumOrNull, textField, type StoredFields } from './order-fields';
 import { PosterPricing } from './poster-pricing';
 import { PuzzlePricing } from './puzzle-pricing';
 
-type Stored = { readonly [key: string]: unknown };
-
-function text(map: Stored, key: string): string | null {
-  const value = map[key];
-  return typeof value === 'string' ? value : null;
+/** The main item's price with each further item's, or null when any has none or the list is malformed. */
+function total(
+  first: number | null,
+  further: ReturnType<typeof furtherItems>,
+  priceOf: (item: StoredFields) => number | null,
+): number | null {
+  return further.wellFormed ? sumOrNull([first, ...further.items.map(priceOf)]) : null;
 }
 
-function pages(map: Stored): number | null {
-  const value = map.pageCount;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-/** The entries of a list of further items; null when the key holds something else than maps. */
-function items(map: Stored, key: string): Stored[] | null {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) return null;
-  const out: Stored[] = [];
-  for (const entry of value as unknown[]) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-    out.push(entry as Stored);
-  }
-  return out;
-}
-
-/** The sum of the main item and each further item, or null when any of them has no price. */
-function total(first: number | null, further: Stored[] | null, priceOf: (item: Stored) => number | null) {
-  if (first === null || further === null) return null;
-  let sum = first;
-  for (const item of further) {
-    const price = priceOf(item);
-    if (price === null) return null;
-    sum += price;
-  }
-  return sum;
-}
-
-function bookPrice(map: Stored, additional: boolean): number | null {
-  const count = pages(map);
+function bookPrice(map: StoredFields, additional: boolean): number | null {
+  const count = pageCountOf(map);
   if (count === null) return null;
-  const cover = text(map, 'coverType') ?? 'soft';
+  const cover = coverTypeOf(map);
   return additional ? BookPricing.priceAdditionalCentimes(cover, count) : BookPricing.priceCentimes(cover, count);
 }
 
@@ -56,27 +29,27 @@ function bookPrice(map: Stored, additional: boolean): number | null {
  * poster at its size and orientation with each further poster, or a puzzle at its size with each
  * further puzzle; null when a product is missing from the catalogue or its fields are malformed.
  */
-export function orderAmountCentimes(order: Stored): number | null {
-  const type = text(order, 'productType') ?? 'book';
+export function orderAmountCentimes(order: StoredFields): number | null {
+  const type = textField(order, 'productType') ?? 'book';
   if (type === 'poster') {
-    const poster = (item: Stored, priceOf: typeof PosterPricing.priceCentimes) => {
-      const size = text(item, 'posterSize');
-      const orientation = text(item, 'posterOrientation');
+    const poster = (item: StoredFields, priceOf: typeof PosterPricing.priceCentimes) => {
+      const size = textField(item, 'posterSize');
+      const orientation = textField(item, 'posterOrientation');
       return size !== null && orientation !== null ? priceOf(size, orientation) : null;
     };
-    return total(poster(order, PosterPricing.priceCentimes), items(order, 'additionalPosters'), (item) =>
+    return total(poster(order, PosterPricing.priceCentimes), furtherItems(order, 'additionalPosters'), (item) =>
       poster(item, PosterPricing.priceAdditionalCentimes),
     );
   }
   if (type === 'puzzle') {
-    const puzzle = (item: Stored, priceOf: typeof PuzzlePricing.priceCentimes) => {
-      const size = text(item, 'puzzleSize');
+    const puzzle = (item: StoredFields, priceOf: typeof PuzzlePricing.priceCentimes) => {
+      const size = textField(item, 'puzzleSize');
       return size !== null ? priceOf(size) : null;
     };
-    return total(puzzle(order, PuzzlePricing.priceCentimes), items(order, 'additionalPuzzles'), (item) =>
+    return total(puzzle(order, PuzzlePricing.priceCentimes), furtherItems(order, 'additionalPuzzles'), (item) =>
       puzzle(item, PuzzlePricing.priceAdditionalCentimes),
     );
   }
   if (type !== 'book') return null;
-  return total(bookPrice(order, false), items(order, 'additionalBooks'), (item) => bookPrice(item, true));
+  return total(bookPrice(order, false), furtherItems(order, 'additionalBooks'), (item) => bookPrice(item, true));
 }

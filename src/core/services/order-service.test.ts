@@ -17,7 +17,8 @@ import {
 } from './local-server-platform.test-support';
 import { verifyEmail } from '../../../server/test-support';
 import { RecordingHttp, signedOutAuth, StubBackend, until, type StubHandler } from './media-services.test-support';
-import { OrderService, UNEXPECTED_ANSWER } from './order-service';
+import { UNEXPECTED_ANSWER } from './backend-client';
+import { OrderService } from './order-service';
 import { PdfService, type PdfUploadResult } from './pdf-service';
 
 const ADMIN_EMAIL = 'admin-orders@example.test';
@@ -282,7 +283,8 @@ describe('OrderService orders in the store', () => {
         pdfUrl: file.url,
       }),
     );
-    const puzzleUrl = `${new URL(file.url).origin}/api/video/print-file?key=puzzles/${uid}/p.jpg`;
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);
+    const puzzleUrl = ((await PdfService.uploadPuzzlePhoto(photo)) as PdfUploadResult).url;
     const puzzleId = await OrderService.createOrder(
       order({
         productType: 'puzzle',

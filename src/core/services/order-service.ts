@@ -28,8 +28,6 @@ const CHECKOUT_TIMEOUT_MS = 30_000;
 const PRINT_TIMEOUT_MS = 30_000;
 const CALL_TIMEOUT_MS = 20_000;
 const EMAIL_TIMEOUT_MS = 20_000;
-/** What `redeemPromo` answers when the back end accepted but its answer is not an object. */
-export const UNEXPECTED_ANSWER = 'Réponse inattendue du serveur. Réessaie.';
 
 /** A failed order call; it prints as "Exception: <message>", which the screens strip or show. */
 export class OrderServiceException extends Error {
@@ -236,9 +234,7 @@ export class OrderService {
 
   /** Null when the back end accepted the code; otherwise the text saying why not. */
   static async redeemPromo(orderId: string, code: string): Promise<string | null> {
-    const { data, error } = await BackendClient.postJsonOrError({ orderId, promoCode: code.trim() });
-    if (error !== null) return error;
-    // Only an object answer counts as an acceptance.
-    return data === null ? UNEXPECTED_ANSWER : null;
+    // The client already reads an answer that is not an object as an error.
+    return (await BackendClient.postJsonOrError({ orderId, promoCode: code.trim() })).error;
   }
 }

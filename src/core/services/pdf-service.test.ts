@@ -20,6 +20,7 @@ import { PdfService, type PdfUploadResult } from './pdf-service';
 import { buildPosterLayout } from '../models/poster-template';
 import { usePackagedFonts, welcomePhoto } from './pdf/print-file-checks.test-support';
 import { PosterPdfService } from './poster-pdf-service';
+import { storageFullMessage } from '../utils/storage-full';
 
 let server: TestServer;
 let stub: StubBackend;
@@ -77,7 +78,7 @@ describe('PdfService against the local server', () => {
     expect(address.headers.Authorization).toMatch(/^Bearer ./);
     expect(address.timeoutMs).toBe(30_000);
     const [upload] = http.requests.filter((r) => r.method === 'PUT');
-    expect(upload.headers).toEqual({ 'Content-Type': 'application/pdf' });
+    expect(upload.headers).toEqual({ 'Content-Type': 'application/pdf', 'If-None-Match': '*' });
     expect(upload.timeoutMs).toBe(600_000);
 
     const read = await fetch(result.url);
@@ -99,7 +100,10 @@ describe('PdfService against the local server', () => {
     const bytes = new Uint8Array([1, 2, 3, 4, 5]);
     const result = (await PdfService[op](bytes)) as PdfUploadResult;
     expect(result.key.startsWith(`${prefix}${uid}/`)).toBe(true);
-    expect(http.requests.find((r) => r.method === 'PUT')?.headers).toEqual({ 'Content-Type': type });
+    expect(http.requests.find((r) => r.method === 'PUT')?.headers).toEqual({
+      'Content-Type': type,
+      'If-None-Match': '*',
+    });
     const read = await fetch(result.url);
     expect(read.headers.get('content-type')).toBe(type);
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
@@ -116,6 +120,27 @@ describe('PdfService against the local server', () => {
     expect(http.posts('/api/video/book-delete').map((r) => r.json)).toEqual([{ key: book.key }]);
     // Refused by the back end (not the caller's), and the refusal is not thrown.
     expect(server.objects.get(book.key)).not.toBeNull();
+  });
+});
+
+describe('PdfService when the account’s print files are full', () => {
+  it('gives nothing, and the composers say the storage is full', async () => {
+    const token = await target.auth.idTokenOrNull();
+    // Twenty upload addresses asked for and left unused: the account holds no more.
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(`${server.url}/api/video/book-upload-url`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sizeBytes: 10 }),
+      });
+      expect(res.status).toBe(200);
+    }
+    expect(await PdfService.uploadBookPdf(new Uint8Array([1, 2, 3]))).toBeNull();
+    expect(PdfService.failureText('Envoi impossible')).toBe(storageFullMessage);
+    // Another failure keeps the composer's own text.
+    updatePlatform({ auth: signedOutAuth() });
+    expect(await PdfService.uploadPosterPdf(new Uint8Array([1]))).toBeNull();
+    expect(PdfService.failureText('Envoi impossible')).toBe('Envoi impossible');
   });
 });
 

@@ -4,7 +4,10 @@
  * back end gives for reading it back. No operation here throws: failures give nothing.
  */
 import { platform } from '../../platform/registry';
+import type { HttpResponse } from '../../platform/http/http';
+import { isStorageFull, storageFullMessage } from '../utils/storage-full';
 import { decodeReply, deleteMediaByKey, mediaToken, postMedia, type JsonMap } from './media-request';
+import { NO_OVERWRITE } from './upload-headers';
 
 /** A stored print file: its object-store key, and the address orders keep to read it. */
 export interface PdfUploadResult {
@@ -22,6 +25,14 @@ const DEFAULT_CONTENT_TYPE = 'application/pdf';
 const PRINT_PREFIXES = ['books/', 'posters/', 'puzzles/'] as const;
 
 export class PdfService {
+  /** The last upload was refused because the account's print files are full. */
+  static lastUploadFull = false;
+
+  /** What the composers say when an upload gave nothing: the storage message when it was full. */
+  static failureText(fallback: string): string {
+    return PdfService.lastUploadFull ? storageFullMessage : fallback;
+  }
+
   static uploadBookPdf(file: PrintFile): Promise<PdfUploadResult | null> {
     return PdfService._uploadPdf('book-upload-url', file);
   }
@@ -60,6 +71,7 @@ export class PdfService {
   }
 
   static async _uploadPdf(endpoint: string, file: PrintFile): Promise<PdfUploadResult | null> {
+    PdfService.lastUploadFull = false;
     try {
       const token = await mediaToken();
       if (!token) return null;
@@ -67,6 +79,7 @@ export class PdfService {
       const response = await postMedia(API + endpoint, { sizeBytes: size }, token, ADDRESS_TIMEOUT_MS);
       if (response.status !== 200) {
         console.debug(`PdfService: ${endpoint} ${response.status}`);
+        PdfService.lastUploadFull = response.status === 429 && refusedAsFull(response);
         return null;
       }
       const reply = decodeReply(response);
@@ -76,11 +89,12 @@ export class PdfService {
       const contentType = textField(reply, 'contentType') ?? DEFAULT_CONTENT_TYPE;
       if (!uploadUrl || !key || !url) return null;
       const put = await platform().http.put(uploadUrl, file, {
-        headers: { 'Content-Type': contentType },
+        headers: { 'Content-Type': contentType, ...NO_OVERWRITE },
         timeoutMs: PUT_TIMEOUT_MS,
       });
       if (put.status !== 200 && put.status !== 201) {
         console.debug(`PdfService: PUT R2 ${put.status}`);
+        PdfService.lastUploadFull = put.status === 429 && refusedAsFull(put);
         return null;
       }
       return { key, url };
@@ -94,6 +108,16 @@ export class PdfService {
     const key = keyOrUrl.startsWith(prefix) ? keyOrUrl : PdfService.keyFromUrl(keyOrUrl);
     if (!key || !key.startsWith(prefix)) return;
     await deleteMediaByKey(API + endpoint, key);
+  }
+}
+
+/** A refusal whose error code says the account's storage is full. */
+function refusedAsFull(response: HttpResponse): boolean {
+  try {
+    const reply = decodeReply(response);
+    return isStorageFull(reply.error);
+  } catch {
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import { Timestamp, doc, getDoc, setDoc } from '../../platform/cloud-store';
 import type { FaceBox, FaceDetectionPort, FaceDetectorOptions } from '../../platform/faces/face-detector';
 import { InProcessFaceDetector } from '../../platform/faces/in-process-face-detector';
 import type { HttpPort } from '../../platform/http/http';
+import { MemoryPreferences } from '../../platform/preferences/memory-preferences';
 import { platform, updatePlatform } from '../../platform/registry';
 import { MemoryModel } from '../models/memory-model';
 import { PhotoFocus } from '../models/photo-focus';
@@ -154,7 +155,8 @@ describe('PhotoFocusService.ensure against the local server', () => {
       put: (url, body, options) => http.put(url, body, options),
       delete: (url, options) => http.delete(url, options),
     };
-    updatePlatform({ http: counting, faces: detectorOfSamples() });
+    // A device of its own for each test: nothing kept from another test's run.
+    updatePlatform({ http: counting, faces: detectorOfSamples(), preferences: new MemoryPreferences() });
   });
 
   async function uploadPhoto(bytes: Uint8Array): Promise<string> {
@@ -271,6 +273,55 @@ describe('PhotoFocusService.ensure against the local server', () => {
     expect(posts).toEqual([]);
     expect(gets).toEqual([]);
     expect(faces().opened).toEqual([]);
+  });
+
+  it('keeps the photos without a face on the device: a later opening, after a reload too, analyses nothing', async () => {
+    const notAPicture = await uploadPhoto(new TextEncoder().encode('ceci est un texte'));
+    const wanted = new Set([keys[5], notAPicture, keys[1]]);
+    const m = await storedMemory({ mediaKeys: [keys[5], notAPicture, keys[1]] });
+    const found = await PhotoFocusService.ensure([m], new Map(), wanted);
+    expect([...found.keys()]).toEqual([keys[1]]);
+
+    // The app starts again: what its last run learnt is gone, the device's store is not.
+    PhotoFocusService._reloaded();
+    posts = [];
+    gets = [];
+    updatePlatform({ faces: detectorOfSamples() });
+    const again = await PhotoFocusService.ensure([await reread(m.id)], new Map(), wanted);
+    expect([...again.keys()]).toEqual([keys[1]]);
+    expect(posts).toEqual([]);
+    expect(gets).toEqual([]);
+    expect(faces().opened).toEqual([]);
+  });
+
+  it('keeps on the device no photo whose analysis failed: the next run of the app tries it again', async () => {
+    updatePlatform({
+      faces: new InProcessFaceDetector((image) => {
+        if (hash(image) === hash(samples[5])) throw new Error('detector crashed on this photo');
+        return [];
+      }),
+    });
+    const m = await storedMemory({ mediaKeys: [keys[5], keys[3]] });
+    await PhotoFocusService.ensure([m], new Map(), new Set([keys[5], keys[3]]));
+    PhotoFocusService._reloaded();
+    gets = [];
+    updatePlatform({ faces: detectorOfSamples() });
+    await PhotoFocusService.ensure([m], new Map(), new Set([keys[5], keys[3]]));
+    // keys[3] had no face with the first detector: it is not asked again.
+    expect(gets).toHaveLength(1);
+    expect(faces().opened).toHaveLength(1);
+  });
+
+  it('keeps the most recent 5,000 photos without a face on the device', async () => {
+    const preferences = platform().preferences;
+    const old = Array.from({ length: 5_000 }, (_, i) => `old-${i}`);
+    await preferences.setStringList('photoFocus.noSubject', old);
+    const m = await storedMemory({ mediaKeys: [keys[5]] });
+    await PhotoFocusService.ensure([m], new Map(), new Set([keys[5]]));
+    const kept = (await preferences.getStringList('photoFocus.noSubject'))!;
+    expect(kept).toHaveLength(5_000);
+    expect(kept[0]).toBe('old-1');
+    expect(kept.at(-1)).toBe(keys[5]);
   });
 
   it('tries a photo that could not be downloaded again at the next call', async () => {

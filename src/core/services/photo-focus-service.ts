@@ -1,8 +1,14 @@
 import { arrayUnion, doc, updateDoc } from '../../platform/cloud-store';
-import type { FaceBox, FaceDetector, FaceDetectorOptions } from '../../platform/faces/face-detector';
+import {
+  UnreadablePictureError,
+  type FaceBox,
+  type FaceDetector,
+  type FaceDetectorOptions,
+} from '../../platform/faces/face-detector';
 import { platform } from '../../platform/registry';
 import { rawMediaIdsOf, type MemoryModel } from '../models/memory-model';
 import { PhotoFocus } from '../models/photo-focus';
+import { NoSubjectPhotos } from './no-subject-photos';
 import { PhotoService } from './photo-service';
 
 /** One photo to analyse: its id, its memory and an address it can be downloaded from. */
@@ -29,6 +35,8 @@ const DETECTOR_OPTIONS: FaceDetectorOptions = {
 
 /** Photos without a subject, or that could not be analysed: not tried again while the app runs. */
 const _noSubject = new Set<string>();
+/** The same photos kept on the device, for the next runs of the app: those whose answer will not change. */
+const onDevice = new NoSubjectPhotos();
 
 /**
  * Focus points of printed photos: the centre of the faces in each picture, computed once per photo
@@ -47,6 +55,7 @@ export class PhotoFocusService {
     wanted: ReadonlySet<string>,
   ): Promise<Map<string, PhotoFocus>> {
     const known = PhotoFocusService.known(memories);
+    await onDevice.loadInto(_noSubject);
     const work: WorkItem[] = [];
     for (const memory of memories) {
       const ids = rawMediaIdsOf(memory);
@@ -70,6 +79,8 @@ export class PhotoFocusService {
     const detector = await faces.open(DETECTOR_OPTIONS);
     // Points found and not stored yet, by memory, in the order the memories come.
     const unsaved = new Map<string, PhotoFocus[]>();
+    // Photos without a face found in this run, kept on the device when the run ends.
+    const lasting: string[] = [];
     const flush = async (memoryIds: Iterable<string>) => {
       const batch = new Map<string, PhotoFocus[]>();
       for (const memoryId of [...memoryIds]) {
@@ -88,14 +99,15 @@ export class PhotoFocusService {
           const image = bytes[i];
           // Not downloaded: tried again at a later call.
           if (image) {
-            const point = await detect(detector, item.id, image);
-            if (point) {
-              known.set(item.id, point);
+            const found = await detect(detector, item.id, image);
+            if (found.point) {
+              known.set(item.id, found.point);
               const list = unsaved.get(item.memoryId) ?? [];
-              list.push(point);
+              list.push(found.point);
               unsaved.set(item.memoryId, list);
             } else {
               _noSubject.add(item.id);
+              if (found.lasting) lasting.push(item.id);
             }
           }
           // A memory's items follow each other: after its last one, its points are stored.
@@ -108,6 +120,7 @@ export class PhotoFocusService {
       throw error;
     } finally {
       await detector.close().catch(() => {});
+      await onDevice.add(lasting);
     }
     return known;
   }
@@ -158,9 +171,16 @@ export class PhotoFocusService {
     return new PhotoFocus(id, clamp01((left + right) / 2 / width), clamp01((top + bottom) / 2 / height));
   }
 
-  /** Forgets the photos marked as without subject (tests). */
+  /** Forgets the photos marked as without subject, here and on the device (tests). */
   static _resetNoSubject(): void {
     _noSubject.clear();
+    onDevice.clear();
+  }
+
+  /** A new run of the app: what this one marked is gone, the device's list is read again (tests). */
+  static _reloaded(): void {
+    _noSubject.clear();
+    onDevice.reload();
   }
 }
 
@@ -182,14 +202,22 @@ async function bytesFor(url: string, cache: Map<string, Uint8Array>): Promise<Ui
   }
 }
 
-/** The photo's focus point, or null when it has no face or cannot be decoded or analysed. */
-async function detect(detector: FaceDetector, id: string, image: Uint8Array): Promise<PhotoFocus | null> {
+/**
+ * The photo's focus point, or none when it has no face or cannot be decoded or analysed; `lasting`
+ * when another try would answer the same (no face, or no picture), not when the analysis failed.
+ */
+async function detect(
+  detector: FaceDetector,
+  id: string,
+  image: Uint8Array,
+): Promise<{ point: PhotoFocus; lasting?: never } | { point: null; lasting: boolean }> {
   try {
     // The detector decodes the picture and reports its size in the same pixels as the boxes.
     const { width, height, faces } = await detector.detect(image);
-    return PhotoFocusService.focusFromFaces(faces, id, width, height);
-  } catch {
-    return null;
+    const point = PhotoFocusService.focusFromFaces(faces, id, width, height);
+    return point ? { point } : { point: null, lasting: true };
+  } catch (error) {
+    return { point: null, lasting: error instanceof UnreadablePictureError };
   }
 }
 

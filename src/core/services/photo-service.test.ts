@@ -93,7 +93,7 @@ describe('PhotoService upload', () => {
     // The address request waits 30 s, as the other media's do.
     expect(http.posts('/api/video/photo-upload-url')[0].timeoutMs).toBe(30_000);
     const put = http.requests.find((r) => r.method === 'PUT')!;
-    expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg' });
+    expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg', 'If-None-Match': '*' });
 
     await setDoc(doc(platform().store, 'memories', 'm-photo'), {
       userId: uid,

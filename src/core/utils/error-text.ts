@@ -13,3 +13,19 @@ export function errorMessage(error: unknown): string {
 export function screenErrorText(error: unknown): string {
   return errorMessage(error).replace(/^Exception: /, '');
 }
+
+/** The failure as it prints itself: "Exception: " and the message for the order service's errors. */
+export function fullErrorText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The failure as it prints itself, its first "Exception: " removed: the order service's errors read
+ * as their message, any other failure keeps its name ("Error: …").
+ */
+export function errorTextWithoutException(error: unknown): string {
+  return fullErrorText(error).replace('Exception: ', '');
+}
+
+/** What a screen says when a deletion fails and may be tried again. */
+export const DELETION_FAILED = 'Suppression impossible, réessaie.';

@@ -7,7 +7,7 @@ import { fr } from 'date-fns/locale';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { showAppDialog } from '../../main/modal';
+import { overlaysKey } from './overlays';
 
 export interface ExactDateDialogProps {
   firstDate: Date;
@@ -43,9 +43,14 @@ export function ExactDateDialog({ firstDate, initialDate, lastDate, helpText, cl
   );
 }
 
-/** Opens the calendar dialog; undefined when it is cancelled or dismissed. */
-export function showExactDatePicker(firstDate: Date, initialDate: Date, lastDate: Date, helpText: string) {
-  return showAppDialog<Date>((close) => (
+/** Opens the calendar dialog; undefined when it is cancelled or dismissed, or with no shell to draw it. */
+export async function showExactDatePicker(
+  firstDate: Date,
+  initialDate: Date,
+  lastDate: Date,
+  helpText: string,
+): Promise<Date | undefined> {
+  return overlaysKey.current?.dialog<Date>((close) => (
     <ExactDateDialog
       firstDate={firstDate}
       initialDate={initialDate}

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { currentNav, go, navigationSettled, pop, push } from '../../main/navigation';
 import { createBrowserHistoryRouter, HistoryRouterProvider, type HistoryRouter } from '../../main/history-router';
+import { OVERLAY_MARK } from '../../main/overlay-mark';
 import { attachRouter, pageRoutes } from '../../main/router';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
@@ -227,6 +228,8 @@ describe('MediaFullscreenViewer and the browser back button', () => {
     void push('/viewer-b');
     await navigationSettled();
     await expect.poll(() => router.state.location.pathname).toBe('/viewer-b');
+    // Pages are drawn as a transition, after the address changed.
+    await expect.poll(() => mounts.b).toBe(1);
   });
 
   afterEach(() => {
@@ -260,7 +263,7 @@ describe('MediaFullscreenViewer and the browser back button', () => {
     await expect.poll(viewerShown).toBe(true);
     document.querySelector<HTMLElement>('[aria-label="Fermer"]')!.click();
     await opened;
-    expect((history.state as Record<string, unknown>).vorlanViewer).toBeUndefined();
+    expect((history.state as Record<string, unknown>)[OVERLAY_MARK]).toBeUndefined();
     pop();
     await navigationSettled();
     expect(router.state.location.pathname).toBe('/viewer-a');

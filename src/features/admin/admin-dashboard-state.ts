@@ -1,5 +1,5 @@
 import { BackendClient, type JsonMap } from '../../core/services/backend-client';
-import { errorText } from '../orders/order-errors';
+import { errorTextWithoutException } from '../../core/utils/error-text';
 
 const STATS_TIMEOUT_MS = 30_000;
 export const STATS_UNAVAILABLE = 'Chiffres indisponibles pour le moment.';
@@ -70,7 +70,7 @@ export class AdminDashboardState {
     } catch (error) {
       if (!this.ui.mounted()) return;
       this.loading = false;
-      this.error = `Erreur : ${errorText(error)}`;
+      this.error = `Erreur : ${errorTextWithoutException(error)}`;
       this.ui.changed();
       return;
     }

@@ -2,6 +2,7 @@ import type { OrderModel } from '../../core/models/order-model';
 import { OrderService } from '../../core/services/order-service';
 import type { JsonMap } from '../../core/services/backend-client';
 import type { SnackBarTone } from '../../core/theme/app-messenger';
+import { errorTextWithoutException, fullErrorText } from '../../core/utils/error-text';
 import { downloadOrderPdf } from '../orders/order-pdf-download';
 import { composerResendPath, resendModeOf } from './admin-print-section-model';
 
@@ -19,11 +20,6 @@ export interface AdminOrderCardUi {
   push(location: string): void;
   /** The signed-in administrator's id. */
   adminUid(): string | null;
-}
-
-/** An error's text with its first "Exception: " taken out. */
-export function withoutException(error: unknown): string {
-  return String(error).replace('Exception: ', '');
 }
 
 const fixed2 = (value: unknown): string | null => (typeof value === 'number' ? value.toFixed(2) : null);
@@ -105,7 +101,7 @@ export class AdminOrderCardState {
       if (!this.ui.mounted()) return;
       this.saving = false;
       this.ui.changed();
-      this.ui.showSnackBar(`Enregistrement impossible : ${withoutException(error)}`, 'error');
+      this.ui.showSnackBar(`Enregistrement impossible : ${errorTextWithoutException(error)}`, 'error');
       return;
     }
     if (!this.ui.mounted()) return;
@@ -140,8 +136,7 @@ export class AdminOrderCardState {
       if (!this.ui.mounted()) return;
       this.deleting = false;
       this.ui.changed();
-      // The error's full text.
-      this.ui.showSnackBar(`Suppression impossible : ${String(error)}`, 'error');
+      this.ui.showSnackBar(`Suppression impossible : ${fullErrorText(error)}`, 'error');
     }
   }
 
@@ -158,7 +153,7 @@ export class AdminOrderCardState {
       if (!this.ui.mounted()) return;
       this.ui.showQuote(quoteDialogText(answer));
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(withoutException(error), 'error');
+      if (this.ui.mounted()) this.ui.showSnackBar(errorTextWithoutException(error), 'error');
     } finally {
       this.endFlag('quoting');
     }
@@ -175,7 +170,7 @@ export class AdminOrderCardState {
         typeof answer.prodigiOrderId === 'string' && answer.prodigiOrderId ? ` · ${answer.prodigiOrderId}` : '';
       this.ui.showSnackBar(`Commande envoyée à l'impression${id}.`, 'accent');
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(withoutException(error), 'error');
+      if (this.ui.mounted()) this.ui.showSnackBar(errorTextWithoutException(error), 'error');
     } finally {
       this.endFlag('sending');
     }
@@ -198,7 +193,7 @@ export class AdminOrderCardState {
         typeof answer.prodigiStatus === 'string' && answer.prodigiStatus ? answer.prodigiStatus : 'inconnu';
       this.ui.showSnackBar(`Statut impression : ${status}`, 'accent');
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(`Vérification : ${withoutException(error)}`, 'error');
+      if (this.ui.mounted()) this.ui.showSnackBar(`Vérification : ${errorTextWithoutException(error)}`, 'error');
     } finally {
       this.endFlag('checking');
     }

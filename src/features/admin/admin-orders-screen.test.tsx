@@ -181,6 +181,28 @@ describe('order card', () => {
     await expect.element(screen.getByTestId('admin-order-product')).toHaveTextContent(line);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    [
+      'a code that leaves pages and books to check',
+      { promoUncovered: { pages: 300, books: 3 } },
+      'À vérifier : code promo, 300 pages et 3 livres (le code couvre un livre de 60 pages).',
+    ],
+    [
+      'a code that leaves pages to check',
+      { promoUncovered: { pages: 64, books: 1 } },
+      'À vérifier : code promo, 64 pages et 1 livre (le code couvre un livre de 60 pages).',
+    ],
+    ['no code', {}, null],
+  ])('asks to check what a promotion code does not cover: %s', async (_case, fields, line) => {
+    await seedOrder({ ...fields, bookTitle: 'Offert', status: 'paid' });
+    const screen = await unfold('Offert');
+    if (line === null) {
+      await expect.element(screen.getByText(/^À vérifier/)).not.toBeInTheDocument();
+      return;
+    }
+    await expect.element(screen.getByTestId('admin-order-promo-check')).toHaveTextContent(line);
+  });
+
   it('stores nothing when a chip is picked and the card folded; the pick stays until saved', async () => {
     const id = await seedOrder({ bookTitle: 'Plié', status: 'received' });
     const screen = await unfold('Plié');
@@ -288,6 +310,34 @@ describe('order card', () => {
     await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).toBeEnabled();
     expect(recordingShare().files.length).toBe(1);
     expect(document.body.textContent).not.toContain('Erreur');
+  });
+});
+
+describe('a puzzle order', () => {
+  it('downloads its print photo as "Télécharger la photo", a .jpg handed over as an image', async () => {
+    const url = 'http://files.test/puzzles/p.jpg';
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    http.onGet(url, () => ({ status: 200, bytes: jpeg }));
+    await seedOrder({ bookTitle: 'Puzzle 252 pièces', productType: 'puzzle', pdfUrl: url });
+    const screen = await unfold('Puzzle 252 pièces');
+    await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: 'Télécharger la photo' }).click();
+    await expect.poll(() => recordingShare().files.length).toBe(1);
+    expect(recordingShare().files[0]).toMatchObject({ name: 'Puzzle_252_pièces.jpg', mimeType: 'image/jpeg' });
+  });
+
+  it('names the late photo the same way once the order document brings it', async () => {
+    const url = 'http://files.test/puzzles/late.jpg';
+    http.onGet(url, () => ({ status: 200, bytes: new Uint8Array([0xff, 0xd8]) }));
+    const id = await seedOrder({ bookTitle: 'Puzzle 500 pièces', productType: 'puzzle' });
+    const screen = await renderIn(
+      <_PdfStatusWidget order={new OrderModel({ id, bookTitle: 'Puzzle 500 pièces', productType: 'puzzle' })} />,
+    );
+    await updateDoc(doc(platform().store, 'orders', id), { pdfUrl: url });
+    await screen.getByRole('button', { name: 'Télécharger la photo' }).click();
+    await expect
+      .poll(() => recordingShare().files.map((f) => [f.name, f.mimeType]))
+      .toEqual([['Puzzle_500_pièces.jpg', 'image/jpeg']]);
   });
 });
 

@@ -4,7 +4,6 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
-import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareIcon from '@mui/icons-material/Share';
 import {
@@ -38,7 +37,8 @@ import { doc, onSnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { orderColors as c } from '../orders/order-colors';
 import { frenchDate } from '../orders/order-formats';
-import { downloadOrderPdf } from '../orders/order-pdf-download';
+import { downloadOrderPdf, PrintFileIcon } from '../orders/order-pdf-download';
+import { printFileKind } from '../orders/print-file-download';
 import { useStream } from '../orders/use-stream';
 import { AdminOrderCardState } from './admin-order-card-state';
 import { _buildPrintSection } from './admin-print-section';
@@ -136,10 +136,10 @@ function PdfStatusWidget({ order }: { order: OrderModel }) {
       <Button
         variant="outlined"
         fullWidth
-        startIcon={<PictureAsPdfOutlinedIcon />}
+        startIcon={<PrintFileIcon order={order} />}
         onClick={() => void downloadOrderPdf(new OrderModel({ ...order, pdfUrl }))}
       >
-        Télécharger le PDF
+        {printFileKind(order).label}
       </Button>
     );
   }
@@ -279,6 +279,11 @@ function CardBody({ state }: { state: AdminOrderCardState }) {
     <>
       <Divider />
       <Stack spacing={1.25} sx={{ p: 1.5 }}>
+        {order.promoCheckLine ? (
+          <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.amber }} data-testid="admin-order-promo-check">
+            {order.promoCheckLine}
+          </Typography>
+        ) : null}
         <Typography sx={{ fontSize: 13 }}>{`📍 ${order.fullAddress}`}</Typography>
         <Typography sx={{ fontSize: 13 }} data-testid="admin-order-product">
           {productLine(order)}
@@ -314,12 +319,12 @@ function CardBody({ state }: { state: AdminOrderCardState }) {
             fullWidth
             disabled={state.downloading}
             startIcon={
-              state.downloading ? <CircularProgress size={16} color="inherit" /> : <PictureAsPdfOutlinedIcon />
+              state.downloading ? <CircularProgress size={16} color="inherit" /> : <PrintFileIcon order={order} />
             }
             onClick={() => void state._downloadPdf()}
             sx={{ color: c.accent, borderColor: c.accent }}
           >
-            Télécharger le PDF
+            {printFileKind(order).label}
           </Button>
         ) : (
           <PdfStatusWidget order={order} />
@@ -431,5 +436,5 @@ export function AdminOrdersScreen() {
   return <Console />;
 }
 
-// The spec's private names, for the tests.
+// The console's inner views under their private names, for the tests.
 export { AdminOrderCard as _AdminOrderCard, FilterChip as _FilterChip, PdfStatusWidget as _PdfStatusWidget };

@@ -5,6 +5,7 @@ import { takeAskedAddress } from '../../main/asked-address';
 import { AuthError } from '../../platform/auth/auth';
 import { createGoogleSignIn } from '../../platform/google-sign-in/google-sign-in';
 import { platform } from '../../platform/registry';
+import { isPersonKind } from '../tags/tag-category';
 
 export const genericErrorText = 'Une erreur est survenue. Réessaie.';
 export const googleErrorText = 'Erreur Google Sign-In';
@@ -220,7 +221,7 @@ export class AuthScreenState {
   async postAuthRoute(): Promise<string> {
     try {
       const tags = await ownTagKinds();
-      return tags.some((kind) => kind === 'personne' || kind === 'enfant') ? '/home' : '/onboarding/people';
+      return tags.some(isPersonKind) ? '/home' : '/onboarding/people';
     } catch {
       return '/home';
     }

@@ -5,6 +5,7 @@ import { takeAskedAddress } from '../../main/asked-address';
 import { TagService } from '../../core/services/tag-service';
 import { createPersonTag, type PersonSheetResult } from '../tags/create-person-tag';
 import { editPersonPhoto } from '../tags/edit-person-photo';
+import { isPersonKind } from '../tags/tag-category';
 
 export interface OnboardingView {
   mounted(): boolean;
@@ -50,7 +51,7 @@ export class OnboardingPeopleState {
   async load(): Promise<void> {
     let own: TagModel[];
     try {
-      own = (await this.deps.ownTags()).filter((tag) => tag.kind === 'personne' || tag.kind === 'enfant');
+      own = (await this.deps.ownTags()).filter((tag) => isPersonKind(tag.kind));
     } catch (error) {
       console.debug('[onboarding] lecture des personnes impossible', error);
       return;

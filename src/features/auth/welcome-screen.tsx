@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import { appFonts } from '../../core/theme/app-theme';
 import { push, useMounted } from '../../main/navigation';
 import { WelcomeCarouselState, lightSlideIndex, welcomePageCount } from './welcome-state';
-import { darkInk, terracotta, welcomeSlides } from './welcome-slides';
+import { darkInk, terracotta } from './welcome-slide-frame';
+import { welcomeSlides } from './welcome-slides';
 
 const pageBackground = '#241B16';
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { BookSlide, GenerationsSlide, RecordSlide, ShelfSlide, stageFit } from './welcome-slides';
+import { BookSlide } from './welcome-book-slide';
+import { GenerationsSlide } from './welcome-generations-slide';
+import { RecordSlide } from './welcome-record-slide';
+import { ShelfSlide } from './welcome-shelf-slide';
+import { stageFit } from './welcome-slide-frame';
 
 const slides = [
   ['BookSlide', BookSlide],

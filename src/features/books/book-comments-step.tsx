@@ -52,7 +52,7 @@ export function CommentsHowTo() {
 /** Step 3 "Commentaires": how to, the count line and the photos to comment on. */
 export function BookCommentsStep({ state }: { state: BookGenerateState }) {
   useEffect(() => state._ensurePhotoGroups());
-  const groups = state._photoGroups;
+  const groups = state.options._photoGroups;
   return (
     <Box sx={{ px: 2, pb: 2 }}>
       <StepIntro
@@ -61,7 +61,7 @@ export function BookCommentsStep({ state }: { state: BookGenerateState }) {
       />
       <CommentsHowTo />
       <Typography sx={{ fontSize: 13, fontWeight: 600, color: appColors.label }} data-comments-count>
-        {commentsCountLine(state._photoTexts.size)}
+        {commentsCountLine(state.content._photoTexts.size)}
       </Typography>
       {groups === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
@@ -70,8 +70,8 @@ export function BookCommentsStep({ state }: { state: BookGenerateState }) {
       ) : (
         <BookCommentsGrid
           groups={state._currentPhotoGroups}
-          excluded={state._excludedPhotoIds}
-          texts={state._photoTexts}
+          excluded={state.content._excludedPhotoIds}
+          texts={state.content._photoTexts}
           onEdit={(memoryId, photoId, address) => void state._editPhotoFromGrid(memoryId, photoId, address)}
         />
       )}

@@ -12,7 +12,7 @@ import {
 import { usePackagedFonts } from '../../core/services/pdf/print-file-checks.test-support';
 import { BookGenerateState } from './book-generate-state';
 import { previewsSettled, routeArgs, TestUi } from './book-generate-state.test-support';
-import { REEL_FAILED } from './book-preview-generation';
+import { REEL_FAILED } from './book-rendering';
 
 let server: TestServer;
 let target: ServerPlatform;
@@ -68,7 +68,7 @@ beforeEach(async () => {
 async function open(memoryIds: string[], ui = new TestUi()): Promise<BookGenerateState> {
   const state = new BookGenerateState(routeArgs({ memoryIds }), ui);
   state.initState();
-  await vi.waitFor(() => expect(state._notebook ?? state._loadError).not.toBeNull(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(state.content._notebook ?? state.load._loadError).not.toBeNull(), { timeout: 10_000 });
   await previewsSettled(state);
   return state;
 }
@@ -79,9 +79,9 @@ describe('the cover reel', () => {
     await seed('v1', friend, { sharedWith: [me] });
     await seed('plain', me, { videoKeys: [] });
     const state = await open(['v2', 'v1', 'plain']);
-    expect(state._loadError).toBeNull();
+    expect(state.load._loadError).toBeNull();
     expect(reelBodies).toEqual([{ memoryIds: ['v1', 'v2'] }]);
-    const url = state._coverReelUrl!;
+    const url = state.cache._coverReelUrl!;
     expect(url).toMatch(new RegExp(`^${server.url}/reel\\?o=[A-Za-z0-9_-]+$`));
     expect(await state._coverVideosQrUrl()).toBe(url);
     expect(reelBodies).toHaveLength(1);
@@ -103,14 +103,14 @@ describe('the cover reel', () => {
     await seed('theirs', friend, { sharedWith: [me] });
     const ui = new TestUi();
     const state = await open(['mine', 'theirs'], ui);
-    expect(state._previewPdf).not.toBeNull();
+    expect(state.preview._previewPdf).not.toBeNull();
     // The friend stops sharing; a new set of video memories asks the back end again.
     await updateDoc(doc(server.store, 'memories', 'theirs'), { sharedWith: [] });
     state._onSelectionChanged(new Set(['theirs']));
-    const held = state._previewPdf;
+    const held = state.preview._previewPdf;
     await state._goToPreview();
     expect(ui.snacks).toEqual([`Aperçu impossible : ${REEL_FAILED}`]);
-    expect(state._previewPdf).toBe(held);
-    expect(state._generating).toBe(false);
+    expect(state.preview._previewPdf).toBe(held);
+    expect(state.preview._generating).toBe(false);
   });
 });

@@ -2,8 +2,8 @@
 import type { MemoryModel } from '../../core/models/memory-model';
 import { rawMediaIdsOf } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
-export const MEASURE_TYPE = 'taille_poids';
 const MAX_HIGHLIGHTS = 15;
 const DAY_MS = 86_400_000;
 
@@ -27,7 +27,7 @@ export function coverHighlights(memories: readonly MemoryModel[]): string[] {
   const highlights: string[] = [];
   for (const memory of memories) {
     if (highlights.length >= MAX_HIGHLIGHTS) break;
-    if (memory.type === MEASURE_TYPE) continue;
+    if (memory.type === GROWTH_MEASURE_TYPE) continue;
     let text = (memory.title ?? '').trim();
     if (text === '') text = memory.rawContent.trim().split(/\s+/).slice(0, 4).join(' ');
     if (text !== '') highlights.push(text);

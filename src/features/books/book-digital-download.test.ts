@@ -28,8 +28,10 @@ beforeEach(() => {
 /** The builder's values the upload reads, with a cover that has a stable key. */
 const builder = (ui: TestUi, cover: string | null = 'https://photos.test/cover.jpg') => ({
   ui,
-  _coverPhotoUrl: cover,
-  _photoIdByUrl: new Map([['https://photos.test/cover.jpg', 'photos/u/cover.jpg']]),
+  content: {
+    _coverPhotoUrl: cover,
+    _photoIdByUrl: new Map([['https://photos.test/cover.jpg', 'photos/u/cover.jpg']]),
+  },
 });
 
 async function myBooks(uid: string) {

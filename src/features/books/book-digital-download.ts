@@ -5,23 +5,36 @@
 import { BookHistoryService } from '../../core/services/book-history-service';
 import { PdfService } from '../../core/services/pdf-service';
 import { platform } from '../../platform/registry';
-import type { BookGenerateState } from './book-generate-state';
+import type { BuilderView } from './book-builder-view';
+import type { BookContent } from './book-content';
+import type { BookGenerateUi } from './book-generate-ui';
+import type { BookPreviewState } from './book-preview-generation';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 export const NOT_KEPT_SNACK = "Le livre n'a pas pu être gardé dans « Mes livres » — le PDF reste ouvert.";
 
+/** What the digital download needs of the builder. */
+export interface DownloadNeeds {
+  readonly content: BookContent;
+  readonly preview: Pick<BookPreviewState, '_previewPdf'>;
+  readonly view: BuilderView;
+  readonly ui: Pick<BookGenerateUi, 'openPdfViewer' | 'showSnackBar'>;
+}
+
 /** The viewer's download action: the held preview itself, no new rendering. */
-export async function downloadPreviewPdf(s: BookGenerateState): Promise<void> {
-  const pdf = s._previewPdf;
-  const notebook = s._notebook;
+export async function downloadPreviewPdf(s: DownloadNeeds): Promise<void> {
+  const pdf = s.preview._previewPdf;
+  const notebook = s.content._notebook;
   if (pdf === null || notebook === null) return;
-  const typed = s._titleCtrl.text.trim();
-  await s._finishDownload(pdf, typed === '' ? notebook.title : typed);
+  const typed = s.content._titleCtrl.text.trim();
+  await finishDownload(s, pdf, typed === '' ? notebook.title : typed);
 }
 
 /** Starts the background upload and opens the PDF viewer on the bytes. */
-export async function finishDownload(s: BookGenerateState, bytes: Blob, title: string): Promise<void> {
-  void s._uploadPdfToStorage(title, s._coverType, s._selectedIds.size, s._tagId ?? '', bytes);
-  if (s._shown) await s.ui.openPdfViewer({ title, bytes });
+export async function finishDownload(s: DownloadNeeds, bytes: Blob, title: string): Promise<void> {
+  const c = s.content;
+  void uploadPdfToStorage(s, title, c._coverType, bookMemoryCount(c._selectedMemories), c._tagId ?? '', bytes);
+  if (s.view._shown) await s.ui.openPdfViewer({ title, bytes });
 }
 
 /**
@@ -29,7 +42,7 @@ export async function finishDownload(s: BookGenerateState, bytes: Blob, title: s
  * leaves the viewer open and says the book could not be kept (the user would believe it is).
  */
 export async function uploadPdfToStorage(
-  s: Pick<BookGenerateState, '_photoIdByUrl' | '_coverPhotoUrl' | 'ui'>,
+  s: { content: Pick<BookContent, '_photoIdByUrl' | '_coverPhotoUrl'>; ui: Pick<BookGenerateUi, 'showSnackBar'> },
   title: string,
   coverType: string,
   memoryCount: number,
@@ -38,8 +51,8 @@ export async function uploadPdfToStorage(
 ): Promise<boolean> {
   if (!platform().auth.currentUser) return false;
   // Values taken now: the work outlives the builder.
-  const coverUrl = s._coverPhotoUrl;
-  const coverKey = coverUrl === null ? null : (s._photoIdByUrl.get(coverUrl) ?? null);
+  const coverUrl = s.content._coverPhotoUrl;
+  const coverKey = coverUrl === null ? null : (s.content._photoIdByUrl.get(coverUrl) ?? null);
   const notify = (message: string) => s.ui.showSnackBar(message);
   try {
     const upload = await PdfService.uploadBookPdf(bytes.slice(0, bytes.size, bytes.type || 'application/pdf'));
@@ -60,7 +73,7 @@ export async function uploadPdfToStorage(
     return true;
   } catch (error) {
     console.debug('[books] livre digital non gardé', error);
-    notify(NOT_KEPT_SNACK);
+    notify(PdfService.failureText(NOT_KEPT_SNACK));
     return false;
   }
 }

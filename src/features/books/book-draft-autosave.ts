@@ -1,12 +1,20 @@
 /**
  * The builder's draft autosave: the content signature, the 800 ms debounce, one save at a time, a
  * retry on its own after a failure, and a copy of the unsaved draft in the preferences until the
- * store has it, so that a reload or a closed tab loses nothing.
+ * store has it, so that a reload or a closed tab loses nothing. A save writes only the keys this
+ * device changed since it loaded the draft: another device's newer title, dedication or comments
+ * are never written over with the older ones this device still shows.
  */
 import { BookDraft } from '../../core/models/book-draft';
 import { BookDraftService } from '../../core/services/book-draft-service';
+import { errorMessage } from '../../core/utils/error-text';
+import { StoreError } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
-import type { BookGenerateState } from './book-generate-state';
+import type { BuilderModes } from './book-builder-modes';
+import type { BuilderView } from './book-builder-view';
+import type { BookContent } from './book-content';
+import type { BookGenerateUi } from './book-generate-ui';
+import type { BookSteps } from './book-steps';
 
 export const DRAFT_SAVE_DELAY_MS = 800;
 /** Retries after a failed save wait 2 s, then twice as long each time, never over 30 s. */
@@ -25,6 +33,21 @@ interface UnsavedCopy {
   signature: string;
   savedAt: number;
   draft: Record<string, unknown>;
+  /** The draft's keys as this device had loaded or saved them (absent in older copies). */
+  base?: Record<string, string> | null;
+}
+
+/** A draft's stored keys as comparable texts (the server's time left out). */
+export type DraftFields = Map<string, string>;
+
+export function draftFields(draft: BookDraft): DraftFields {
+  return new Map(Object.entries(draftData(draft)).map(([key, value]) => [key, JSON.stringify(value)]));
+}
+
+/** A draft read back, with the keys as this device knew them when it kept the copy. */
+export interface UnsavedDraft {
+  draft: BookDraft;
+  base: DraftFields | null | undefined;
 }
 
 /** The draft as JSON-safe data (the stored map without the server's time). */
@@ -35,13 +58,14 @@ function draftData(draft: BookDraft): Record<string, unknown> {
 }
 
 /** Reads the unsaved copy of a draft kept on this device; null when none or unreadable. */
-export async function readUnsavedCopy(draftId: string): Promise<BookDraft | null> {
+export async function readUnsavedCopy(draftId: string): Promise<UnsavedDraft | null> {
   try {
     const text = await platform().preferences.getString(unsavedCopyKey(draftId));
     if (text === null) return null;
     const copy = JSON.parse(text) as UnsavedCopy;
     const read = BookDraft.fromDoc({ id: draftId, data: () => copy.draft });
-    return new BookDraft({ ...read, updatedAt: new Date(copy.savedAt) });
+    const base = copy.base === undefined ? undefined : copy.base === null ? null : new Map(Object.entries(copy.base));
+    return { draft: new BookDraft({ ...read, updatedAt: new Date(copy.savedAt) }), base };
   } catch (error) {
     console.debug('[books] copie locale illisible', error);
     return null;
@@ -55,7 +79,18 @@ export function dropUnsavedCopy(draftId: string): void {
     .catch((error: unknown) => console.debug('[books] copie locale non effacée', error));
 }
 
+/** What the autosave needs of the builder. */
+export interface DraftAutosaveNeeds {
+  readonly content: BookContent;
+  readonly steps: Pick<BookSteps, '_maxStep'>;
+  readonly view: BuilderView;
+  readonly modes: BuilderModes;
+  readonly ui: Pick<BookGenerateUi, 'replaceAddress' | 'confirmDeleteDraft' | 'showSnackBar' | 'go'>;
+}
+
 export class BookDraftAutosave {
+  /** The draft being written: set by a resumed draft, or at the first save. */
+  draftId: string | null = null;
   /** Signature of the last saved content; null while autosave is not armed. */
   savedSignature: string | null = null;
   /** The draft's document exists in the store (saved once, or resumed). */
@@ -69,8 +104,16 @@ export class BookDraftAutosave {
   private again = false;
   private copySignature: string | null = null;
   private disposed = false;
+  /**
+   * The draft's keys as this device last loaded or saved them: a save writes the keys that differ
+   * from these, and nothing else. Null while the store has no document this device knows of (the
+   * first save writes it whole).
+   */
+  private base: DraftFields | null = null;
+  /** The keys as the store held them at load: what a content to be saved anyway is compared with. */
+  private loadedBase: DraftFields | null = null;
 
-  constructor(private readonly state: BookGenerateState) {}
+  constructor(private readonly s: DraftAutosaveNeeds) {}
 
   /** The last save of the draft succeeded and nothing failed since. */
   get saved(): boolean {
@@ -86,32 +129,37 @@ export class BookDraftAutosave {
     this.savedSignature = signature;
   }
 
-  contentMap(): Record<string, unknown> {
-    const s = this.state;
-    const sorted = (ids: Iterable<string>) => [...ids].sort();
-    const texts = [...s._photoTexts.keys()].sort().map((id) => s._photoTexts.get(id)!.toMap(id));
-    return {
-      sel: sorted(s._selectedIds),
-      title: s._titleCtrl.text.trim(),
-      dedication: s._dedicationCtrl.text.trim(),
-      cover: s._photoIdOf(s._coverPhotoUrl),
-      back: s._photoIdOf(s._backCoverPhotoUrl),
-      exCover: s._excludeCoverPhotoFromBook,
-      growth: sorted(s._excludedGrowthChildIds),
-      ex: sorted(s._excludedPhotoIds),
-      feat: s._featuredPhotoIds ? sorted(s._featuredPhotoIds) : [],
-      texts,
-    };
+  /**
+   * The route's draft as read at load: the stored document (null: none), and, when the copy kept
+   * on this device is shown instead, the keys as the device knew them when it kept it.
+   */
+  loadedDraft(stored: BookDraft | null, copyBase?: DraftFields): void {
+    // A draft the store no longer has is written whole.
+    this.loadedBase = stored === null ? null : (copyBase ?? draftFields(stored));
+    this.base = this.loadedBase;
   }
 
+  /**
+   * A resumed draft applied: what it shows now is what this device loaded, unless its content is
+   * to be saved anyway (changed by the route, or a copy of this device's own changes), in which case
+   * every key that differs from what the store held at load is this device's change.
+   */
+  armLoaded(toBeSaved: boolean): void {
+    this.arm(this.signature());
+    const user = platform().auth.currentUser;
+    if (!toBeSaved && this.base !== null && user) this.base = draftFields(this.buildDraft(user.uid));
+    else this.base = this.loadedBase;
+  }
+
+  /** The draft signature: the content map with the page count and the furthest step. */
   signature(): string {
-    return JSON.stringify({ ...this.contentMap(), pages: this.state._pageCount, step: this.state._maxStep });
+    const content = this.s.content;
+    return JSON.stringify({ ...content._contentMap(), pages: content._pageCount, step: this.s.steps._maxStep });
   }
 
   /** Every state change: the save 800 ms after the last one, and the unsaved copy at once. */
   schedule(): void {
-    const s = this.state;
-    if (!s._draftsEnabled || this.savedSignature === null) return;
+    if (!this.s.modes._draftsEnabled || this.savedSignature === null) return;
     const clock = platform().clock;
     if (this.timer !== null) clock.clearTimeout(this.timer);
     this.timer = clock.setTimeout(() => {
@@ -156,39 +204,61 @@ export class BookDraftAutosave {
   }
 
   private async saveOnce(): Promise<void> {
-    const s = this.state;
+    const { view } = this.s;
     const user = platform().auth.currentUser;
-    if (!user || !s._draftsEnabled || this.savedSignature === null) return;
+    if (!user || !this.s.modes._draftsEnabled || this.savedSignature === null) return;
     const signature = this.signature();
     if (signature === this.savedSignature) return;
-    if (s._draftId === null) this.takeId();
+    if (this.draftId === null) this.takeId();
     const draft = this.buildDraft(user.uid);
     this.writeCopy(draft, signature);
+    const fields = draftFields(draft);
     try {
-      await BookDraftService.save(draft);
+      await this.write(draft, fields);
     } catch (error) {
       console.debug('[books] brouillon non enregistré', error);
       this.failing = true;
       this.failures += 1;
       this.scheduleRetry();
-      if (s._shown) s._notify();
+      if (view._shown) view._notify();
       return;
     }
     // A deletion meanwhile disarmed the autosave: it stays disarmed.
     if (this.savedSignature !== null) this.savedSignature = signature;
+    this.base = fields;
     this.stored = true;
     this.failing = false;
     this.failures = 0;
     if (this.copySignature === signature) this.dropCopy(draft.id);
-    if (s._shown) s._notify();
+    if (view._shown) view._notify();
+  }
+
+  /**
+   * The keys this device changed since it loaded or saved the draft, merged into the stored one (a
+   * key both devices changed keeps the later save); the whole draft when the store has none yet.
+   */
+  private async write(draft: BookDraft, fields: DraftFields): Promise<void> {
+    const base = this.base;
+    if (base === null) {
+      await BookDraftService.save(draft);
+      return;
+    }
+    const keys = [...new Set([...fields.keys(), ...base.keys()])].filter((key) => fields.get(key) !== base.get(key));
+    if (keys.length === 0) return;
+    try {
+      await BookDraftService.saveKeys(draft, keys);
+    } catch (error) {
+      // Deleted meanwhile on another device: this device's book is written whole again.
+      if (!(error instanceof StoreError && error.code === 'not-found')) throw error;
+      await BookDraftService.save(draft);
+    }
   }
 
   /** A fresh id, at once in the page's address so that a reload resumes this draft. */
   takeId(): string {
-    const s = this.state;
     const id = BookDraftService.newId();
-    s._draftId = id;
-    if (s._shown) s.ui.replaceAddress(s._draftAddress(id));
+    this.draftId = id;
+    if (this.s.view._shown) this.s.ui.replaceAddress(this.s.modes._draftAddress(id));
     return id;
   }
 
@@ -203,24 +273,24 @@ export class BookDraftAutosave {
   }
 
   buildDraft(userId: string): BookDraft {
-    const s = this.state;
+    const c = this.s.content;
     return new BookDraft({
-      id: s._draftId!,
+      id: this.draftId!,
       userId,
-      tagId: s._tagId,
-      requestedIds: [...s._requestedIds],
-      selectedMemoryIds: [...s._selectedIds],
-      title: s._titleCtrl.text.trim(),
-      dedication: s._dedicationCtrl.text.trim(),
-      coverPhotoId: s._photoIdOf(s._coverPhotoUrl),
-      backCoverPhotoId: s._photoIdOf(s._backCoverPhotoUrl),
-      excludeCoverPhotoFromBook: s._excludeCoverPhotoFromBook,
-      excludedGrowthChildIds: [...s._excludedGrowthChildIds],
-      excludedPhotoIds: [...s._excludedPhotoIds],
-      featuredPhotoIds: s._featuredPhotoIds ? [...s._featuredPhotoIds] : null,
-      photoTexts: new Map(s._photoTexts),
-      pageCount: s._pageCount,
-      maxStep: s._maxStep,
+      tagId: c._tagId,
+      requestedIds: [...c._requestedIds],
+      selectedMemoryIds: [...c._selectedIds],
+      title: c._titleCtrl.text.trim(),
+      dedication: c._dedicationCtrl.text.trim(),
+      coverPhotoId: c._photoIdOf(c._coverPhotoUrl),
+      backCoverPhotoId: c._photoIdOf(c._backCoverPhotoUrl),
+      excludeCoverPhotoFromBook: c._excludeCoverPhotoFromBook,
+      excludedGrowthChildIds: [...c._excludedGrowthChildIds],
+      excludedPhotoIds: [...c._excludedPhotoIds],
+      featuredPhotoIds: c._featuredPhotoIds ? [...c._featuredPhotoIds] : null,
+      photoTexts: new Map(c._photoTexts),
+      pageCount: c._pageCount,
+      maxStep: this.s.steps._maxStep,
       status: 'draft',
       updatedAt: new Date(platform().clock.now()),
     });
@@ -228,19 +298,23 @@ export class BookDraftAutosave {
 
   /** The unsaved content on this device, under the draft's id (taken now when there is none yet). */
   private keepCopy(): void {
-    const s = this.state;
     const user = platform().auth.currentUser;
     if (!user) return;
     const signature = this.signature();
     if (signature === this.savedSignature) return;
-    if (s._draftId === null) this.takeId();
+    if (this.draftId === null) this.takeId();
     this.writeCopy(this.buildDraft(user.uid), signature);
   }
 
   private writeCopy(draft: BookDraft, signature: string): void {
     if (this.copySignature === signature) return;
     this.copySignature = signature;
-    const copy: UnsavedCopy = { signature, savedAt: platform().clock.now(), draft: draftData(draft) };
+    const copy: UnsavedCopy = {
+      signature,
+      savedAt: platform().clock.now(),
+      draft: draftData(draft),
+      base: this.base === null ? null : Object.fromEntries(this.base),
+    };
     void platform()
       .preferences.setString(unsavedCopyKey(draft.id), JSON.stringify(copy))
       .catch((error: unknown) => console.debug('[books] copie locale non écrite', error));
@@ -261,10 +335,10 @@ export class BookDraftAutosave {
 
   /** The app bar's delete button: confirmation, then the draft's document and its copy go. */
   async deleteDraft(): Promise<void> {
-    const s = this.state;
-    if (!(await s.ui.confirmDeleteDraft())) return;
-    const id = s._draftId;
-    if (id === null || !s._shown) return;
+    const { ui, view } = this.s;
+    if (!(await ui.confirmDeleteDraft())) return;
+    const id = this.draftId;
+    if (id === null || !view._shown) return;
     this.cancelTimers();
     this.savedSignature = null;
     // A save in flight would write the draft again after its deletion.
@@ -272,12 +346,12 @@ export class BookDraftAutosave {
     try {
       await BookDraftService.delete(id);
     } catch (error) {
-      if (s._shown) s.ui.showSnackBar(DELETE_FAILED + errorText(error));
+      if (view._shown) ui.showSnackBar(DELETE_FAILED + errorMessage(error));
       return;
     }
     this.stored = false;
     this.dropCopy(id);
-    if (s._shown) s.ui.go('/home');
+    if (view._shown) ui.go('/home');
   }
 
   /** The book was ordered: no save may follow, since it would write the draft back as "draft". */
@@ -285,7 +359,7 @@ export class BookDraftAutosave {
     this.cancelTimers();
     this.savedSignature = null;
     await this.idle();
-    const id = this.state._draftId;
+    const id = this.draftId;
     if (id !== null) this.dropCopy(id);
   }
 
@@ -294,8 +368,4 @@ export class BookDraftAutosave {
     this.disposed = true;
     this.cancelTimers();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -23,21 +23,21 @@ beforeEach(async () => {
 
 /** What the Format step shows at a page count: per card its pages and whether it is dimmed, and the notice. */
 function formatView(pages: number, cover: string) {
-  state._pageCount = pages;
-  state._coverType = cover;
+  state.content._pageCount = pages;
+  state.content._coverType = cover;
   const cards = Object.fromEntries(
     FORMAT_CARDS.map((c) => [
       c.type,
-      { pages: state._printedPagesFor(c.type), dimmed: formatCardRefusal(c.type, pages) !== null },
+      { pages: state.content._printedPagesFor(c.type), dimmed: formatCardRefusal(c.type, pages) !== null },
     ]),
   );
   return {
     cards,
-    printed: state._printedPages,
-    blank: state._blankPagesAdded,
-    notice: pageCountNotice(state._pages, state._printedPages, state._coverType),
-    continueEnabled: state._formatContinueEnabled,
-    continueLabel: `Continuer · ${state._priceLabel(state._coverType)}`,
+    printed: state.content._printedPages,
+    blank: state.content._blankPagesAdded,
+    notice: pageCountNotice(state.content._pages, state.content._printedPages, state.content._coverType),
+    continueEnabled: state.content._formatContinueEnabled,
+    continueLabel: `Continuer · ${state.content._priceLabel(state.content._coverType)}`,
   };
 }
 
@@ -112,29 +112,29 @@ describe('Format step figures', () => {
     });
     for (const type of ['hard', 'layflat', 'soft']) state._chooseCover(type);
     expect(ui.snacks).toEqual([OVER_PRINT_LIMIT_CHOICE, OVER_PRINT_LIMIT_CHOICE, OVER_PRINT_LIMIT_CHOICE]);
-    expect(state._coverType).toBe('soft');
+    expect(state.content._coverType).toBe('soft');
   });
 
   it('between 123 and 300 pages layflat is refused with the 122-page text; soft and hard are taken', () => {
     formatView(200, 'soft');
     state._chooseCover('layflat');
     expect(ui.snacks).toEqual([LAYFLAT_REFUSAL]);
-    expect(state._coverType).toBe('soft');
+    expect(state.content._coverType).toBe('soft');
     state._chooseCover('hard');
-    expect(state._coverType).toBe('hard');
+    expect(state.content._coverType).toBe('hard');
     formatView(122, 'soft');
     state._chooseCover('layflat');
-    expect(state._coverType).toBe('layflat');
+    expect(state.content._coverType).toBe('layflat');
     expect(ui.snacks).toHaveLength(1);
   });
 
   it('before any preview the page count is the estimate, and the cards follow it', () => {
-    expect(state._pageCount).toBe(0);
-    expect(state._pages).toBe(6);
-    expect(state._printedPagesFor('soft')).toBe(20);
-    expect(state._printedPagesFor('hard')).toBe(24);
-    expect(state._printedPagesFor('layflat')).toBe(18);
-    expect(state._blankPagesAdded).toBe(14);
+    expect(state.content._pageCount).toBe(0);
+    expect(state.content._pages).toBe(6);
+    expect(state.content._printedPagesFor('soft')).toBe(20);
+    expect(state.content._printedPagesFor('hard')).toBe(24);
+    expect(state.content._printedPagesFor('layflat')).toBe(18);
+    expect(state.content._blankPagesAdded).toBe(14);
   });
 });
 

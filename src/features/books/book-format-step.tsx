@@ -11,8 +11,10 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { showBottomSheet } from '../../main/modal';
 import { FORMAT_CARDS, formatCardRefusal, pageCountNotice, priceTableRows } from './book-format-rules';
-import { ORDER_STEP, type BookGenerateState } from './book-generate-state';
+import type { BookGenerateState } from './book-generate-state';
+import { ORDER_STEP } from './book-steps';
 import { StepIntro } from './book-title-step';
+import { bookPriceIntro } from '../../core/services/book-price-intro';
 
 const AMBER = '#E0A65E';
 const TERRACOTTA = appColors.seed;
@@ -90,7 +92,7 @@ export function FormatCard({
 
 /** Step 5: the printed cover, its price and pages, and the page limits before the order. */
 export function BookFormatStep({ state }: { state: BookGenerateState }) {
-  const pages = state._pages;
+  const pages = state.content._pages;
   return (
     <Box sx={{ px: 2, pb: 3 }} data-testid="book-format-step">
       <StepIntro
@@ -104,10 +106,10 @@ export function BookFormatStep({ state }: { state: BookGenerateState }) {
             emoji={card.emoji}
             title={card.title}
             subtitle={card.subtitle}
-            priceLabel={state._priceLabel(card.type)}
-            pagesLabel={`${state._printedPagesFor(card.type)} pages`}
+            priceLabel={state.content._priceLabel(card.type)}
+            pagesLabel={`${state.content._printedPagesFor(card.type)} pages`}
             accent={AMBER}
-            selected={state._coverType === card.type}
+            selected={state.content._coverType === card.type}
             dimmed={formatCardRefusal(card.type, pages) !== null}
             onTap={() => state._chooseCover(card.type)}
           />
@@ -121,11 +123,11 @@ export function BookFormatStep({ state }: { state: BookGenerateState }) {
         fullWidth
         variant="contained"
         size="large"
-        disabled={!state._formatContinueEnabled}
+        disabled={!state.content._formatContinueEnabled}
         onClick={() => state._goTo(ORDER_STEP)}
         sx={{ mt: 2 }}
       >
-        {`Continuer · ${state._priceLabel(state._coverType)}`}
+        {`Continuer · ${state.content._priceLabel(state.content._coverType)}`}
       </Button>
       <Typography sx={{ textAlign: 'center', fontSize: 12.5, color: 'text.secondary', mt: 1.5 }}>
         🔒 Paiement sécurisé
@@ -136,7 +138,7 @@ export function BookFormatStep({ state }: { state: BookGenerateState }) {
 
 /** The box under the cards: over the printer's limit, ready as it is, or padded with blank pages. */
 export function PageCountNotice({ state }: { state: BookGenerateState }) {
-  const notice = pageCountNotice(state._pages, state._printedPages, state._coverType);
+  const notice = pageCountNotice(state.content._pages, state.content._printedPages, state.content._coverType);
   if (notice.kind === 'over') {
     return (
       <Box
@@ -181,19 +183,16 @@ export function PageCountNotice({ state }: { state: BookGenerateState }) {
   );
 }
 
-const SHEET_TEXT =
-  'Prix tout compris : impression + livraison en Suisse + TVA. Il dépend de la couverture (souple / rigide) et du nombre de pages. Les livres imprimés font 28 pages minimum.';
-
 /** The price sheet: the fixed page counts and the book's own, soft and hard. */
 export async function showPricingTable(state: BookGenerateState): Promise<void> {
-  const rows = priceTableRows(state._printedPages);
+  const rows = priceTableRows(state.content._printedPages);
   await showBottomSheet(() => (
     <Box sx={{ px: 3, pt: 1.5, pb: 4, bgcolor: BROWN, borderRadius: '20px 20px 0 0' }} data-testid="pricing-sheet">
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 2.5 }} />
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 20, fontWeight: 700, mb: 1 }}>
         Comment le prix est calculé
       </Typography>
-      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{SHEET_TEXT}</Typography>
+      <Typography sx={{ fontSize: 13.5, color: 'text.secondary', mb: 2 }}>{bookPriceIntro()}</Typography>
       <Box role="table" aria-label="Prix par nombre de pages">
         <PriceRow header cells={['Pages', 'Souple', 'Rigide']} />
         {rows.map((row) => (

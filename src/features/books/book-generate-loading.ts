@@ -9,32 +9,30 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
+import { isAdmin } from '../../core/services/admin-check';
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
-import { OrderService } from '../../core/services/order-service';
+import { orderOfAnotherAccount, readOrderToRemake } from '../../core/services/order-to-remake';
 import { PhotoService } from '../../core/services/photo-service';
 import { TagService } from '../../core/services/tag-service';
+import { TimeLimitError, timeLimit } from '../../core/utils/time-limit';
 import { platform } from '../../platform/registry';
-import { dropUnsavedCopy, readUnsavedCopy } from './book-draft-autosave';
-import { defaultCoverTitle, MEASURE_TYPE } from './book-cover-rules';
-import { FORMAT_STEP, PREVIEW_STEP, type BookGenerateState } from './book-generate-state';
+import type { BuilderModes } from './book-builder-modes';
+import type { BuilderView } from './book-builder-view';
+import type { BookContent } from './book-content';
+import { dropUnsavedCopy, readUnsavedCopy, type BookDraftAutosave, type DraftFields } from './book-draft-autosave';
+import { defaultCoverTitle } from './book-cover-rules';
+import type { BookOrderState } from './book-order';
+import { FORMAT_STEP, PREVIEW_STEP, type BookSteps } from './book-steps';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const LOAD_FAILED = 'Chargement impossible. Vérifie ta connexion.';
 export const DRAFT_GONE = "Ce brouillon n'existe plus.";
 export const EMPTY_BOOK = 'Aucun souvenir à mettre dans ce livre.';
 export const ORDER_UNREADABLE = 'Impossible de lire la commande à refaire. Vérifie ta connexion.';
 export const ORDER_NOT_FOUND = "Cette commande n'existe pas.";
-export const ORDER_OF_ANOTHER =
-  'Cette commande appartient à un autre compte : son livre ne peut être refait que depuis ce compte.';
+export const ORDER_OF_ANOTHER = orderOfAnotherAccount('livre');
 export const LOAD_TIMEOUT_MS = 20_000;
-export const ORDER_TIMEOUT_MS = 10_000;
-
-class LoadTimeout extends Error {
-  constructor() {
-    super('Délai dépassé');
-    this.name = 'TimeoutException';
-  }
-}
 
 /** A load that ends the loading page on a text of its own. */
 class LoadStop extends Error {
@@ -46,22 +44,36 @@ class LoadStop extends Error {
   }
 }
 
-/** `promise`, or a time-out error after `ms` on the platform's clock. */
-export function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new LoadTimeout()), ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** The loading's own state: its outcome, and the draft or order it read first. */
+export class BookLoadState {
+  _loadError: string | null = null;
+  /** The error page offers "Réessayer" (not for an order of another account). */
+  _loadErrorRetryable = true;
+  _loading = false;
+  _pendingDraft: BookDraft | null = null;
+  _resumedDraft: BookDraft | null = null;
+  /** The resumed draft is this device's unsaved copy, newer than the store's. */
+  _draftFromCopy = false;
+  /** The route's memories replace the draft's. */
+  _routeOverridesDraft = false;
+  /** The order being re-sent, read before anything else (re-send mode). */
+  _editOrder: OrderModel | null = null;
+}
+
+/** What the loading needs of the builder. */
+export interface LoadNeeds {
+  readonly load: BookLoadState;
+  readonly content: BookContent;
+  readonly steps: BookSteps;
+  readonly view: BuilderView;
+  readonly modes: BuilderModes;
+  readonly autosave: BookDraftAutosave;
+  /** The address fields the re-send defaults fill. */
+  readonly order: BookOrderState;
+  /** Once the book is known: the milestone photos in large, the administrator's last address, a first preview. */
+  applyMilestoneSuggestions(): void;
+  loadLastAddress(): Promise<void>;
+  prefetch(): void;
 }
 
 function isRefusal(error: unknown): boolean {
@@ -88,7 +100,7 @@ function startOfDay(date: Date): number {
 }
 
 function isMeasure(memory: MemoryModel): boolean {
-  return memory.type === MEASURE_TYPE && (memory.heightCm !== null || memory.weightKg !== null);
+  return memory.type === GROWTH_MEASURE_TYPE && (memory.heightCm !== null || memory.weightKg !== null);
 }
 
 /**
@@ -105,7 +117,7 @@ export function bookMemories(visible: readonly MemoryModel[], requested: readonl
   }
   const book = plainIds.size === 0 && growthIds.size === 0 ? [...visible] : visible.filter((m) => plainIds.has(m.id));
   if (growthIds.size > 0) {
-    const dated = book.filter((m) => m.type !== MEASURE_TYPE).map((m) => m.date.getTime());
+    const dated = book.filter((m) => m.type !== GROWTH_MEASURE_TYPE).map((m) => m.date.getTime());
     let window: { start: number; end: number } | null = null;
     if (dated.length > 0) {
       const last = new Date(Math.max(...dated));
@@ -139,22 +151,21 @@ function firstCoverCandidate(memories: readonly MemoryModel[]): string | null {
 
 /** The order of re-send mode, read first: only one of the signed-in account is taken. */
 async function readEditOrder(orderId: string): Promise<OrderModel> {
-  let order: OrderModel | null;
-  try {
-    order = await timeLimit(OrderService.getOrder(orderId), ORDER_TIMEOUT_MS);
-  } catch (error) {
-    console.debug('[books] commande à refaire illisible', error);
-    if (isRefusal(error)) throw new LoadStop(ORDER_OF_ANOTHER, false);
-    throw new LoadStop(ORDER_UNREADABLE);
-  }
-  if (order === null) throw new LoadStop(ORDER_NOT_FOUND, false);
   // The memories are those of whoever is signed in, so another account's book cannot be rebuilt here.
-  if (order.userId !== platform().auth.currentUser?.uid) throw new LoadStop(ORDER_OF_ANOTHER, false);
-  return order;
+  const { order, refusal } = await readOrderToRemake(orderId);
+  if (order !== null) return order;
+  if (refusal === 'unreadable') throw new LoadStop(ORDER_UNREADABLE);
+  throw new LoadStop(refusal === 'missing' ? ORDER_NOT_FOUND : ORDER_OF_ANOTHER, false);
 }
 
 /** The route's draft: the stored one or this device's unsaved copy, whichever is newer. */
-async function readDraft(draftId: string): Promise<{ draft: BookDraft; fromCopy: boolean; inStore: boolean }> {
+async function readDraft(draftId: string): Promise<{
+  draft: BookDraft;
+  fromCopy: boolean;
+  inStore: boolean;
+  stored: BookDraft | null;
+  copyBase?: DraftFields | null;
+}> {
   const uid = platform().auth.currentUser?.uid ?? null;
   let stored: BookDraft | null;
   try {
@@ -165,160 +176,206 @@ async function readDraft(draftId: string): Promise<{ draft: BookDraft; fromCopy:
     throw error;
   }
   if (stored !== null && stored.userId !== uid) stored = null;
-  let copy = await readUnsavedCopy(draftId);
-  if (copy !== null && copy.userId !== uid) copy = null;
+  let unsaved = await readUnsavedCopy(draftId);
+  if (unsaved !== null && unsaved.draft.userId !== uid) unsaved = null;
+  const copy = unsaved?.draft ?? null;
   if (copy !== null && (stored === null || copy.updatedAt.getTime() > stored.updatedAt.getTime())) {
-    return { draft: copy, fromCopy: true, inStore: stored !== null };
+    return { draft: copy, fromCopy: true, inStore: stored !== null, stored, copyBase: unsaved!.base };
   }
   if (copy !== null) dropUnsavedCopy(draftId);
   if (stored === null) throw new LoadStop(DRAFT_GONE);
-  return { draft: stored, fromCopy: false, inStore: true };
+  return { draft: stored, fromCopy: false, inStore: true, stored };
 }
 
-export async function loadBookData(s: BookGenerateState): Promise<void> {
-  if (s._loading) return;
-  s._loading = true;
+export async function loadBookData(s: LoadNeeds): Promise<void> {
+  const { load, view } = s;
+  if (load._loading) return;
+  load._loading = true;
   try {
     await loadBody(s);
   } catch (error) {
     console.debug('[books] chargement —', error);
-    if (s._shown) {
-      s._loadError = error instanceof LoadStop ? error.text : LOAD_FAILED;
-      s._loadErrorRetryable = error instanceof LoadStop ? error.retryable : true;
+    if (view._shown) {
+      load._loadError = error instanceof LoadStop ? error.text : LOAD_FAILED;
+      load._loadErrorRetryable = error instanceof LoadStop ? error.retryable : true;
     }
   } finally {
-    s._loading = false;
-    if (s._shown) s._notify();
+    load._loading = false;
+    if (view._shown) view._notify();
   }
 }
 
-async function loadBody(s: BookGenerateState): Promise<void> {
-  if (s._shown) {
-    s._loadError = null;
-    s._notify();
+async function loadBody(s: LoadNeeds): Promise<void> {
+  if (s.view._shown) {
+    s.load._loadError = null;
+    s.view._notify();
   }
+  if (!(await readOrderAndDraft(s))) return;
+  const book = await readBook(s);
+  if (book === null) return;
+  showBook(s, book);
+  // 10.
+  s.content._titleCtrl.text = defaultCoverTitle(book.notebook);
+  const photos = resolvePhotos(s, book.memories);
+  s.applyMilestoneSuggestions();
+  if (isAdmin()) void s.loadLastAddress();
+  if (s.modes._resendMode) loadEditOrderDefaults(s);
+  const pending = s.load._pendingDraft;
+  if (pending === null) startWithoutDraft(s, photos);
+  else await resumeDraft(s, pending, book.memories, photos);
+}
+
+/** The route's order to re-send and draft, each read once; false when the screen was left meanwhile. */
+async function readOrderAndDraft(s: LoadNeeds): Promise<boolean> {
+  const { load, content, modes, view } = s;
+  const args = modes.args;
   // 0. Re-send: the order first, so that nothing is built for another account's order.
-  if (s._resendMode && s._editOrder === null) {
-    const order = await readEditOrder(s.args.editOrderId!);
-    if (!s._shown) return;
-    s._editOrder = order;
+  if (modes._resendMode && load._editOrder === null) {
+    const order = await readEditOrder(args.editOrderId!);
+    if (!view._shown) return false;
+    load._editOrder = order;
   }
   // 2. Draft.
-  if (s.args.draftId !== null && s._draftId === null) {
-    const { draft, fromCopy, inStore } = await readDraft(s.args.draftId);
-    if (!s._shown) return;
-    s._draftId = draft.id;
-    s._tagId = draft.tagId;
-    s._draftFromCopy = fromCopy;
+  if (args.draftId !== null && s.autosave.draftId === null) {
+    const { draft, fromCopy, inStore, stored, copyBase } = await readDraft(args.draftId);
+    if (!view._shown) return false;
+    s.autosave.draftId = draft.id;
+    s.autosave.loadedDraft(stored, copyBase ?? undefined);
+    content._tagId = draft.tagId;
+    load._draftFromCopy = fromCopy;
     // A copy of a draft never stored: the delete button waits for its first save.
-    s._autosave.stored = inStore;
-    if (s.args.memoryIds.length > 0) {
-      s._tagId = s.args.tagId ?? draft.tagId;
-      s._requestedIds = [...s.args.memoryIds];
-      s._routeOverridesDraft = true;
+    s.autosave.stored = inStore;
+    if (args.memoryIds.length > 0) {
+      content._tagId = args.tagId ?? draft.tagId;
+      content._requestedIds = [...args.memoryIds];
+      load._routeOverridesDraft = true;
     } else {
-      s._requestedIds = [...draft.requestedIds];
+      content._requestedIds = [...draft.requestedIds];
     }
-    s._pendingDraft = draft;
+    load._pendingDraft = draft;
   }
+  return true;
+}
+
+interface LoadedBook {
+  memories: MemoryModel[];
+  tags: TagModel[];
+  notebook: NotebookModel;
+}
+
+/** The book's memories, the tags and the notebook (steps 3 to 7); null when the screen was left meanwhile. */
+async function readBook(s: LoadNeeds): Promise<LoadedBook | null> {
   // 3. Memories and tags.
   const visible = await timeLimit(firstValueFrom(MemoryQueryService.visible()), LOAD_TIMEOUT_MS);
   let tags: TagModel[];
   try {
     tags = await timeLimit(TagService.visibleTags(), LOAD_TIMEOUT_MS);
   } catch (error) {
-    if (!(error instanceof LoadTimeout)) throw error;
+    if (!(error instanceof TimeLimitError)) throw error;
     tags = [];
   }
-  if (!s._shown) return;
+  if (!s.view._shown) return null;
   // 4 to 6.
-  const memories = bookMemories(visible, s._requestedIds);
+  const memories = bookMemories(visible, s.content._requestedIds);
   if (memories.length === 0) throw new LoadStop(EMPTY_BOOK);
   // 7. Notebook.
   let notebook = defaultNotebook();
-  if (s._tagId !== null && s._tagId !== '') {
-    const tag = await timeLimit(TagService.byId(s._tagId), LOAD_TIMEOUT_MS);
-    if (!s._shown) return;
+  const tagId = s.content._tagId;
+  if (tagId !== null && tagId !== '') {
+    const tag = await timeLimit(TagService.byId(tagId), LOAD_TIMEOUT_MS);
+    if (!s.view._shown) return null;
     if (tag !== null) notebook = tag.asNotebook;
   }
-  // 8, 9.
-  const candidate = firstCoverCandidate(memories);
-  s._notebook = notebook;
-  s._memories = memories;
-  s._tags = tags;
-  s._selectedIds = new Set(memories.map((m) => m.id));
-  s._featuredPhotoIds = new Set(memories.flatMap((m) => m.bookFeaturedMedia));
-  s._coverPhotoUrl = candidate;
-  s._loadError = null;
-  if (s._startAtFormat || s._resendMode) {
-    s._step = FORMAT_STEP;
-    s._maxStep = FORMAT_STEP;
-    s._minStep = FORMAT_STEP;
-    s._coverType = 'soft';
+  return { memories, tags, notebook };
+}
+
+/** Steps 8 and 9: the book with every memory chosen, and the first cover candidate. */
+function showBook(s: LoadNeeds, book: LoadedBook): void {
+  const { content, steps } = s;
+  const { memories, notebook } = book;
+  content._notebook = notebook;
+  content._memories = memories;
+  content._tags = book.tags;
+  content._selectedIds = new Set(memories.map((m) => m.id));
+  content._featuredPhotoIds = new Set(memories.flatMap((m) => m.bookFeaturedMedia));
+  content._coverPhotoUrl = firstCoverCandidate(memories);
+  s.load._loadError = null;
+  if (s.modes._startAtFormat || s.modes._resendMode) {
+    steps._step = FORMAT_STEP;
+    steps._maxStep = FORMAT_STEP;
+    steps._minStep = FORMAT_STEP;
+    content._coverType = 'soft';
   }
-  s._notify();
-  // 10.
-  s._titleCtrl.text = defaultCoverTitle(notebook);
-  const photos = s._resolvePhotos(memories);
-  s._applyMilestoneSuggestions();
-  if (s._isAdmin) void s._loadLastAddress();
-  if (s._resendMode) s._loadEditOrderDefaults();
-  const pending = s._pendingDraft;
-  if (pending === null) {
-    // 11.
-    if (s._draftsEnabled) {
-      s._autosave.arm('');
-      s._scheduleDraftSave();
-      void photos.then(() => {
-        if (!s._shown) return;
-        s._scheduleDraftSave();
-        void s._prefetch();
-      });
-    } else {
-      s._autosave.arm(s._draftSignature());
-      void photos.then(() => {
-        if (s._shown && s._step < FORMAT_STEP) void s._prefetch();
-      });
-    }
-    s._notify();
-    return;
+  s.view._notify();
+}
+
+/** 11. No draft to resume: a new draft is saved from the first change (when drafts are kept), and a first preview made. */
+function startWithoutDraft(s: LoadNeeds, photos: Promise<void>): void {
+  const { autosave, view } = s;
+  if (s.modes._draftsEnabled) {
+    autosave.arm('');
+    autosave.schedule();
+    void photos.then(() => {
+      if (!view._shown) return;
+      autosave.schedule();
+      s.prefetch();
+    });
+  } else {
+    autosave.arm(autosave.signature());
+    void photos.then(() => {
+      if (view._shown && s.steps._step < FORMAT_STEP) s.prefetch();
+    });
   }
-  // 12.
-  s._pendingDraft = null;
-  await s._applyDraft(pending, memories, photos);
-  if (!s._shown) return;
-  if (!s._routeOverridesDraft) s._maxStep = Math.max(pending.maxStep, PREVIEW_STEP);
+  view._notify();
+}
+
+/** 12. The draft read at load is applied; Aperçu becomes reachable. */
+async function resumeDraft(
+  s: LoadNeeds,
+  pending: BookDraft,
+  memories: readonly MemoryModel[],
+  photos: Promise<void>,
+): Promise<void> {
+  const { load, autosave, view } = s;
+  load._pendingDraft = null;
+  await applyDraft(s, pending, memories, photos);
+  if (!view._shown) return;
+  if (!load._routeOverridesDraft) s.steps._maxStep = Math.max(pending.maxStep, PREVIEW_STEP);
   // Changed by the route, or known only on this device: the store gets it.
-  if (s._routeOverridesDraft || s._draftFromCopy) s._autosave.arm('');
-  s._notify();
-  s._scheduleDraftSave();
-  void s._prefetch();
+  if (load._routeOverridesDraft || load._draftFromCopy) autosave.arm('');
+  view._notify();
+  autosave.schedule();
+  s.prefetch();
 }
 
 /** Fills the photo addresses of each memory in turn; a failure leaves that memory out. */
-export async function resolvePhotos(s: BookGenerateState, memories: readonly MemoryModel[]): Promise<void> {
+export async function resolvePhotos(
+  s: Pick<LoadNeeds, 'content' | 'view'>,
+  memories: readonly MemoryModel[],
+): Promise<void> {
+  const content = s.content;
   for (const memory of memories) {
     try {
       if (memory.mediaKeys.length > 0) {
         const signed = await PhotoService.signedUrlsForMemory(memory.id);
         // The legacy addresses follow the keys' photos, as `rawMediaIdsOf` lists them.
         const urls = [...signed.values(), ...memory.mediaUrls];
-        if (urls.length > 0) s._photoUrlsByMemory.set(memory.id, urls);
-        for (const [key, url] of signed) s._photoIdByUrl.set(url, key);
+        if (urls.length > 0) content._photoUrlsByMemory.set(memory.id, urls);
+        for (const [key, url] of signed) content._photoIdByUrl.set(url, key);
       } else if (memory.mediaUrls.length > 0) {
-        s._photoUrlsByMemory.set(memory.id, [...memory.mediaUrls]);
+        content._photoUrlsByMemory.set(memory.id, [...memory.mediaUrls]);
       } else if (memory.photoUrl) {
-        s._photoUrlsByMemory.set(memory.id, [memory.photoUrl]);
+        content._photoUrlsByMemory.set(memory.id, [memory.photoUrl]);
       }
     } catch (error) {
       console.debug(`[books] photos du souvenir ${memory.id} —`, error);
     }
   }
-  if (!s._shown || s._coverPhotoUrl !== null) return;
-  for (const memory of s._selectedMemories) {
-    const first = s._photoUrlsByMemory.get(memory.id)?.[0];
+  if (!s.view._shown || content._coverPhotoUrl !== null) return;
+  for (const memory of content._selectedMemories) {
+    const first = content._photoUrlsByMemory.get(memory.id)?.[0];
     if (first) {
-      s.setState(() => (s._coverPhotoUrl = first));
+      s.view.setState(() => (content._coverPhotoUrl = first));
       return;
     }
   }
@@ -326,62 +383,62 @@ export async function resolvePhotos(s: BookGenerateState, memories: readonly Mem
 
 /** Applies a resumed draft; its photo choices once the addresses are known. */
 export async function applyDraft(
-  s: BookGenerateState,
+  s: Pick<LoadNeeds, 'content' | 'view' | 'load' | 'autosave'>,
   draft: BookDraft,
   memories: readonly MemoryModel[],
   photos: Promise<void>,
 ): Promise<void> {
+  const { content, view } = s;
   const loaded = new Set(memories.map((m) => m.id));
-  const chosen = s._routeOverridesDraft
-    ? memories.map((m) => m.id)
-    : draft.selectedMemoryIds.filter((id) => loaded.has(id));
-  if (chosen.length > 0) s._selectedIds = new Set(chosen);
-  s._excludeCoverPhotoFromBook = draft.excludeCoverPhotoFromBook;
-  s._excludedGrowthChildIds = new Set(draft.excludedGrowthChildIds);
-  s._excludedPhotoIds = new Set(draft.excludedPhotoIds);
+  const overridden = s.load._routeOverridesDraft;
+  const chosen = overridden ? memories.map((m) => m.id) : draft.selectedMemoryIds.filter((id) => loaded.has(id));
+  if (chosen.length > 0) content._selectedIds = new Set(chosen);
+  content._excludeCoverPhotoFromBook = draft.excludeCoverPhotoFromBook;
+  content._excludedGrowthChildIds = new Set(draft.excludedGrowthChildIds);
+  content._excludedPhotoIds = new Set(draft.excludedPhotoIds);
   if (draft.featuredPhotoIds !== null) {
     const featured = new Set(draft.featuredPhotoIds);
-    if (s._routeOverridesDraft) {
+    if (overridden) {
       const inDraft = new Set(draft.selectedMemoryIds);
       for (const m of memories) if (!inDraft.has(m.id)) for (const id of m.bookFeaturedMedia) featured.add(id);
     }
-    s._featuredPhotoIds = featured;
+    content._featuredPhotoIds = featured;
   }
-  s._photoTexts = new Map(draft.photoTexts);
+  applyDraftTexts(content, draft);
+  s.load._resumedDraft = draft;
+  view._notify();
+  await photos;
+  if (!view._shown) return;
+  const cover = content._urlOfPhotoId(draft.coverPhotoId);
+  if (cover !== null) content._coverPhotoUrl = cover;
+  content._backCoverPhotoUrl = content._urlOfPhotoId(draft.backCoverPhotoId);
+  content._pageCount = draft.pageCount;
+  s.autosave.armLoaded(s.load._routeOverridesDraft || s.load._draftFromCopy);
+  view._notify();
+}
+
+/** A draft's texts on photos (the last one's style for the next), title and dedication. */
+function applyDraftTexts(content: BookContent, draft: BookDraft): void {
+  content._photoTexts = new Map(draft.photoTexts);
   const last = [...draft.photoTexts.values()].pop();
   if (last) {
-    s._lastTextColor = last.color;
-    s._lastTextFont = last.font;
-    s._lastTextScale = last.scale;
+    content._lastTextColor = last.color;
+    content._lastTextFont = last.font;
+    content._lastTextScale = last.scale;
   }
-  s._resumedDraft = draft;
-  if (draft.title !== '') s._titleCtrl.text = draft.title;
+  if (draft.title !== '') content._titleCtrl.text = draft.title;
   if (draft.dedication !== '') {
-    s._dedicationCtrl.text = draft.dedication;
-    s._withDedication = true;
+    content._dedicationCtrl.text = draft.dedication;
+    content._withDedication = true;
   }
-  s._notify();
-  await photos;
-  if (!s._shown) return;
-  const cover = s._urlOfPhotoId(draft.coverPhotoId);
-  if (cover !== null) s._coverPhotoUrl = cover;
-  s._backCoverPhotoUrl = s._urlOfPhotoId(draft.backCoverPhotoId);
-  s._pageCount = draft.pageCount;
-  s._autosave.arm(s._draftSignature());
-  s._notify();
 }
 
 /** Re-send: the cover type, the address and the title of the order read at load. */
-export function loadEditOrderDefaults(s: BookGenerateState): void {
-  const order = s._editOrder;
-  if (order === null || !s._shown) return;
-  s._coverType = order.coverType;
-  s._firstNameCtrl.text = order.firstName;
-  s._lastNameCtrl.text = order.lastName;
-  s._streetCtrl.text = order.street;
-  s._cityCtrl.text = order.city;
-  s._npaCtrl.text = order.npa;
-  s._countryCtrl.text = order.country;
-  s._titleCtrl.text = order.bookTitle;
-  s._notify();
+export function loadEditOrderDefaults(s: Pick<LoadNeeds, 'load' | 'content' | 'order' | 'view'>): void {
+  const order = s.load._editOrder;
+  if (order === null || !s.view._shown) return;
+  s.content._coverType = order.coverType;
+  s.order.fillAddress(order);
+  s.content._titleCtrl.text = order.bookTitle;
+  s.view._notify();
 }

@@ -21,7 +21,9 @@ import { currentNav, go, pop, push, useMounted } from '../../main/navigation';
 import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BuilderHistoryEntry } from './builder-history-entry';
-import { BookGenerateState, STEP_NAMES, type BookGenerateUi } from './book-generate-state';
+import { BookGenerateState } from './book-generate-state';
+import type { BookGenerateUi } from './book-generate-ui';
+import { STEP_NAMES } from './book-steps';
 import { BookFormatStep } from './book-format-step';
 import { BookOrderStep } from './book-order-step';
 import { BookStepHeader } from './book-step-header';
@@ -84,14 +86,17 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
   useEffect(() => {
     state.initState();
     entry.hold(() => state._onBack());
-    // A reload or a closed tab is neither leaving nor disposal: the pending save starts here.
+    // A reload, another address or a closed tab is neither leaving nor disposal: the pending save
+    // starts here, first as the page is about to go (while it still has time to send it).
     const onHide = () => state._onPageHidden();
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') state._onPageHidden();
     };
+    window.addEventListener('beforeunload', onHide);
     window.addEventListener('pagehide', onHide);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      window.removeEventListener('beforeunload', onHide);
       window.removeEventListener('pagehide', onHide);
       document.removeEventListener('visibilitychange', onVisibility);
       entry.stop();
@@ -105,7 +110,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
 /** "/book/new": the photo book composed in seven steps. */
 export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
   const { state, openedAt } = useBookGenerateState(args);
-  if (state._notebook === null) return <LoadingPage state={state} />;
+  if (state.content._notebook === null) return <LoadingPage state={state} />;
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
@@ -129,8 +134,8 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
         </Toolbar>
       </AppBar>
       <BookStepHeader
-        step={state._step}
-        maxStep={state._maxStep}
+        step={state.steps._step}
+        maxStep={state.steps._maxStep}
         onTapStep={state._tapStepHook}
         status={state._headerStatus}
         busy={state._headerBusy}
@@ -138,7 +143,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <StepView state={state} openedAt={openedAt} />
       </Box>
-      {state._step >= 1 && state._step <= 3 ? (
+      {state.steps._step >= 1 && state.steps._step <= 3 ? (
         <Box sx={{ p: 2, borderTop: `0.5px solid ${appColors.cardBorder}` }}>
           <Button fullWidth variant="contained" disabled={!state._stepActionEnabled} onClick={() => state._stepNext()}>
             {state._stepActionLabel}
@@ -150,7 +155,7 @@ export function BookGenerateScreen({ args }: { args: BookGenerateArgs }) {
 }
 
 function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: number }) {
-  switch (state._step) {
+  switch (state.steps._step) {
     case 1:
       return <BookPhotosStep state={state} />;
     case 2:
@@ -166,7 +171,7 @@ function StepView({ state, openedAt }: { state: BookGenerateState; openedAt: num
     default:
       return (
         <Box sx={{ px: 2 }}>
-          <StepIntro title={STEP_NAMES[state._step] ?? ''} text="Cette étape arrive bientôt." />
+          <StepIntro title={STEP_NAMES[state.steps._step] ?? ''} text="Cette étape arrive bientôt." />
         </Box>
       );
   }
@@ -194,15 +199,15 @@ function LoadingPage({ state }: { state: BookGenerateState }) {
           p: 3,
         }}
       >
-        {state._loadError === null ? (
+        {state.load._loadError === null ? (
           <CircularProgress aria-label="Chargement" />
         ) : (
           <>
             <CloudOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
             <Typography sx={{ textAlign: 'center' }} role="alert">
-              {state._loadError}
+              {state.load._loadError}
             </Typography>
-            {state._loadErrorRetryable ? (
+            {state.load._loadErrorRetryable ? (
               <Button variant="contained" onClick={() => void state._loadData()}>
                 Réessayer
               </Button>

@@ -7,7 +7,8 @@ import { inProcessAuth, installInProcessPlatform } from '../../platform/in-proce
 import { platform } from '../../platform/registry';
 import type { BookGenerateArgs } from '../../main/route-args';
 import type { BookPhotoChoices, BookPhotoGroup, BookPhotoOption } from './book-photo-choices';
-import { BookGenerateState, type BookGenerateUi, type MemorySelectionHooks } from './book-generate-state';
+import { BookGenerateState } from './book-generate-state';
+import type { BookGenerateUi, MemorySelectionHooks } from './book-generate-ui';
 import type { PhotoEditInput, PhotoEditResult } from './photo-edit-state';
 
 /** The memory engine, with commits that touch `bookDrafts` held until released, or refused. */
@@ -138,7 +139,8 @@ export async function openBuilder(args: BookGenerateArgs, ui = new TestUi()): Pr
   const state = new BookGenerateState(args, ui);
   state.initState();
   await vi.waitFor(() => {
-    if (state._loading || (state._notebook === null && state._loadError === null)) throw new Error('loading');
+    if (state.load._loading || (state.content._notebook === null && state.load._loadError === null))
+      throw new Error('loading');
   });
   await settle();
   await previewsSettled(state);
@@ -147,10 +149,10 @@ export async function openBuilder(args: BookGenerateArgs, ui = new TestUi()): Pr
 
 /** Waits for the background preview in flight, if any, to end (the header's spinner with it). */
 export async function previewsSettled(state: BookGenerateState): Promise<void> {
-  while (state._prefetchFuture !== null) {
-    const running = state._prefetchFuture;
+  while (state.preview._prefetchFuture !== null) {
+    const running = state.preview._prefetchFuture;
     await running;
-    if (state._prefetchFuture === running) break;
+    if (state.preview._prefetchFuture === running) break;
   }
   await settle();
 }

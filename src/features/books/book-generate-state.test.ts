@@ -36,7 +36,7 @@ async function passSaveDelay(ms = 800) {
 }
 
 async function storedDraft(state: BookGenerateState) {
-  const snap = await getDoc(doc(h.db, 'bookDrafts', state._draftId!));
+  const snap = await getDoc(doc(h.db, 'bookDrafts', state.autosave.draftId!));
   return snap.exists() ? BookDraft.fromDoc(snap) : null;
 }
 
@@ -56,9 +56,9 @@ describe('the step machine', () => {
     await threeMemories();
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(start), ui);
-    if (state._step !== step) state._goTo(step);
+    if (state.steps._step !== step) state._goTo(step);
     if (action === 'back') state._onBack();
-    expect(state._step).toBe(step2);
+    expect(state.steps._step).toBe(step2);
     expect(ui.popped.length > 0 || ui.went.length > 0).toBe(left);
   });
 
@@ -67,31 +67,31 @@ describe('the step machine', () => {
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(), ui);
     state._onTapStep(3);
-    expect(state._step).toBe(1);
+    expect(state.steps._step).toBe(1);
     state._stepNext();
     state._stepNext();
-    expect([state._step, state._maxStep]).toEqual([3, 3]);
+    expect([state.steps._step, state.steps._maxStep]).toEqual([3, 3]);
     state._onTapStep(1);
-    expect(state._step).toBe(1);
+    expect(state.steps._step).toBe(1);
     state._onTapStep(6);
-    expect(state._step).toBe(1);
+    expect(state.steps._step).toBe(1);
     state._onTapStep(0);
     await settle();
     expect(ui.sheets).toHaveLength(1);
     expect(ui.sheets[0].selectedIds.size).toBe(3);
     state._onTapStep(4);
-    expect(state._step).toBe(1);
+    expect(state.steps._step).toBe(1);
     // From Commentaires the next step is the preview; its mark then opens it again.
     state._goTo(3);
     state._stepNext();
-    expect([state._step, state._maxStep]).toEqual([4, 4]);
+    expect([state.steps._step, state.steps._maxStep]).toEqual([4, 4]);
     state._onTapStep(2);
     state._onTapStep(4);
-    expect(state._step).toBe(4);
-    state._ordering = true;
+    expect(state.steps._step).toBe(4);
+    state.order._ordering = true;
     expect(state._tapStepHook).toBeNull();
     state._onTapStep(1);
-    expect(state._step).toBe(4);
+    expect(state.steps._step).toBe(4);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('the step machine', () => {
     });
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(args), ui);
-    expect(state._loadError).toBeNull();
+    expect(state.load._loadError).toBeNull();
     state._setTitle('Autre titre');
     await passSaveDelay(5_000);
     expect(state._headerStatus).toBeNull();
@@ -126,7 +126,7 @@ describe('the step machine', () => {
     state._leave();
     await settle();
     expect(ui.popped).toHaveLength(1);
-    expect(ui.popped[0]).toBe(state._draftId);
+    expect(ui.popped[0]).toBe(state.autosave.draftId);
     expect((await storedDraft(state))?.title).toBe('Notre été');
 
     const ui2 = new TestUi();
@@ -139,10 +139,10 @@ describe('the step machine', () => {
   it('a new selection that drops the cover memory clears the cover address', async () => {
     await threeMemories();
     const state = await openBuilder(routeArgs());
-    const cover = state._coverPhotoUrl;
-    expect(cover).toBe(state._photoUrlsByMemory.get('a')![0]);
+    const cover = state.content._coverPhotoUrl;
+    expect(cover).toBe(state.content._photoUrlsByMemory.get('a')![0]);
     state._onSelectionChanged(new Set(['b', 'c']));
-    expect(state._coverPhotoUrl).toBeNull();
+    expect(state.content._coverPhotoUrl).toBeNull();
     state._onSelectionChanged(new Set());
     expect(state._stepActionEnabled).toBe(false);
   });
@@ -164,18 +164,18 @@ describe('loading', () => {
     await putMeasure('m3', 8, 'kid');
     await putMeasure('m9', 40, 'kid');
     const state = await openBuilder(routeArgs({ memoryIds: route }));
-    const ids = state._memories.map((m) => m.id);
+    const ids = state.content._memories.map((m) => m.id);
     expect(ids.join(' ')).toBe(expected);
-    expect([...state._selectedIds].sort()).toEqual([...ids].sort());
+    expect([...state.content._selectedIds].sort()).toEqual([...ids].sort());
   });
 
   it('opens at Photos with the default title of a child notebook with a companion', async () => {
     await putChild('kid', 'Léo', 'Pompon');
     await putMemory('a', 1, { tagIds: ['kid'] });
     const state = await openBuilder(routeArgs({ tagId: 'kid', memoryIds: ['a'] }));
-    expect([state._step, state._maxStep, state._minStep]).toEqual([1, 1, 1]);
-    expect(state._titleCtrl.text).toBe('Léo & Pompon');
-    expect(state._notebook?.type).toBe('enfant');
+    expect([state.steps._step, state.steps._maxStep, state.steps._minStep]).toEqual([1, 1, 1]);
+    expect(state.content._titleCtrl.text).toBe('Léo & Pompon');
+    expect(state.content._notebook?.type).toBe('enfant');
   });
 
   it('a missing draft, or one of another account, shows the draft page twice; an empty book and a failure have their texts', async () => {
@@ -183,20 +183,20 @@ describe('loading', () => {
     await setDoc(doc(h.db, 'bookDrafts', 'theirs'), new BookDraft({ id: 'theirs', userId: 'other' }).toMap());
     for (const id of ['gone', 'theirs']) {
       const state = await openBuilder(routeArgs({ draftId: id }));
-      expect(state._loadError).toBe(DRAFT_GONE);
+      expect(state.load._loadError).toBe(DRAFT_GONE);
       await state._loadData();
-      expect(state._loadError).toBe(DRAFT_GONE);
-      expect(state._notebook).toBeNull();
+      expect(state.load._loadError).toBe(DRAFT_GONE);
+      expect(state.content._notebook).toBeNull();
     }
     const empty = await openBuilder(routeArgs({ memoryIds: ['nothing'] }));
-    expect(empty._loadError).toBe(EMPTY_BOOK);
+    expect(empty.load._loadError).toBe(EMPTY_BOOK);
     await inProcessAuth().signOut();
     await inProcessAuth().signInAs({ uid: 'me' });
     // A tag read that fails (not a time-out) fails the load.
     const broken = await setDoc(doc(h.db, 'tags', 'bad'), { userId: 'me', label: 42 }).then(() =>
       openBuilder(routeArgs()),
     );
-    expect(broken._loadError).toBe(LOAD_FAILED);
+    expect(broken.load._loadError).toBe(LOAD_FAILED);
   });
 
   it('a route with memories overriding a draft keeps every route memory and saves again 800 ms later', async () => {
@@ -213,9 +213,9 @@ describe('loading', () => {
     );
     const writes = h.engine.draftWrites;
     const state = await openBuilder(routeArgs({ draftId: 'd1', memoryIds: ['a', 'b'] }));
-    expect(state._routeOverridesDraft).toBe(true);
-    expect([...state._selectedIds]).toEqual(['a', 'b']);
-    expect(state._titleCtrl.text).toBe('Gardé');
+    expect(state.load._routeOverridesDraft).toBe(true);
+    expect([...state.content._selectedIds]).toEqual(['a', 'b']);
+    expect(state.content._titleCtrl.text).toBe('Gardé');
     await passSaveDelay();
     expect(h.engine.draftWrites).toBe(writes + 1);
     expect((await storedDraft(state))?.requestedIds).toEqual(['a', 'b']);
@@ -235,10 +235,10 @@ describe('loading', () => {
       }),
     );
     const state = await openBuilder(routeArgs({ draftId: 'd2' }));
-    expect([...state._selectedIds]).toEqual(['b', 'a']);
-    expect(state._withDedication).toBe(true);
-    expect(state._maxStep).toBe(4);
-    expect(state._resumedDraft?.id).toBe('d2');
+    expect([...state.content._selectedIds]).toEqual(['b', 'a']);
+    expect(state.content._withDedication).toBe(true);
+    expect(state.steps._maxStep).toBe(4);
+    expect(state.load._resumedDraft?.id).toBe('d2');
     expect(state._headerStatus).toBe(STATUS_SAVED);
     await passSaveDelay();
     expect((await storedDraft(state))?.maxStep).toBe(4);
@@ -248,10 +248,10 @@ describe('loading', () => {
     await threeMemories();
     await setDoc(doc(h.db, 'orders', 'theirs'), { userId: 'other', bookTitle: 'Pas à moi', coverType: 'hard' });
     const state = await openBuilder(routeArgs({ editOrderId: 'theirs' }));
-    expect(state._loadError).toBe(ORDER_OF_ANOTHER);
-    expect(state._loadErrorRetryable).toBe(false);
-    expect(state._memories).toEqual([]);
-    expect(state._notebook).toBeNull();
+    expect(state.load._loadError).toBe(ORDER_OF_ANOTHER);
+    expect(state.load._loadErrorRetryable).toBe(false);
+    expect(state.content._memories).toEqual([]);
+    expect(state.content._notebook).toBeNull();
 
     await setDoc(doc(h.db, 'orders', 'mine'), {
       userId: 'me',
@@ -261,8 +261,12 @@ describe('loading', () => {
       city: 'Sion',
     });
     const mine = await openBuilder(routeArgs({ editOrderId: 'mine' }));
-    expect([mine._step, mine._minStep, mine._coverType]).toEqual([5, 5, 'layflat']);
-    expect([mine._titleCtrl.text, mine._firstNameCtrl.text, mine._cityCtrl.text]).toEqual(['Mon livre', 'Léa', 'Sion']);
+    expect([mine.steps._step, mine.steps._minStep, mine.content._coverType]).toEqual([5, 5, 'layflat']);
+    expect([mine.content._titleCtrl.text, mine.order._firstNameCtrl.text, mine.order._cityCtrl.text]).toEqual([
+      'Mon livre',
+      'Léa',
+      'Sion',
+    ]);
   });
 });
 
@@ -271,7 +275,7 @@ describe('autosave', () => {
     await threeMemories();
     const ui = new TestUi();
     const state = await openBuilder(routeArgs({ memoryIds: ['a', 'b'], gift: true }), ui);
-    expect(ui.addresses).toEqual([`/book/new?draft=${state._draftId}&gift=1`]);
+    expect(ui.addresses).toEqual([`/book/new?draft=${state.autosave.draftId}&gift=1`]);
     expect(await draftDocs()).toHaveLength(0);
     await passSaveDelay();
     expect(await draftDocs()).toHaveLength(1);
@@ -280,7 +284,7 @@ describe('autosave', () => {
     const writes = h.engine.draftWrites;
     state._setTitle('Autre');
     await h.clock.advanceAsync(500);
-    state._setTitle(state._resumedDraft?.title ?? (await storedDraft(state))!.title);
+    state._setTitle(state.load._resumedDraft?.title ?? (await storedDraft(state))!.title);
     await passSaveDelay();
     expect(h.engine.draftWrites).toBe(writes);
   });
@@ -300,7 +304,7 @@ describe('autosave', () => {
     h.engine.hold = false;
     h.engine.held[0].release();
     await settle();
-    await state._autosave.idle();
+    await state.autosave.idle();
     expect((await storedDraft(state))?.title).toBe('Nouveau');
     expect(state._headerStatus).toBe(STATUS_SAVED);
   });
@@ -330,14 +334,14 @@ describe('autosave', () => {
     // Aperçu already reached: reopening changes nothing of the content, the copy alone must be saved.
     state._goTo(4);
     await passSaveDelay();
-    const id = state._draftId!;
+    const id = state.autosave.draftId!;
     h.clock.advance(60_000);
     state._setTitle('Tapé avant la fermeture');
     expect(await platform().preferences.getString(unsavedCopyKey(id))).toContain('Tapé avant la fermeture');
     // The tab closes before the timer: the screen never saves.
     ui.shown = false;
     const reopened = await openBuilder(routeArgs({ draftId: id }));
-    expect(reopened._titleCtrl.text).toBe('Tapé avant la fermeture');
+    expect(reopened.content._titleCtrl.text).toBe('Tapé avant la fermeture');
     expect(reopened._canDeleteDraft).toBe(true);
     await passSaveDelay();
     expect((await storedDraft(reopened))?.title).toBe('Tapé avant la fermeture');
@@ -357,8 +361,8 @@ describe('autosave', () => {
     await inProcessAuth().signInAs({ uid: 'me' });
     h = { ...h, clock };
     expect(await draftDocs()).toHaveLength(0);
-    const reopened = await openBuilder(routeArgs({ draftId: state._draftId }));
-    expect(reopened._titleCtrl.text).toBe('Jamais enregistré');
+    const reopened = await openBuilder(routeArgs({ draftId: state.autosave.draftId }));
+    expect(reopened.content._titleCtrl.text).toBe('Jamais enregistré');
     expect(reopened._canDeleteDraft).toBe(false);
     await passSaveDelay();
     expect((await storedDraft(reopened))?.title).toBe('Jamais enregistré');
@@ -379,7 +383,7 @@ describe('autosave', () => {
     await state._deleteDraft();
     failing.mockRestore();
     expect(ui.snacks).toEqual(['Suppression impossible : refusé']);
-    expect(state._step).toBe(2);
+    expect(state.steps._step).toBe(2);
     expect(await draftDocs()).toHaveLength(1);
     await state._deleteDraft();
     expect(ui.went).toEqual(['/home']);
@@ -397,7 +401,7 @@ describe('autosave', () => {
     state._setWithDedication(true);
     state._setDedication(' Pour Mamie ');
     await passSaveDelay();
-    const raw = (await getDoc(doc(h.db, 'bookDrafts', state._draftId!))).data()!;
+    const raw = (await getDoc(doc(h.db, 'bookDrafts', state.autosave.draftId!))).data()!;
     expect(raw.title).toBe('Titre');
     expect(raw.dedication).toBe('Pour Mamie');
     expect(raw.selectedMemoryIds).toEqual(['a', 'b']);

@@ -165,7 +165,7 @@ describe('BookHistoryState: open, share and delete', () => {
     const bytes = new TextEncoder().encode('%PDF-1.4 notre livre');
     const uploaded = (await PdfService.uploadBookPdf(bytes))!;
     await record(me, 'a', {
-      title: 'Notre bel été',
+      title: '../Notre bel été : "2024"',
       pdfUrl: uploaded.url,
       storagePath: uploaded.key,
       createdAt: at(5),
@@ -182,11 +182,15 @@ describe('BookHistoryState: open, share and delete', () => {
     await first;
     expect(state.sharingId).toBeNull();
     expect(recordingShare().files).toHaveLength(1);
-    expect(recordingShare().files[0]).toMatchObject({ name: 'Notre_bel_été.pdf', mimeType: 'application/pdf' });
+    // Neither a separator nor a sign a file name may not hold reaches the name.
+    expect(recordingShare().files[0]).toMatchObject({
+      name: '__Notre_bel_été____2024_.pdf',
+      mimeType: 'application/pdf',
+    });
     expect(recordingShare().files[0].bytes).toEqual(bytes);
     expect(ui.opened).toEqual([]);
     state.open(a);
-    expect(ui.opened).toEqual([['Notre bel été', uploaded.url]]);
+    expect(ui.opened).toEqual([['../Notre bel été : "2024"', uploaded.url]]);
 
     await state.share(b);
     expect(ui.snacks).toEqual(['Impossible de récupérer le PDF : HTTP 404']);

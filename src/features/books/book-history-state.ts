@@ -9,6 +9,7 @@ import type { BookDraft } from '../../core/models/book-draft';
 import type { GeneratedBookModel } from '../../core/models/generated-book-model';
 import { BookDraftService } from '../../core/services/book-draft-service';
 import { BookHistoryService } from '../../core/services/book-history-service';
+import { errorMessage } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
 import { _filename } from './pdf-viewer-screen';
 
@@ -39,8 +40,6 @@ export interface DraftCard {
   title: string;
   subtitle: string;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function draftCard(draft: BookDraft): DraftCard {
   const parts: string[] = [];
@@ -183,7 +182,7 @@ export class BookHistoryState {
         book.title,
       );
     } catch (error) {
-      if (this.live()) this.ui.showSnackBar(`Impossible de récupérer le PDF : ${errorText(error)}`);
+      if (this.live()) this.ui.showSnackBar(`Impossible de récupérer le PDF : ${errorMessage(error)}`);
     } finally {
       if (this.live()) {
         this.sharingId = null;
@@ -198,7 +197,7 @@ export class BookHistoryState {
     try {
       await BookHistoryService.deleteBook(book);
     } catch (error) {
-      if (this.live()) this.ui.showSnackBar(`Suppression impossible : ${errorText(error)}`);
+      if (this.live()) this.ui.showSnackBar(`Suppression impossible : ${errorMessage(error)}`);
     }
   }
 
@@ -208,7 +207,7 @@ export class BookHistoryState {
     try {
       await BookDraftService.delete(id);
     } catch (error) {
-      if (this.live()) this.ui.showSnackBar(`Suppression impossible : ${errorText(error)}`);
+      if (this.live()) this.ui.showSnackBar(`Suppression impossible : ${errorMessage(error)}`);
     }
   }
 }

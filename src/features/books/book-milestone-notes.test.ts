@@ -41,9 +41,10 @@ describe('milestone notes', () => {
       await putMemory(`m${i}`, 1, { tagIds: ['nb'], date: at(BIRTH + offset) });
     }
     const state = await openBuilder(routeArgs({ tagId: 'nb' }));
-    expect(state._milestoneSuggestions.map((s) => s.label)).toEqual(labels);
+    expect(state.content._milestoneSuggestions.map((s) => s.label)).toEqual(labels);
     // Each suggested photo was put in large at load.
-    for (const s of state._milestoneSuggestions) expect(state._featuredPhotoIds!.has(s.rawId)).toBe(true);
+    for (const s of state.content._milestoneSuggestions)
+      expect(state.content._featuredPhotoIds!.has(s.rawId)).toBe(true);
   });
 
   it.each([
@@ -53,7 +54,7 @@ describe('milestone notes', () => {
     await child(kind, birth);
     await putMemory('m', 1, { tagIds: ['nb'], date: at(BIRTH + 365 * DAY) });
     const state = await openBuilder(routeArgs({ tagId: 'nb' }));
-    expect(state._milestoneSuggestions).toEqual([]);
+    expect(state.content._milestoneSuggestions).toEqual([]);
   });
 
   it('a memory already featured adds nothing, but keeps its note', async () => {
@@ -65,7 +66,7 @@ describe('milestone notes', () => {
       bookFeaturedMedia: ['https://p.test/2.jpg'],
     });
     const state = await openBuilder(routeArgs({ tagId: 'nb' }));
-    expect(state._milestoneSuggestions.map((s) => s.label)).toEqual(['1 an']);
-    expect([...state._featuredPhotoIds!]).toEqual(['https://p.test/2.jpg']);
+    expect(state.content._milestoneSuggestions.map((s) => s.label)).toEqual(['1 an']);
+    expect([...state.content._featuredPhotoIds!]).toEqual(['https://p.test/2.jpg']);
   });
 });

@@ -2,6 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { closeAllModals, ModalHost } from '../../main/modal';
 import { BookPricing } from '../../core/services/book-pricing';
 import { AppTheme } from '../../core/theme/app-theme';
 import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
@@ -9,7 +11,15 @@ import type { BookGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
 import { BookFormatStep } from './book-format-step';
 import type { BookGenerateState } from './book-generate-state';
-import { installHarness, openBuilder, putMemory, routeArgs, TestUi } from './book-generate-state.test-support';
+import {
+  installHarness,
+  openBuilder,
+  putChild,
+  putMeasure,
+  putMemory,
+  routeArgs,
+  TestUi,
+} from './book-generate-state.test-support';
 import { BookOrderStep } from './book-order-step';
 import { QueuedBook } from './queued-book';
 
@@ -25,6 +35,7 @@ async function show(over: Partial<BookGenerateArgs>, step: 'format' | 'order' = 
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <Live state={state} step={step} />
+      <ModalHost />
     </ThemeProvider>,
   );
   return { state, ui, screen };
@@ -51,10 +62,21 @@ beforeEach(async () => {
 });
 
 describe('Commande step', () => {
+  it('counts the memories as the Photos step does, the growth measures left out', async () => {
+    await putChild('kid', 'Léa', null);
+    await putMeasure('m1', 3, 'kid');
+    await putMeasure('m2', 4, 'kid');
+    const { state, screen } = await show({ memoryIds: ['a', 'b', 'm1', 'm2'] });
+    expect(state.content._memorySelectionSummary).toBe('Tous les souvenirs inclus (2) + courbe de croissance (Léa)');
+    await expect.element(screen.getByTestId('order-summary').getByText('2 souvenirs')).toBeVisible();
+  });
+
   it('normal mode: the summary of a layflat book, queued books with their total, the gift switch and its hints', async () => {
     const { state, screen } = await show({});
     state._chooseCover('layflat');
-    state.setState(() => (state._queuedBooks = [queued('Vacances', 'layflat', 18), queued('Papi', 'hard', 24)]));
+    state.view.setState(
+      () => (state.order._queuedBooks = [queued('Vacances', 'layflat', 18), queued('Papi', 'hard', 24)]),
+    );
     const summary = screen.getByTestId('order-summary');
     await expect.element(summary.getByText('Mes souvenirs')).toBeVisible();
     await expect.element(summary.getByText('2 souvenirs')).toBeVisible();
@@ -62,7 +84,8 @@ describe('Commande step', () => {
     await expect.element(summary.getByText('18 pages')).toBeVisible();
     await expect.element(screen.getByText('Vacances · Layflat · 18 pages')).toBeVisible();
     await expect.element(screen.getByText('Papi · Rigide · 24 pages')).toBeVisible();
-    const sum = BookPricing.price('layflat', 18) + state._queuedBooks[0].price + state._queuedBooks[1].price;
+    const sum =
+      BookPricing.price('layflat', 18) + state.order._queuedBooks[0].price + state.order._queuedBooks[1].price;
     await expect.element(screen.getByText('Total · 1 seule livraison')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: `Commander · ${BookPricing.format(sum)}` })).toBeVisible();
 
@@ -82,10 +105,10 @@ describe('Commande step', () => {
   it('an empty address shows "Champ requis" under each empty field once the order is tried', async () => {
     const { state, screen } = await show({});
     await expect.element(screen.getByText('Champ requis')).not.toBeInTheDocument();
-    state._setAddressField(state._cityCtrl, 'Lausanne');
+    state._setAddressField(state.order._cityCtrl, 'Lausanne');
     await screen.getByRole('button', { name: /^Commander · / }).click();
     await expect.poll(() => screen.getByText('Champ requis').elements().length).toBe(4);
-    expect(state._ordering).toBe(false);
+    expect(state.order._ordering).toBe(false);
   });
 
   it('queue mode: no address, no further books, "Ajouter à la commande"', async () => {
@@ -124,7 +147,7 @@ describe('Format step', () => {
   it('over 300 pages: every card dimmed, the red notice with "Retirer des souvenirs", "Continuer" disabled', async () => {
     const { state, screen, ui } = await show({}, 'format');
     await expect.element(screen.getByRole('button', { name: /^Continuer · CHF/ })).toBeEnabled();
-    state.setState(() => (state._pageCount = 301));
+    state.view.setState(() => (state.content._pageCount = 301));
     await expect.element(screen.getByText('Ce livre dépasse la limite de notre imprimeur')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: /^Continuer · CHF/ })).toBeDisabled();
     await expect
@@ -137,5 +160,15 @@ describe('Format step', () => {
       .toEqual(['0.45', '0.45', '0.45']);
     await screen.getByRole('button', { name: 'Retirer des souvenirs' }).click();
     expect(ui.sheets).toHaveLength(1);
+  });
+
+  it('the price sheet states the minimums the prices are made from', async () => {
+    const { screen } = await show({}, 'format');
+    await screen.getByRole('button', { name: 'Comment le prix est calculé ?' }).click();
+    const sheet = page.getByTestId('pricing-sheet');
+    await expect
+      .element(sheet.getByText(/Les livres imprimés font 20 pages minimum en souple, 24 en rigide\.$/))
+      .toBeVisible();
+    closeAllModals();
   });
 });

@@ -10,9 +10,12 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { BookPricing } from '../../core/services/book-pricing';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { AddressField } from '../orders/address-field';
-import { FORMAT_STEP, type BookGenerateState, type TextController } from './book-generate-state';
+import type { TextController } from './book-content';
+import type { BookGenerateState } from './book-generate-state';
+import { FORMAT_STEP } from './book-steps';
 import { QUEUE_LABEL } from './book-order';
 import type { QueuedBook } from './queued-book';
+import { bookMemoryCount } from '../../core/services/book-memory-count';
 
 const AMBER = '#E0A65E';
 
@@ -49,31 +52,31 @@ function shortCoverLabel(coverType: string): string {
 
 /** Step 6: the summary, further books, the delivery address and the order button. */
 export function BookOrderStep({ state }: { state: BookGenerateState }) {
-  const normal = !state._queueMode && !state._resendMode;
-  const count = state._selectedMemories.length;
+  const normal = !state.modes._queueMode && !state.modes._resendMode;
+  const count = bookMemoryCount(state.content._selectedMemories);
   return (
     <Box sx={{ px: 2, pb: 3 }} data-testid="book-order-step">
       <Typography component="h2" sx={{ fontFamily: appFonts.PlayfairDisplay, fontSize: 22, fontWeight: 700, mb: 1.5 }}>
         Récapitulatif commande
       </Typography>
       <Box sx={{ px: 1.75, py: 0.5, borderRadius: '14px', bgcolor: appColors.surface }} data-testid="order-summary">
-        <OrderRow label="Vorlan" value={state._notebook?.title ?? ''} />
+        <OrderRow label="Vorlan" value={state.content._notebook?.title ?? ''} />
         <Divider />
         <OrderRow label="Souvenirs" value={`${count} souvenirs`} />
         <Divider />
-        <OrderRow label="Format" value={coverLabel(state._coverType)} />
+        <OrderRow label="Format" value={coverLabel(state.content._coverType)} />
         <Divider />
-        <OrderRow label="Pages" value={`${state._printedPages} pages`} />
+        <OrderRow label="Pages" value={`${state.content._printedPages} pages`} />
         <Divider />
-        <OrderRow label="Prix" value={state._priceLabel(state._coverType)} bold valueColor={AMBER} />
+        <OrderRow label="Prix" value={state.content._priceLabel(state.content._coverType)} bold valueColor={AMBER} />
       </Box>
 
       {normal ? <QueuedBooks state={state} /> : null}
 
-      {state._queueMode ? (
+      {state.modes._queueMode ? (
         <Box sx={{ mt: 2.5 }}>
-          {state._ordering ? (
-            <OrderProgress status={state._orderStatus} />
+          {state.order._ordering ? (
+            <OrderProgress status={state.order._orderStatus} />
           ) : (
             <Button fullWidth variant="contained" size="large" onClick={() => void state._placeOrder()}>
               {QUEUE_LABEL}
@@ -85,7 +88,7 @@ export function BookOrderStep({ state }: { state: BookGenerateState }) {
       )}
 
       <Box sx={{ textAlign: 'center', mt: 1.5 }}>
-        <Button disabled={state._ordering} onClick={() => state._goTo(FORMAT_STEP)}>
+        <Button disabled={state.order._ordering} onClick={() => state._goTo(FORMAT_STEP)}>
           ← Changer le format
         </Button>
       </Box>
@@ -94,13 +97,13 @@ export function BookOrderStep({ state }: { state: BookGenerateState }) {
 }
 
 function QueuedBooks({ state }: { state: BookGenerateState }) {
-  const queued = state._queuedBooks;
+  const queued = state.order._queuedBooks;
   return (
     <Box sx={{ mt: 2 }}>
       {queued.map((book, i) => (
         <QueuedBookTile key={`${book.storagePath}-${i}`} book={book} state={state} />
       ))}
-      <Button disabled={state._ordering} onClick={() => void state._addAnotherBook()}>
+      <Button disabled={state.order._ordering} onClick={() => void state._addAnotherBook()}>
         Ajouter un autre livre à cette commande
       </Button>
       {queued.length > 0 ? (
@@ -136,7 +139,7 @@ function QueuedBookTile({ book, state }: { book: QueuedBook; state: BookGenerate
       <IconButton
         size="small"
         aria-label={`Retirer ${book.bookTitle}`}
-        disabled={state._ordering}
+        disabled={state.order._ordering}
         onClick={() => state._removeQueuedBook(book)}
       >
         <CloseIcon fontSize="small" />
@@ -161,8 +164,8 @@ function AddressForm({ state, withGift }: { state: BookGenerateState; withGift: 
       value={ctrl.text}
       onChange={(text) => state._setAddressField(ctrl, text)}
       keyboardType={options.number ? 'number' : 'text'}
-      validated={state._addressValidated}
-      disabled={state._ordering}
+      validated={state.order._addressValidated}
+      disabled={state.order._ordering}
       width={options.width}
     />
   );
@@ -176,35 +179,35 @@ function AddressForm({ state, withGift }: { state: BookGenerateState; withGift: 
             </Typography>
             <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14.5 }}>C'est un cadeau</Typography>
             <Switch
-              checked={state._isGift}
-              disabled={state._ordering}
+              checked={state.order._isGift}
+              disabled={state.order._ordering}
               onChange={(_, on) => state._setGift(on)}
               slotProps={{ input: { 'aria-label': "C'est un cadeau" } }}
             />
           </Box>
-          {state._isGift ? (
+          {state.order._isGift ? (
             <Typography sx={{ fontSize: 12.5, color: 'text.secondary', mt: 0.5 }}>{state._giftHint}</Typography>
           ) : null}
         </Box>
       ) : null}
       <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 1.5 }}>
-        {state._isGift ? 'Adresse du destinataire' : 'Adresse de livraison'}
+        {state.order._isGift ? 'Adresse du destinataire' : 'Adresse de livraison'}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {field('Prénom', state._firstNameCtrl)}
-          {field('Nom', state._lastNameCtrl)}
+          {field('Prénom', state.order._firstNameCtrl)}
+          {field('Nom', state.order._lastNameCtrl)}
         </Box>
-        {field('Rue et numéro', state._streetCtrl)}
+        {field('Rue et numéro', state.order._streetCtrl)}
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-          {field('NPA', state._npaCtrl, { number: true, width: 100 })}
-          {field('Ville', state._cityCtrl)}
+          {field('NPA', state.order._npaCtrl, { number: true, width: 100 })}
+          {field('Ville', state.order._cityCtrl)}
         </Box>
-        {field('Pays', state._countryCtrl)}
+        {field('Pays', state.order._countryCtrl)}
       </Box>
       <Box sx={{ mt: 2.5 }}>
-        {state._ordering ? (
-          <OrderProgress status={state._orderStatus} />
+        {state.order._ordering ? (
+          <OrderProgress status={state.order._orderStatus} />
         ) : (
           <Button fullWidth variant="contained" size="large" onClick={() => void state._placeOrder()}>
             {state._orderButtonLabel}

@@ -24,6 +24,7 @@ import { routeArgs as routeTable, type BookGenerateArgs } from '../../main/route
 import { verifyEmail } from '../../../server/test-support';
 import type { BookGenerateState } from './book-generate-state';
 import { openBuilder, routeArgs, settle, TestUi } from './book-generate-state.test-support';
+import { finishDownload } from './book-digital-download';
 import { NO_MEMORY_CHOSEN, UPLOAD_FAILED } from './book-order';
 import { QueuedBook } from './queued-book';
 
@@ -59,12 +60,28 @@ async function memory(id: string, day: number, photos = 1): Promise<string> {
   return id;
 }
 
+/** A height and weight measure of the child `tagId`, as the measure sheet stores it. */
+async function measure(id: string, day: number, tagId: string): Promise<string> {
+  const owner = platform().auth.currentUser!.uid;
+  await setDoc(doc(server.store, 'memories', id), {
+    notebookId: `nb-${owner}`,
+    userId: owner,
+    type: 'taille_poids',
+    rawContent: '',
+    date: Timestamp.fromDate(new Date(2024, 0, day, 10)),
+    tagIds: [tagId],
+    heightCm: 70 + day,
+    weightKg: 8 + day / 10,
+  });
+  return id;
+}
+
 function fillAddress(s: BookGenerateState, street = 'Rue du Lac 4') {
-  s._setAddressField(s._firstNameCtrl, ' Léa ');
-  s._setAddressField(s._lastNameCtrl, 'Muller');
-  s._setAddressField(s._streetCtrl, street);
-  s._setAddressField(s._cityCtrl, 'Lausanne');
-  s._setAddressField(s._npaCtrl, '1003');
+  s._setAddressField(s.order._firstNameCtrl, ' Léa ');
+  s._setAddressField(s.order._lastNameCtrl, 'Muller');
+  s._setAddressField(s.order._streetCtrl, street);
+  s._setAddressField(s.order._cityCtrl, 'Lausanne');
+  s._setAddressField(s.order._npaCtrl, '1003');
 }
 
 /** What `push` of "/book/new?…&queue=1" gives: a builder in queue mode on that address, placing its book. */
@@ -129,7 +146,7 @@ describe('_placeOrder, normal mode', () => {
     const ui = new TestUi();
     const s = await builder(routeArgs({ memoryIds: ids, gift: false }), ui);
     await s._saveDraftIfChanged();
-    const draftId = s._draftId!;
+    const draftId = s.autosave.draftId!;
     expect(draftId).not.toBeNull();
 
     const q1 = [await memory('q1', 5)];
@@ -152,30 +169,30 @@ describe('_placeOrder, normal mode', () => {
       '/memories?select=1',
       '/book/new?memories=q1&queue=1',
       '/memories?select=1',
-      '/book/new?memories=q2%2Cx%26y,q3&queue=1',
+      '/book/new?memories=q2%252Cx%2526y,q3&queue=1',
     ]);
-    expect(s._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount])).toEqual([
-      ['Livre de Papi', 'hard', 24],
-      ['Vacances', 'layflat', 18],
+    expect(s.order._queuedBooks.map((b) => [b.bookTitle, b.coverType, b.pageCount, b.memoriesCount])).toEqual([
+      ['Livre de Papi', 'hard', 24, 1],
+      ['Vacances', 'layflat', 18, 2],
     ]);
-    for (const book of s._queuedBooks) {
+    for (const book of s.order._queuedBooks) {
       expect(book.price).toBe(BookPricing.priceAdditional(book.coverType, book.pageCount));
       expect(book.pdfUrl).toContain(encodeURIComponent(`books/${uid}/`));
     }
 
     fillAddress(s);
     const main = BookPricing.price('soft', 20);
-    const sum = main + s._queuedBooks[0].price + s._queuedBooks[1].price;
+    const sum = main + s.order._queuedBooks[0].price + s.order._queuedBooks[1].price;
     expect(s._orderButtonLabel).toBe(`Commander · ${BookPricing.format(sum)}`);
     const statuses: string[] = [];
     s.subscribe(() => {
-      if (statuses.at(-1) !== s._orderStatus) statuses.push(s._orderStatus);
+      if (statuses.at(-1) !== s.order._orderStatus) statuses.push(s.order._orderStatus);
     });
     await s._placeOrder();
     expect(ui.snacks).toEqual([]);
     expect(statuses.filter(Boolean)).toEqual(['Génération du livre…', 'Envoi du PDF…', 'Création de la commande…']);
     expect(ui.went.at(-1)).toMatch(/^\/order-confirmation\/.+/);
-    expect(s._ordering).toBe(true);
+    expect(s.order._ordering).toBe(true);
 
     const orderId = orderIdOf(ui);
     const order = await storedOrder(orderId);
@@ -222,11 +239,11 @@ describe('_placeOrder, normal mode', () => {
   it('a queued book removed from the list leaves the order and its total', async () => {
     const ui = new TestUi();
     const s = await builder(routeArgs({ memoryIds: [await memory('r1', 1)] }), ui);
-    ui.pushAnswers.set('/memories', () => [s._memories[0].id]);
+    ui.pushAnswers.set('/memories', () => [s.content._memories[0].id]);
     ui.pushAnswers.set('/book/new', (location) => composeQueued(location, 'soft', 'Bis'));
     await s._addAnotherBook();
-    expect(s._queuedBooks).toHaveLength(1);
-    s._removeQueuedBook(s._queuedBooks[0]);
+    expect(s.order._queuedBooks).toHaveLength(1);
+    s._removeQueuedBook(s.order._queuedBooks[0]);
     expect(s._totalPrice).toBe(BookPricing.price('soft', 20));
     // The list gave nothing back: no builder is pushed.
     ui.pushAnswers.set('/memories', () => undefined);
@@ -238,8 +255,8 @@ describe('_placeOrder, normal mode', () => {
     const ui = new TestUi();
     const s = await builder(routeArgs({ memoryIds: [await memory('g1', 1)] }), ui);
     await s._placeOrder();
-    expect(s._addressValidated).toBe(true);
-    expect(s._ordering).toBe(false);
+    expect(s.order._addressValidated).toBe(true);
+    expect(s.order._ordering).toBe(false);
     expect(ui.went).toEqual([]);
 
     // A newer gift order does not count as the user's own address.
@@ -256,17 +273,24 @@ describe('_placeOrder, normal mode', () => {
       createdAt: Timestamp.fromMillis(Date.now() + 60_000),
     });
     fillAddress(s, 'Chemin Vert 9');
-    s._setAddressField(s._countryCtrl, 'Suisse');
+    s._setAddressField(s.order._countryCtrl, 'Suisse');
     s._setGift(true);
-    expect(s._addressCtrls.map((c) => c.text)).toEqual(['', '', '', '', '', 'Suisse']);
+    expect(s.order._addressCtrls.map((c) => c.text)).toEqual(['', '', '', '', '', 'Suisse']);
     expect(s._giftHint).toBe(
       "Le livre part directement chez la personne. Astuce : reviens à l'étape « Titre & dédicace » pour ajouter un mot en première page.",
     );
     s._setDedication('Pour toi');
     expect(s._giftHint).toBe('Le livre part directement chez la personne, avec ton mot en première page.');
     s._setGift(false);
-    await vi.waitFor(() => expect(s._streetCtrl.text).toBe('Rue du Lac 4'), { timeout: 10_000 });
-    expect(s._addressCtrls.map((c) => c.text)).toEqual(['Léa', 'Muller', 'Rue du Lac 4', 'Lausanne', '1003', 'Suisse']);
+    await vi.waitFor(() => expect(s.order._streetCtrl.text).toBe('Rue du Lac 4'), { timeout: 10_000 });
+    expect(s.order._addressCtrls.map((c) => c.text)).toEqual([
+      'Léa',
+      'Muller',
+      'Rue du Lac 4',
+      'Lausanne',
+      '1003',
+      'Suisse',
+    ]);
   }, 60_000);
 
   it('a failed upload says so and leaves nothing of the attempt; the retry orders', async () => {
@@ -279,11 +303,11 @@ describe('_placeOrder, normal mode', () => {
     });
     await s._placeOrder();
     expect(ui.snacks).toEqual([UPLOAD_FAILED]);
-    expect([s._ordering, s._orderStatus]).toEqual([false, '']);
+    expect([s.order._ordering, s.order._orderStatus]).toEqual([false, '']);
     expect(ui.went).toEqual([]);
     // The order describes the file rendered, even when the cover changes on screen meanwhile.
     const placing = s._placeOrder();
-    s.setState(() => (s._coverType = 'hard'));
+    s.view.setState(() => (s.content._coverType = 'hard'));
     await placing;
     expect(ui.snacks).toHaveLength(1);
     expect(ui.went.at(-1)).toMatch(/^\/order-confirmation\//);
@@ -296,7 +320,7 @@ describe('_placeOrder, normal mode', () => {
     const s = await builder(routeArgs({ memoryIds: [await memory('e1', 1), await memory('e2', 2)] }), ui);
     fillAddress(s);
     // A stale count, as a resumed draft may hold: the button shows the price of 40 pages.
-    s.setState(() => (s._pageCount = 40));
+    s.view.setState(() => (s.content._pageCount = 40));
     expect(s._orderButtonLabel).toBe(`Commander · ${BookPricing.format(BookPricing.price('soft', 40))}`);
     let puts = 0;
     updatePlatform({ http: wrap({ put: (...a) => (++puts, http.put(...a)) }) });
@@ -305,9 +329,9 @@ describe('_placeOrder, normal mode', () => {
     expect(ui.snacks).toEqual([
       `Le livre imprimé fait 20 pages : le total passe à ${price}. Rien n’a été commandé — touche à nouveau le bouton pour commander à ce prix.`,
     ]);
-    expect([puts, s._ordering, s._orderStatus, s._pageCount]).toEqual([0, false, '', 20]);
+    expect([puts, s.order._ordering, s.order._orderStatus, s.content._pageCount]).toEqual([0, false, '', 20]);
     expect(s._orderButtonLabel).toBe(`Commander · ${price}`);
-    expect(s._priceLabel('soft')).toBe(price);
+    expect(s.content._priceLabel('soft')).toBe(price);
     await s._placeOrder();
     const order = await storedOrder(orderIdOf(ui));
     expect([order.pageCount, order.price]).toEqual([20, BookPricing.price('soft', 20)]);
@@ -319,11 +343,11 @@ describe('_placeOrder, normal mode', () => {
     fillAddress(s);
     let asked = 0;
     updatePlatform({ http: wrap({ post: (...a) => (++asked, http.post(...a)) }) });
-    s.setState(() => (s._pageCount = 100));
+    s.view.setState(() => (s.content._pageCount = 100));
     s._chooseCover('layflat');
-    s.setState(() => (s._pageCount = 130));
+    s.view.setState(() => (s.content._pageCount = 130));
     await s._placeOrder();
-    s.setState(() => (s._pageCount = 301));
+    s.view.setState(() => (s.content._pageCount = 301));
     await s._placeOrder();
     s._onSelectionChanged(new Set());
     await s._placeOrder();
@@ -332,8 +356,42 @@ describe('_placeOrder, normal mode', () => {
       'Ce livre dépasse 300 pages — retire des souvenirs avant de commander.',
       NO_MEMORY_CHOSEN,
     ]);
-    expect([asked, s._ordering, ui.went.length]).toEqual([0, false, 0]);
+    expect([asked, s.order._ordering, ui.went.length]).toEqual([0, false, 0]);
   }, 60_000);
+});
+
+describe('the memory count of a book', () => {
+  it('leaves the growth measures out of the summary, the order, its history and the digital book', async () => {
+    const owner = platform().auth.currentUser!.uid;
+    await setDoc(doc(server.store, 'tags', 'count-kid'), { userId: owner, label: 'Léa', kind: 'enfant' });
+    const ids = [
+      await memory('count1', 1),
+      await memory('count2', 2),
+      await measure('count-m1', 3, 'count-kid'),
+      await measure('count-m2', 4, 'count-kid'),
+    ];
+    const ui = new TestUi();
+    const s = await builder(routeArgs({ memoryIds: ids }), ui);
+    expect(s.content._selectedMemories).toHaveLength(4);
+    expect(s.content._memorySelectionSummary).toMatch(/^Tous les souvenirs inclus \(2\)/);
+    fillAddress(s);
+    await s._placeOrder();
+    expect(ui.snacks).toEqual([]);
+    const orderId = orderIdOf(ui);
+    expect((await storedOrder(orderId)).memoryCount).toBe(2);
+    const books = async (field: string, value: unknown) =>
+      (await getDocs(query(collection(server.store, 'generatedBooks'), where(field, '==', value)))).docs.map(
+        (d) => d.data().memoriesCount as number,
+      );
+    expect(await books('orderId', orderId)).toEqual([2]);
+
+    await finishDownload(
+      { content: s.content, preview: s.preview, view: s.view, ui },
+      new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }),
+      'Livre numérique compté',
+    );
+    await vi.waitFor(async () => expect(await books('title', 'Livre numérique compté')).toEqual([2]));
+  }, 120_000);
 });
 
 describe("_placeOrder, a print over its cover's cap", () => {
@@ -344,13 +402,13 @@ describe("_placeOrder, a print over its cover's cap", () => {
     const s = await builder(routeArgs({ memoryIds: ids }), ui);
     fillAddress(s);
     // A count held from before (a preview, a draft) within the layflat limit.
-    s.setState(() => (s._pageCount = 110));
+    s.view.setState(() => (s.content._pageCount = 110));
     s._chooseCover('layflat');
     let puts = 0;
     updatePlatform({ http: wrap({ put: (...a) => (++puts, http.put(...a)) }) });
     await s._placeOrder();
     expect(ui.snacks).toEqual(['Ce livre fait 127 pages, au-delà des 122 pages imprimables pour cette couverture.']);
-    expect([puts, s._ordering, s._orderStatus, ui.went.length]).toEqual([0, false, '', 0]);
+    expect([puts, s.order._ordering, s.order._orderStatus, ui.went.length]).toEqual([0, false, '', 0]);
   }, 60_000);
 });
 
@@ -359,14 +417,14 @@ describe('_placeOrder, queue mode', () => {
     const ui = new TestUi();
     const s = await builder(routeArgs({ memoryIds: [await memory('k1', 1)], queue: true }), ui);
     await s._placeOrder();
-    expect(s._addressValidated).toBe(false);
+    expect(s.order._addressValidated).toBe(false);
     expect(ui.popped).toHaveLength(1);
     const book = ui.popped[0] as QueuedBook;
     expect(book).toBeInstanceOf(QueuedBook);
     expect(book).toMatchObject({ bookTitle: 'Mes souvenirs', coverType: 'soft', pageCount: 20, memoriesCount: 1 });
     expect(book.price).toBe(BookPricing.priceAdditional('soft', 20));
     expect(book.storagePath).toMatch(new RegExp(`^books/${uid}/`));
-    expect(book.coverPhotoUrl).toBe(s._coverPhotoUrl);
+    expect(book.coverPhotoUrl).toBe(s.content._coverPhotoUrl);
     expect(book.coverPhotoKey).toBeNull();
     const drafts = await getDocs(query(collection(server.store, 'bookDrafts'), where('userId', '==', uid)));
     expect(drafts.docs.some((d) => d.data().title === 'Mes souvenirs' && d.data().requestedIds?.[0] === 'k1')).toBe(
@@ -393,8 +451,8 @@ describe('_placeOrder, re-send mode', () => {
     // The administrator's builder opens with the address of their last order.
     updatePlatform({ settings: { ...target.platform.settings, adminEmail: ADMIN } });
     const prefilled = await builder(routeArgs({ memoryIds: ids }), new TestUi());
-    await vi.waitFor(() => expect(prefilled._streetCtrl.text).toBe('Rue du Lac 4'));
-    expect(prefilled._addressCtrls.map((c) => c.text)).toEqual([
+    await vi.waitFor(() => expect(prefilled.order._streetCtrl.text).toBe('Rue du Lac 4'));
+    expect(prefilled.order._addressCtrls.map((c) => c.text)).toEqual([
       'Léa',
       'Muller',
       'Rue du Lac 4',
@@ -407,11 +465,11 @@ describe('_placeOrder, re-send mode', () => {
 
     const ui = new TestUi();
     const again = await builder(routeArgs({ memoryIds: ids, editOrderId: orderId }), ui);
-    await vi.waitFor(() => expect(again._coverType).toBe('hard'));
+    await vi.waitFor(() => expect(again.content._coverType).toBe('hard'));
     expect(again._orderButtonLabel).toBe("Renvoyer à l'impression");
     const statuses: string[] = [];
     again.subscribe(() => {
-      if (statuses.at(-1) !== again._orderStatus) statuses.push(again._orderStatus);
+      if (statuses.at(-1) !== again.order._orderStatus) statuses.push(again.order._orderStatus);
     });
     await again._placeOrder();
     expect(ui.snacks).toEqual([]);

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookDraft } from '../../core/models/book-draft';
 import { BookPhotoText } from '../../core/models/book-photo-text';
 import { MemoryModel } from '../../core/models/memory-model';
-import { memorySelectionSummary, resumedDraftBanner, type BookGenerateState } from './book-generate-state';
+import { memorySelectionSummary, resumedDraftBanner } from './book-content';
+import type { BookGenerateState } from './book-generate-state';
 import {
   installHarness,
   openBuilder,
@@ -33,7 +34,7 @@ async function builder(): Promise<{ state: BookGenerateState; groups: BookPhotoG
   await putMemory('c', 3, { mediaUrls: ['https://p.test/c1.jpg'] });
   const state = await openBuilder(routeArgs());
   state._ensurePhotoGroups();
-  await vi.waitFor(() => expect(state._photoGroups).not.toBeNull());
+  await vi.waitFor(() => expect(state.options._photoGroups).not.toBeNull());
   return { state, groups: state._currentPhotoGroups };
 }
 
@@ -47,22 +48,22 @@ describe('the pick screen over the builder', () => {
     const featured = pick(state, groups, 'featured');
     featured._tap(a1, a1);
     expect(featured._validateLabel).toBe('Valider · 1 en grand');
-    expect(state._featuredCount).toBe(1);
+    expect(state.content._featuredCount).toBe(1);
     pick(state, groups, 'remove')._tap(a1, a1);
     expect(featured._isChosen(a1)).toBe(false);
     expect(featured._isDimmed(a1)).toBe(true);
     expect(featured._featuredCount).toBe(0);
     expect(featured._validateLabel).toBe('Valider · aucune en grand');
-    expect(photoOptionSubtitles(state).featured).toBe('Une page entière pour tes préférées');
-    expect(state._featuredPhotoIds!.has(a1)).toBe(true);
+    expect(photoOptionSubtitles(state.content).featured).toBe('Une page entière pour tes préférées');
+    expect(state.content._featuredPhotoIds!.has(a1)).toBe(true);
     // Its tap changes nothing now.
     featured._tap(a1, a1);
-    expect(state._featuredPhotoIds!.has(a1)).toBe(true);
+    expect(state.content._featuredPhotoIds!.has(a1)).toBe(true);
     const b1 = 'https://p.test/b1.jpg';
     featured._tap(b1, b1);
     featured._tap('https://p.test/c1.jpg', 'https://p.test/c1.jpg');
     expect(featured._validateLabel).toBe('Valider · 2 en grand');
-    expect(photoOptionSubtitles(state).featured).toBe('2 photos en pleine page');
+    expect(photoOptionSubtitles(state.content).featured).toBe('2 photos en pleine page');
   });
 
   it('the covers: the back goes when tapped again, the front stays; the box only in front mode with a front', async () => {
@@ -72,26 +73,26 @@ describe('the pick screen over the builder', () => {
     const cover = pick(state, groups, 'cover');
     const [a1, b1] = ['https://p.test/a1.jpg', 'https://p.test/b1.jpg'];
     expect(cover._showExcludeCover).toBe(false);
-    expect(photoOptionSubtitles(state).cover).toBe('Choisis la photo de couverture');
+    expect(photoOptionSubtitles(state.content).cover).toBe('Choisis la photo de couverture');
     cover._tap(a1, a1);
     cover._tap(a1, a1);
-    expect(state._coverPhotoUrl).toBe(a1);
+    expect(state.content._coverPhotoUrl).toBe(a1);
     expect(cover._isChosen(a1)).toBe(true);
     expect(cover._showExcludeCover).toBe(true);
-    expect(photoOptionSubtitles(state).cover).toBe('Photo de couverture choisie');
+    expect(photoOptionSubtitles(state.content).cover).toBe('Photo de couverture choisie');
     cover.setBack(true);
     expect(cover._showExcludeCover).toBe(false);
     expect(cover._help).toBe("Facultatif : une photo pour le dos du livre. Touche-la à nouveau pour l'enlever.");
     expect([cover._chooseLabel, cover._chosenLabel]).toEqual(['Mettre au dos', 'Au dos']);
     cover._tap(b1, b1);
-    expect(state._backCoverPhotoUrl).toBe(b1);
-    expect(photoOptionSubtitles(state).cover).toBe('Couverture et dos choisis');
+    expect(state.content._backCoverPhotoUrl).toBe(b1);
+    expect(photoOptionSubtitles(state.content).cover).toBe('Couverture et dos choisis');
     cover._tap(b1, b1);
-    expect(state._backCoverPhotoUrl).toBeNull();
+    expect(state.content._backCoverPhotoUrl).toBeNull();
     state._photoChoices.setExcludeCover(null);
-    expect(state._excludeCoverPhotoFromBook).toBe(false);
+    expect(state.content._excludeCoverPhotoFromBook).toBe(false);
     state._photoChoices.setExcludeCover(true);
-    expect(state._excludeCoverPhotoFromBook).toBe(true);
+    expect(state.content._excludeCoverPhotoFromBook).toBe(true);
     expect(cover._validateLabel).toBe('Valider la couverture');
   });
 
@@ -101,12 +102,12 @@ describe('the pick screen over the builder', () => {
     expect(remove._validateLabel).toBe('Valider · aucune retirée');
     remove._tap('https://p.test/c1.jpg', 'https://p.test/c1.jpg');
     expect(remove._validateLabel).toBe('Valider · 1 retirée');
-    expect(photoOptionSubtitles(state).remove).toBe('1 photo retirée');
+    expect(photoOptionSubtitles(state.content).remove).toBe('1 photo retirée');
     remove._tap('https://p.test/a1.jpg', 'https://p.test/a1.jpg');
     state._onSelectionChanged(new Set(['a', 'b']));
     const again = pick(state, state._currentPhotoGroups, 'remove');
     expect(again._validateLabel).toBe('Valider · 2 retirées');
-    expect(photoOptionSubtitles(state).remove).toBe('2 photos retirées');
+    expect(photoOptionSubtitles(state.content).remove).toBe('2 photos retirées');
     remove._tap('https://p.test/a1.jpg', 'https://p.test/a1.jpg');
     expect(again._validateLabel).toBe('Valider · 1 retirée');
   });
@@ -136,7 +137,7 @@ describe('validating an option', () => {
     const ui = state.ui as unknown as { pickAnswer: () => boolean };
     ui.pickAnswer = () => answer;
     await state._openPhotoOption('featured');
-    expect(state._photoOptionsDone.has('featured')).toBe(done);
+    expect(state.options._photoOptionsDone.has('featured')).toBe(done);
     expect(state._stepActionLabel).toBe(
       done ? 'Continuer · titre et dédicace' : 'Passer cette étape · titre et dédicace',
     );
@@ -146,15 +147,15 @@ describe('validating an option', () => {
 describe('cover addresses', () => {
   it('learns the address of an id it does not know, and finds it back', async () => {
     const { state } = await builder();
-    expect(state._urlOfPhotoId(null)).toBeNull();
-    expect(state._urlOfPhotoId('https://p.test/a2.jpg')).toBe('https://p.test/a2.jpg');
-    expect(state._urlOfPhotoId('nb/k1.jpg')).toBeNull();
+    expect(state.content._urlOfPhotoId(null)).toBeNull();
+    expect(state.content._urlOfPhotoId('https://p.test/a2.jpg')).toBe('https://p.test/a2.jpg');
+    expect(state.content._urlOfPhotoId('nb/k1.jpg')).toBeNull();
     state._setCoverPhoto('nb/k1.jpg', 'https://signed.test/k1', false);
-    expect(state._coverPhotoUrl).toBe('https://signed.test/k1');
+    expect(state.content._coverPhotoUrl).toBe('https://signed.test/k1');
     expect(state._photoChoices.coverId()).toBe('nb/k1.jpg');
-    expect(state._urlOfPhotoId('nb/k1.jpg')).toBe('https://signed.test/k1');
+    expect(state.content._urlOfPhotoId('nb/k1.jpg')).toBe('https://signed.test/k1');
     state._setCoverPhoto(null, null, false);
-    expect(state._coverPhotoUrl).toBeNull();
+    expect(state.content._coverPhotoUrl).toBeNull();
   });
 });
 
@@ -162,43 +163,43 @@ describe('the photo groups', () => {
   it('reload only when the chosen set changes, and a stale load is dropped', async () => {
     const { state } = await builder();
     const loads: Array<{ ids: string[]; resolve: (g: BookPhotoGroup[]) => void }> = [];
-    state._loadPhotoGroups = (memories) =>
+    state.options._loadPhotoGroups = (memories) =>
       new Promise((resolve) => loads.push({ ids: memories.map((m) => m.id), resolve }));
     state._ensurePhotoGroups();
     expect(loads).toHaveLength(0);
     state._onSelectionChanged(new Set(['a']));
     state._ensurePhotoGroups();
-    expect(state._photoGroups).toBeNull();
+    expect(state.options._photoGroups).toBeNull();
     state._onSelectionChanged(new Set(['a', 'b']));
     state._ensurePhotoGroups();
     state._ensurePhotoGroups();
     expect(loads.map((l) => l.ids)).toEqual([['a'], ['a', 'b']]);
     const group = (m: MemoryModel): BookPhotoGroup => ({ memory: m, photos: new Map([['x', 'x']]) });
-    loads[1].resolve([group(state._memories[0]), group(state._memories[1])]);
+    loads[1].resolve([group(state.content._memories[0]), group(state.content._memories[1])]);
     await settle();
-    loads[0].resolve([group(state._memories[0])]);
+    loads[0].resolve([group(state.content._memories[0])]);
     await settle();
-    expect(state._photoGroups).toHaveLength(2);
+    expect(state.options._photoGroups).toHaveLength(2);
   });
 
   it('photos added to a memory list the groups again and give the new photo an address; a layout alone does not', async () => {
     const { state } = await builder();
     const listed: string[][] = [];
-    state._loadPhotoGroups = async (memories) => {
+    state.options._loadPhotoGroups = async (memories) => {
       listed.push(memories.map((m) => m.id));
       return loadBookPhotoGroups(memories);
     };
-    const b = state._memories.find((m) => m.id === 'b')!;
+    const b = state.content._memories.find((m) => m.id === 'b')!;
     state._applyMemoryLayoutUpdate(b.copyWith({ bookVerticalDensity: 4 }));
     state._ensurePhotoGroups();
     expect(listed).toEqual([]);
     state._applyMemoryLayoutUpdate(new MemoryModel({ ...b, mediaUrls: [...b.mediaUrls, 'https://p.test/b2.jpg'] }));
     state._ensurePhotoGroups();
-    await vi.waitFor(() => expect(state._photoGroups).not.toBeNull());
+    await vi.waitFor(() => expect(state.options._photoGroups).not.toBeNull());
     expect(listed).toEqual([['a', 'b', 'c']]);
-    const group = state._photoGroups!.find((g) => g.memory.id === 'b')!;
+    const group = state.options._photoGroups!.find((g) => g.memory.id === 'b')!;
     expect([...group.photos.keys()]).toEqual(['https://p.test/b1.jpg', 'https://p.test/b2.jpg']);
-    await vi.waitFor(() => expect(state._urlOfPhotoId('https://p.test/b2.jpg')).toBe('https://p.test/b2.jpg'));
+    await vi.waitFor(() => expect(state.content._urlOfPhotoId('https://p.test/b2.jpg')).toBe('https://p.test/b2.jpg'));
   });
 });
 
@@ -210,8 +211,8 @@ describe('the summary and the banner', () => {
     await putMeasure('m1', 3, 'kid');
     await putMeasure('m2', 4, 'kid');
     const state = await openBuilder(routeArgs());
-    expect(state._memorySelectionSummary).toBe('Tous les souvenirs inclus (2) + courbe de croissance (Léa)');
-    const memories = state._memories;
+    expect(state.content._memorySelectionSummary).toBe('Tous les souvenirs inclus (2) + courbe de croissance (Léa)');
+    const memories = state.content._memories;
     expect(memorySelectionSummary(memories, new Set(['a', 'm1']), [])).toBe('1 souvenir sur 2 inclus');
     expect(memorySelectionSummary(memories, new Set(['m1', 'm2']), [])).toBe('0 souvenirs sur 2 inclus');
   });
@@ -251,7 +252,7 @@ describe('loadBookPhotoGroups', () => {
     let running = 0;
     let most = 0;
     const seen: string[] = [];
-    const groups = await loadBookPhotoGroups(state._memories, async (memory) => {
+    const groups = await loadBookPhotoGroups(state.content._memories, async (memory) => {
       seen.push(memory.id);
       running += 1;
       most = Math.max(most, running);
@@ -264,6 +265,6 @@ describe('loadBookPhotoGroups', () => {
     expect(most).toBe(4);
     expect(seen).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     expect(groups.map((g) => g.memory.id)).toEqual(['a', 'b', 'd', 'e']);
-    expect([...groups[0].photos.keys()]).toEqual(state._memories.find((m) => m.id === 'a')!.mediaUrls);
+    expect([...groups[0].photos.keys()]).toEqual(state.content._memories.find((m) => m.id === 'a')!.mediaUrls);
   });
 });

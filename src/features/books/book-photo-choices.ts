@@ -2,7 +2,7 @@
 import type { MemoryModel } from '../../core/models/memory-model';
 import { rawMediaIdsOf } from '../../core/models/memory-model';
 import { PhotoService } from '../../core/services/photo-service';
-import { MEASURE_TYPE } from './book-cover-rules';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export type BookPhotoOption = 'featured' | 'remove' | 'cover';
 export const BOOK_PHOTO_OPTIONS: readonly BookPhotoOption[] = ['featured', 'remove', 'cover'];
@@ -51,7 +51,9 @@ export async function loadBookPhotoGroups(
   memories: readonly MemoryModel[],
   load: (memory: MemoryModel) => Promise<Map<string, string>> = loadFeaturablePhotos,
 ): Promise<BookPhotoGroup[]> {
-  const sorted = memories.filter((m) => m.type !== MEASURE_TYPE).sort((a, b) => a.date.getTime() - b.date.getTime());
+  const sorted = memories
+    .filter((m) => m.type !== GROWTH_MEASURE_TYPE)
+    .sort((a, b) => a.date.getTime() - b.date.getTime());
   const found = new Map<string, Map<string, string>>();
   let next = 0;
   const worker = async () => {

@@ -4,7 +4,8 @@ import { BookDraft } from '../../core/models/book-draft';
 import { BookPhotoText } from '../../core/models/book-photo-text';
 import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { doc, getDoc } from '../../platform/cloud-store';
-import { PREVIEW_STEP, type BookGenerateState } from './book-generate-state';
+import type { BookGenerateState } from './book-generate-state';
+import { PREVIEW_STEP } from './book-steps';
 import {
   installHarness,
   openBuilder,
@@ -65,7 +66,7 @@ describe('applying what the editor answers', () => {
       y: 0.1,
     });
     await tap(state, ui, slotOf('https://p.test/a1.jpg'), new PhotoTextSaved(saved));
-    expect(state._photoTexts.get('https://p.test/a1.jpg')).toBe(saved);
+    expect(state.content._photoTexts.get('https://p.test/a1.jpg')).toBe(saved);
     expect(ui.snacks.at(-1)).toBe(TEXT_SAVED);
     await tap(state, ui, slotOf('https://p.test/b1.jpg'), undefined);
     expect(ui.edits.at(-1)).toMatchObject({
@@ -78,7 +79,7 @@ describe('applying what the editor answers', () => {
     expect(ui.snacks).toHaveLength(1);
     await h.clock.advanceAsync(800);
     await settle();
-    const stored = BookDraft.fromDoc(await getDoc(doc(h.db, 'bookDrafts', state._draftId!)));
+    const stored = BookDraft.fromDoc(await getDoc(doc(h.db, 'bookDrafts', state.autosave.draftId!)));
     expect(stored.photoTexts.get('https://p.test/a1.jpg')?.toMap('x')).toMatchObject({
       text: 'Léa et mamie',
       font: 'script',
@@ -91,32 +92,36 @@ describe('applying what the editor answers', () => {
   it('none removes the entry with "Commentaire retiré.", also on a photo without text; the defaults stay', async () => {
     const { state, ui } = await builder();
     const id = 'https://p.test/a1.jpg';
-    state.setState(() => state._photoTexts.set(id, new BookPhotoText({ text: 'Avant' })));
+    state.view.setState(() => state.content._photoTexts.set(id, new BookPhotoText({ text: 'Avant' })));
     await tap(state, ui, slotOf(id), new PhotoTextSaved(null));
-    expect(state._photoTexts.has(id)).toBe(false);
+    expect(state.content._photoTexts.has(id)).toBe(false);
     await tap(state, ui, slotOf('https://p.test/b1.jpg'), new PhotoTextSaved(null));
     expect(ui.snacks).toEqual([TEXT_REMOVED, TEXT_REMOVED]);
-    expect([state._lastTextColor, state._lastTextFont, state._lastTextScale]).toEqual(['#2D2416', 'serif', 1]);
+    expect([state.content._lastTextColor, state.content._lastTextFont, state.content._lastTextScale]).toEqual([
+      '#2D2416',
+      'serif',
+      1,
+    ]);
   });
 
   it('a removed photo is excluded and keeps its text, which is back with the photo; "En grand" toggles the featured set', async () => {
     const { state, ui } = await builder();
     const id = 'https://p.test/a2.jpg';
     const text = new BookPhotoText({ text: 'Plage' });
-    state.setState(() => state._photoTexts.set(id, text));
+    state.view.setState(() => state.content._photoTexts.set(id, text));
     await tap(state, ui, slotOf(id), new PhotoRemoved());
-    expect(state._excludedPhotoIds.has(id)).toBe(true);
-    expect(state._photoTexts.get(id)).toBe(text);
+    expect(state.content._excludedPhotoIds.has(id)).toBe(true);
+    expect(state.content._photoTexts.get(id)).toBe(text);
     state._photoChoices.toggleExcluded(id);
     await tap(state, ui, slotOf(id), undefined);
     expect(ui.edits.at(-1)!.current).toBe(text);
 
     await tap(state, ui, slotOf(id), new PhotoFeaturedToggled());
-    expect(state._featuredPhotoIds?.has(id)).toBe(true);
+    expect(state.content._featuredPhotoIds?.has(id)).toBe(true);
     await tap(state, ui, slotOf(id), undefined);
     expect(ui.edits.at(-1)!.featured).toBe(true);
     await tap(state, ui, slotOf(id), new PhotoFeaturedToggled());
-    expect(state._featuredPhotoIds?.has(id)).toBe(false);
+    expect(state.content._featuredPhotoIds?.has(id)).toBe(false);
   });
 
   it('a slot without photo id is refused; closing changes nothing; the preview is refreshed on Aperçu, prefetched elsewhere', async () => {
@@ -143,7 +148,7 @@ describe('applying what the editor answers', () => {
       return new PhotoRemoved();
     };
     await state._onPhotoTap(slotOf('https://p.test/a1.jpg'));
-    expect(state._excludedPhotoIds.size).toBe(0);
+    expect(state.content._excludedPhotoIds.size).toBe(0);
   });
 });
 
@@ -160,7 +165,7 @@ describe('opening a photo of the comments grid', () => {
   it('takes its slot of the last preview; a photo neither there nor downloadable gives the message', async () => {
     const { state, ui } = await builder();
     const placed = slotOf('https://p.test/a1.jpg', 5);
-    state._photoSlots = [slotOf('https://p.test/b1.jpg', 4), placed];
+    state.preview._photoSlots = [slotOf('https://p.test/b1.jpg', 4), placed];
     await state._editPhotoFromGrid('a', 'https://p.test/a1.jpg', 'https://p.test/a1.jpg');
     expect(ui.edits.at(-1)!.slot).toBe(placed);
 
@@ -183,16 +188,16 @@ describe('the count line and the grid', () => {
   it('an excluded photo is not in the grid but its text still counts; a group left empty goes', async () => {
     const { state } = await builder();
     state._ensurePhotoGroups();
-    await vi.waitFor(() => expect(state._photoGroups).not.toBeNull());
-    state.setState(() => {
-      state._photoTexts.set('https://p.test/b1.jpg', new BookPhotoText({ text: 'Noé' }));
-      state._photoTexts.set('https://p.test/a1.jpg', new BookPhotoText({ text: 'Léa' }));
+    await vi.waitFor(() => expect(state.options._photoGroups).not.toBeNull());
+    state.view.setState(() => {
+      state.content._photoTexts.set('https://p.test/b1.jpg', new BookPhotoText({ text: 'Noé' }));
+      state.content._photoTexts.set('https://p.test/a1.jpg', new BookPhotoText({ text: 'Léa' }));
     });
     state._photoChoices.toggleExcluded('https://p.test/b1.jpg');
     state._photoChoices.toggleExcluded('https://p.test/a2.jpg');
-    const shown = commentableGroups(state._currentPhotoGroups, state._excludedPhotoIds);
+    const shown = commentableGroups(state._currentPhotoGroups, state.content._excludedPhotoIds);
     expect(shown.map((g) => [g.memory.id, [...g.photos.keys()]])).toEqual([['a', ['https://p.test/a1.jpg']]]);
-    expect(commentsCountLine(state._photoTexts.size)).toBe('2 commentaires · enregistrés dans ton brouillon');
+    expect(commentsCountLine(state.content._photoTexts.size)).toBe('2 commentaires · enregistrés dans ton brouillon');
     expect(state._stepActionLabel).toBe('Passer cette étape · titre et dédicace');
     state._goTo(3);
     expect(state._stepActionLabel).toBe("Voir l'aperçu du livre");

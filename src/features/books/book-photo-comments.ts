@@ -1,8 +1,11 @@
 /** The builder's texts on photos: the editor's result applied, the comments grid's photos opened, the count line. */
 import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { platform } from '../../platform/registry';
-import type { BookGenerateState } from './book-generate-state';
-import { PREVIEW_STEP } from './book-generate-state';
+import type { BuilderView } from './book-builder-view';
+import type { BookContent } from './book-content';
+import type { BookGenerateUi } from './book-generate-ui';
+import type { BookPreviewState } from './book-preview-generation';
+import type { BookRenderCache } from './book-rendering';
 import { PhotoFeaturedToggled, PhotoRemoved, PhotoTextSaved } from './photo-edit-state';
 
 export const NOT_EDITABLE = "Cette photo ne peut pas être modifiée depuis l'aperçu.";
@@ -14,6 +17,18 @@ export const STANDALONE_WIDTH_PT = 297.6;
 const STANDALONE_FETCH_MS = 20_000;
 const DECODE_WIDTH = 64;
 
+/** What the comment editor's work needs of the builder. */
+export interface PhotoCommentNeeds {
+  readonly content: BookContent;
+  readonly view: BuilderView;
+  readonly ui: Pick<BookGenerateUi, 'openPhotoEdit' | 'showSnackBar'>;
+  /** Where the held preview placed each photo. */
+  readonly preview: Pick<BookPreviewState, '_photoSlots'>;
+  readonly cache: Pick<BookRenderCache, '_photoBytes'>;
+  /** A photo's text, place or size changed: the preview follows (in place on the Aperçu step). */
+  afterEdit(): Promise<void>;
+}
+
 /** The Commentaires step's count line. */
 export function commentsCountLine(count: number): string {
   if (count === 0) return 'Facultatif — touche une photo pour commencer.';
@@ -22,56 +37,56 @@ export function commentsCountLine(count: number): string {
 }
 
 /** Opens the editor on a slot of the preview or a standalone one, and applies what it answers. */
-export async function onPhotoTap(s: BookGenerateState, slot: BookPhotoSlot): Promise<void> {
+export async function onPhotoTap(s: PhotoCommentNeeds, slot: BookPhotoSlot): Promise<void> {
+  const { content, view } = s;
   const id = slot.photoId;
   if (id === null) {
     s.ui.showSnackBar(NOT_EDITABLE);
     return;
   }
   const result = await s.ui.openPhotoEdit({
-    defaultColor: s._lastTextColor,
-    defaultFont: s._lastTextFont,
-    featured: s._featuredPhotoIds?.has(id) ?? false,
-    current: s._photoTexts.get(id) ?? null,
+    defaultColor: content._lastTextColor,
+    defaultFont: content._lastTextFont,
+    featured: content._featuredPhotoIds?.has(id) ?? false,
+    current: content._photoTexts.get(id) ?? null,
     slot,
-    defaultScale: s._lastTextScale,
+    defaultScale: content._lastTextScale,
   });
-  if (result === undefined || !s._shown) return;
+  if (result === undefined || !view._shown) return;
   if (result instanceof PhotoTextSaved) {
     const text = result.text;
-    s.setState(() => {
-      const next = new Map(s._photoTexts);
+    view.setState(() => {
+      const next = new Map(content._photoTexts);
       if (text === null) {
         next.delete(id);
       } else {
         next.set(id, text);
-        s._lastTextColor = text.color;
-        s._lastTextFont = text.font;
-        s._lastTextScale = text.scale;
+        content._lastTextColor = text.color;
+        content._lastTextFont = text.font;
+        content._lastTextScale = text.scale;
       }
-      s._photoTexts = next;
+      content._photoTexts = next;
     });
     s.ui.showSnackBar(text === null ? TEXT_REMOVED : TEXT_SAVED);
   } else if (result instanceof PhotoRemoved) {
     // The text stays: it comes back with the photo.
-    s.setState(() => (s._excludedPhotoIds = new Set([...s._excludedPhotoIds, id])));
+    view.setState(() => (content._excludedPhotoIds = new Set([...content._excludedPhotoIds, id])));
   } else if (result instanceof PhotoFeaturedToggled) {
-    s._toggleFeaturedPhoto(id);
+    view.setState(() => content.toggleFeaturedPhoto(id));
   }
-  if (s._step === PREVIEW_STEP) await s._refreshPreview();
-  else void s._prefetch();
+  await s.afterEdit();
 }
 
 /** A photo of the comments grid: its slot of the last preview, else a standalone one, else the message. */
-export async function editPhotoFromGrid(s: BookGenerateState, photoId: string, address: string): Promise<void> {
-  let slot: BookPhotoSlot | null = s._photoSlots.find((x) => x.photoId === photoId) ?? null;
-  if (slot === null) slot = await s._standaloneSlot(photoId, address);
-  if (!s._shown) return;
+export async function editPhotoFromGrid(s: PhotoCommentNeeds, photoId: string, address: string): Promise<void> {
+  let slot: BookPhotoSlot | null = s.preview._photoSlots.find((x) => x.photoId === photoId) ?? null;
+  if (slot === null) slot = await standaloneSlot(s, photoId, address);
+  if (!s.view._shown) return;
   if (slot === null) {
     s.ui.showSnackBar(PHOTO_UNAVAILABLE);
     return;
   }
-  await s._onPhotoTap(slot);
+  await onPhotoTap(s, slot);
 }
 
 /** The proportions of a photo, decoded at 64 px wide only; null when it cannot be decoded. */
@@ -88,14 +103,14 @@ export async function decodedSize(bytes: Blob): Promise<{ width: number; height:
 
 /** A slot for a photo that has no place in the last preview, from the preview's bytes or a download. */
 export async function standaloneSlot(
-  s: BookGenerateState,
+  s: Pick<PhotoCommentNeeds, 'cache'>,
   photoId: string,
   address: string,
   decode: (bytes: Blob) => Promise<{ width: number; height: number } | null> = decodedSize,
 ): Promise<BookPhotoSlot | null> {
   try {
     let bytes: Blob;
-    const held = s._photoBytes.get(address);
+    const held = s.cache._photoBytes.get(address);
     if (held !== undefined) {
       bytes = held instanceof Blob ? held : new Blob([held as Uint8Array<ArrayBuffer>]);
     } else {

@@ -13,6 +13,7 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutline';
 import StarIcon from '@mui/icons-material/Star';
 import type { ReactNode } from 'react';
 import { appColors } from '../../core/theme/app-theme';
+import type { BookContent } from './book-content';
 import type { BookGenerateState } from './book-generate-state';
 import { ACCENT, type BookPhotoOption } from './book-photo-choices';
 import { StepIntro } from './book-title-step';
@@ -20,11 +21,11 @@ import { StepIntro } from './book-title-step';
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** The three option cards' subtitles, from the builder's choices. */
-export function photoOptionSubtitles(state: BookGenerateState): Record<BookPhotoOption, string> {
-  const excluded = state._excludedPhotoIds.size;
-  const featured = state._featuredCount;
-  const front = state._coverPhotoUrl !== null && state._coverPhotoUrl !== '';
-  const back = state._backCoverPhotoUrl !== null && state._backCoverPhotoUrl !== '';
+export function photoOptionSubtitles(content: BookContent): Record<BookPhotoOption, string> {
+  const excluded = content._excludedPhotoIds.size;
+  const featured = content._featuredCount;
+  const front = content._coverPhotoUrl !== null && content._coverPhotoUrl !== '';
+  const back = content._backCoverPhotoUrl !== null && content._backCoverPhotoUrl !== '';
   return {
     remove:
       excluded === 0
@@ -116,8 +117,8 @@ function PhotoOptionCard({
 export function BookPhotosStep({ state }: { state: BookGenerateState }) {
   useEffect(() => state._ensurePhotoGroups());
   const banner = state._resumedDraftBanner;
-  const subtitles = photoOptionSubtitles(state);
-  const groups = state._photoGroups;
+  const subtitles = photoOptionSubtitles(state.content);
+  const groups = state.options._photoGroups;
   return (
     <Box sx={{ px: 2, pb: 2 }}>
       {banner !== null ? (
@@ -157,12 +158,12 @@ export function BookPhotosStep({ state }: { state: BookGenerateState }) {
       >
         <ChecklistIcon sx={{ color: ACCENT }} />
         <Typography sx={{ flex: 1, fontSize: 14 }} data-summary>
-          {state._memorySelectionSummary}
+          {state.content._memorySelectionSummary}
         </Typography>
         <Typography sx={{ fontSize: 13, color: ACCENT }}>Modifier</Typography>
         <ChevronRightIcon />
       </ButtonBase>
-      {state._milestoneSuggestions.map((s) => (
+      {state.content._milestoneSuggestions.map((s) => (
         <Box key={s.label} sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
           <CakeIcon sx={{ color: ACCENT, fontSize: 20 }} />
           <Typography sx={{ fontSize: 13 }}>{`Photo « ${s.label} » déjà mise en grand`}</Typography>
@@ -183,7 +184,7 @@ export function BookPhotosStep({ state }: { state: BookGenerateState }) {
             number={1}
             title="Photos à retirer"
             subtitle={subtitles.remove}
-            done={state._photoOptionsDone.has('remove')}
+            done={state.options._photoOptionsDone.has('remove')}
             onTap={() => void state._openPhotoOption('remove')}
           />
           <PhotoOptionCard
@@ -191,7 +192,7 @@ export function BookPhotosStep({ state }: { state: BookGenerateState }) {
             number={2}
             title="Photos en grand"
             subtitle={subtitles.featured}
-            done={state._photoOptionsDone.has('featured')}
+            done={state.options._photoOptionsDone.has('featured')}
             onTap={() => void state._openPhotoOption('featured')}
           />
           <PhotoOptionCard
@@ -199,8 +200,8 @@ export function BookPhotosStep({ state }: { state: BookGenerateState }) {
             number={3}
             title="Couverture"
             subtitle={subtitles.cover}
-            done={state._photoOptionsDone.has('cover')}
-            thumbUrl={state._coverPhotoUrl}
+            done={state.options._photoOptionsDone.has('cover')}
+            thumbUrl={state.content._coverPhotoUrl}
             onTap={() => void state._openPhotoOption('cover')}
           />
         </Box>

@@ -16,7 +16,8 @@ import {
   TestUi,
   type Harness,
 } from './book-generate-state.test-support';
-import { PREVIEW_STEP, type BookGenerateState } from './book-generate-state';
+import type { BookGenerateState } from './book-generate-state';
+import { PREVIEW_STEP } from './book-steps';
 import { blurryPhotosSnack, downloadFailedSnack, NO_MEMORY_SNACK, PROGRESS_TICK_MS } from './book-preview-generation';
 
 /** A photo host on loopback: named JPEGs, 404 for anything else, and answers a test may hold back. */
@@ -107,13 +108,15 @@ describe('preview signature', () => {
     await memoriesWith({ a: ['p1.jpg'], b: ['p2.jpg'] });
     const state = await builder();
     const first = state._pdfSignature();
-    state._pageCount = 57;
-    state._maxStep = 6;
+    state.content._pageCount = 57;
+    state.steps._maxStep = 6;
     expect(state._pdfSignature()).toBe(first);
-    state._titleCtrl.text = 'Autre titre';
+    state.content._titleCtrl.text = 'Autre titre';
     const titled = state._pdfSignature();
     expect(titled).not.toBe(first);
-    state._memories = state._memories.map((m) => (m.id === 'a' ? m.copyWith({ bookVerticalDensity: 1 }) : m));
+    state.content._memories = state.content._memories.map((m) =>
+      m.id === 'a' ? m.copyWith({ bookVerticalDensity: 1 }) : m,
+    );
     expect(state._pdfSignature()).not.toBe(titled);
   });
 });
@@ -122,17 +125,17 @@ describe('background previews', () => {
   it('the loading renders once; an unchanged book starts nothing more, and the result is held with its slots', async () => {
     await memoriesWith({ a: ['p1.jpg'], b: ['p2.jpg', 'p3.jpg'] });
     const state = await builder();
-    expect(state._previewPdf).not.toBeNull();
-    expect(state._previewSignature).toBe(state._pdfSignature());
-    expect(state._photoCount).toBe(3);
-    expect(state._photoSlots.map((s) => s.photoId).sort()).toEqual(
+    expect(state.preview._previewPdf).not.toBeNull();
+    expect(state.preview._previewSignature).toBe(state._pdfSignature());
+    expect(state.preview._photoCount).toBe(3);
+    expect(state.preview._photoSlots.map((s) => s.photoId).sort()).toEqual(
       [host.url('p1.jpg'), host.url('p2.jpg'), host.url('p3.jpg')].sort(),
     );
-    expect(state._prefetching).toBe(false);
-    const generation = state._generation;
+    expect(state.preview._prefetching).toBe(false);
+    const generation = state.preview._generation;
     await state._prefetch();
     await state._prefetch();
-    expect(state._generation).toBe(generation);
+    expect(state.preview._generation).toBe(generation);
     expect(host.count('p1.jpg')).toBe(1);
   });
 
@@ -143,25 +146,25 @@ describe('background previews', () => {
     const ui = new TestUi();
     const state = new (await import('./book-generate-state')).BookGenerateState(routeArgs(), ui);
     state.initState();
-    await vi.waitFor(() => expect(state._notebook).not.toBeNull());
-    await vi.waitFor(() => expect(state._prefetching).toBe(true));
+    await vi.waitFor(() => expect(state.content._notebook).not.toBeNull());
+    await vi.waitFor(() => expect(state.preview._prefetching).toBe(true));
     // The first rendering (both memories) waits on both photos; the second (b only) on p2.
-    const firstFuture = state._prefetchFuture;
+    const firstFuture = state.preview._prefetchFuture;
     state._onSelectionChanged(new Set(['b']));
     await state._prefetch();
     const second = state._pdfSignature();
-    expect(state._prefetchFuture).not.toBe(firstFuture);
+    expect(state.preview._prefetchFuture).not.toBe(firstFuture);
     // The first is still waiting for p1: it ends after p1 comes, once the second has its p2.
     releaseB();
-    await vi.waitFor(() => expect(state._previewSignature).toBe(second));
-    expect(state._prefetching).toBe(false);
-    const held = state._previewPdf;
+    await vi.waitFor(() => expect(state.preview._previewSignature).toBe(second));
+    expect(state.preview._prefetching).toBe(false);
+    const held = state.preview._previewPdf;
     releaseA();
     await firstFuture;
     await settle();
-    expect(state._previewPdf).toBe(held);
-    expect(state._previewSignature).toBe(second);
-    expect(state._photoCount).toBe(1);
+    expect(state.preview._previewPdf).toBe(held);
+    expect(state.preview._previewSignature).toBe(second);
+    expect(state.preview._photoCount).toBe(1);
   });
 
   it('an older run ending first is dropped and leaves the spinner of the newer one', async () => {
@@ -171,27 +174,29 @@ describe('background previews', () => {
     const releaseC = host.hold('p5.jpg');
     const s = new (await import('./book-generate-state')).BookGenerateState(routeArgs(), new TestUi());
     s.initState();
-    await vi.waitFor(() => expect(s._prefetching).toBe(true));
+    await vi.waitFor(() => expect(s.preview._prefetching).toBe(true));
     s._onSelectionChanged(new Set(['a', 'b']));
     await s._prefetch();
-    const older = s._prefetchFuture!;
+    const older = s.preview._prefetchFuture!;
     // A rendering reads the content when it starts drawing: the older one is at its downloads first.
     await vi.waitFor(() => expect(host.count('p2.jpg')).toBe(2));
     s._onSelectionChanged(new Set(['a', 'c']));
     await s._prefetch();
-    const newer = s._prefetchFuture!;
+    const newer = s.preview._prefetchFuture!;
     expect(newer).not.toBe(older);
     releaseB();
     await older;
     await settle();
-    expect(s._prefetching).toBe(true);
-    expect(s._previewPdf).toBeNull();
+    expect(s.preview._prefetching).toBe(true);
+    expect(s.preview._previewPdf).toBeNull();
     releaseC();
     await newer;
     await previewsSettled(s);
-    expect(s._prefetching).toBe(false);
-    expect(s._previewSignature).toBe(s._pdfSignature());
-    expect(s._photoSlots.map((slot) => slot.photoId).sort()).toEqual([host.url('p1.jpg'), host.url('p5.jpg')].sort());
+    expect(s.preview._prefetching).toBe(false);
+    expect(s.preview._previewSignature).toBe(s._pdfSignature());
+    expect(s.preview._photoSlots.map((slot) => slot.photoId).sort()).toEqual(
+      [host.url('p1.jpg'), host.url('p5.jpg')].sort(),
+    );
   });
 });
 
@@ -201,22 +206,22 @@ describe('the explicit rendering', () => {
     const release = host.hold('p1.jpg');
     const s = new (await import('./book-generate-state')).BookGenerateState(routeArgs(), new TestUi());
     s.initState();
-    await vi.waitFor(() => expect(s._prefetching).toBe(true));
-    const generation = s._generation;
+    await vi.waitFor(() => expect(s.preview._prefetching).toBe(true));
+    const generation = s.preview._generation;
     const opening = s._goToPreview();
-    expect(s._step).toBe(PREVIEW_STEP);
-    expect(s._generating).toBe(true);
+    expect(s.steps._step).toBe(PREVIEW_STEP);
+    expect(s.preview._generating).toBe(true);
     // 30 ticks: the bar stops at 0.92 and the phase at 3 however long the rendering takes.
     for (let i = 0; i < 30; i++) h.clock.advance(PROGRESS_TICK_MS);
-    expect(s._progress).toBeCloseTo(0.92, 10);
-    expect(s._progressPhase).toBe(3);
+    expect(s.preview._progress).toBeCloseTo(0.92, 10);
+    expect(s.preview._progressPhase).toBe(3);
     release();
     await opening;
-    expect(s._generation).toBe(generation);
-    expect(s._progress).toBe(1);
-    expect(s._generating).toBe(false);
-    expect(s._progressTimer).toBeNull();
-    expect(s._previewPdf).not.toBeNull();
+    expect(s.preview._generation).toBe(generation);
+    expect(s.preview._progress).toBe(1);
+    expect(s.preview._generating).toBe(false);
+    expect(s.preview._progressTimer).toBeNull();
+    expect(s.preview._previewPdf).not.toBeNull();
     expect(host.count('p1.jpg')).toBe(1);
   });
 
@@ -225,13 +230,13 @@ describe('the explicit rendering', () => {
     const ui = new TestUi();
     const state = await builder(ui);
     // The background rendering placed 1 of 3: dropped without a word.
-    expect(state._previewPdf).toBeNull();
+    expect(state.preview._previewPdf).toBeNull();
     expect(ui.snacks).toEqual([]);
     await state._goToPreview();
     expect(ui.snacks).toEqual([downloadFailedSnack(1, 3)]);
-    expect(state._generating).toBe(false);
-    expect(state._progressTimer).toBeNull();
-    expect(state._previewPdf).toBeNull();
+    expect(state.preview._generating).toBe(false);
+    expect(state.preview._progressTimer).toBeNull();
+    expect(state.preview._previewPdf).toBeNull();
 
     h = await installHarness('me');
     await putMemory('t', 1, { mediaUrls: [], rawContent: 'Un souvenir sans photo.' });
@@ -239,8 +244,8 @@ describe('the explicit rendering', () => {
     const textOnly = await builder(ui2);
     await textOnly._goToPreview();
     expect(ui2.snacks).toEqual([]);
-    expect(textOnly._previewPdf).not.toBeNull();
-    expect(textOnly._photoCount).toBe(0);
+    expect(textOnly.preview._previewPdf).not.toBeNull();
+    expect(textOnly.preview._photoCount).toBe(0);
   });
 
   it('without chosen memories says so and stays; a failure says "Aperçu impossible : " and keeps the timer off', async () => {
@@ -250,24 +255,24 @@ describe('the explicit rendering', () => {
     state._onSelectionChanged(new Set());
     await state._goToPreview();
     expect(ui.snacks).toEqual([NO_MEMORY_SNACK]);
-    expect(state._step).toBe(1);
+    expect(state.steps._step).toBe(1);
 
     state._onSelectionChanged(new Set(['a']));
-    state._notebook = null;
+    state.content._notebook = null;
     await state._generate();
-    expect(state._generating).toBe(false);
+    expect(state.preview._generating).toBe(false);
   });
 
   it('disposal mid-rendering cancels the timer and applies nothing', async () => {
     await memoriesWith({ a: ['p1.jpg'] });
     const state = await builder();
-    state._titleCtrl.text = 'Nouveau';
+    state.content._titleCtrl.text = 'Nouveau';
     const running = state._generate();
-    expect(state._progressTimer).not.toBeNull();
+    expect(state.preview._progressTimer).not.toBeNull();
     state.dispose();
-    expect(state._progressTimer).toBeNull();
+    expect(state.preview._progressTimer).toBeNull();
     await running;
-    expect(state._previewSignature).not.toBe(state._pdfSignature());
+    expect(state.preview._previewSignature).not.toBe(state._pdfSignature());
   });
 });
 
@@ -278,12 +283,12 @@ describe('opening Aperçu', () => {
     const ui = new TestUi();
     const state = await builder(ui);
     await state._goToPreview();
-    expect(state._dpiWarningCount).toBe(1);
+    expect(state.preview._dpiWarningCount).toBe(1);
     expect(ui.snacks).toEqual([blurryPhotosSnack(1)]);
     expect(recordingAnalytics().events.filter((e) => e.name === 'book_preview_opened')).toEqual([
       {
         name: 'book_preview_opened',
-        params: expect.objectContaining({ page_count: state._pageCount, photo_count: 1 }),
+        params: expect.objectContaining({ page_count: state.content._pageCount, photo_count: 1 }),
       },
     ]);
     state._goTo(3);
@@ -300,8 +305,8 @@ describe('opening Aperçu', () => {
     const ui = new TestUi();
     const state = await builder(ui);
     await state._goToPreview();
-    expect(state._photoCount).toBe(4);
-    expect(state._dpiWarningCount).toBe(0);
+    expect(state.preview._photoCount).toBe(4);
+    expect(state.preview._dpiWarningCount).toBe(0);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -322,13 +327,13 @@ describe('in-place refresh', () => {
     // Photos without a subject are looked at again: a focus pass would open the detector.
     PhotoFocusService._resetNoSubject();
     const before = faces.opened.length;
-    state._excludedPhotoIds = new Set([host.url('p2.jpg')]);
+    state.content._excludedPhotoIds = new Set([host.url('p2.jpg')]);
     await state._refreshPreview();
     expect(faces.opened.length).toBe(before);
-    expect(state._refreshing).toBe(false);
-    expect(state._photoCount).toBe(1);
-    expect(state._previewSignature).toBe(state._pdfSignature());
-    state._titleCtrl.text = 'Encore';
+    expect(state.preview._refreshing).toBe(false);
+    expect(state.preview._photoCount).toBe(1);
+    expect(state.preview._previewSignature).toBe(state._pdfSignature());
+    state.content._titleCtrl.text = 'Encore';
     await state._generate();
     expect(faces.opened.length).toBe(before + 1);
   });
@@ -339,22 +344,22 @@ describe('the book’s figures', () => {
     await memoriesWith({ a: ['gone1.jpg'], b: [] }, { b: { rawContent: 'Du texte.' } });
     const state = await builder();
     // No preview held (its only photo could not be downloaded): a page for each memory and the covers.
-    expect(state._previewPdf).toBeNull();
-    expect(state._pages).toBe(4);
-    expect(state._printedPagesFor('soft')).toBe(20);
-    expect(state._printedPagesFor('hard')).toBe(24);
-    expect(state._priceLabel('soft')).toMatch(/^CHF \d+\.\d{2}$/);
+    expect(state.preview._previewPdf).toBeNull();
+    expect(state.content._pages).toBe(4);
+    expect(state.content._printedPagesFor('soft')).toBe(20);
+    expect(state.content._printedPagesFor('hard')).toBe(24);
+    expect(state.content._priceLabel('soft')).toMatch(/^CHF \d+\.\d{2}$/);
     for (const [pages, soft, hard] of [
       [25, 26, 26],
       [300, 300, 300],
       [301, 300, 300],
     ] as const) {
-      state._pageCount = pages;
-      expect([state._pages, state._printedPagesFor('soft'), state._printedPagesFor('hard')]).toEqual([
-        pages,
-        soft,
-        hard,
-      ]);
+      state.content._pageCount = pages;
+      expect([
+        state.content._pages,
+        state.content._printedPagesFor('soft'),
+        state.content._printedPagesFor('hard'),
+      ]).toEqual([pages, soft, hard]);
     }
   });
 });
@@ -364,13 +369,13 @@ describe('restoring removed photos', () => {
     await memoriesWith({ a: ['p1.jpg', 'p2.jpg'], b: ['p3.jpg'] });
     const state = await builder();
     state._goTo(PREVIEW_STEP);
-    state._excludedPhotoIds = new Set([host.url('p1.jpg'), host.url('p3.jpg')]);
+    state.content._excludedPhotoIds = new Set([host.url('p1.jpg'), host.url('p3.jpg')]);
     await state._refreshPreview();
-    expect(state._photoCount).toBe(1);
+    expect(state.preview._photoCount).toBe(1);
     await state._restoreRemovedPhotos();
-    expect(state._excludedPhotoIds.size).toBe(0);
-    expect(state._photoCount).toBe(3);
-    expect(state._previewSignature).toBe(state._pdfSignature());
+    expect(state.content._excludedPhotoIds.size).toBe(0);
+    expect(state.preview._photoCount).toBe(3);
+    expect(state.preview._previewSignature).toBe(state._pdfSignature());
   });
 });
 
@@ -379,14 +384,14 @@ describe('the digital download', () => {
     await memoriesWith({ a: ['p1.jpg'] });
     const ui = new TestUi();
     const state = await builder(ui);
-    const held = state._previewPdf;
+    const held = state.preview._previewPdf;
     expect(held).not.toBeNull();
     await state._downloadPreviewPdf();
-    expect(ui.viewers).toEqual([{ title: state._notebook!.title, bytes: held }]);
-    state._titleCtrl.text = '  Notre été  ';
+    expect(ui.viewers).toEqual([{ title: state.content._notebook!.title, bytes: held }]);
+    state.content._titleCtrl.text = '  Notre été  ';
     await state._downloadPreviewPdf();
     expect(ui.viewers[1].title).toBe('Notre été');
-    state._previewPdf = null;
+    state.preview._previewPdf = null;
     await state._downloadPreviewPdf();
     expect(ui.viewers).toHaveLength(2);
   });

@@ -51,7 +51,7 @@ function ProgressView({ value, phase }: { value: number; phase: number }) {
 
 /** The viewer of the held preview, or a spinner while none is held. */
 export function BookPreview({ state }: { state: BookGenerateState }) {
-  const pdf = state._previewPdf;
+  const pdf = state.preview._previewPdf;
   if (pdf === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
@@ -62,30 +62,31 @@ export function BookPreview({ state }: { state: BookGenerateState }) {
   return (
     <PdfPreviewViewer
       pdfBytes={pdf}
-      pageCount={state._pageCount}
-      photoCount={state._photoCount}
-      softPages={state._printedPagesFor('soft')}
-      hardPages={state._printedPagesFor('hard')}
-      softPriceLabel={state._priceLabel('soft')}
-      hardPriceLabel={state._priceLabel('hard')}
-      tooManyPages={state._pages >= 301}
+      pageCount={state.content._pageCount}
+      photoCount={state.preview._photoCount}
+      softPages={state.content._printedPagesFor('soft')}
+      hardPages={state.content._printedPagesFor('hard')}
+      softPriceLabel={state.content._priceLabel('soft')}
+      hardPriceLabel={state.content._priceLabel('hard')}
+      tooManyPages={state.content._pages >= 301}
       onDownload={() => void state._downloadPreviewPdf()}
       onValidate={() => state._goTo(5)}
-      slots={state._photoSlots}
+      slots={state.preview._photoSlots}
       onPhotoTap={(slot) => void state._onPhotoTap(slot)}
-      updating={state._refreshing}
-      removedCount={state._excludedPhotoIds.size}
+      updating={state.preview._refreshing}
+      removedCount={state.content._excludedPhotoIds.size}
       onRestoreRemoved={() => void state._restoreRemovedPhotos()}
-      commentCount={state._photoTexts.size}
+      commentCount={state.content._photoTexts.size}
     />
   );
 }
 
 /** The Aperçu step: the progress while the preview is made, then the book page by page. */
 export function BookPreviewStep({ state }: { state: BookGenerateState }) {
-  if (state._generating) return <ProgressView value={state._progress} phase={state._progressPhase} />;
-  if (state._previewPdf !== null) return <BookPreview state={state} />;
-  if (state._prefetching) return <ProgressView value={0.5} phase={state._progressPhase} />;
+  if (state.preview._generating)
+    return <ProgressView value={state.preview._progress} phase={state.preview._progressPhase} />;
+  if (state.preview._previewPdf !== null) return <BookPreview state={state} />;
+  if (state.preview._prefetching) return <ProgressView value={0.5} phase={state.preview._progressPhase} />;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
       <Button variant="contained" startIcon={<RefreshIcon />} onClick={() => void state._goToPreview()}>
@@ -95,5 +96,5 @@ export function BookPreviewStep({ state }: { state: BookGenerateState }) {
   );
 }
 
-// The spec's private names of these views.
+// The same views under their private names.
 export { BookPreviewStep as _buildPreviewStepView, BookPreview as _buildBookPreview };

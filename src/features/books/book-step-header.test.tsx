@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppTheme } from '../../core/theme/app-theme';
-import { STEP_NAMES } from './book-generate-state';
+import { STEP_NAMES } from './book-steps';
 import { BookStepHeader, type BookStepHeaderProps } from './book-step-header';
 
 const CORAL = 'rgb(232, 137, 107)';

@@ -4,7 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { STATUS_NOT_SAVED, STEP_COUNT, STEP_NAMES } from './book-generate-state';
+import { STATUS_NOT_SAVED } from './book-generate-state';
+import { STEP_COUNT, STEP_NAMES } from './book-steps';
 
 export const MARK_CURRENT = '#E8896B';
 export const MARK_REACHED = '#DC7E68';

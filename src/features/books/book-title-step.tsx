@@ -13,7 +13,8 @@ import { appColors, appFonts } from '../../core/theme/app-theme';
 import { platform } from '../../platform/registry';
 import { opaqueCoverColor } from './book-cover-rules';
 import { BookCoverPreview } from './book-cover-preview';
-import { DEDICATION_MAX, type BookGenerateState } from './book-generate-state';
+import { DEDICATION_MAX } from './book-content';
+import type { BookGenerateState } from './book-generate-state';
 
 const COVER_W = 180;
 const COVER_H = 240;
@@ -61,7 +62,7 @@ export function CoverPreview({ state, openedAt }: { state: BookGenerateState; op
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const notebook = state._notebook!;
+  const notebook = state.content._notebook!;
   // The cover's entrance runs once from the builder's opening; a later view shows it settled.
   const elapsed = platform().clock.now() - openedAt;
   const animate = elapsed < COVER_ANIM_MS;
@@ -83,11 +84,11 @@ export function CoverPreview({ state, openedAt }: { state: BookGenerateState; op
           <BookCoverPreview
             notebook={notebook}
             coverColor={opaqueCoverColor(notebook.coverColor)}
-            coverPhotoUrl={state._coverPhotoUrl}
-            yearRange={state._yearRange}
-            highlights={state._coverHighlights}
-            title={state._coverTitle}
-            hasVideos={state._videoMemoryCount > 0}
+            coverPhotoUrl={state.content._coverPhotoUrl}
+            yearRange={state.content._yearRange}
+            highlights={state.content._coverHighlights}
+            title={state.content._coverTitle}
+            hasVideos={state.content._videoMemoryCount > 0}
           />
         </Box>
       </Box>
@@ -97,9 +98,9 @@ export function CoverPreview({ state, openedAt }: { state: BookGenerateState; op
 
 /** Step 2, "Titre & dédicace": the cover follows the typed title. */
 export function BookTitleStep({ state, openedAt }: { state: BookGenerateState; openedAt: number }) {
-  const gift = state._isGift;
-  const videos = state._videoMemoryCount;
-  const dedication = state._dedicationCtrl.text;
+  const gift = state.order._isGift;
+  const videos = state.content._videoMemoryCount;
+  const dedication = state.content._dedicationCtrl.text;
   return (
     <Box sx={{ px: 2, pb: 2 }}>
       <StepIntro
@@ -122,7 +123,7 @@ export function BookTitleStep({ state, openedAt }: { state: BookGenerateState; o
       <TextField
         {...bookFieldProps}
         label="Titre du livre"
-        value={state._titleCtrl.text}
+        value={state.content._titleCtrl.text}
         onChange={(e) => state._setTitle(e.target.value)}
         slotProps={{
           input: { startAdornment: fieldIcon(<EditIcon sx={{ fontSize: 18 }} />) },
@@ -136,7 +137,10 @@ export function BookTitleStep({ state, openedAt }: { state: BookGenerateState; o
         sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mt: 2, mb: 1 }}
         labelPlacement="start"
         control={
-          <Switch checked={state._withDedication} onChange={(e) => state._setWithDedication(e.target.checked)} />
+          <Switch
+            checked={state.content._withDedication}
+            onChange={(e) => state._setWithDedication(e.target.checked)}
+          />
         }
         label={
           <Box>
@@ -149,7 +153,7 @@ export function BookTitleStep({ state, openedAt }: { state: BookGenerateState; o
           </Box>
         }
       />
-      {state._withDedication ? (
+      {state.content._withDedication ? (
         <TextField
           {...bookFieldProps}
           label={gift ? 'Ton mot, imprimé en première page' : 'Ta dédicace'}

@@ -82,7 +82,7 @@ afterEach(() => {
   states = [];
 });
 
-describe('MemorySelectState: selection follows the Part', () => {
+describe('MemorySelectState: the selection, the list and the filter', () => {
   it('selects every visible memory at first and again on a list after "Tout décocher"', async () => {
     await memory('a', {}, 2);
     await memory('b', {}, 1);

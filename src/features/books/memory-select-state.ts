@@ -5,26 +5,30 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { Subscription } from 'rxjs';
-import type { MemoryModel } from '../../core/models/memory-model';
-import type { OrderModel } from '../../core/models/order-model';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
-import { OrderService } from '../../core/services/order-service';
+import { readOrderToRemake, type RemakeRefusal } from '../../core/services/order-to-remake';
 import { PhotoService } from '../../core/services/photo-service';
 import { TagService } from '../../core/services/tag-service';
 import { VideoService } from '../../core/services/video-service';
-import type { MemorySelectArgs } from '../../main/route-args';
-import { platform } from '../../platform/registry';
+import { memoryIdsQueryValue, type MemorySelectArgs } from '../../main/route-args';
 import { memoryMatchesTags } from '../tags/tag-category';
-import { ORDER_OF_ANOTHER, ORDER_TIMEOUT_MS, ORDER_UNREADABLE, timeLimit } from './book-generate-loading';
+import { ORDER_OF_ANOTHER, ORDER_UNREADABLE } from './book-generate-loading';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
-export const GROWTH_TYPE = 'taille_poids';
 export const NOTHING_HERE = 'Aucun souvenir ici. Choisis un autre tag, ou importe des médias.';
 export const NO_MEDIA = 'Aucun média dans ce souvenir.';
 export const NO_MEDIA_MS = 4000;
 export const PUSH_FAILED = "Impossible d'ouvrir le livre. Réessaie.";
 export const ORDER_MISSING = "Cette commande n'existe pas.";
 export const PICKER_TITLE = 'Souvenirs à inclure';
+
+const REFUSAL_TEXTS: Record<RemakeRefusal, string> = {
+  'another-account': ORDER_OF_ANOTHER,
+  unreadable: ORDER_UNREADABLE,
+  missing: ORDER_MISSING,
+};
 
 /** One item of the media viewer, kept free of the viewer's own types so the logic tests in Node. */
 export type SelectMedia = { kind: 'photo'; url: string } | { kind: 'video'; url: string | null };
@@ -50,10 +54,6 @@ export interface GrowthGroup {
 }
 
 export type ThumbView = { kind: 'photo'; badge: number | null } | { kind: 'emoji'; emoji: string };
-
-export function hasPhoto(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): boolean {
-  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || !!memory.photoUrl;
-}
 
 /** Photo keys, else legacy addresses, else video keys. */
 export function thumbCount(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'videoKeys'>): number {
@@ -181,23 +181,11 @@ export class MemorySelectState {
   }
 
   private async checkOrder(orderId: string): Promise<boolean> {
-    let order: OrderModel | null;
-    try {
-      order = await timeLimit(OrderService.getOrder(orderId), ORDER_TIMEOUT_MS);
-    } catch (error) {
-      console.debug('[books] commande à refaire illisible', error);
-      const code = (error as { code?: unknown } | null)?.code;
-      this._orderError = code === 'permission-denied' ? ORDER_OF_ANOTHER : ORDER_UNREADABLE;
-      if (this.live()) this.changed();
-      return false;
-    }
-    if (order === null) this._orderError = ORDER_MISSING;
-    else if (order.userId !== platform().auth.currentUser?.uid) this._orderError = ORDER_OF_ANOTHER;
-    if (this._orderError !== null) {
-      if (this.live()) this.changed();
-      return false;
-    }
-    return true;
+    const { refusal } = await readOrderToRemake(orderId);
+    if (refusal === null) return true;
+    this._orderError = REFUSAL_TEXTS[refusal];
+    if (this.live()) this.changed();
+    return false;
   }
 
   private onTags(tags: TagModel[]): void {
@@ -234,12 +222,12 @@ export class MemorySelectState {
 
   get _visible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this._memories.filter((m) => m.type !== GROWTH_TYPE && memoryMatchesTags(m, tags));
+    return this._memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE && memoryMatchesTags(m, tags));
   }
 
   get _growthVisible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this._memories.filter((m) => m.type === GROWTH_TYPE && memoryMatchesTags(m, tags));
+    return this._memories.filter((m) => m.type === GROWTH_MEASURE_TYPE && memoryMatchesTags(m, tags));
   }
 
   get _growthGroups(): GrowthGroup[] {
@@ -320,9 +308,7 @@ export class MemorySelectState {
     }
     const ids = [...this._selectedIds];
     for (const id of growthIds) if (!this._selectedIds.has(id) && !ids.includes(id)) ids.push(id);
-    // Each id encoded, then the whole value once more, as the query's own decoding takes one layer off.
-    const list = ids.map(encodeURIComponent).join(',').replaceAll('%', '%25');
-    let address = `/book/new?memories=${list}`;
+    let address = `/book/new?memories=${memoryIdsQueryValue(ids)}`;
     const tags = this._selectedTags;
     if (tags.length === 1) address += `&tag=${encodeURIComponent(tags[0].id)}`;
     if (this.args.editOrderId !== null) address += `&editOrder=${encodeURIComponent(this.args.editOrderId)}`;

@@ -15,7 +15,7 @@ import { inProcessPicker } from '../../platform/in-process';
 import { InProcessJpegCompressor } from '../../platform/jpeg/in-process-jpeg-compressor';
 import type { MediaSource } from '../../platform/picker/media-picker';
 import { platform, updatePlatform } from '../../platform/registry';
-import type { MemorySelectionHooks } from './book-generate-state';
+import type { MemorySelectionHooks } from './book-generate-ui';
 import {
   LAYOUT_SAVE_FAILED,
   MemoryLayoutSheetState,

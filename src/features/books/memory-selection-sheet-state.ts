@@ -5,12 +5,13 @@
 import { MemoryModel } from '../../core/models/memory-model';
 import { PhotoService, PhotoUploadError } from '../../core/services/photo-service';
 import { QuotaService } from '../../core/services/quota-service';
+import { screenErrorText } from '../../core/utils/error-text';
 import { arrayUnion, doc, getDoc, updateDoc } from '../../platform/cloud-store';
 import type { MediaSource } from '../../platform/picker/media-picker';
 import { platform } from '../../platform/registry';
-import { MEASURE_TYPE } from './book-cover-rules';
-import type { MemorySelectionHooks } from './book-generate-state';
+import type { MemorySelectionHooks } from './book-generate-ui';
 import { loadFeaturablePhotos } from './book-photo-choices';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 export const TEXT_MAX = 65;
 export const PICKER_FAILED = "Impossible d'accéder à la photo";
@@ -65,8 +66,6 @@ export interface MemorySelectionSheetUi {
   close(): void;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace(/^Exception: /, '');
-
 export class MemorySelectionSheetState {
   readonly _local: Set<string>;
   readonly _excludedGrowth: Set<string>;
@@ -96,7 +95,7 @@ export class MemorySelectionSheetState {
   }
 
   get _visibleMemories(): MemoryModel[] {
-    return this.hooks.memories.filter((m) => m.type !== MEASURE_TYPE);
+    return this.hooks.memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE);
   }
 
   _memoryAt(index: number): MemoryModel {
@@ -243,7 +242,7 @@ export class MemorySelectionSheetState {
         this._memoryStored(base.copyWith({ mediaKeys }));
       }
     } catch (e) {
-      say(`Échec de l'envoi : ${errorText(e)}`);
+      say(`Échec de l'envoi : ${screenErrorText(e)}`);
     } finally {
       if (this.ui.mounted()) {
         this._uploadingIds.delete(memory.id);

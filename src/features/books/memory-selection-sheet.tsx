@@ -15,9 +15,10 @@ import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messeng
 import { appColors } from '../../core/theme/app-theme';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { GrowthMultiChart } from '../growth/growth-multi-chart';
-import { openBottomSheetPage } from '../../main/dialog-page';
+import { showBottomSheet } from '../../main/modal';
 import type { MediaSource } from '../../platform/picker/media-picker';
-import type { GrowthGroup, MemorySelectionHooks } from './book-generate-state';
+import type { GrowthGroup } from './book-content';
+import type { MemorySelectionHooks } from './book-generate-ui';
 import { ACCENT } from './book-photo-choices';
 import { FeaturedPhotoTile, openFeaturedViewer } from './featured-photos';
 import {
@@ -38,7 +39,7 @@ const handle = (
 );
 
 function chooseSource(): Promise<MediaSource | null> {
-  return openBottomSheetPage<MediaSource>((close) => (
+  return showBottomSheet<MediaSource>((close) => (
     <List>
       <ListItemButton onClick={() => close('gallery')}>
         <ListItemText primary="Choisir dans la galerie" secondary="Plusieurs photos à la fois" />
@@ -292,7 +293,7 @@ export function MemoryLayoutSheetView({ state }: { state: MemoryLayoutSheetState
 /** The layout sheet for one memory: the updated memory once saved, null when closed without saving. */
 export async function openMemoryLayoutSheet(memory: MemoryModel): Promise<MemoryModel | null> {
   let shown = true;
-  const result = await openBottomSheetPage<MemoryModel>((close) => {
+  const result = await showBottomSheet<MemoryModel>((close) => {
     const state = new MemoryLayoutSheetState(memory, {
       mounted: () => shown,
       showSnackBar: snack,
@@ -318,7 +319,7 @@ function SelectionHolder({ make }: { make: () => MemorySelectionSheetState }) {
 /** The builder's memory selection sheet; reports through the hooks and resolves when it closes. */
 export async function openMemorySelectionSheet(hooks: MemorySelectionHooks): Promise<void> {
   let shown = true;
-  await openBottomSheetPage<void>((close) => (
+  await showBottomSheet<void>((close) => (
     <SelectionHolder
       make={() =>
         new MemorySelectionSheetState(hooks, {

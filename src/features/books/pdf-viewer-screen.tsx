@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -15,9 +14,9 @@ import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import { openPdfDocument, rasterizePdfPage, type PdfSource } from '../../core/services/pdf/pdf-page-raster';
-import { holdHistoryEntry } from '../../core/widgets/fullscreen-media-viewer';
 import { appMessengerKey } from '../../core/theme/app-messenger';
-import { showAppDialog } from '../../main/modal';
+import { errorMessage } from '../../core/utils/error-text';
+import { showDialogPage } from '../../main/modal';
 import { useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { pdfFileName } from '../orders/order-pdf-download';
@@ -53,7 +52,7 @@ export async function _load(url: string): Promise<{ bytes: Uint8Array } | { erro
     if (response.status !== 200) return { error: `HTTP ${response.status}` };
     return { bytes: response.body };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -265,47 +264,10 @@ function DocumentPage({ source, index }: { source: PdfSource; index: number }) {
   );
 }
 
-function ViewerPage({ props, close }: { props: PdfViewerScreenProps; close: () => void }) {
-  const [open, setOpen] = useState(true);
-  const ref = useRef(close);
-  ref.current = close;
-  const finish = () => {
-    setOpen(false);
-    ref.current();
-  };
-  return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={finish}
-      slotProps={{ paper: { sx: { bgcolor: DARK, backgroundImage: 'none' } } }}
-    >
-      <PdfViewerScreen {...props} onClose={finish} />
-    </Dialog>
-  );
-}
-
 /**
  * Pushes the viewer as a page over the current one (no route of its own) and resolves when it is
  * closed, by its back arrow or the browser's back button.
  */
 PdfViewerScreen.open = async function open(props: Omit<PdfViewerScreenProps, 'onClose'>): Promise<void> {
-  let closeDialog: (() => void) | null = null;
-  let left = false;
-  const entry =
-    typeof window === 'undefined'
-      ? null
-      : holdHistoryEntry(window, () => {
-          left = true;
-          closeDialog?.();
-        });
-  try {
-    await showAppDialog<void>((close) => {
-      closeDialog = () => close();
-      if (left) queueMicrotask(() => close());
-      return <ViewerPage props={props} close={() => close()} />;
-    });
-  } finally {
-    await entry?.release();
-  }
+  await showDialogPage<void>((close) => <PdfViewerScreen {...props} onClose={() => close()} />, { background: DARK });
 };

@@ -65,12 +65,12 @@ describe('a comment written in the editor, as the book prints it', () => {
       null,
       '',
       false,
-      state._excludedPhotoIds,
+      state.content._excludedPhotoIds,
       [],
-      state._selectedMemories,
-      state._notebook!,
+      state.content._selectedMemories,
+      state.content._notebook!,
       new Map(),
-      state._photoTexts,
+      state.content._photoTexts,
     );
     const checks = await checkPdf(result.bytes);
     opened.push(checks);

@@ -148,7 +148,7 @@ describe('a comments grid photo before any preview', () => {
     const ui = new TestUi();
     const state = await openBuilder(routeArgs(), ui);
     // The preview keeps the photos it downloaded as Blobs.
-    (state._photoBytes as Map<string, unknown>).set('held', await jpeg(400, 300));
+    (state.cache._photoBytes as Map<string, unknown>).set('held', await jpeg(400, 300));
     await state._editPhotoFromGrid('a', 'p-held', 'held');
     const downloaded = URL.createObjectURL(await jpeg(300, 600));
     await state._editPhotoFromGrid('a', 'p-down', downloaded);

@@ -55,6 +55,35 @@ describe('GrowthMultiChart, full form', () => {
     expect(gridLines.every((l) => l.getAttribute('y1') === l.getAttribute('y2'))).toBe(true);
   });
 
+  it.each([
+    ['no measure: a 26-month axis', [], ['0m', '6m', '12m', '18m', '24m', '26m']],
+    [
+      'an oldest measure at 18 months: a 19-month axis',
+      [{ date: new Date(2025, 8, 5), weightKg: 10.9, heightCm: 81 }],
+      ['0m', '3m', '6m', '9m', '12m', '15m', '18m', '19m'],
+    ],
+  ])('labels every multiple of the step and both ends, at the width of a phone: %s', async (_case, given, shown) => {
+    // The curves view's card on a 390-wide screen: 20 of margin and 16 of inner margin each side.
+    const screen = await render(
+      <div style={{ width: 318 }}>
+        <GrowthMultiChart notebook={boy} measures={given} isWeight={false} compact={false} chartHeight={220} />
+      </div>,
+    );
+    // The bottom labels: months, as in 6m (the left ones are heights, as in 60cm).
+    const xLabels = () =>
+      [...screen.container.querySelectorAll('.recharts-cartesian-axis-tick-value')]
+        .map((t) => t.textContent)
+        .filter((t) => /^\d+m$/.test(t ?? ''));
+    await expect.poll(xLabels, { timeout: 10_000 }).toEqual(shown);
+    // Each label reads: none over its neighbour, all inside the chart.
+    const chart = screen.container.querySelector('[data-growth-chart]')!.getBoundingClientRect();
+    const boxes = [...screen.container.querySelectorAll('.recharts-cartesian-axis-tick-value')]
+      .filter((t) => /^\d+m$/.test(t.textContent ?? ''))
+      .map((t) => t.getBoundingClientRect());
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i].left).toBeGreaterThanOrEqual(boxes[i - 1].right + 2);
+    expect([boxes[0].left >= chart.left, boxes.at(-1)!.right <= chart.right]).toEqual([true, true]);
+  });
+
   it("shows a dot's tooltip on hover and nothing over a reference curve", async () => {
     const screen = await render(
       <div style={{ width: 360 }}>

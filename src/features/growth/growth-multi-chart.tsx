@@ -70,6 +70,44 @@ export function GrowthMultiChart({ notebook, measures, isWeight, compact, chartH
   );
 }
 
+/** Room a month label takes on the axis, in CSS pixels. */
+const MONTH_LABEL_ROOM = 20;
+
+interface MonthTickProps {
+  x: number;
+  y: number;
+  /** The axis' length. */
+  width: number;
+  payload: { value: number };
+  maxX: number;
+  ticks: readonly number[];
+}
+
+/**
+ * A month label under its tick. Where the axis' end stands closer to the last multiple than two
+ * labels need, that multiple's label ends at its tick and the end's begins at its own, so that
+ * both read.
+ */
+function MonthTick({ x, y, width, payload, maxX, ticks }: MonthTickProps) {
+  const value = payload.value;
+  const last = ticks.length >= 2 ? ticks[ticks.length - 2] : null;
+  const crowded = last !== null && maxX > 0 && ((maxX - last) * width) / maxX < MONTH_LABEL_ROOM;
+  const anchor = crowded && value === last ? 'end' : crowded && value === maxX ? 'start' : 'middle';
+  return (
+    <text
+      x={x}
+      y={y}
+      dy="0.71em"
+      textAnchor={anchor}
+      fontSize={tick.fontSize}
+      fill={tick.fill}
+      className="recharts-cartesian-axis-tick-value"
+    >
+      {xLabel(value)}
+    </text>
+  );
+}
+
 interface PlotProps {
   recharts: Recharts;
   model: GrowthChartModel;
@@ -99,7 +137,7 @@ function PlotArea({ recharts: R, model, compact }: PlotProps) {
     <R.ScatterChart
       responsive
       style={{ width: '100%', height: '100%' }}
-      margin={compact ? { top: 5, right: 5, bottom: 5, left: 5 } : { top: 8, right: 10, bottom: 0, left: 0 }}
+      margin={compact ? { top: 5, right: 5, bottom: 5, left: 5 } : { top: 8, right: 18, bottom: 0, left: 0 }}
     >
       <R.CartesianGrid vertical={false} horizontalValues={[...model.yGrid]} stroke={colors.grid} strokeWidth={1} />
       <R.XAxis
@@ -108,9 +146,9 @@ function PlotArea({ recharts: R, model, compact }: PlotProps) {
         domain={[0, model.maxX]}
         allowDataOverflow
         ticks={[...model.xTicks]}
-        interval="preserveStartEnd"
-        tickFormatter={xLabel}
-        tick={tick}
+        // Every tick is labelled, the right end's too, even where it stands close to the last multiple.
+        interval={0}
+        tick={(props: unknown) => <MonthTick {...(props as MonthTickProps)} maxX={model.maxX} ticks={model.xTicks} />}
         axisLine={false}
         tickLine={false}
         height={22}

@@ -1,9 +1,9 @@
 /** What the growth screen draws, from the person's tag and the memories that carry it. */
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 import { datePrecisionFromName, formatDateWithPrecision } from '../../core/utils/date-precision';
-import { MEASURE_TYPE } from './measure-sheet-state';
 
 export const animalIds = ['bear', 'dino', 'fox', 'mouse', 'penguin', 'rabbit'] as const;
 
@@ -29,7 +29,7 @@ export function growthTitle(tag: TagModel): string {
 /** The measures among the memories: of the measure type with a height or a weight, oldest first. */
 export function measuresOf(memories: readonly MemoryModel[]): MemoryModel[] {
   return memories
-    .filter((m) => m.type === MEASURE_TYPE && (m.heightCm !== null || m.weightKg !== null))
+    .filter((m) => m.type === GROWTH_MEASURE_TYPE && (m.heightCm !== null || m.weightKg !== null))
     .sort((a, b) => a.date.getTime() - b.date.getTime());
 }
 

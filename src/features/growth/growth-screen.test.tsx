@@ -7,7 +7,15 @@ import { closeAllModals } from '../../main/modal';
 import { createTestRouter, type RouteEntry } from '../../main/router';
 import { routeArgs } from '../../main/route-args';
 import { systemClock } from '../../platform/clock/clock';
-import { doc, setDoc, Timestamp, type DocumentData } from '../../platform/cloud-store';
+import {
+  createMemoryFirestore,
+  doc,
+  Firestore,
+  setDoc,
+  StoreError,
+  Timestamp,
+  type DocumentData,
+} from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
 import { GrowthScreen } from './growth-screen';
 
@@ -40,6 +48,18 @@ function measure(day: number, fields: DocumentData): DocumentData {
     mediaKeys: [],
     ...fields,
   };
+}
+
+/** A computed colour as [r, g, b, alpha]. */
+function rgb(colour: string): [number, number, number, number] {
+  const [r, g, b, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+  return [r, g, b, a];
+}
+
+/** The relative luminance of an opaque colour, as contrast ratios are reckoned. */
+function luminance([r, g, b]: [number, number, number, number]): number {
+  const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
 async function open(location: string) {
@@ -116,6 +136,35 @@ describe('GrowthScreen', () => {
     expect([document.querySelector('h1'), sheets()]).toEqual([null, 0]);
   });
 
+  it('says "Chargement impossible." when the store fails, not "Tag introuvable.", and loads again on "Réessayer"', async () => {
+    let refusals = 1;
+    const inner = createMemoryFirestore().engine;
+    const refusing = new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'listenDoc' && refusals > 0) {
+          return (_path: string, _next: unknown, onError: (e: Error) => void) => {
+            refusals -= 1;
+            queueMicrotask(() => onError(new StoreError('unavailable', 'hors ligne')));
+            return () => {};
+          };
+        }
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    plat = installInProcessPlatform({ store: new Firestore(refusing) });
+    await inProcessAuth().signInAs({ uid: 'me', email: 'lea@x.test' });
+    await seed({ 'notebooks/nb-me': { userId: 'me', title: 'Moi', type: 'libre' }, 'tags/noe': tag() });
+    await open('/growth/noe?add=1');
+    await expect.element(page.getByText('Chargement impossible.')).toBeVisible();
+    expect([document.body.textContent?.includes('Tag introuvable.'), sheets()]).toEqual([false, 0]);
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.element(page.getByText('Aucune mesure enregistrée')).toBeVisible();
+    expect(title()).toBe('Croissance de Noé');
+    // Found at last: the sheet the route asks for opens now, once.
+    await expect.poll(sheets).toBe(1);
+  });
+
   it('add=0 and add=true open no sheet', async () => {
     await seed({ 'tags/noe': tag() });
     for (const location of ['/growth/noe?add=0', '/growth/noe?add=true']) {
@@ -156,6 +205,25 @@ describe('GrowthScreen', () => {
     expect(texts('growth-row').map((t) => t!.match(/\d+\.\d kg/)![0])).toEqual(['10.1 kg', '10.1 kg', '9.5 kg']);
     expect(texts('growth-rise')).toEqual(['+0.6 kg']);
     expect(texts('growth-row')[1]).toContain('+0.6 kg');
+  });
+
+  it('draws a rise in green on a pale green pill that reads on the dark row', async () => {
+    await seed({
+      'tags/noe': tag(),
+      'memories/a': measure(1, { heightCm: 75 }),
+      'memories/b': measure(2, { heightCm: 81 }),
+    });
+    await open('/growth/noe');
+    await expect.poll(() => texts('growth-rise')).toEqual(['+6 cm']);
+    const badge = document.querySelector<HTMLElement>('[data-testid="growth-rise"]')!;
+    const style = getComputedStyle(badge);
+    const [pill, text] = [rgb(style.backgroundColor), rgb(style.color)];
+    expect(pill[3]).toBe(1);
+    // Pale: nearly white, with green leading; the text green too, and legible on it.
+    expect(luminance(pill)).toBeGreaterThan(0.7);
+    expect(pill[1]).toBeGreaterThan(Math.max(pill[0], pill[2]));
+    expect(text[1]).toBeGreaterThan(Math.max(text[0], text[2]));
+    expect((luminance(pill) + 0.05) / (luminance(text) + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('a child without birth date gets the weight chart; one measure gives one label 5/3', async () => {

@@ -37,6 +37,9 @@ import {
 import { openMeasureSheet } from './measure-sheet';
 
 const accent = '#DC7E68';
+// A rise reads green on a pale green pill, legible on the dark rows.
+const risePill = '#E8F5E9';
+const riseText = '#2E7D32';
 
 type Loaded<T> = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; value: T };
 
@@ -323,7 +326,7 @@ function MeasurementList({
           {row.rise ? (
             <Box
               data-testid="growth-rise"
-              sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: 'rgba(76,175,80,0.15)', color: '#2E7D32' }}
+              sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: risePill, color: riseText, fontWeight: 700 }}
             >
               {row.rise}
             </Box>

@@ -1,4 +1,5 @@
 /** State of the measure sheet: reads the typed values and writes the measure memory itself. */
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
@@ -8,9 +9,9 @@ import { TagService } from '../../core/services/tag-service';
 import { addDoc, collection, doc, Timestamp, updateDoc, type DocumentData } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 
-export const MEASURE_TYPE = 'taille_poids';
-export const MAX_HEIGHT_CM = 300;
-export const MAX_WEIGHT_KG = 500;
+import { MAX_HEIGHT_CM, MAX_WEIGHT_KG, measureFieldValid, readMeasureNumber } from './measure-number';
+
+export { MAX_HEIGHT_CM, MAX_WEIGHT_KG, measureFieldValid, readMeasureNumber } from './measure-number';
 
 export const measureMessages = {
   invalidHeight: 'Taille invalide',
@@ -20,23 +21,6 @@ export const measureMessages = {
   saveFailed: 'La mesure n’a pas pu être enregistrée. Réessaie.',
   deleteFailed: 'La mesure n’a pas pu être supprimée. Réessaie.',
 } as const;
-
-const NUMBER = /^\d+(\.\d+)?$/;
-
-/** A typed number: trimmed, "," read as ".", digits with an optional decimal part; null otherwise. */
-export function readMeasureNumber(text: string): number | null {
-  const cleaned = text.trim().replaceAll(',', '.');
-  if (!NUMBER.test(cleaned)) return null;
-  const value = Number(cleaned);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Whether a field's text is acceptable: empty, or a finite number above 0 and below the bound. */
-export function measureFieldValid(text: string, max: number): boolean {
-  if (text.trim() === '') return true;
-  const value = readMeasureNumber(text);
-  return value !== null && value > 0 && value < max;
-}
 
 /** The text generated from the values: "76 cm, 9.5 kg". */
 export function measureText(heightCm: number | null, weightKg: number | null): string {
@@ -358,7 +342,7 @@ export function buildMeasureDoc(v: MeasureDocValues): DocumentData {
     tagLabels: v.tagLabels,
     tagKinds: v.tagKinds,
     sharedWith: v.sharedWith,
-    type: MEASURE_TYPE,
+    type: GROWTH_MEASURE_TYPE,
     subType: null,
     date: Timestamp.fromDate(v.date),
     datePrecision: 'exact',

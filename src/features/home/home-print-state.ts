@@ -7,21 +7,18 @@ import { fr } from 'date-fns/locale';
 import type { Subscription } from 'rxjs';
 import type { BookDraft } from '../../core/models/book-draft';
 import type { MemoryModel } from '../../core/models/memory-model';
-import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { BOOK_NUDGE_DISMISSED_KEY, BookNudge } from '../../core/services/book-nudge';
 import { OrderService } from '../../core/services/order-service';
 import { PuzzlePricing } from '../../core/services/puzzle-pricing';
 import { TagService } from '../../core/services/tag-service';
 import { platform } from '../../platform/registry';
+import { isPrintProduct } from './home-print-lists';
+
+export { activeOrders, HINT_LINE, MAX_STRIP_DRAFTS, printOrders } from './home-print-lists';
 
 export const STEP_NAMES = ['Souvenirs', 'Photos', 'Titre & dédicace', 'Commentaires', 'Aperçu', 'Format', 'Commande'];
 export const STEP_COUNT = 7;
-export const HINT_LINE = 'Fais de tes souvenirs un livre, un tirage ou un puzzle.';
-export const MAX_STRIP_DRAFTS = 3;
-
-const isPrintProduct = (o: Pick<OrderModel, 'productType'>) => o.productType === 'poster' || o.productType === 'puzzle';
-
 export const updatedLabel = (at: Date) => `modifié le ${format(at, 'd MMM, HH:mm', { locale: fr })}`;
 
 export interface DraftProgressView {
@@ -56,16 +53,6 @@ export function bookDraftDetail(draft: Pick<BookDraft, 'photoTexts' | 'pageCount
 
 export function puzzleDraftTitle(size: string): string {
   return size === '' ? 'Puzzle' : `Puzzle ${PuzzlePricing.label(size)}`;
-}
-
-/** Orders not archived, books, posters and puzzles alike, in the stream's order. */
-export function activeOrders(orders: readonly OrderModel[]): OrderModel[] {
-  return orders.filter((o) => o.status !== 'archived');
-}
-
-/** Posters and puzzles, whatever their status, newest first. */
-export function printOrders(orders: readonly OrderModel[]): OrderModel[] {
-  return orders.filter(isPrintProduct).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
 export function activeOrdersLabel(n: number): string {

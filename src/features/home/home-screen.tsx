@@ -9,8 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { MemoryPolaroid } from '../memories/memory-polaroid';
-import { PhotoService } from '../../core/services/photo-service';
+import { loadPhotoService } from '../../core/services/photo-service-loader';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { reportFatalError, reportHandledError } from '../../main/crash-reporting';
@@ -21,14 +20,15 @@ import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { PeopleStrip } from '../tags/people-strip';
 import { _ActivityBanner } from './activity-banner';
 import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn } from './home-state';
+// The print products' half loads when it nears the view or after the first screen, with its services.
+import { HomeBookNudgeCard as BookNudgeCard, HomePrintSection } from './home-print-slot';
+
+// The polaroids load with the first recent memory: an empty home draws none.
+const MemoryPolaroid = lazy(() => import('../memories/memory-polaroid').then((m) => ({ default: m.MemoryPolaroid })));
 
 // Loaded on the first tap, to keep the home screen's own code light.
 const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
   (await import('../tags/shared-tags-sheet')).showSharedTagsSheet(...args);
-
-// The print products' half loads after the first screen, with its order and book services.
-const BookNudgeCard = lazy(() => import('./home-print-section').then((m) => ({ default: m.BookNudgeCard })));
-const HomePrintSection = lazy(() => import('./home-print-section').then((m) => ({ default: m.HomePrintSection })));
 
 const HERO_HEIGHT = 300;
 const NO_MEMORIES: readonly MemoryModel[] = [];
@@ -108,15 +108,11 @@ export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
             <>
               {_sectionHeader('Souvenirs récents', 'Tout voir', () => void push('/memories'))}
               {_recentMemoriesGrid(state)}
-              <Suspense fallback={null}>
-                {/* The suggestion reads the whole journal: it waits for it. */}
-                <BookNudgeCard memories={state._wholeJournal ? state._allMemories : NO_MEMORIES} tags={state._tags} />
-              </Suspense>
+              {/* The suggestion reads the whole journal: it waits for it. */}
+              <BookNudgeCard memories={state._wholeJournal ? state._allMemories : NO_MEMORIES} tags={state._tags} />
             </>
           )}
-          <Suspense fallback={null}>
-            <HomePrintSection />
-          </Suspense>
+          <HomePrintSection />
           <Box sx={{ height: 96 }} />
         </Box>
       </Box>
@@ -153,14 +149,16 @@ function HeroBackground({ hero }: { hero: MemoryModel | null }) {
   useEffect(() => {
     if (!hero) return;
     let live = true;
-    PhotoService.resolvePhotoUrls(hero).then(
-      (urls) => {
-        if (!live || urls.length === 0) return;
-        // The same address keeps the same state, so the redraw this causes asks no further.
-        setShown((prev) => (prev?.id === hero.id && prev.url === urls[0] ? prev : { id: hero.id, url: urls[0] }));
-      },
-      () => {},
-    );
+    loadPhotoService()
+      .then((photos) => photos.resolvePhotoUrls(hero))
+      .then(
+        (urls) => {
+          if (!live || urls.length === 0) return;
+          // The same address keeps the same state, so the redraw this causes asks no further.
+          setShown((prev) => (prev?.id === hero.id && prev.url === urls[0] ? prev : { id: hero.id, url: urls[0] }));
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };
@@ -294,17 +292,19 @@ function _recentMemoriesGrid(state: _HomeScreenState) {
   }
   return (
     <Box data-testid="recent-memories" sx={{ display: 'flex', gap: '14px', height: 176, px: 2, overflowX: 'auto' }}>
-      {state._recent.map((memory) => (
-        <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
-          <MemoryPolaroid
-            memory={memory}
-            category={_safeCat(memory.type)}
-            tilt={0}
-            onTap={() => void push(`/memory/${memory.id}`)}
-            onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
-          />
-        </Box>
-      ))}
+      <Suspense fallback={null}>
+        {state._recent.map((memory) => (
+          <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
+            <MemoryPolaroid
+              memory={memory}
+              category={_safeCat(memory.type)}
+              tilt={0}
+              onTap={() => void push(`/memory/${memory.id}`)}
+              onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
+            />
+          </Box>
+        ))}
+      </Suspense>
     </Box>
   );
 }

@@ -22,13 +22,13 @@ import {
 import type { MemoryEngine } from '../../platform/cloud-store/memory-engine';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
 import { updatePlatform } from '../../platform/registry';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 import {
   _greeting,
   _heroTitle,
   _HomeScreenState,
   _initial,
   _safeCat,
-  DELETE_FAILED,
   MEMORY_DELETED,
   type DeleteMemoryFn,
   type HomeUi,
@@ -189,7 +189,7 @@ describe('the merged memories and the recent row', () => {
     };
     await state._deleteMemory(state._recent[0]);
     expect(recentIds(state)).toEqual(['b', 'a']);
-    expect(ui.snacks).toEqual([DELETE_FAILED]);
+    expect(ui.snacks).toEqual([DELETION_FAILED]);
     expect(ui.handled).toEqual([refused]);
   });
 

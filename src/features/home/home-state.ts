@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
-import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
-import { MemoryModel } from '../../core/models/memory-model';
+import { categoryOfMemoryType, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { hasPhoto, MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { memoryOf } from '../../core/services/memory-query-service';
 import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
@@ -8,12 +8,11 @@ import { TagService } from '../../core/services/tag-service';
 import { documentsPerSlice, nextTask } from '../../core/utils/next-task';
 import { collection, limit, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 
 export const MEMORY_DELETED = 'Souvenir supprimé.';
-export const DELETE_FAILED = 'Suppression impossible, réessaie.';
 export const DEFAULT_HERO_TITLE = 'Souvenir';
 
-const MEASURE_TYPE = 'taille_poids';
 /** The hero is drawn among this many of the newest memories with a photo. */
 const HERO_POOL = 12;
 const RECENT_COUNT = 3;
@@ -39,11 +38,6 @@ export interface HomeUi {
 /** Asks for confirmation and deletes; true when deleted, false when declined; throws when the deletion fails. */
 export type DeleteMemoryFn = (memory: MemoryModel) => Promise<boolean>;
 
-/** True when the memory has something to show as a photo. */
-export function _hasDisplayPhoto(memory: MemoryModel): boolean {
-  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || (memory.photoUrl ?? '') !== '';
-}
-
 /** The caption under the greeting: the title, else the text's first six words, else "Souvenir". */
 export function _heroTitle(memory: Pick<MemoryModel, 'title' | 'rawContent'>): string {
   const title = (memory.title ?? '').trim();
@@ -67,13 +61,7 @@ export function _initial(email: string | null | undefined): string {
 }
 
 /** The category of a memory type; null only when the look-up itself fails. */
-export function _safeCat(type: string): MilestoneCategory | null {
-  try {
-    return getMilestoneCategoryById(type);
-  } catch {
-    return null;
-  }
-}
+export const _safeCat = categoryOfMemoryType;
 
 /** Each readable memory of the documents, by id. */
 function readInto(byId: Map<string, MemoryModel>, docs: ReadonlyArray<Pick<QuerySnapshot, 'docs'>['docs'][number]>) {
@@ -221,23 +209,26 @@ export class _HomeScreenState {
       error: (error) => this.ui.reportUncaught(error),
     });
     const memories = collection(platform().store, 'memories');
-    const filters = [where('userId', '==', uid), where('sharedWith', 'array-contains', uid)];
     // The newest memories first, then the whole journal, which replaces them once it has answered.
-    filters.forEach((filter, i) => {
+    const firstQueries = [
+      query(memories, where('userId', '==', uid), orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+      query(memories, where('sharedWith', 'array-contains', uid), orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+    ];
+    firstQueries.forEach((first, i) => {
       this.stopFirst[i] = onSnapshot(
-        query(memories, filter, orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+        first,
         (snapshot) => this._onMemories(snapshot, i === 0, false),
         // The whole query tells of its own failures.
         () => undefined,
       );
     });
     this.stopOwn = onSnapshot(
-      query(memories, filters[0]),
+      query(memories, where('userId', '==', uid)),
       (snapshot) => this._onMemories(snapshot, true),
       (error) => this.ui.reportUncaught(error),
     );
     this.stopShared = onSnapshot(
-      query(memories, filters[1]),
+      query(memories, where('sharedWith', 'array-contains', uid)),
       (snapshot) => this._onMemories(snapshot, false),
       (error) => this.ui.reportUncaught(error),
     );
@@ -291,7 +282,7 @@ export class _HomeScreenState {
   _maybePickHero(): void {
     if (this._heroPicked) return;
     const candidates = [...this._memoriesById.values()]
-      .filter((m) => m.type !== MEASURE_TYPE && _hasDisplayPhoto(m))
+      .filter((m) => m.type !== GROWTH_MEASURE_TYPE && hasPhoto(m))
       .sort(newestCreatedFirst)
       .slice(0, HERO_POOL);
     if (candidates.length === 0) return;
@@ -342,7 +333,7 @@ export class _HomeScreenState {
     } catch (error) {
       // The live queries keep the memory listed; the user is told and may try again.
       this.ui.reportHandled(error);
-      if (this.ui.mounted()) this.ui.showSnackBar(DELETE_FAILED);
+      if (this.ui.mounted()) this.ui.showSnackBar(DELETION_FAILED);
       return;
     }
     if (!deleted || !this.ui.mounted()) return;

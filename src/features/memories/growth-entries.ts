@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 
@@ -9,7 +10,6 @@ export interface GrowthEntry {
   measures: MemoryModel[];
 }
 
-export const growthMemoryType = 'taille_poids';
 const selectionPrefix = 'growth:';
 
 /** The key under which the list's selection records a child's growth chart. */
@@ -18,7 +18,7 @@ export function growthSelectionId(tagId: string): string {
 }
 
 function isCountedMeasure(memory: MemoryModel): boolean {
-  return memory.type === growthMemoryType && (memory.heightCm != null || memory.weightKg != null);
+  return memory.type === GROWTH_MEASURE_TYPE && (memory.heightCm != null || memory.weightKg != null);
 }
 
 /**

@@ -5,10 +5,11 @@
  * The counts are worked out once per list of memories (a delivery) and kept with it, so that a key
  * stroke or a tick only reads them; a list is not to be changed once counted.
  */
+import { categoryOfMemoryType } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { categoryOf, TagCategory } from '../tags/tag-category';
-import { _Media, _norm, _safeCat, mediaKinds, type MediaKind } from './memories-list-core';
+import { _Media, _norm, mediaKinds, type MediaKind } from './memories-list-core';
 
 /** The filter sets the rows read. */
 export interface FilterSets {
@@ -16,6 +17,8 @@ export interface FilterSets {
   yearFilter: ReadonlySet<number>;
   typeFilter: ReadonlySet<string>;
   mediaFilter: ReadonlySet<MediaKind>;
+  /** The written place from the chronology's link, or null. */
+  placeFilter?: string | null;
 }
 
 export interface TagOption {
@@ -115,11 +118,11 @@ export function _tagOptions(
 }
 
 export function _typeLabel(type: string): string {
-  return _safeCat(type)?.label ?? 'Autre';
+  return categoryOfMemoryType(type)?.label ?? 'Autre';
 }
 
 export function _typeEmoji(type: string): string {
-  return _safeCat(type)?.emoji ?? '✨';
+  return categoryOfMemoryType(type)?.emoji ?? '✨';
 }
 
 /** What a suggestion adds to the filters. */
@@ -127,7 +130,8 @@ export type FilterValue =
   | { kind: 'tag'; label: string }
   | { kind: 'year'; year: number }
   | { kind: 'type'; type: string }
-  | { kind: 'media'; media: MediaKind };
+  | { kind: 'media'; media: MediaKind }
+  | { kind: 'place'; label: string };
 
 export interface SuggestionItem {
   text: string;
@@ -278,6 +282,9 @@ export function activeChips(sets: FilterSets): ActiveChip[] {
       text: _Media[media].label,
       value: { kind: 'media', media },
     })),
+    ...(sets.placeFilter != null
+      ? [{ text: sets.placeFilter, value: { kind: 'place', label: sets.placeFilter } } as const]
+      : []),
   ];
 }
 
@@ -292,5 +299,7 @@ export function isSelected(sets: FilterSets, value: FilterValue): boolean {
       return sets.typeFilter.has(value.type);
     case 'media':
       return sets.mediaFilter.has(value.media);
+    case 'place':
+      return sets.placeFilter === value.label;
   }
 }

@@ -31,14 +31,14 @@ const names = (items: ListItem[]) =>
 
 describe('initialFilters', () => {
   it.each([
-    { year: '2024', loc: 'Genève', tags: ['Genève'], years: [2024] },
-    { year: 'Noël', loc: null, tags: ['Noël'], years: [] },
-    { year: null, loc: 'Lyon', tags: ['Lyon'], years: [] },
-    { year: '20x4', loc: 'Lyon', tags: ['20x4', 'Lyon'], years: [] },
-    { year: null, loc: null, tags: [], years: [] },
-  ])('year $year and place $loc', ({ year, loc, tags, years }) => {
+    { year: '2024', loc: 'Genève', tags: [], years: [2024], place: 'Genève' },
+    { year: 'Noël', loc: null, tags: ['Noël'], years: [], place: null },
+    { year: null, loc: 'Lyon', tags: [], years: [], place: 'Lyon' },
+    { year: '20x4', loc: 'Lyon', tags: ['20x4'], years: [], place: 'Lyon' },
+    { year: null, loc: null, tags: [], years: [], place: null },
+  ])('year $year and place $loc', ({ year, loc, tags, years, place }) => {
     const f = initialFilters(year, loc);
-    expect([[...f.tagFilter], [...f.yearFilter]]).toEqual([tags, years]);
+    expect([[...f.tagFilter], [...f.yearFilter], f.placeFilter]).toEqual([tags, years, place]);
   });
 });
 

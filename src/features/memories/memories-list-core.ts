@@ -7,6 +7,7 @@ import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
+import { placeKey } from '../../core/utils/place-key';
 import { parseDecimalInt } from '../../main/route-args';
 import { memoryMatchesTags, type FilterTag } from '../tags/tag-category';
 import { growthSelectionId, type GrowthEntry } from './growth-entries';
@@ -64,9 +65,14 @@ export const mediaKinds: readonly MediaKind[] = ['photo', 'video', 'audio'];
 export interface InitialFilters {
   tagFilter: Set<string>;
   yearFilter: Set<number>;
+  /** The written place of the route's "loc", as given; null without one. */
+  placeFilter: string | null;
 }
 
-/** The filters the route's "year" and "loc" give: a year that is not an integer counts as a label. */
+/**
+ * The filters the route's "year" and "loc" give: a year that is not an integer counts as a label;
+ * the place is a memory's written place, as the chronology that links here counts them.
+ */
 export function initialFilters(initialYear: string | null, initialPlace: string | null): InitialFilters {
   const tagFilter = new Set<string>();
   const yearFilter = new Set<number>();
@@ -75,8 +81,7 @@ export function initialFilters(initialYear: string | null, initialPlace: string 
     if (year != null) yearFilter.add(year);
     else tagFilter.add(initialYear);
   }
-  if (initialPlace != null) tagFilter.add(initialPlace);
-  return { tagFilter, yearFilter };
+  return { tagFilter, yearFilter, placeFilter: initialPlace };
 }
 
 // ---- filters ----
@@ -87,11 +92,14 @@ export interface ListFilters {
   yearFilter: ReadonlySet<number>;
   typeFilter: ReadonlySet<string>;
   mediaFilter: ReadonlySet<MediaKind>;
+  /** `placeKey` of the written place to keep, or null. */
+  placeKey?: string | null;
 }
 
 /** The filter sets' test; a selected label no tag carries has no tag here, so it restricts nothing. */
 export function _matchesFilters(memory: MemoryModel, f: ListFilters): boolean {
   if (!memoryMatchesTags(memory, f.selectedTags)) return false;
+  if (f.placeKey != null && placeKey(memory.location) !== f.placeKey) return false;
   if (f.yearFilter.size > 0 && !f.yearFilter.has(memory.date.getFullYear())) return false;
   if (f.typeFilter.size > 0 && !f.typeFilter.has(memory.type)) return false;
   if (f.mediaFilter.size > 0 && ![...f.mediaFilter].some((kind) => _Media[kind].has(memory))) return false;

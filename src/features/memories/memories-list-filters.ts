@@ -56,6 +56,8 @@ export interface FiltersHost {
 export class MemoriesListFilters {
   _tagFilter: Set<string>;
   _yearFilter: Set<number>;
+  /** The written place the chronology's link asked for, or null. */
+  _placeFilter: string | null;
   _typeFilter = new Set<string>();
   _mediaFilter = new Set<MediaKind>();
   _oldestFirst = false;
@@ -69,11 +71,16 @@ export class MemoriesListFilters {
     const start = initialFilters(initialYear, initialPlace);
     this._tagFilter = start.tagFilter;
     this._yearFilter = start.yearFilter;
+    this._placeFilter = start.placeFilter;
   }
 
   get _hasFilters(): boolean {
     return (
-      this._tagFilter.size > 0 || this._yearFilter.size > 0 || this._typeFilter.size > 0 || this._mediaFilter.size > 0
+      this._tagFilter.size > 0 ||
+      this._yearFilter.size > 0 ||
+      this._typeFilter.size > 0 ||
+      this._mediaFilter.size > 0 ||
+      this._placeFilter !== null
     );
   }
 
@@ -84,6 +91,7 @@ export class MemoriesListFilters {
       yearFilter: this._yearFilter,
       typeFilter: this._typeFilter,
       mediaFilter: this._mediaFilter,
+      placeFilter: this._placeFilter,
     };
   }
 
@@ -94,6 +102,7 @@ export class MemoriesListFilters {
       yearFilter: new Set(this._yearFilter),
       typeFilter: new Set(this._typeFilter),
       mediaFilter: new Set(this._mediaFilter),
+      placeFilter: this._placeFilter,
     };
   }
 
@@ -109,6 +118,7 @@ export class MemoriesListFilters {
     this._yearFilter.clear();
     this._typeFilter.clear();
     this._mediaFilter.clear();
+    this._placeFilter = null;
     this.host.changed();
   }
 
@@ -208,6 +218,9 @@ export class MemoriesListFilters {
         break;
       case 'media':
         apply(this._mediaFilter, value.media);
+        break;
+      case 'place':
+        this._placeFilter = on ? value.label : null;
         break;
     }
     this.host.changed();

@@ -122,7 +122,14 @@ export function MemoriesListScreen({
       />
       <UploadStatusBanner />
       <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {view.loading ? (
+        {state._loadFailed ? (
+          <Box sx={{ flex: 1, display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 2 }}>
+            <Typography>Chargement impossible.</Typography>
+            <Button variant="outlined" onClick={() => state._retryLoad()}>
+              Réessayer
+            </Button>
+          </Box>
+        ) : view.loading ? (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <CircularProgress aria-label="Chargement des souvenirs" />
           </Box>

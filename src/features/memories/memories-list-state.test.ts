@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, setDoc, Timestamp, type Firestore } from '../../platform/cloud-store';
+import { createMemoryFirestore, doc, Firestore, setDoc, StoreError, Timestamp } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import {
   MemoriesListState,
@@ -365,9 +365,10 @@ describe('the filter rows', () => {
     await tag('lea', 'Léa');
     await memory('a', { tagLabels: ['Tom'] });
     await tag('tom', 'Tom');
-    const { state, rec } = listOf({ initialPlace: 'Léa' });
+    const { state, rec } = listOf();
     state.start();
     await vi.waitFor(() => expect(state._tags).toHaveLength(2));
+    state.toggleFilter({ kind: 'tag', label: 'Léa' });
     state.openSheet('Personnes');
     const lea = rec.sheets[0].options.find((o) => o.label === 'Léa')!;
     expect([lea.count, lea.isSelected()]).toEqual([0, true]);
@@ -490,5 +491,38 @@ describe('a large journal', () => {
     state.onMemories(counted.slice(1));
     void state.getSnapshot().rows;
     expect(reads).toBeGreaterThan(afterDelivery);
+  });
+});
+
+describe('a failed stream of memories', () => {
+  it('shows the failure instead of spinning for good, and "Réessayer" asks again', async () => {
+    // The store refuses every listen until it is back: the newest memories as the whole journal.
+    let offline = true;
+    const inner = createMemoryFirestore().engine;
+    const flaky = new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'listenQuery' && offline) {
+          return (_q: unknown, _n: unknown, onError: (e: Error) => void) => {
+            queueMicrotask(() => onError(new StoreError('unavailable', 'Hors ligne')));
+            return () => {};
+          };
+        }
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    db = installInProcessPlatform({ store: new Firestore(flaky) }).store;
+    await inProcessAuth().signInAs({ uid: 'me' });
+    await memory('m1');
+    const { state } = listOf();
+    state.start();
+    await vi.waitFor(() => expect(state._loadFailed).toBe(true));
+    expect(state.getSnapshot().loading).toBe(true);
+
+    offline = false;
+    state._retryLoad();
+    expect([state._loadFailed, state.getSnapshot().loading]).toEqual([false, true]);
+    await vi.waitFor(() => expect(ids(state)).toEqual(['m1']));
+    expect(state._loadFailed).toBe(false);
   });
 });

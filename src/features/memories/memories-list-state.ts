@@ -97,6 +97,9 @@ export class MemoriesListState {
   get _yearFilter(): Set<number> {
     return this.filters._yearFilter;
   }
+  get _placeFilter(): string | null {
+    return this.filters._placeFilter;
+  }
   get _typeFilter(): Set<string> {
     return this.filters._typeFilter;
   }
@@ -133,12 +136,30 @@ export class MemoriesListState {
     });
     this.memoriesSub = memories.subscribe({
       next: (list) => this.onMemories(list),
-      error: (error: unknown) => console.debug('[memories] souvenirs indisponibles', error),
+      error: (error: unknown) => {
+        console.debug('[memories] souvenirs indisponibles', error);
+        if (!this.live()) return;
+        this._loadFailed = true;
+        this.changed();
+      },
     });
     this.tagsSub = TagService.streamFilterableFrom(memories).subscribe({
       next: (tags) => this.onTags(tags),
       error: (error: unknown) => console.debug('[memories] étiquettes indisponibles', error),
     });
+  }
+
+  /** The stream of memories failed: the screen says so and offers "Réessayer". */
+  _loadFailed = false;
+
+  /** "Réessayer": the memories and tags are asked for again, the progress indicator meanwhile. */
+  _retryLoad(): void {
+    this.dispose();
+    this._loadFailed = false;
+    this._memories = null;
+    this._partial = false;
+    this.start();
+    this.changed();
   }
 
   dispose(): void {
@@ -197,7 +218,7 @@ export class MemoriesListState {
     const labels = this._tags.filter((t) => t.id === id).map((t) => t.label);
     if (labels.length === 0) return;
     this.initialTagFound = true;
-    if (this._tagFilter.size > 0) return;
+    if (this._tagFilter.size > 0 || this._placeFilter !== null) return;
     for (const label of labels) this._tagFilter.add(label);
   }
 

@@ -6,6 +6,7 @@
 import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
+import { placeKey } from '../../core/utils/place-key';
 import {
   activeChips,
   filterChips,
@@ -117,9 +118,14 @@ export function listFields(m: ListMoment): ListFields {
     yearFilter: sets.yearFilter,
     typeFilter: sets.typeFilter,
     mediaFilter: sets.mediaFilter,
+    placeKey: sets.placeFilter == null ? null : placeKey(sets.placeFilter),
   };
   const hasFilters =
-    sets.tagFilter.size > 0 || sets.yearFilter.size > 0 || sets.typeFilter.size > 0 || sets.mediaFilter.size > 0;
+    sets.tagFilter.size > 0 ||
+    sets.yearFilter.size > 0 ||
+    sets.typeFilter.size > 0 ||
+    sets.mediaFilter.size > 0 ||
+    sets.placeFilter != null;
   const filtering = selectedTags.length > 0 || hasFilters;
   const sign = m.oldestFirst ? 1 : -1;
   const memories = m.memories.slice();
@@ -128,7 +134,7 @@ export function listFields(m: ListMoment): ListFields {
   // order; a list already in order is left as it is.
   if (!inOrder(results, sign)) results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
   const growth =
-    sets.yearFilter.size === 0 && sets.typeFilter.size === 0 && sets.mediaFilter.size === 0
+    sets.yearFilter.size === 0 && sets.typeFilter.size === 0 && sets.mediaFilter.size === 0 && filters.placeKey === null
       ? _visibleGrowthEntries(m.growth(), selectedTags, query)
       : [];
   const items = _mergeGrowth(results, growth);

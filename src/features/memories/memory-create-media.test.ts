@@ -19,13 +19,8 @@ import type { MediaPickerPort, PickRequest } from '../../platform/picker/media-p
 import { platform, updatePlatform } from '../../platform/registry';
 import { InProcessSharedMedia } from '../../platform/shared-media/in-process-shared-media';
 import type { VideoCompressOptions, VideoCompressorPort, VideoMediaInfo } from '../../platform/video/video-compressor';
-import {
-  MemoryCreateState,
-  type MediaSourceChoice,
-  type MemoryCreateInput,
-  type MemoryCreateUi,
-  type ViewerItem,
-} from './memory-create-state';
+import type { MediaSourceChoice, MemoryCreateInput, MemoryCreateUi, ViewerItem } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 
 let server: TestServer;
 let sp: ServerPlatform;
@@ -288,7 +283,7 @@ describe('intake and draft uploads', () => {
   it('takes a mixed gallery batch: photos with one notebook look-up, videos with their durations', async () => {
     await signedIn();
     const { state, ui } = editor();
-    const lookups = vi.spyOn(state, '_notebookIdForUpload');
+    const lookups = vi.spyOn(state.media, '_notebookIdForUpload');
     picker.willPick([jpeg({ original: '2021:07:14 09:30:00', ...GENEVE }), jpeg(), video(4000, 'clip.webm', '')]);
     ui.sources.push('gallery');
     await state._showMediaSourceSheet();
@@ -363,6 +358,29 @@ describe('intake and draft uploads', () => {
     await second;
     expect(state._busy).toBe(false);
     expect(state._localPhotos).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('keeps both of two overlapping gallery picks, busy until the last one ends', async () => {
+    await signedIn();
+    const { state } = editor();
+    let releaseFirst!: () => void;
+    let releaseSecond!: () => void;
+    picker.willPick([jpeg()], new Promise((resolve) => (releaseFirst = resolve)));
+    picker.willPick([jpeg(), jpeg()], new Promise((resolve) => (releaseSecond = resolve)));
+    const first = state._pickMediaFromGallery();
+    const second = state._pickMediaFromGallery();
+    await until(() => picker.requests.length === 2, 'both pickers');
+    releaseFirst();
+    await first;
+    expect(state._localPhotos).toHaveLength(1);
+    expect([state._pickingMedia, state._busy, state._stepValid]).toEqual([true, true, false]);
+    expect(state._importNote).not.toBeNull();
+    releaseSecond();
+    await second;
+    expect([state._pickingMedia, state._busy, state._importNote]).toEqual([false, false, null]);
+    expect(state._localPhotos).toHaveLength(3);
+    expect(state._photoTickets).toHaveLength(3);
     state.dispose();
   });
 

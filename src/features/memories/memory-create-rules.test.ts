@@ -11,7 +11,9 @@ import {
   personLabelsOf,
   phraseOf,
 } from './memory-create-rules';
-import { MemoryCreateState, type MemoryCreateUi } from './memory-create-state';
+import type { MemoryCreateUi } from './memory-create-parts';
+import { saveDraft } from './memory-create-save-draft';
+import { MemoryCreateState } from './memory-create-state';
 
 beforeEach(() => {
   installInProcessPlatform();
@@ -261,8 +263,31 @@ describe('rules of the save and the load', () => {
     ['3,5', '52', '3.5 kg • 52.0 cm'],
     ['abc', '52', '52.0 cm'],
     ['', '', ''],
+    ['0x10', '1e2', ''],
+    ['-5', ' 52,5 ', '52.5 cm'],
+    ['9.5 kg', 'Infinity', ''],
+    ['600', '300', ''],
   ])('stores the measure %j kg and %j cm as %j', (weight, height, raw) => {
     expect(buildRawContent('taille_poids', null, '', weight, height)).toBe(raw);
+  });
+
+  it.each([
+    ['3,5', 3.5, true],
+    ['0x10', null, false],
+    ['1e2', null, false],
+    ['-5', null, false],
+    ['0', null, false],
+    ['499.9', 499.9, true],
+    ['500', null, false],
+  ])('reads the typed weight %j as %j, which enables the save: %s', (weight, value, enabled) => {
+    const state = fresh();
+    state._onDateTyped(new Date(2024, 1, 2));
+    state._type = 'taille_poids';
+    state._allTags = [tag('Noé', 'enfant')];
+    state._selectedLabels.add('Noé');
+    state._setWeightText(weight);
+    expect(saveDraft('taille_poids', state).weightKg).toBe(value);
+    expect(state._saveEnabled).toBe(enabled);
   });
 
   it.each([

@@ -3,8 +3,9 @@
  * among the chosen labels, the stored text, the kinds of the saved tags, the known places, the
  * strict reading of an edited memory and the save's error texts.
  */
-import { getMilestoneSubTypeById } from '../../core/constants/milestone-categories';
+import { getMilestoneSubTypeById, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { measureEditorText } from './measure-note';
+import { MAX_HEIGHT_CM, MAX_WEIGHT_KG, readMeasure } from '../growth/measure-number';
 import {
   readDate,
   readInt,
@@ -18,7 +19,8 @@ import {
 import type { TagModel } from '../../core/models/tag-model';
 import { StoreError } from '../../platform/cloud-store';
 import { DatePrecision } from '../../core/utils/date-precision';
-import { categoryOfKind, TagCategory } from '../tags/tag-category';
+import { errorMessage, screenErrorText } from '../../core/utils/error-text';
+import { isPersonKind } from '../tags/tag-category';
 
 /** The automatic-tag fields of the editor, changed in place by `syncAutoTags`. */
 export interface AutoTagFields {
@@ -55,8 +57,6 @@ export function syncAutoTags(fields: AutoTagFields, date: Date, dateUnset: boole
 
 const labelKey = (label: string) => label.trim().toLowerCase();
 
-export const isPersonKindText = (kind: string) => categoryOfKind(kind) === TagCategory.personne;
-
 /** The selected labels that stand for people, in selection order. */
 export function personLabelsOf(
   selected: Iterable<string>,
@@ -72,7 +72,7 @@ export function personLabelsOf(
       continue;
     }
     const kind = kinds.get(labelKey(label));
-    if (kind !== undefined && isPersonKindText(kind)) people.push(label);
+    if (kind !== undefined && isPersonKind(kind)) people.push(label);
   }
   return people;
 }
@@ -86,12 +86,14 @@ export function kindForLabel(label: string, personLabels: ReadonlySet<string>, t
   return 'libre';
 }
 
-/** A typed number, "," read as "."; null when it does not read as a finite number. */
-export function readTypedNumber(text: string): number | null {
-  const trimmed = text.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+/** A typed weight in kilograms, read as the measure sheet reads it; null when it is no measure. */
+export function readTypedWeight(text: string): number | null {
+  return readMeasure(text, MAX_WEIGHT_KG);
+}
+
+/** A typed height in centimetres, likewise. */
+export function readTypedHeight(text: string): number | null {
+  return readMeasure(text, MAX_HEIGHT_CM);
 }
 
 export const PAROLE_SEPARATOR = ' : "';
@@ -111,10 +113,10 @@ export function buildRawContent(
     if (phrase === '') return label;
     return type === 'parole' ? `${label}${PAROLE_SEPARATOR}${phrase}"` : `${label}${MOUVEMENT_SEPARATOR}${phrase}`;
   }
-  if (type === 'taille_poids') {
+  if (type === GROWTH_MEASURE_TYPE) {
     // A note written with the measure is kept; only a measure without one gets the generated text.
     if (phrase !== '') return phrase;
-    return measureEditorText(readTypedNumber(weightText), readTypedNumber(heightText));
+    return measureEditorText(readTypedWeight(weightText), readTypedHeight(heightText));
   }
   return phrase;
 }
@@ -163,16 +165,19 @@ export function locationOptions(known: readonly string[], typed: string): string
   return known.filter((place) => place.toLowerCase().includes(wanted));
 }
 
-/** An error's text form, as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"). */
-export function errorText(error: unknown): string {
+/**
+ * A failure's text as the cloud SDK writes its errors ("[cloud_firestore/<code>] <message>"): the
+ * save's messages look for the SDK's words in it. Another error gives its message as it stands,
+ * anything else thrown its text without a leading "Exception: ".
+ */
+function storeErrorText(error: unknown): string {
   if (error instanceof StoreError) return `[cloud_firestore/${error.code}] ${error.message}`;
-  if (error instanceof Error) return error.message;
-  return String(error).replace(/^Exception: /, '');
+  return error instanceof Error ? errorMessage(error) : screenErrorText(error);
 }
 
 /** The French message of a failed save. */
 export function friendlyError(error: unknown): string {
-  const text = errorText(error);
+  const text = storeErrorText(error);
   if (text.includes('permission-denied') || text.includes('Permission'))
     return 'Permission refusée — vérifie les règles Firebase Storage dans la console.';
   if (text.includes('storage')) return `Erreur Storage : ${text}`;
@@ -188,6 +193,7 @@ export interface EditedMemory {
   keptSharedWith: string[];
   tagIds: string[];
   tagLabels: string[];
+  tagKinds: string[];
   type: string | null;
   subType: string | null;
   title: string;
@@ -233,6 +239,7 @@ export function readEditedMemory(data: StoredMap): EditedMemory {
     keptSharedWith: readTextList(data, 'keptSharedWith'),
     tagIds: readTextList(data, 'tagIds'),
     tagLabels: readTextList(data, 'tagLabels'),
+    tagKinds: readTextList(data, 'tagKinds'),
     type: readText(data, 'type'),
     subType: readText(data, 'subType'),
     title: readText(data, 'title') ?? '',

@@ -2,12 +2,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import {
   AppBar,
-  Autocomplete,
   Box,
   Button,
   ButtonBase,
@@ -16,7 +12,6 @@ import {
   TextField,
   Toolbar,
   Typography,
-  type TextFieldProps,
 } from '@mui/material';
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
@@ -28,16 +23,17 @@ import { showFlexibleDateSheet } from '../milestones/flexible-date-sheet';
 import { showTagPickerSheet } from '../tags/tag-picker-sheet';
 import { editPersonPhoto } from '../tags/edit-person-photo';
 import { showPersonPickerSheet } from '../tags/person-picker-sheet';
-import { locationOptions } from './memory-create-rules';
 import { PersonPastilleRow } from './memory-people-row';
 import { EditorialScaffold } from './memory-edit-form';
 import { VoiceMemoSection } from './memory-voice-section';
-import { MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
+import type { MemoryCreateInput, MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
+import { StepActionBar, StepHeader } from './memory-create-step-bar';
+import { CollapsibleHeader, FormCard, LocationAutocomplete, Pill, TagSection } from './memory-editor-sections';
 import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
 
 const accent = '#DC7E68';
 const errorColor = '#E0645C';
-const mainButton = '#E8896B';
 const muted = appColors.hint;
 
 export type MemoryCreateScreenProps = MemoryCreateInput;
@@ -157,17 +153,7 @@ function stepContent(state: MemoryCreateState): ReactNode {
       return (
         <FormCard>
           <TitleField state={state} hint="Ex : Premier pas dans la neige" />
-          <TextField
-            value={state._textCtrl.text}
-            onChange={(e) => state._setText(e.target.value)}
-            placeholder="Qu'est-ce qui t'a marqué pour ce souvenir ? (facultatif)"
-            multiline
-            maxRows={5}
-            fullWidth
-            variant="standard"
-            sx={{ mt: 2 }}
-            slotProps={{ htmlInput: { 'aria-label': 'Texte du souvenir' } }}
-          />
+          <StoryField state={state} />
         </FormCard>
       );
     case 'tags':
@@ -204,215 +190,20 @@ function stepContent(state: MemoryCreateState): ReactNode {
   }
 }
 
-export function StepHeader({ index, count }: { index: number; count: number }) {
+/** The memory's text under its title; it may stay empty. */
+function StoryField({ state }: { state: MemoryCreateState }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
-      <Typography sx={{ flex: 1, fontFamily: appFonts.Outfit, fontSize: 12, letterSpacing: 0.6, color: muted }}>
-        {`ÉTAPE ${index + 1} / ${count}`}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: '5px' }} aria-hidden>
-        {Array.from({ length: count }, (_, i) => (
-          <Box
-            key={i}
-            sx={{
-              height: 6,
-              width: i === index ? 16 : 6,
-              borderRadius: 3,
-              bgcolor: i <= index ? accent : '#6B5E52',
-              transition: 'width 160ms, background-color 160ms',
-            }}
-          />
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-interface StepActionBarProps {
-  canGoBack: boolean;
-  canContinue: boolean;
-  saving: boolean;
-  label: string;
-  hint: string | null;
-  onBack: () => void;
-  onContinue: () => void;
-  busy: boolean;
-}
-
-export function StepActionBar({
-  canGoBack,
-  canContinue,
-  saving,
-  label,
-  hint,
-  onBack,
-  onContinue,
-  busy,
-}: StepActionBarProps) {
-  return (
-    <Box
-      sx={{
-        px: 2,
-        pt: 1,
-        pb: 'calc(12px + env(safe-area-inset-bottom))',
-        borderTop: `0.5px solid ${appColors.cardBorder}`,
-      }}
-    >
-      {saving ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress aria-label="Enregistrement" />
-        </Box>
-      ) : (
-        <>
-          {!canContinue && hint !== null ? (
-            <Box
-              role="status"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-                mb: 1,
-                color: busy ? accent : errorColor,
-              }}
-            >
-              {busy ? (
-                <CircularProgress size={14} sx={{ color: accent }} />
-              ) : (
-                <ErrorOutlineIcon sx={{ fontSize: 16 }} />
-              )}
-              <Typography sx={{ fontSize: 13 }}>{hint}</Typography>
-            </Box>
-          ) : null}
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            {canGoBack ? (
-              <Button variant="outlined" onClick={onBack} sx={{ width: 'auto', flex: '0 0 auto', px: 3 }}>
-                Retour
-              </Button>
-            ) : null}
-            <Button
-              variant="contained"
-              disabled={!canContinue}
-              onClick={onContinue}
-              sx={{ width: 'auto', flex: 1, minWidth: 0, bgcolor: mainButton, '&:hover': { bgcolor: mainButton } }}
-            >
-              {label}
-            </Button>
-          </Box>
-        </>
-      )}
-    </Box>
-  );
-}
-
-// ---- small views of the sections ----
-
-export function SectionTitle({ text, error = false }: { text: string; error?: boolean }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{
-        fontFamily: appFonts.Outfit,
-        fontSize: 11.5,
-        fontWeight: 700,
-        letterSpacing: 0.6,
-        color: error ? errorColor : muted,
-      }}
-    >
-      {error ? `${text} — obligatoire` : text}
-    </Typography>
-  );
-}
-
-export function FormCard({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '20px',
-        border: `0.5px solid ${appColors.cardBorder}`,
-        p: '18px',
-        mb: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-export function Pill({ label, selected, onTap }: { label: string; selected: boolean; onTap?: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      sx={{
-        borderRadius: 999,
-        px: 1.5,
-        py: 0.75,
-        fontSize: 13,
-        bgcolor: selected ? accent : '#2D2416',
-        color: selected ? '#fff' : appColors.label,
-        border: selected ? `1.5px solid ${accent}` : `0.5px solid ${appColors.cardBorder}`,
-        transition: 'background-color 150ms, color 150ms, border-color 150ms',
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
-export function TagChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={selected ? `Retirer ${label}` : label}
-      sx={{
-        borderRadius: 999,
-        px: 1.5,
-        py: 0.75,
-        gap: 0.5,
-        fontSize: 13,
-        fontWeight: 500,
-        bgcolor: selected ? accent : '#2D2416',
-        color: selected ? '#fff' : appColors.label,
-        border: selected ? `1.5px solid ${accent}` : `0.5px solid ${appColors.cardBorder}`,
-        transition: 'background-color 150ms, color 150ms, border-color 150ms',
-      }}
-    >
-      {label}
-      {selected ? <CloseIcon sx={{ fontSize: 14 }} /> : null}
-    </ButtonBase>
-  );
-}
-
-function CollapsibleHeader(props: {
-  expanded: boolean;
-  onTap: () => void;
-  summary: string;
-  title: string;
-  error?: boolean;
-}) {
-  const { expanded, onTap, summary, title, error = false } = props;
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-expanded={expanded}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', textAlign: 'left' }}
-    >
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <SectionTitle text={title} error={error} />
-        {!expanded ? (
-          <Typography noWrap sx={{ fontSize: 14, mt: 0.5 }}>
-            {summary}
-          </Typography>
-        ) : null}
-      </Box>
-      {expanded ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
-    </ButtonBase>
+    <TextField
+      value={state._textCtrl.text}
+      onChange={(e) => state._setText(e.target.value)}
+      placeholder="Qu'est-ce qui t'a marqué pour ce souvenir ? (facultatif)"
+      multiline
+      maxRows={5}
+      fullWidth
+      variant="standard"
+      sx={{ mt: 2 }}
+      slotProps={{ htmlInput: { 'aria-label': 'Texte du souvenir' } }}
+    />
   );
 }
 
@@ -435,36 +226,6 @@ function TitleField({ state, hint }: { state: MemoryCreateState; hint: string })
       }}
       data-error={state._titleRequiredEmpty ? 'true' : 'false'}
     />
-  );
-}
-
-// ---- tags ----
-
-export function TagSection({ state }: { state: MemoryCreateState }) {
-  const shown = state._shownTagLabels;
-  return (
-    <>
-      <CollapsibleHeader
-        expanded={state._tagSectionExpanded}
-        onTap={() => state._toggleTagSection()}
-        summary={shown.length > 0 ? shown.join(', ') : 'Aucun tag'}
-        title="🏷️ TAGS"
-      />
-      {state._tagSectionExpanded ? (
-        <>
-          <Typography sx={{ fontSize: 12.5, color: muted, my: 1 }}>
-            L'année et le lieu sont ajoutés automatiquement. Les tags servent à retrouver tes souvenirs, à composer un
-            livre et à partager.
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {shown.map((label) => (
-              <TagChip key={label} label={label} selected onTap={() => state._toggleTag(label)} />
-            ))}
-            <TagChip label="＋ Choisir des tags" selected={false} onTap={() => void state._openTagPicker()} />
-          </Box>
-        </>
-      ) : null}
-    </>
   );
 }
 
@@ -554,14 +315,6 @@ function LocationCollapsible({ state }: { state: MemoryCreateState }) {
   );
 }
 
-const errorBorder = {
-  '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline':
-    {
-      borderRadius: '12px',
-      border: `1.5px solid ${errorColor}`,
-    },
-};
-
 function LocationField({ state }: { state: MemoryCreateState }) {
   const place = state._locationCtrl.text.trim();
   return (
@@ -584,41 +337,5 @@ function LocationField({ state }: { state: MemoryCreateState }) {
         </>
       ) : null}
     </>
-  );
-}
-
-/** The place field with the known places as options; the edit form's place pill uses it too. */
-export function LocationAutocomplete({
-  state,
-  textFieldProps,
-  error,
-  ariaLabel = 'Lieu',
-}: {
-  state: MemoryCreateState;
-  textFieldProps: TextFieldProps;
-  error: boolean;
-  ariaLabel?: string;
-}) {
-  const text = state._locationCtrl.text;
-  return (
-    <Autocomplete<string, false, false, true>
-      freeSolo
-      options={locationOptions(state._knownLocations, text)}
-      filterOptions={(options) => options}
-      inputValue={text}
-      value={null}
-      onInputChange={(_event, value) => state._setLocationText(value)}
-      onChange={(_event, value) => {
-        if (typeof value === 'string') state._setLocationText(value);
-      }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          {...textFieldProps}
-          inputProps={{ ...params.inputProps, 'aria-label': ariaLabel, autoCapitalize: 'sentences' }}
-          sx={error ? errorBorder : undefined}
-        />
-      )}
-    />
   );
 }

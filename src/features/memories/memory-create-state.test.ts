@@ -31,7 +31,9 @@ import { platform, updatePlatform } from '../../platform/registry';
 import type { TagModel } from '../../core/models/tag-model';
 import type { FlexibleDateResult } from '../milestones/flexible-date-sheet';
 import { buildRawContent } from './memory-create-rules';
-import { LOAD_ERROR, MemoryCreateState, type MemoryCreateInput, type MemoryCreateUi } from './memory-create-state';
+import { LOAD_ERROR } from './memory-create-loading';
+import type { MemoryCreateInput, MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 
 let server: TestServer;
 let sp: ServerPlatform;

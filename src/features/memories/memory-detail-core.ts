@@ -1,7 +1,7 @@
 /** The memory detail page's rules, without any platform: what it shows of a memory. */
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
-import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
+import { categoryOfMemoryType, type MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 import { formatMediaDuration } from './memory-media-rules';
@@ -62,12 +62,8 @@ export function _nonPersonTagLabels(memory: MemoryModel, personTags: readonly Ta
 
 /** The memory's category when its type names one other than "anecdote". */
 export function _safeCat(type: string): MilestoneCategory | null {
-  try {
-    const cat = getMilestoneCategoryById(type);
-    return cat.id === type && cat.id !== 'anecdote' ? cat : null;
-  } catch {
-    return null;
-  }
+  const cat = categoryOfMemoryType(type);
+  return cat !== null && cat.id === type && cat.id !== 'anecdote' ? cat : null;
 }
 
 export function titleOf(memory: MemoryModel, cat: MilestoneCategory | null): string {

@@ -15,6 +15,9 @@ import {
   type StoreEngine,
 } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
+import { readBuildSettings } from '../../platform/settings/build-settings';
+import { loadMediabunny } from '../../platform/video/mediabunny-loader';
+import { ScriptedHttp } from '../orders/orders.test-support';
 import { MemoryDetailScreen } from './memory-detail-screen';
 
 /** The store's engine, whose document streams or commits fail while their flag is set (a lost connection). */
@@ -32,6 +35,25 @@ class FlakyEngine implements StoreEngine {
     const timer = setTimeout(() => error(new Error('unavailable')), 0);
     return () => clearTimeout(timer);
   };
+}
+
+/** One second of a coloured square, as a WebM file. */
+async function videoClip(): Promise<Blob> {
+  const mb = await loadMediabunny();
+  const target = new mb.BufferTarget();
+  const output = new mb.Output({ format: new mb.WebMOutputFormat(), target });
+  const canvas = new OffscreenCanvas(64, 48);
+  const ctx = canvas.getContext('2d')!;
+  const source = new mb.CanvasSource(canvas, { codec: 'vp8', bitrate: 1e6 });
+  output.addVideoTrack(source, { frameRate: 30 });
+  await output.start();
+  for (let i = 0; i < 30; i++) {
+    ctx.fillStyle = `hsl(${i * 12} 70% 50%)`;
+    ctx.fillRect(0, 0, 64, 48);
+    await source.add(i / 30, 1 / 30);
+  }
+  await output.finalize();
+  return new Blob([target.buffer!], { type: 'video/webm' });
 }
 
 let engine: FlakyEngine;
@@ -156,6 +178,28 @@ describe('MemoryDetailScreen', () => {
     await page.getByRole('button', { name: 'Écouter le mémo vocal' }).click();
     player.complete();
     await expect.element(page.getByRole('button', { name: 'Écouter le mémo vocal' })).toBeVisible();
+  });
+
+  it('shows a video by its first frame, muted and still', async () => {
+    const clip = URL.createObjectURL(await videoClip());
+    const http = new ScriptedHttp().onPost('/api/video/play', () => ({
+      status: 200,
+      json: { keys: ['v/one.webm'], urls: [clip] },
+    }));
+    installInProcessPlatform({ store, http, settings: readBuildSettings({ VITE_BACKEND_URL: 'http://backend.test' }) });
+    await inProcessAuth().signInAs({ uid: 'me' });
+    await saveMemory('m1', { videoKeys: ['v/one.webm'], videoDurationsMs: [1000] });
+    await open();
+    await expect.poll(() => document.querySelector('[data-detail-tile="video"] video')).not.toBeNull();
+    const video = document.querySelector<HTMLVideoElement>('[data-detail-tile="video"] video')!;
+    // A frame to show (the current data), without playing and without sound.
+    await expect
+      .poll(() => video.readyState, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(HTMLMediaElement.HAVE_CURRENT_DATA);
+    expect([video.paused, video.muted, video.videoWidth]).toEqual([true, true, 64]);
+    // The frame a tenth of a second in, past a first one that is often black.
+    expect(video.currentTime).toBeCloseTo(0.1, 1);
+    URL.revokeObjectURL(clip);
   });
 
   it('gives a non-owner "Modifier" and the share button but no delete button', async () => {

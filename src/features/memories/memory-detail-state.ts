@@ -8,10 +8,10 @@ import { VideoService } from '../../core/services/video-service';
 import type { AudioPlayerPort } from '../../platform/audio/audio';
 import { doc, onSnapshot, type Unsubscribe } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 import { buildMedia, mediaSignatureOf, type _Media } from './memory-detail-core';
 
 export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
-export const DELETE_FAILED = 'Suppression impossible, réessaie.';
 
 /** One item for the full-screen viewer, in the page's order. */
 export interface ViewerEntry {
@@ -259,7 +259,7 @@ export class MemoryDetailState {
       deleted = await this.ui.deleteMemory(memory);
     } catch (error) {
       console.debug('[memory-detail] suppression impossible', error);
-      if (this.shown) this.ui.showSnackBar(DELETE_FAILED);
+      if (this.shown) this.ui.showSnackBar(DELETION_FAILED);
       return;
     }
     if (deleted && this.shown) this.ui.go('/home');

@@ -109,6 +109,30 @@ describe('the one-page edit form', () => {
     expect(data).toMatchObject({ rawContent: 'Après le vaccin', weightKg: 9.2, heightCm: null, type: 'taille_poids' });
   });
 
+  it('fits "Enregistrer" in the top bar of a 390-wide screen, clear of its edge and of the title', async () => {
+    await seed('m1', {});
+    await open('m1');
+    const button = save().element() as HTMLElement;
+    const bar = button.closest('.MuiToolbar-root')!.getBoundingClientRect();
+    const heading = document.createRange();
+    heading.selectNodeContents(page.getByText('MODIFICATION').element());
+    const title = heading.getBoundingClientRect();
+    const box = button.getBoundingClientRect();
+    expect(window.innerWidth).toBe(390);
+    // The label inside the button, the button in its trailing place (as wide as the leading one),
+    // inside the bar and 16 from the screen's edge.
+    expect(button.scrollWidth).toBeLessThanOrEqual(button.clientWidth);
+    const label = document.createRange();
+    label.selectNodeContents(button.firstChild!);
+    const text = label.getBoundingClientRect();
+    expect(text.left).toBeGreaterThanOrEqual(box.left + 4);
+    expect(text.right).toBeLessThanOrEqual(box.right - 4);
+    expect(box.width).toBeLessThanOrEqual(92);
+    expect(box.right).toBeLessThanOrEqual(window.innerWidth - 16);
+    expect([box.top >= bar.top + 4, box.bottom <= bar.bottom - 4]).toEqual([true, true]);
+    expect(box.left).toBeGreaterThanOrEqual(title.right + 4);
+  });
+
   it('marks an empty title at once, and "Annuler" with nothing beneath goes home without saving', async () => {
     await seed('m2', {});
     const router = await open('m2');
@@ -125,6 +149,22 @@ describe('the one-page edit form', () => {
     await expect.element(page.getByText('Accueil')).toBeVisible();
     expect(router.state.location.pathname).toBe('/home');
     expect((await getDoc(doc(plat.store, 'memories', 'm2'))).data()?.title).toBe('Au parc');
+  });
+
+  it("shows a collaborator the owner's tags it cannot read without their remove control", async () => {
+    await setDoc(doc(plat.store, 'tags', 'fam'), { userId: 'u1', label: 'Famille', kind: 'libre', sharedWith: ['u2'] });
+    await seed('m4', {
+      tagIds: ['leo', 'fam'],
+      tagLabels: ['Léo', 'Famille'],
+      tagKinds: ['enfant', 'libre'],
+      sharedWith: ['u2'],
+    });
+    await inProcessAuth().signInAs({ uid: 'u2', email: 'u2@example.test' });
+    await open('m4');
+    await page.getByRole('button', { name: /TAGS/, expanded: false }).click();
+    await expect.element(page.getByRole('button', { name: 'Retirer Famille' })).toBeVisible();
+    await expect.element(page.getByText('Léo', { exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Retirer Léo' }).elements()).toHaveLength(0);
   });
 
   it('never saves a "parole" memory without its sub-type', async () => {

@@ -14,9 +14,10 @@ import {
 import { appColors, appFonts } from '../../core/theme/app-theme';
 import { back } from '../../main/navigation';
 import type { MemoryCreateState } from './memory-create-state';
-import { FormCard, LocationAutocomplete, TagSection } from './memory-create-screen';
+import { FormCard, LocationAutocomplete, TagSection } from './memory-editor-sections';
 import { EditMediaSection } from './memory-media-section';
 import { VoiceMemoSection } from './memory-voice-section';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 
 const accent = '#DC7E68';
 const errorColor = '#E0645C';
@@ -25,46 +26,13 @@ const mutedGrey = 'rgba(184, 172, 160, 0.3)';
 
 /** An existing memory of any type, corrected on one page. */
 export function EditorialScaffold({ state }: { state: MemoryCreateState }) {
-  const busy = state._saving || state._pickingMedia || state._importingPhotos;
-  const enabled = state._saveEnabled;
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
       data-screen="MemoryCreateScreen"
       data-form="edit"
     >
-      <AppBar position="static" elevation={0} color="transparent">
-        <Toolbar sx={{ justifyContent: 'space-between' }}>
-          <Box sx={{ width: 92 }}>
-            <Button variant="text" disabled={state._saving} onClick={() => back('/home')} sx={{ width: 'auto' }}>
-              Annuler
-            </Button>
-          </Box>
-          <Typography component="h1" sx={{ fontFamily: appFonts.Outfit, fontWeight: 700, letterSpacing: 0.8 }}>
-            MODIFICATION
-          </Typography>
-          <Box sx={{ width: 92, display: 'flex', justifyContent: 'flex-end' }}>
-            {busy ? (
-              <CircularProgress size={20} thickness={4} aria-label="En cours" />
-            ) : (
-              <Button
-                variant="contained"
-                disabled={!enabled}
-                onClick={() => void state._save()}
-                sx={{
-                  width: 'auto',
-                  color: '#2B2118',
-                  bgcolor: mainButton,
-                  '&:hover': { bgcolor: mainButton },
-                  '&.Mui-disabled': { bgcolor: mutedGrey, color: 'rgba(184, 172, 160, 0.8)' },
-                }}
-              >
-                Enregistrer
-              </Button>
-            )}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <EditTopBar state={state} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: accent, mt: 1 }}>
           <EditOutlinedIcon sx={{ fontSize: 14 }} />
@@ -74,7 +42,7 @@ export function EditorialScaffold({ state }: { state: MemoryCreateState }) {
         <EditDatePill state={state} />
         <EditLocationPill state={state} />
         <EditDescriptionField state={state} />
-        {state._type === 'taille_poids' ? <EditMeasurements state={state} /> : null}
+        {state._type === GROWTH_MEASURE_TYPE ? <EditMeasurements state={state} /> : null}
         <FormCard>
           <TagSection state={state} />
         </FormCard>
@@ -85,6 +53,57 @@ export function EditorialScaffold({ state }: { state: MemoryCreateState }) {
         </FormCard>
       </Box>
     </Box>
+  );
+}
+
+/** "Annuler", the page's name, and "Enregistrer" (a spinner while a save or an intake runs). */
+function EditTopBar({ state }: { state: MemoryCreateState }) {
+  const busy = state._saving || state._pickingMedia || state._importingPhotos;
+  const enabled = state._saveEnabled;
+  return (
+    <AppBar position="static" elevation={0} color="transparent">
+      <Toolbar sx={{ justifyContent: 'space-between' }}>
+        <Box sx={{ width: 92 }}>
+          <Button variant="text" disabled={state._saving} onClick={() => back('/home')} sx={{ width: 'auto' }}>
+            Annuler
+          </Button>
+        </Box>
+        <Typography component="h1" sx={{ fontFamily: appFonts.Outfit, fontWeight: 700, letterSpacing: 0.8 }}>
+          MODIFICATION
+        </Typography>
+        <Box sx={{ width: 92, display: 'flex', justifyContent: 'flex-end' }}>
+          {busy ? (
+            <CircularProgress size={20} thickness={4} aria-label="En cours" />
+          ) : (
+            <Button
+              variant="contained"
+              disabled={!enabled}
+              onClick={() => void state._save()}
+              sx={{
+                // A top-bar button, not the page's full-width one: it and its label fit the
+                // trailing area, as wide as the leading one.
+                width: 'auto',
+                minWidth: 0,
+                maxWidth: '100%',
+                minHeight: 34,
+                px: '6px',
+                py: 0.5,
+                borderRadius: '17px',
+                fontSize: 13,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                color: '#2B2118',
+                bgcolor: mainButton,
+                '&:hover': { bgcolor: mainButton },
+                '&.Mui-disabled': { bgcolor: mutedGrey, color: 'rgba(184, 172, 160, 0.8)' },
+              }}
+            >
+              Enregistrer
+            </Button>
+          )}
+        </Box>
+      </Toolbar>
+    </AppBar>
   );
 }
 

@@ -7,7 +7,8 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { closeAllModals, ModalHost } from '../../main/modal';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import type { MediaPickerPort, PickRequest } from '../../platform/picker/media-picker';
-import { MemoryCreateState, type MemoryCreateUi } from './memory-create-state';
+import type { MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 import { EditMediaSection, openMediaViewer, showInfoDialog, showMediaSourceSheet } from './memory-media-section';
 
 /** A gallery whose answer waits until the test releases it. */

@@ -30,7 +30,8 @@ import { readMedia } from '../../core/services/media-request';
 import { appColors } from '../../core/theme/app-theme';
 import { FullscreenMedia, MediaFullscreenViewer } from '../../core/widgets/fullscreen-media-viewer';
 import { showAppDialog, showBottomSheet } from '../../main/modal';
-import type { MediaSourceChoice, MemoryCreateState, ViewerItem } from './memory-create-state';
+import type { MediaSourceChoice, ViewerItem } from './memory-create-parts';
+import type { MemoryCreateState } from './memory-create-state';
 import { formatMediaDuration } from './memory-media-rules';
 
 const muted = appColors.hint;

@@ -5,7 +5,7 @@ import { appColors } from '../../core/theme/app-theme';
 import { PersonAvatar } from '../tags/person-avatar';
 import type { PersonSuggestion } from '../tags/person-suggestions';
 import type { MemoryCreateState } from './memory-create-state';
-import { SectionTitle } from './memory-create-screen';
+import { SectionTitle } from './memory-editor-sections';
 
 const errorColor = '#E0645C';
 /** Colour of a person who has no tag yet. */

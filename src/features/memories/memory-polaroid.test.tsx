@@ -79,6 +79,23 @@ describe('MemoryPolaroid', () => {
     expect(shown).toEqual(badges);
   });
 
+  it.each([
+    { type: 'anecdote', fields: { sharedWith: ['x'] } },
+    { type: 'anecdote', fields: { sharedWith: ['x'], videoKeys: ['v'], audioKey: 'a' } },
+    { type: 'premiers_pas', fields: { sharedWith: ['x'], audioKey: 'a' } },
+  ])('the $type chip and the badges $fields never cover each other on a card of a 390-wide screen', async (c) => {
+    // Untilted, so that the boxes are the drawn ones.
+    const screen = await render(card(c.fields, { category: getMilestoneCategoryById(c.type), tilt: 0 }).ui);
+    const chip = screen.container.querySelector('[data-category-chip]')!.getBoundingClientRect();
+    const area = screen.container.querySelector('[data-photo-area]')!.getBoundingClientRect();
+    const badges = [...screen.container.querySelectorAll('[data-badge]')].map((b) => b.getBoundingClientRect());
+    expect(badges.length).toBeGreaterThan(0);
+    for (const badge of badges) expect(chip.right).toBeLessThanOrEqual(badge.left);
+    // The badges keep their corner, inside the photo area.
+    expect(badges.at(-1)!.right).toBeCloseTo(area.right - 8, 0);
+    expect(Math.min(...badges.map((b) => b.left))).toBeGreaterThanOrEqual(area.left + 8);
+  });
+
   it('no category: no chip, and "📝" without photo', async () => {
     const screen = await render(card({}, { category: null }).ui);
     expect(screen.container.querySelector('[data-category-chip]')).toBeNull();

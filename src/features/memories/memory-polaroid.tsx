@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, type MouseEvent, type PointerEvent } from 'react';
 import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
-import { PhotoService } from '../../core/services/photo-service';
+import { loadPhotoService } from '../../core/services/photo-service-loader';
 import { useLongPress } from '../tags/long-press';
 import { badgesOf, captionOf, dateLineOf, photoCountOf } from './memory-polaroid-core';
 import css from './memory-polaroid.module.css';
@@ -71,13 +71,16 @@ export const MemoryPolaroid = memo(function MemoryPolaroid({
               {category?.emoji ?? '📝'}
             </div>
           )}
-          {category ? (
-            <div data-category-chip className={css.chip}>
-              <span className={css.chipEmoji}>{category.emoji}</span>
-              <span className={css.chipLabel}>{category.label}</span>
-            </div>
-          ) : null}
-          <Badges memory={memory} />
+          {/* One row, so that the badges keep their place and the chip's label gives way to them. */}
+          <div className={css.top}>
+            {category ? (
+              <div data-category-chip className={css.chip}>
+                <span className={css.chipEmoji}>{category.emoji}</span>
+                <span className={css.chipLabel}>{category.label}</span>
+              </div>
+            ) : null}
+            <Badges memory={memory} />
+          </div>
           {count >= 1 ? (
             <div data-photo-count className={css.count}>
               {`${count} 📷`}
@@ -102,14 +105,16 @@ function Photo({ memory }: { memory: MemoryModel }) {
   const [shown, setShown] = useState<{ memory: MemoryModel; url: string | null; failed: boolean } | null>(null);
   useEffect(() => {
     let live = true;
-    void PhotoService.resolvePhotoUrls(memory).then(
-      (urls) => {
-        if (live) setShown({ memory, url: urls[0] ?? null, failed: false });
-      },
-      () => {
-        if (live) setShown({ memory, url: null, failed: false });
-      },
-    );
+    void loadPhotoService()
+      .then((photos) => photos.resolvePhotoUrls(memory))
+      .then(
+        (urls) => {
+          if (live) setShown({ memory, url: urls[0] ?? null, failed: false });
+        },
+        () => {
+          if (live) setShown({ memory, url: null, failed: false });
+        },
+      );
     return () => {
       live = false;
     };

@@ -60,12 +60,12 @@ afterEach(() => target.auth.signOut());
 
 describe('what the share sheet counts', () => {
   it.each([
-    ['2 keys and 3 legacy addresses', { mediaKeys: ['a', 'b'], mediaUrls: ['x', 'y', 'z'] }, 2, 0, true],
-    ['3 legacy addresses only', { mediaUrls: ['x', 'y', 'z'], videoKeys: ['v'] }, 3, 1, true],
-    ['only the single legacy address', { photoUrl: 'https://legacy/p.jpg' }, 0, 0, false],
-    ['only a voice memo', { audioKey: 'voice.m4a' }, 0, 0, false],
-    ['two videos', { videoKeys: ['v1', 'v2'] }, 0, 2, true],
-  ])('%s: %i photos, %i videos', (_what, fields, photos, videos, shareable) => {
+    ['2 keys and 3 legacy addresses', 2, 0, { mediaKeys: ['a', 'b'], mediaUrls: ['x', 'y', 'z'] }, true],
+    ['3 legacy addresses only', 3, 1, { mediaUrls: ['x', 'y', 'z'], videoKeys: ['v'] }, true],
+    ['only the single legacy address', 0, 0, { photoUrl: 'https://legacy/p.jpg' }, false],
+    ['only a voice memo', 0, 0, { audioKey: 'voice.m4a' }, false],
+    ['two videos', 0, 2, { videoKeys: ['v1', 'v2'] }, true],
+  ])('%s: %i photos, %i videos', (_what, photos, videos, fields, shareable) => {
     const memory = memoryOf('m', fields);
     expect([_photoCount(memory), _videoCount(memory), new ShareLinkSheetState(memory).hasMedia]).toEqual([
       photos,

@@ -1,5 +1,6 @@
 import type { MemoryModel } from '../../core/models/memory-model';
 import { BackendClient } from '../../core/services/backend-client';
+import { errorMessage } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
 
 export const SHARE_CREATE_PATH = '/api/video/share-create';
@@ -69,10 +70,6 @@ export interface CreatedLink {
   expiresAt: Date;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The share sheet's logic: the message, the link request, sharing and copying the link. */
 export class ShareLinkSheetState {
   _message = '';
@@ -137,7 +134,7 @@ export class ShareLinkSheetState {
       }
     } catch (error) {
       if (!this.shown) return;
-      this._error = `Erreur : ${messageOf(error)}`;
+      this._error = `Erreur : ${errorMessage(error)}`;
     }
     this._creating = false;
     this.changed();
@@ -155,7 +152,7 @@ export class ShareLinkSheetState {
       if (outcome === 'copied' && this.shown) this._flashCopied();
     } catch (error) {
       if (!this.shown) return;
-      this._error = `Erreur : ${messageOf(error)}`;
+      this._error = `Erreur : ${errorMessage(error)}`;
       this.changed();
     }
   }
@@ -168,7 +165,7 @@ export class ShareLinkSheetState {
     } catch (error) {
       // Never a "copied" for a clipboard that refused.
       if (!this.shown) return;
-      this._error = `Erreur : ${messageOf(error)}`;
+      this._error = `Erreur : ${errorMessage(error)}`;
       this.changed();
       return;
     }

@@ -4,6 +4,7 @@ import { Button, CircularProgress, DialogActions, DialogContent, DialogContentTe
 import type { OrderModel } from '../../core/models/order-model';
 import { OrderService } from '../../core/services/order-service';
 import { appMessengerKey } from '../../core/theme/app-messenger';
+import { fullErrorText } from '../../core/utils/error-text';
 import { showAppDialog } from '../../main/modal';
 import { go, useMounted } from '../../main/navigation';
 import { orderColors as c } from './order-colors';
@@ -51,8 +52,7 @@ function CancelOrderButton({ order }: { order: OrderModel }) {
     } catch (error) {
       if (mounted()) {
         setCancelling(false);
-        // The error's full text: "Exception: " stays.
-        appMessengerKey.current?.showSnackBar(`Erreur : ${String(error)}`);
+        appMessengerKey.current?.showSnackBar(`Erreur : ${fullErrorText(error)}`);
       }
       return;
     }
@@ -73,5 +73,5 @@ function CancelOrderButton({ order }: { order: OrderModel }) {
   );
 }
 
-// The spec's private name, for the detail screen and the tests.
+// Under its private name, for the detail screen and the tests.
 export { CancelOrderButton as _CancelOrderButton };

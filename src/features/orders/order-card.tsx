@@ -139,5 +139,5 @@ export function _OrderCard({ order, book }: { order: OrderModel; book: Generated
   );
 }
 
-// The spec's private name, for the screens and tests that use it.
+// The thumbnail under its private name.
 export { OrderThumb as _OrderThumb };

@@ -265,6 +265,19 @@ describe('PDF download', () => {
     await expect.element(screen.getByRole('button', { name: 'Télécharger le PDF' })).toBeEnabled();
   });
 
+  it('names a puzzle\'s photo for what it is: "Télécharger la photo", a .jpg handed over as an image', async () => {
+    const photoUrl = 'http://objects.test/users/u1/puzzles/p.jpg?sig=1';
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+    http.onGet(photoUrl, () => ({ status: 200, bytes: jpeg }));
+    const puzzle = order({ productType: 'puzzle', bookTitle: 'Puzzle 252 pièces', pdfUrl: photoUrl });
+    const screen = await renderIn(<_PdfDownloadButton order={puzzle} />);
+    expect(screen.container.textContent).not.toContain('PDF');
+    await screen.getByRole('button', { name: 'Télécharger la photo' }).click();
+    await expect.poll(() => recordingShare().files.length).toBe(1);
+    const [file] = recordingShare().files;
+    expect([file.name, file.mimeType, [...file.bytes]]).toEqual(['Puzzle_252_pièces.jpg', 'image/jpeg', [...jpeg]]);
+  });
+
   it('ends silently on a 404 and says so on a network failure', async () => {
     http.onGet(pdfUrl, () => ({ status: 404, json: {} }));
     const screen = await renderIn(<_PdfDownloadButton order={order({ pdfUrl })} />);

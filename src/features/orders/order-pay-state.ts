@@ -2,7 +2,7 @@ import type { OrderModel } from '../../core/models/order-model';
 import { AnalyticsService } from '../../core/services/analytics-service';
 import { OrderService } from '../../core/services/order-service';
 import { platform } from '../../platform/registry';
-import { errorText } from './order-errors';
+import { errorTextWithoutException } from '../../core/utils/error-text';
 
 /** Pages the free book of a promotion code covers. */
 const FREE_BOOK_PAGES = 60;
@@ -58,7 +58,7 @@ export class OrderPayState {
       const opened = await platform().browser.open(url);
       if (!opened && this.ui.mounted()) this.ui.showSnackBar("Impossible d'ouvrir le paiement.");
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorText(error)}`);
+      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorTextWithoutException(error)}`);
     } finally {
       if (this.ui.mounted()) this.setBusy(false);
       else this.busy = false;
@@ -77,7 +77,7 @@ export class OrderPayState {
       const refusal = await OrderService.redeemPromo(order.id, code);
       if (this.ui.mounted()) this.ui.showSnackBar(refusal ?? PROMO_ACCEPTED);
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorText(error)}`);
+      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorTextWithoutException(error)}`);
     } finally {
       if (this.ui.mounted()) this.setBusy(false);
       else this.busy = false;

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import PictureAsPdfOutlinedIcon from '@mui/icons-material/PictureAsPdfOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { OrderModel } from '../../core/models/order-model';
@@ -6,29 +7,28 @@ import { appMessengerKey } from '../../core/theme/app-messenger';
 import { useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { orderColors as c } from './order-colors';
+import { printFileKind, safeFileName } from './print-file-download';
 
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const ERROR_SNACK_MS = 4000;
 
-/**
- * The shared file's name: the title with every space, and every character a file name may not
- * hold (separators, reserved signs, control characters, a run of dots), turned into "_", then ".pdf".
- */
+/** The shared PDF's name: the title made safe for a file name, then ".pdf". */
 export function pdfFileName(title: string): string {
-  // eslint-disable-next-line no-control-regex
-  let base = title.replace(/[\s\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').replace(/\.{2,}/g, '_');
-  if (base.startsWith('.')) base = `_${base.slice(1)}`;
-  return `${base || 'commande'}.pdf`;
+  return safeFileName(title, '.pdf');
 }
 
-/** Fetches the order's print file and hands it to the share sheet: done, ended (not a 200) or failed. */
+/**
+ * Fetches the order's print file and hands it to the share sheet as what it is (a puzzle's photo,
+ * any other product's PDF): done, ended (not a 200) or failed.
+ */
 export async function downloadOrderPdf(order: OrderModel): Promise<'done' | 'ended' | 'failed'> {
+  const kind = printFileKind(order);
   try {
     // A plain GET: the address is signed, and no token goes to an outside host.
     const response = await platform().http.get(order.pdfUrl!, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     if (response.status !== 200) return 'ended';
     await platform().share.shareFile(
-      { bytes: response.body, name: pdfFileName(order.bookTitle), mimeType: 'application/pdf' },
+      { bytes: response.body, name: safeFileName(order.bookTitle, kind.extension), mimeType: kind.mimeType },
       order.bookTitle,
     );
     return 'done';
@@ -77,13 +77,18 @@ function PdfDownloadButton({ order }: { order: OrderModel }) {
       variant="outlined"
       fullWidth
       disabled={downloading}
-      startIcon={downloading ? <CircularProgress size={18} color="inherit" /> : <PictureAsPdfOutlinedIcon />}
+      startIcon={downloading ? <CircularProgress size={18} color="inherit" /> : <PrintFileIcon order={order} />}
       onClick={() => void download()}
     >
-      Télécharger le PDF
+      {printFileKind(order).label}
     </Button>
   );
 }
 
-// The spec's private name, for the screens and tests that use it.
+/** The download button's icon: a photo's for a puzzle, a PDF's otherwise. */
+export function PrintFileIcon({ order }: { order: Pick<OrderModel, 'productType'> }) {
+  return order.productType === 'puzzle' ? <ImageOutlinedIcon /> : <PictureAsPdfOutlinedIcon />;
+}
+
+// Under its private name, for the detail screen and its tests.
 export { PdfDownloadButton as _PdfDownloadButton };

@@ -130,5 +130,5 @@ export function _PrintSteps({ stage }: { stage: string | null }) {
   );
 }
 
-// The spec's private name, for the screens and tests that use it.
+// Under its private name, for the status banner and the detail screen's tests.
 export { ShipmentTile as _ShipmentTile };

@@ -1,7 +1,7 @@
 import type { OrderModel } from '../../core/models/order-model';
 import { OrderService } from '../../core/services/order-service';
 import { platform } from '../../platform/registry';
-import { errorText } from './order-errors';
+import { errorTextWithoutException, fullErrorText } from '../../core/utils/error-text';
 
 /** A check older than this (strictly) is made again by itself when the banner opens. */
 export const AUTO_REFRESH_AFTER_MS = 1800 * 1000;
@@ -50,8 +50,7 @@ export class PrintStatusBannerState {
     try {
       await OrderService.checkPrintStatus(orderId);
     } catch (error) {
-      // The error's full text: "Exception: " stays.
-      if (this.ui.mounted() && !silent) this.ui.showSnackBar(`Vérification impossible : ${String(error)}`);
+      if (this.ui.mounted() && !silent) this.ui.showSnackBar(`Vérification impossible : ${fullErrorText(error)}`);
     } finally {
       if (this.ui.mounted()) {
         this.checking = false;
@@ -66,7 +65,7 @@ export class PrintStatusBannerState {
     try {
       await OrderService.confirmDelivery(orderId);
     } catch (error) {
-      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorText(error)}`);
+      if (this.ui.mounted()) this.ui.showSnackBar(`Erreur : ${errorTextWithoutException(error)}`);
     } finally {
       if (this.ui.mounted()) {
         this.confirming = false;

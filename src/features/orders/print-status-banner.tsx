@@ -162,5 +162,5 @@ function PrintStatusBanner({ order }: { order: OrderModel }) {
   }
 }
 
-// The spec's private name, for the detail screen and the tests.
+// Under its private name, for the detail screen and the tests.
 export { PrintStatusBanner as _PrintStatusBanner };

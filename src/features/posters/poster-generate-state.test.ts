@@ -177,7 +177,7 @@ describe('PosterGenerateState: loading', () => {
     );
     const own = await composer(choices('mine', 0, 1), 'own');
     expect(own.error).toBeNull();
-    expect([own.size, own.colour, own.material, own.caption, own.firstName, own.npa]).toEqual([
+    expect([own.size, own.colour, own.material, own.caption, own.order.firstName, own.order.npa]).toEqual([
       'A1',
       'black',
       'hanger',

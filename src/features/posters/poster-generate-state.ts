@@ -5,6 +5,7 @@ import { buildPosterLayout, PosterOrientation, type PosterLayout } from '../../c
 import { isAdmin } from '../../core/services/admin-check';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { OrderService } from '../../core/services/order-service';
+import { orderOfAnotherAccount, readOrderToRemake } from '../../core/services/order-to-remake';
 import { PosterFormatRules } from '../../core/services/poster-format-rules';
 import { PosterPdfService } from '../../core/services/poster-pdf-service';
 import { PosterPricing } from '../../core/services/poster-pricing';
@@ -13,23 +14,21 @@ import {
   PosterQualityVerdict,
   type PosterSizeQuality,
 } from '../../core/services/poster-quality-service';
+import { screenErrorText } from '../../core/utils/error-text';
 import { imageDims, type ImageDims } from '../../core/utils/image-dims';
+import { timeLimit } from '../../core/utils/time-limit';
 import type { PosterGenerateArgs } from '../../main/route-args';
-import { platform } from '../../platform/registry';
-import { timeLimit } from '../books/book-generate-loading';
-import { MAX_POSTER_PHOTOS, posterPhotoList } from './poster-photos';
-import { PosterOrderPlacement } from './poster-order-placement';
-import { errorText, type _QueuedPoster } from './poster-order';
+import type { PosterGenerateUi } from './poster-generate-ui';
+import { chosenPosterPhotos } from './poster-photos';
+import { PosterOrderPlacement, type PosterPrintJob } from './poster-order-placement';
 import type { SizeCardModel } from './poster-size-card';
 
 export const NO_PHOTO_CHOSEN = 'Aucune photo sélectionnée pour ce tirage.';
 export const NO_USABLE_PHOTO = 'Aucune photo exploitable dans cette sélection.';
-export const ORDER_OF_ANOTHER =
-  'Cette commande appartient à un autre compte : son tirage ne peut être refait que depuis ce compte.';
+export const ORDER_OF_ANOTHER = orderOfAnotherAccount('tirage');
 export const ORDER_UNREADABLE = 'Impossible de lire la commande à refaire : son tirage ne peut pas être refait.';
 export const CAPTION_MAX = 40;
 export const MEMORIES_TIMEOUT_MS = 20_000;
-export const ORDER_TIMEOUT_MS = 10_000;
 
 export const CAPTION_WITH_QR =
   'Affiché dans la bande du bas, à côté du QR code (vidéos/mémos vocaux cochés ci-dessous).';
@@ -37,17 +36,6 @@ export const CAPTION_ALL_UNTICKED =
   'Affiché dans la bande du bas. Tout est décoché ci-dessous : pas de QR code imprimé.';
 export const CAPTION_NO_MEDIA =
   'Affiché dans la bande du bas. Pas de vidéo ni de mémo vocal dans ces souvenirs : pas de QR code imprimé.';
-
-export interface PosterGenerateUi {
-  mounted(): boolean;
-  showSnackBar(message: string): void;
-  /** Puts a page on top; resolves with what it pops (undefined on a plain back). */
-  push<T>(location: string): Promise<T | undefined>;
-  /** Closes the composer, handing `value` to the page that opened it. */
-  pop(value?: unknown): void;
-  /** Replaces the page stack. */
-  go(location: string): void;
-}
 
 export const NONE_SHARP_ENOUGH =
   "Aucun format n'est assez net pour ce collage avec ces photos — retire des photos ou réduis le nombre de photos mises en avant, puis réessaie.";
@@ -80,29 +68,28 @@ export class PosterGenerateState {
   colour = 'natural';
   material: string = 'hanger';
   caption = '';
-  firstName = '';
-  lastName = '';
-  street = '';
-  city = '';
-  npa = '';
-  country = 'Suisse';
   /** The administrator's live quote. */
   verifying = false;
   quoteText: string | null = null;
-  /** The order step: further posters of the same order, the placement and its status. */
-  queued: _QueuedPoster[] = [];
-  placing = false;
-  statusText = '';
-  /** Set once an order was tried: from then on the address fields show their errors. */
-  addressValidated = false;
-  private readonly placement = new PosterOrderPlacement(this);
+  /** The order step: its address, further posters of the same order, the placement and its status. */
+  readonly order: PosterOrderPlacement;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
   constructor(
     readonly args: PosterGenerateArgs,
     readonly ui: PosterGenerateUi,
-  ) {}
+  ) {
+    this.order = new PosterOrderPlacement({
+      args,
+      ui,
+      changed: () => this.changed(),
+      sizeValidationError: () => this._sizeValidationError(),
+      mainPriceCentimes: () => PosterPricing.priceCentimes(this.size, this._orientation) ?? 0,
+      printJob: () => this.printJob(),
+      featuredPhoto: () => this.featuredPhoto(),
+    });
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -338,7 +325,7 @@ export class PosterGenerateState {
           ` · notre estimation : $${usd(answer.localCostUsd)}`;
       }
     } catch (error) {
-      if (this.ui.mounted()) this.quoteText = errorText(error);
+      if (this.ui.mounted()) this.quoteText = screenErrorText(error);
     } finally {
       if (this.ui.mounted()) {
         this.verifying = false;
@@ -368,36 +355,37 @@ export class PosterGenerateState {
 
   // Order step.
 
-  /** The main poster's price and every queued poster's. */
+  /** The main poster's price and every queued poster's, in francs. */
   get _totalPrice(): number {
-    const main = PosterPricing.price(this.size, this._orientation) ?? 0;
-    return this.queued.reduce((sum, q) => sum + q.price, main);
-  }
-
-  get isNewOrder(): boolean {
-    return !this.args.editOrderId && !this.args.queue;
-  }
-
-  setAddress(field: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country', value: string): void {
-    this[field] = value;
-    this.changed();
-  }
-
-  get addressValues(): string[] {
-    return [this.firstName, this.lastName, this.street, this.city, this.npa, this.country];
+    return this.order.totalCentimes / 100;
   }
 
   _addAnotherPoster(): Promise<void> {
-    return this.placement.addAnother();
-  }
-
-  removeQueued(index: number): void {
-    this.queued = this.queued.filter((_, i) => i !== index);
-    this.changed();
+    return this.order.addAnother();
   }
 
   _placeOrder(): Promise<void> {
-    return this.placement.place();
+    return this.order.place();
+  }
+
+  /** What an order of the poster as it stands now prints. */
+  private printJob(): PosterPrintJob {
+    return {
+      size: this.size,
+      colour: this.colour,
+      layout: this._layout,
+      orientation: this._orientation,
+      caption: this.caption,
+      memoryIds: this.memories.map((m) => m.id),
+      videoKeys: [...this.chosenVideoKeys],
+      voiceMemoryIds: [...this.chosenVoiceMemories],
+      photoBytes: this.photoBytes,
+    };
+  }
+
+  private featuredPhoto(): { key: string | null; url: string | null } {
+    const url = this._featuredPhotoUrl;
+    return { key: url ? (this.keyByUrl.get(url) ?? null) : null, url };
   }
 
   async _loadData(): Promise<void> {
@@ -411,24 +399,8 @@ export class PosterGenerateState {
       if (this.args.editOrderId && !order) return;
 
       const visible = await timeLimit(firstValueFrom(MemoryQueryService.visible()), MEMORIES_TIMEOUT_MS);
-      const byId = new Map(visible.map((m) => [m.id, m]));
-      const kept = this.args.photos.filter((c) => byId.has(c.memoryId)).slice(0, MAX_POSTER_PHOTOS);
-      if (kept.length === 0) return this.fail(NO_PHOTO_CHOSEN);
-
-      const memories: MemoryModel[] = [];
-      for (const c of kept) {
-        const m = byId.get(c.memoryId)!;
-        if (!memories.includes(m)) memories.push(m);
-      }
-      const lists = new Map(await Promise.all(memories.map(async (m) => [m.id, await posterPhotoList(m)] as const)));
-      const urls: string[] = [];
-      const keyByUrl = new Map<string, string>();
-      for (const c of kept) {
-        const photo = lists.get(c.memoryId)?.[c.photoIndex];
-        if (!photo) continue;
-        urls.push(photo.url);
-        if (photo.key) keyByUrl.set(photo.url, photo.key);
-      }
+      const { memories, urls, keyByUrl } = await chosenPosterPhotos(visible, this.args.photos);
+      if (memories.length === 0) return this.fail(NO_PHOTO_CHOSEN);
       if (urls.length === 0) return this.fail(NO_USABLE_PHOTO);
 
       const bytes = await PosterPdfService.downloadPhotoBytes(urls);
@@ -449,30 +421,15 @@ export class PosterGenerateState {
       this.changed();
     } catch (error) {
       if (!this.ui.mounted()) return;
-      this.fail(errorText(error));
+      this.fail(screenErrorText(error));
     }
   }
 
   /** The order whose file is replaced; null (with the error shown) when it is unreadable or another account's. */
   private async readEditOrder(orderId: string): Promise<OrderModel | null> {
-    let order: OrderModel | null;
-    try {
-      order = await timeLimit(OrderService.getOrder(orderId), ORDER_TIMEOUT_MS);
-    } catch (error) {
-      console.debug('[orders] commande du tirage à refaire illisible', error);
-      const refused = (error as { code?: unknown } | null)?.code === 'permission-denied';
-      if (this.ui.mounted()) this.fail(refused ? ORDER_OF_ANOTHER : ORDER_UNREADABLE);
-      return null;
-    }
+    const { order, refusal } = await readOrderToRemake(orderId);
     if (!this.ui.mounted()) return null;
-    if (order === null) {
-      this.fail(ORDER_UNREADABLE);
-      return null;
-    }
-    if (order.userId !== platform().auth.currentUser?.uid) {
-      this.fail(ORDER_OF_ANOTHER);
-      return null;
-    }
+    if (refusal !== null) this.fail(refusal === 'another-account' ? ORDER_OF_ANOTHER : ORDER_UNREADABLE);
     return order;
   }
 
@@ -484,12 +441,13 @@ export class PosterGenerateState {
     }
     if (order.posterHangerColor) this.colour = order.posterHangerColor;
     this._syncSizeToLayout();
-    this.firstName = order.firstName;
-    this.lastName = order.lastName;
-    this.street = order.street;
-    this.city = order.city;
-    this.npa = order.npa;
-    this.country = order.country;
+    const address = this.order;
+    address.firstName = order.firstName;
+    address.lastName = order.lastName;
+    address.street = order.street;
+    address.city = order.city;
+    address.npa = order.npa;
+    address.country = order.country;
     this.caption = order.posterCaption ?? '';
     this.changed();
   }

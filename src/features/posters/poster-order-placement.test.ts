@@ -26,7 +26,8 @@ import type { HttpPort } from '../../platform/http/http';
 import { platform, updatePlatform } from '../../platform/registry';
 import { readBuildSettings } from '../../platform/settings/build-settings';
 import type { PosterPhotoChoice } from '../../main/route-args';
-import { PosterGenerateState, type PosterGenerateUi } from './poster-generate-state';
+import { PosterGenerateState } from './poster-generate-state';
+import type { PosterGenerateUi } from './poster-generate-ui';
 import { REEL_FAILED, UPLOAD_FAILED, _QueuedPoster } from './poster-order';
 import { _buildOrderStep } from './poster-order-step';
 
@@ -127,11 +128,11 @@ async function composer(
 const choices = (id: string, ...indices: number[]) => indices.map((photoIndex) => ({ memoryId: id, photoIndex }));
 
 function fillAddress(state: PosterGenerateState): void {
-  state.setAddress('firstName', ' Léa ');
-  state.setAddress('lastName', 'Martin');
-  state.setAddress('street', 'Rue du Lac 4');
-  state.setAddress('city', 'Sion');
-  state.setAddress('npa', '1950');
+  state.order.setAddress('firstName', ' Léa ');
+  state.order.setAddress('lastName', 'Martin');
+  state.order.setAddress('street', 'Rue du Lac 4');
+  state.order.setAddress('city', 'Sion');
+  state.order.setAddress('npa', '1950');
 }
 
 /** A further poster made by a composer in queue mode, as the picker hands it back. */
@@ -221,11 +222,11 @@ describe('_placeOrder: a new order with further posters', () => {
     main.answers.push(first, undefined, dropped, second);
     for (let i = 0; i < 4; i++) await state._addAnotherPoster();
     // Going back from the picker adds nothing.
-    expect(state.queued).toEqual([first, dropped, second]);
+    expect(state.order.queued).toEqual([first, dropped, second]);
     const mainPrice = PosterPricing.price('A4', 'landscape')!;
     expect(state._totalPrice).toBe(mainPrice + first.price + dropped.price + second.price);
-    state.removeQueued(1);
-    expect(state.queued).toEqual([first, second]);
+    state.order.removeQueued(1);
+    expect(state.order.queued).toEqual([first, second]);
     expect(state._totalPrice).toBe(mainPrice + first.price + second.price);
     expect(texts(state)).toEqual(
       expect.arrayContaining([
@@ -279,14 +280,41 @@ describe('_placeOrder: a new order with further posters', () => {
     expect(posted).not.toContain('/api/video/poster-reel-create');
   }, 120_000);
 
+  it('adds the total in centimes: CHF 44.00 + 0.10 + 0.20 is 44.30, not the 44.300000000000004 of francs', async () => {
+    await keyed('cents', 2);
+    const main = await composer(choices('cents', 0, 1));
+    const { state } = main;
+    const mainPrice = PosterPricing.price('A4', 'landscape')!;
+    expect(mainPrice).toBe(44);
+    const further = (price: number) =>
+      new _QueuedPoster({
+        posterSku: null,
+        posterSize: 'A4',
+        posterOrientation: 'landscape',
+        posterHangerColor: 'natural',
+        posterCaption: null,
+        pdfUrl: 'https://elsewhere.test/poster.pdf',
+        price,
+        posterMemoryIds: [],
+        posterPhotoKey: null,
+        posterPhotoUrl: null,
+      });
+    main.answers.push(further(0.1), further(0.2));
+    await state._addAnotherPoster();
+    await state._addAnotherPoster();
+    expect(mainPrice + 0.1 + 0.2).not.toBe(44.3);
+    expect(state._totalPrice).toBe(44.3);
+    expect(texts(state)).toContain('CHF 44.30');
+  });
+
   it('asks for the address of a new order only, and keeps it in the fields', async () => {
     await legacy('form', 1);
     const c = await composer(choices('form', 0));
-    c.state.setAddress('country', '  ');
+    c.state.order.setAddress('country', '  ');
     expect(texts(c.state)).not.toContain('Champ requis');
     await c.state._placeOrder();
     expect(texts(c.state).filter((t) => t === 'Champ requis')).toHaveLength(6);
-    expect([c.state.placing, c.went, posted]).toEqual([false, [], []]);
+    expect([c.state.order.placing, c.went, posted]).toEqual([false, [], []]);
     fillAddress(c.state);
     expect(texts(c.state).filter((t) => t === 'Champ requis')).toHaveLength(1);
   });
@@ -370,7 +398,7 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
     c.state.chosenVideoKeys = new Set([`videos/${uid}/other.mp4`]);
     await c.state._placeOrder();
     expect(c.messages).toEqual([REEL_FAILED]);
-    expect([c.state.placing, c.state.statusText, c.went]).toEqual([false, '', []]);
+    expect([c.state.order.placing, c.state.order.statusText, c.went]).toEqual([false, '', []]);
     expect(texts(c.state)).toContain('Commander');
 
     const base = http;
@@ -392,7 +420,7 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
       updatePlatform({ http });
     }
     expect(c.messages).toEqual([REEL_FAILED, REEL_FAILED]);
-    expect(c.state.placing).toBe(false);
+    expect(c.state.order.placing).toBe(false);
     expect(posted.filter((p) => p.endsWith('-upload-url'))).toEqual([]);
   }, 60_000);
 
@@ -427,7 +455,7 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
       updatePlatform({ http });
     }
     expect(c.messages).toEqual([message]);
-    expect([c.state.placing, c.state.statusText, c.went]).toEqual([false, '', []]);
+    expect([c.state.order.placing, c.state.order.statusText, c.went]).toEqual([false, '', []]);
   });
 
   it('a size no longer valid is refused before anything is sent', async () => {
@@ -438,7 +466,7 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
     posted = [];
     await c.state._placeOrder();
     expect(c.messages).toEqual(['Avec 6 photos, le format minimum est A3.']);
-    expect([c.state.placing, posted]).toEqual([false, []]);
+    expect([c.state.order.placing, posted]).toEqual([false, []]);
   });
 
   it('a screen left during the work stops without a message and orders nothing', async () => {
@@ -446,8 +474,8 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
     const c = await composer(choices('left', 0));
     fillAddress(c.state);
     const placing = c.state._placeOrder();
-    expect(c.state.placing).toBe(true);
-    expect(c.state.statusText).toBe('Génération du tirage…');
+    expect(c.state.order.placing).toBe(true);
+    expect(c.state.order.statusText).toBe('Génération du tirage…');
     c.shown.value = false;
     await placing;
     expect([c.messages, c.went]).toEqual([[], []]);
@@ -473,15 +501,15 @@ describe('_placeOrder: queue mode, replacement and failures', () => {
       const before = await storedOrder(orderId);
 
       const c = await composer(choices('resent', 0), { editOrderId: orderId });
-      expect(c.state.firstName).toBe('Léa');
+      expect(c.state.order.firstName).toBe('Léa');
       for (const field of ['firstName', 'lastName', 'street', 'city', 'npa', 'country'] as const) {
-        c.state.setAddress(field, '');
+        c.state.order.setAddress(field, '');
       }
       expect(texts(c.state)).toContain('Renvoyer');
       // An unpaid order is not printed: the provider's refusal as it stands, and the button back.
       await c.state._placeOrder();
       expect(c.messages).toEqual([PRINT_TEXTS.notPaid]);
-      expect([c.state.placing, c.state.statusText, c.went]).toEqual([false, '', []]);
+      expect([c.state.order.placing, c.state.order.statusText, c.went]).toEqual([false, '', []]);
 
       await setDoc(doc(server.store, 'orders', orderId), { ...before, status: 'paid' });
       c.messages.length = 0;

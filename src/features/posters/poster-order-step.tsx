@@ -6,6 +6,7 @@ import { BookPricing } from '../../core/services/book-pricing';
 import { PosterPricing } from '../../core/services/poster-pricing';
 import { AddressField } from '../orders/address-field';
 import type { PosterGenerateState } from './poster-generate-state';
+import type { AddressKey } from './poster-order-placement';
 
 /** "<label> · <orientation> · <colour>" of a poster. */
 export function posterSummary(size: string, orientation: string, colour: string): string {
@@ -48,7 +49,7 @@ function Placing({ state }: { state: PosterGenerateState }) {
     <Box data-testid="placing">
       <LinearProgress />
       <Typography variant="body2" sx={{ mt: 1, textAlign: 'center' }}>
-        {state.statusText}
+        {state.order.statusText}
       </Typography>
     </Box>
   );
@@ -58,19 +59,15 @@ function Placing({ state }: { state: PosterGenerateState }) {
 export function _buildOrderStep(state: PosterGenerateState) {
   const orientation = state._orientation;
   const price = PosterPricing.price(state.size, orientation);
-  const validated = state.addressValidated;
-  const disabled = state.placing;
-  const field = (
-    label: string,
-    key: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country',
-    width?: number,
-  ) => (
+  const validated = state.order.addressValidated;
+  const disabled = state.order.placing;
+  const field = (label: string, key: AddressKey, width?: number) => (
     <AddressField
       label={label}
-      value={state[key]}
-      onChange={(v) => state.setAddress(key, v)}
+      value={state.order[key]}
+      onChange={(v) => state.order.setAddress(key, v)}
       keyboardType={key === 'npa' ? 'number' : 'text'}
-      validated={validated && state.isNewOrder}
+      validated={validated && state.order.isNewOrder}
       disabled={disabled}
       width={width}
     />
@@ -82,26 +79,26 @@ export function _buildOrderStep(state: PosterGenerateState) {
         text={posterSummary(state.size, orientation, state.colour)}
         price={price === null ? '—' : BookPricing.format(price)}
       />
-      {state.isNewOrder && (
+      {state.order.isNewOrder && (
         <>
-          {state.queued.map((q, i) => (
+          {state.order.queued.map((q, i) => (
             <SummaryTile
               key={`${q.pdfUrl}-${i}`}
               testId={`queued-poster-${i}`}
               text={posterSummary(q.posterSize, q.posterOrientation, q.posterHangerColor)}
               price={BookPricing.format(q.price)}
-              onRemove={() => state.removeQueued(i)}
+              onRemove={() => state.order.removeQueued(i)}
             />
           ))}
           <Button
             startIcon={<AddIcon />}
-            disabled={state.placing}
+            disabled={state.order.placing}
             onClick={() => void state._addAnotherPoster()}
             sx={{ alignSelf: 'flex-start' }}
           >
             Ajouter un autre tirage à cette commande
           </Button>
-          {state.queued.length > 0 && (
+          {state.order.queued.length > 0 && (
             <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="poster-total">
               <Typography sx={{ fontWeight: 700 }}>Total · 1 seule livraison</Typography>
               <Typography sx={{ fontWeight: 700 }}>{BookPricing.format(state._totalPrice)}</Typography>
@@ -110,7 +107,7 @@ export function _buildOrderStep(state: PosterGenerateState) {
         </>
       )}
       {state.args.queue ? (
-        state.placing ? (
+        state.order.placing ? (
           <Placing state={state} />
         ) : (
           <Button fullWidth variant="contained" onClick={() => void state._placeOrder()}>
@@ -130,7 +127,7 @@ export function _buildOrderStep(state: PosterGenerateState) {
             {field('Ville', 'city')}
           </Stack>
           {field('Pays', 'country')}
-          {state.placing ? (
+          {state.order.placing ? (
             <Placing state={state} />
           ) : (
             <Button fullWidth variant="contained" onClick={() => void state._placeOrder()}>

@@ -1,11 +1,5 @@
 import type { StoredMap } from '../../core/models/field-readers';
 
-/** An error's text without its first "Exception: ". */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
-}
-
 export const PREPARING_MEDIA = 'Préparation des vidéos liées…';
 export const GENERATING = 'Génération du tirage…';
 export const UPLOADING = 'Envoi du PDF…';

@@ -33,6 +33,37 @@ export async function posterPhotoList(memory: PhotoSource): Promise<PosterPhoto[
   return [];
 }
 
+/** The composer's photos: their memories (each once), their addresses in the chosen order, the stored ones' keys. */
+export interface ChosenPosterPhotos {
+  memories: MemoryModel[];
+  urls: string[];
+  keyByUrl: Map<string, string>;
+}
+
+/** The chosen photos among the visible memories, 50 at most; a choice whose memory or photo is gone is left out. */
+export async function chosenPosterPhotos(
+  visible: readonly MemoryModel[],
+  choices: readonly PosterPhotoChoice[],
+): Promise<ChosenPosterPhotos> {
+  const byId = new Map(visible.map((m) => [m.id, m]));
+  const kept = choices.filter((c) => byId.has(c.memoryId)).slice(0, MAX_POSTER_PHOTOS);
+  const memories: MemoryModel[] = [];
+  for (const c of kept) {
+    const m = byId.get(c.memoryId)!;
+    if (!memories.includes(m)) memories.push(m);
+  }
+  const lists = new Map(await Promise.all(memories.map(async (m) => [m.id, await posterPhotoList(m)] as const)));
+  const urls: string[] = [];
+  const keyByUrl = new Map<string, string>();
+  for (const c of kept) {
+    const photo = lists.get(c.memoryId)?.[c.photoIndex];
+    if (!photo) continue;
+    urls.push(photo.url);
+    if (photo.key) keyByUrl.set(photo.url, photo.key);
+  }
+  return { memories, urls, keyByUrl };
+}
+
 /**
  * The "photos" value as the route reads it: "<memoryId>:<index>" joined by ",", each id URL-encoded
  * so that a "," or ":" in it cannot split a pair (the route decodes it).

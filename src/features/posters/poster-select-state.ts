@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { Subscription } from 'rxjs';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
@@ -28,11 +28,6 @@ export interface PosterSelectUi {
   openPhotosSheet(memory: MemoryModel, urls: readonly string[]): Promise<void>;
   /** The tag picker; undefined when dismissed. */
   openTagPicker(selected: readonly string[], tags: readonly TagModel[]): Promise<Set<string> | undefined>;
-}
-
-/** The memory has a photo: keys, older addresses or a single address. */
-export function _hasPhoto(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): boolean {
-  return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || !!memory.photoUrl;
 }
 
 /** The number of photos a row's badge shows. */
@@ -122,7 +117,7 @@ export class PosterSelectState {
 
   get _visible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this.memories.filter((m) => m.type !== growthMeasureType && _hasPhoto(m) && memoryMatchesTags(m, tags));
+    return this.memories.filter((m) => m.type !== growthMeasureType && hasPhoto(m) && memoryMatchesTags(m, tags));
   }
 
   get counterText(): string {

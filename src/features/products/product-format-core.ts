@@ -1,6 +1,7 @@
 import { BookPricing } from '../../core/services/book-pricing';
 import { PosterPricing } from '../../core/services/poster-pricing';
 import { PuzzlePricing } from '../../core/services/puzzle-pricing';
+import { memoryIdsQueryValue } from '../../main/route-args';
 
 /** "dès <price rounded up> CHF". */
 export function _from(price: number): string {
@@ -69,7 +70,7 @@ export interface ProductFormatUi {
 export async function _startLivre(ui: ProductFormatUi): Promise<void> {
   const ids = await ui.push<string[]>('/memories?select=1');
   if (!Array.isArray(ids) || ids.length === 0 || !ui.mounted()) return;
-  void ui.push(`/book/new?memories=${ids.join(',')}`);
+  void ui.push(`/book/new?memories=${memoryIdsQueryValue(ids)}`);
 }
 
 /** The tap of a card. */

@@ -1,9 +1,8 @@
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import { Box, Stack, Typography } from '@mui/material';
+import { bookPriceIntro } from '../../core/services/book-price-intro';
 import { priceTableRows } from './price-table';
 
-const INTRO =
-  'Prix tout compris : impression + livraison en Suisse + TVA. Il dépend de la couverture (souple / rigide) et du nombre de pages. Les livres imprimés font 28 pages minimum.';
 const NOTE =
   "Le PDF numérique est toujours gratuit. Pour l'imprimé, tu paies uniquement le prix ci-dessus — sans abonnement ni frais cachés.";
 
@@ -26,7 +25,7 @@ export function PriceTableSheet() {
         Tarifs d'impression
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 2.5 }}>
-        {INTRO}
+        {bookPriceIntro()}
       </Typography>
       <Box role="table" aria-label="Tarifs d'impression" sx={{ borderRadius: '12px', overflow: 'hidden', mb: 2.5 }}>
         <Row header cells={['Pages', 'Souple', 'Rigide']} />

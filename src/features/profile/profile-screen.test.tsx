@@ -67,6 +67,10 @@ describe('ProfileScreen', () => {
     await expect.element(rows.nth(0)).toHaveTextContent('PagesSoupleRigide');
     await expect.element(rows.nth(1)).toHaveTextContent('30CHF 59.00CHF 58.50');
     await expect.element(rows.nth(7)).toHaveTextContent('200CHF 151.00CHF 135.00');
+    // The minimums of the page-count rule that prices a 20-page soft book at CHF 53.50.
+    await expect
+      .element(sheet.getByText(/Les livres imprimés font 20 pages minimum en souple, 24 en rigide\.$/))
+      .toBeVisible();
   });
 
   it('says so and stays when the sign-out fails', async () => {

@@ -43,7 +43,7 @@ import { Page } from '../orders/order-screen-parts';
 import { BuilderHistoryEntry } from '../books/builder-history-entry';
 import { pickGalleryImage } from './gallery-image';
 import { PuzzleGenerateState } from './puzzle-generate-state';
-import { LID_NOTE } from './puzzle-order-step';
+import { LID_NOTE, type AddressKey } from './puzzle-order-step';
 
 const ACCENT = '#DC7E68';
 const RED = '#E0645C';
@@ -262,7 +262,7 @@ function Placing({ state }: { state: PuzzleGenerateState }) {
     <Box>
       <LinearProgress />
       <Typography variant="body2" sx={{ mt: 1 }} data-testid="puzzle-status">
-        {state.status}
+        {state.order.status}
       </Typography>
     </Box>
   );
@@ -270,11 +270,11 @@ function Placing({ state }: { state: PuzzleGenerateState }) {
 
 function OrderStep({ state }: { state: PuzzleGenerateState }) {
   const queue = state.args.queue;
-  const field = (name: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country') => ({
-    value: state[name],
-    onChange: (v: string) => state.setField(name, v),
-    validated: state.validated,
-    disabled: state.placing,
+  const field = (name: AddressKey) => ({
+    value: state.order[name],
+    onChange: (v: string) => state.order.setField(name, v),
+    validated: state.order.validated,
+    disabled: state.order.placing,
   });
   return (
     <Stack spacing={2} sx={{ px: 2, py: 2, maxWidth: 560, mx: 'auto' }}>
@@ -292,13 +292,13 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
       )}
       {!queue && (
         <>
-          {state.queued.map((q, i) =>
-            _puzzleSummaryTile(q.title, q.price, () => state.removeQueued(i), `${i}-${q.pdfUrl}`),
+          {state.order.queued.map((q, i) =>
+            _puzzleSummaryTile(q.title, q.price, () => state.order.removeQueued(i), `${i}-${q.pdfUrl}`),
           )}
-          <Button startIcon={<AddIcon />} disabled={state.placing} onClick={() => void state._addAnotherPuzzle()}>
+          <Button startIcon={<AddIcon />} disabled={state.order.placing} onClick={() => void state._addAnotherPuzzle()}>
             Ajouter un autre puzzle à cette commande
           </Button>
-          {state.queued.length > 0 && (
+          {state.order.queued.length > 0 && (
             <Stack direction="row" sx={{ justifyContent: 'space-between' }} data-testid="puzzle-total">
               <Typography sx={{ fontWeight: 700 }}>Total · 1 seule livraison</Typography>
               <Typography sx={{ fontWeight: 700 }}>{BookPricing.format(state._totalPrice)}</Typography>
@@ -307,7 +307,7 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
         </>
       )}
       {queue &&
-        (state.placing ? (
+        (state.order.placing ? (
           <Placing state={state} />
         ) : (
           <Button fullWidth variant="contained" onClick={() => void state._placeOrder()}>
@@ -327,7 +327,7 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
             <AddressField label="Ville" {...field('city')} />
           </Stack>
           <AddressField label="Pays" {...field('country')} />
-          {state.placing ? (
+          {state.order.placing ? (
             <Placing state={state} />
           ) : (
             <Button fullWidth variant="contained" onClick={() => void state._placeOrder()}>
@@ -336,7 +336,7 @@ function OrderStep({ state }: { state: PuzzleGenerateState }) {
           )}
         </Stack>
       )}
-      <Button onClick={() => state.setStep(0)} disabled={state.placing}>
+      <Button onClick={() => state.setStep(0)} disabled={state.order.placing}>
         ← Changer la taille
       </Button>
     </Stack>
@@ -395,7 +395,7 @@ export function PuzzleGenerateScreen({ args }: { args: PuzzleGenerateArgs }) {
   const [{ state, stepBack }] = useState(() => {
     const stepBack: OrderStepBack = new OrderStepBack(() => {
       // While the order is being placed the step stays: the next back press is caught again.
-      if (state.placing) stepBack.hold();
+      if (state.order.placing) stepBack.hold();
       else state.setStep(0);
     });
     const state: PuzzleGenerateState = new PuzzleGenerateState(args, {
@@ -459,7 +459,7 @@ export function PuzzleGenerateScreen({ args }: { args: PuzzleGenerateArgs }) {
               <span>
                 <IconButton
                   aria-label="Supprimer ce puzzle en cours"
-                  disabled={state.placing}
+                  disabled={state.order.placing}
                   onClick={() => void state._deleteDraft()}
                 >
                   <DeleteOutlineIcon />

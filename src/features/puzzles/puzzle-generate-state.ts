@@ -13,13 +13,15 @@ import {
   PuzzleQualityVerdict,
   type PuzzleSizeQuality,
 } from '../../core/services/puzzle-quality-service';
+import { screenErrorText } from '../../core/utils/error-text';
 import { imageDims, type ImageDims } from '../../core/utils/image-dims';
+import { timeLimit } from '../../core/utils/time-limit';
 import type { PuzzleGenerateArgs } from '../../main/route-args';
 import { platform } from '../../platform/registry';
-import { timeLimit } from '../books/book-generate-loading';
 import { posterPhotoList } from '../posters/poster-photos';
+import type { PuzzleGenerateUi } from './puzzle-generate-ui';
 import { PICK_FAILED } from './puzzle-select-state';
-import { addAnotherPuzzle, buildLid, placeOrder, type _QueuedPuzzle } from './puzzle-order-step';
+import { hasLidMedia, PuzzleOrderStep } from './puzzle-order-step';
 
 export const MEMORY_NOT_FOUND = 'Souvenir introuvable.';
 export const PHOTO_NOT_FOUND = 'Photo introuvable dans ce souvenir.';
@@ -28,29 +30,6 @@ export const DRAFT_GONE = "Ce puzzle n'existe plus.";
 export const DIMS_UNREADABLE = 'Impossible de lire les dimensions de cette image.';
 export const DELETE_FAILED = 'Suppression impossible : ';
 export const MEMORIES_TIMEOUT_MS = 20_000;
-
-/** What the composer's logic needs of the screen around it. */
-export interface PuzzleGenerateUi {
-  mounted(): boolean;
-  showSnackBar(message: string): void;
-  /** One full-quality image from the gallery, or null. */
-  pickGalleryImage(): Promise<File | null>;
-  push<T>(location: string, extra?: unknown): Promise<T | undefined>;
-  pop(value?: unknown): void;
-  go(location: string): void;
-  /** Puts `location` in the page's address without a navigation, so a reload opens it. */
-  replaceAddress(location: string): void;
-  /** "Supprimer ce puzzle ?": true on "Supprimer". */
-  confirmDeleteDraft(): Promise<boolean>;
-  /** The step shown changed (the order step catches the browser's back to return to the sizes). */
-  stepChanged(step: number): void;
-}
-
-/** An error's text without its first "Exception: ". */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace('Exception: ', '');
-}
 
 function usd(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : '?';
@@ -73,18 +52,8 @@ export class PuzzleGenerateState {
   size = '';
   measuring = false;
   measureReport: string | null = null;
-  // The order step.
-  firstName = '';
-  lastName = '';
-  street = '';
-  city = '';
-  npa = '';
-  country = 'Suisse';
-  /** Set once an order was tried: the address fields show their errors from then on. */
-  validated = false;
-  placing = false;
-  status = '';
-  queued: _QueuedPuzzle[] = [];
+  /** The order step: its address, further puzzles, the lid and the placement. */
+  readonly order: PuzzleOrderStep;
   /** A draft write asked for while one runs: one more follows with the newest state. */
   private draftRunAgain = false;
   private draftRun: Promise<void> | null = null;
@@ -97,6 +66,20 @@ export class PuzzleGenerateState {
     readonly ui: PuzzleGenerateUi,
   ) {
     this.draftId = args.queue ? null : args.draftId;
+    this.order = new PuzzleOrderStep({
+      args,
+      ui,
+      changed: () => this.changed(),
+      puzzle: () => ({
+        memory: this.memory,
+        photoBytes: this.photoBytes,
+        uploadedUrl: this.uploadedUrl,
+        mediaKey: this.mediaKey,
+        displayUrl: this.displayUrl,
+        size: this.size,
+        draftId: this.draftId,
+      }),
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -137,17 +120,13 @@ export class PuzzleGenerateState {
     return `Trop peu de pixels dans cette photo pour ${labels} : le puzzle sortirait visiblement flou. Les tailles proposées ci-dessus sont celles que cette photo peut remplir correctement.`;
   }
 
-  /** The current size's price and every queued puzzle's, summed in centimes so no binary error creeps in. */
+  /** The current size's price and every queued puzzle's. */
   get _totalPrice(): number {
-    const centimes = (francs: number) => Math.round(francs * 100);
-    let total = centimes(PuzzlePricing.price(this.size) ?? 0);
-    for (const q of this.queued) total += centimes(q.price);
-    return total / 100;
+    return this.order.totalPrice(this.size);
   }
 
   get _hasLidMedia(): boolean {
-    const m = this.memory;
-    return m !== null && (m.videoKeys.length > 0 || !!m.audioKey);
+    return hasLidMedia(this.memory);
   }
 
   get isAdmin(): boolean {
@@ -165,11 +144,6 @@ export class PuzzleGenerateState {
     this.step = step;
     this.changed();
     this.ui.stepChanged(step);
-  }
-
-  setField(name: 'firstName' | 'lastName' | 'street' | 'city' | 'npa' | 'country', value: string): void {
-    this[name] = value;
-    this.changed();
   }
 
   /** A size card's tap: a disabled size ignores it. */
@@ -375,7 +349,7 @@ export class PuzzleGenerateState {
 
   async _deleteDraft(): Promise<void> {
     const id = this.draftId;
-    if (!id || this.placing) return;
+    if (!id || this.order.placing) return;
     if (!(await this.ui.confirmDeleteDraft()) || !this.ui.mounted()) return;
     // A write in flight would put the draft back after its deletion.
     this.draftDeleted = true;
@@ -384,7 +358,7 @@ export class PuzzleGenerateState {
       await PuzzleDraftService.delete(id);
     } catch (error) {
       this.draftDeleted = false;
-      if (this.ui.mounted()) this.ui.showSnackBar(DELETE_FAILED + errorText(error));
+      if (this.ui.mounted()) this.ui.showSnackBar(DELETE_FAILED + screenErrorText(error));
       return;
     }
     if (this.ui.mounted()) this.ui.go('/home');
@@ -412,7 +386,7 @@ export class PuzzleGenerateState {
         `zones d'impression : ${JSON.stringify(sheet.printAreas ?? null)}`,
       ].join('\n');
     } catch (error) {
-      this.measureReport = errorText(error);
+      this.measureReport = screenErrorText(error);
     }
     if (this.ui.mounted()) {
       this.measuring = false;
@@ -423,20 +397,15 @@ export class PuzzleGenerateState {
   // The order step.
 
   _addAnotherPuzzle(): Promise<void> {
-    return addAnotherPuzzle(this);
+    return this.order.addAnotherPuzzle();
   }
 
   _buildLid(): Promise<string | null> {
-    return buildLid(this);
+    return this.order.buildLid();
   }
 
   _placeOrder(): Promise<void> {
-    return placeOrder(this);
-  }
-
-  removeQueued(index: number): void {
-    this.queued = this.queued.filter((_, i) => i !== index);
-    this.changed();
+    return this.order.placeOrder();
   }
 
   /** The back arrow: the order step goes back to the sizes, the sizes close the screen. */

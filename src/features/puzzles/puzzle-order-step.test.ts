@@ -61,11 +61,11 @@ const stored = (bytes: Uint8Array) => storedPhoto(server, uid, bytes, `o${++n}`)
 const memory = (id: string, fields: Record<string, unknown>) => storedMemory(server, uid, id, fields);
 
 function address(s: PuzzleGenerateState): void {
-  s.setField('firstName', ' Ana ');
-  s.setField('lastName', 'Muster');
-  s.setField('street', 'Rue du Lac 3');
-  s.setField('npa', '1950');
-  s.setField('city', 'Sion');
+  s.order.setField('firstName', ' Ana ');
+  s.order.setField('lastName', 'Muster');
+  s.order.setField('street', 'Rue du Lac 3');
+  s.order.setField('npa', '1950');
+  s.order.setField('city', 'Sion');
 }
 
 /** Places the order and reads it back from the server's store. */
@@ -88,7 +88,7 @@ describe('puzzle order', () => {
     state.setStep(1);
     expect(state._hasLidMedia).toBe(false);
     await state._placeOrder();
-    expect([state.validated, state.placing, ui.went]).toEqual([true, false, []]);
+    expect([state.order.validated, state.order.placing, ui.went]).toEqual([true, false, []]);
 
     address(state);
     const placed = await order(state, ui);
@@ -109,7 +109,7 @@ describe('puzzle order', () => {
       additionalPuzzles: null,
     });
     expect((await getDoc(doc(server.store, 'puzzleDrafts', state.draftId!))).data()?.status).toBe('ordered');
-    expect(state.placing).toBe(true);
+    expect(state.order.placing).toBe(true);
     expect(ui.snacks).toEqual([]);
   });
 
@@ -164,7 +164,7 @@ describe('puzzle order', () => {
       return ui.popped[0][0] as _QueuedPuzzle;
     });
     expect(queued.every((q) => q instanceof _QueuedPuzzle)).toBe(true);
-    expect([fromMemory.state.draftId, fromMemory.state.validated, fromGallery.state.draftId]).toEqual([
+    expect([fromMemory.state.draftId, fromMemory.state.order.validated, fromGallery.state.draftId]).toEqual([
       null,
       false,
       null,
@@ -182,7 +182,7 @@ describe('puzzle order', () => {
     ui.pushAnswer = undefined;
     await state._addAnotherPuzzle(); // left without adding
     expect(ui.pushed).toEqual(['/puzzle/select?queue=1', '/puzzle/select?queue=1', '/puzzle/select?queue=1']);
-    expect(state.queued).toHaveLength(2);
+    expect(state.order.queued).toHaveLength(2);
     const centimes = ['500', '252', '500'].map((s, i) =>
       Math.round((i === 0 ? PuzzlePricing.price(s)! : PuzzlePricing.priceAdditional(s)!) * 100),
     );
@@ -218,7 +218,7 @@ describe('puzzle order', () => {
       puzzlePhotoUrl: state.uploadedUrl,
     });
     await state._addAnotherPuzzle();
-    state.removeQueued(0);
+    state.order.removeQueued(0);
     expect(state._totalPrice).toBe(PuzzlePricing.price('500'));
     address(state);
     expect((await order(state, ui)).additionalPuzzles).toBeNull();
@@ -230,7 +230,7 @@ describe('puzzle order', () => {
     expect(state.uploadedUrl).toBeNull();
     address(state);
     await state._placeOrder();
-    expect([ui.snacks, state.placing, state.status, ui.went]).toEqual([[UPLOAD_FAILED], false, '', []]);
+    expect([ui.snacks, state.order.placing, state.order.status, ui.went]).toEqual([[UPLOAD_FAILED], false, '', []]);
   });
 
   it('a refused order shows its own text and clears the placing flag', async () => {
@@ -250,7 +250,7 @@ describe('puzzle order', () => {
     await state._placeOrder();
     expect(ui.snacks).toHaveLength(1);
     expect(ui.snacks[0]).not.toContain('Exception: ');
-    expect([state.placing, state.status, ui.went]).toEqual([false, '', []]);
+    expect([state.order.placing, state.order.status, ui.went]).toEqual([false, '', []]);
     expect((await getDoc(doc(server.store, 'puzzleDrafts', state.draftId!))).data()?.status).toBe('draft');
   });
 });

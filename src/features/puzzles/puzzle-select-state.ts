@@ -1,10 +1,9 @@
 import type { Subscription } from 'rxjs';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import type { PuzzleSelectArgs } from '../../main/route-args';
 import { growthMeasureType } from '../memories/memories-list-core';
 import { posterPhotoList } from '../posters/poster-photos';
-import { _hasPhoto } from '../posters/poster-select-state';
 
 export const PICK_FAILED = 'Choix de la photo impossible — réessaie.';
 export const PICK_FAILED_MS = 4000;
@@ -66,7 +65,7 @@ export class PuzzleSelectState {
   }
 
   get _visible(): MemoryModel[] {
-    return this.memories.filter((m) => m.type !== growthMeasureType && _hasPhoto(m));
+    return this.memories.filter((m) => m.type !== growthMeasureType && hasPhoto(m));
   }
 
   get hasChoice(): boolean {

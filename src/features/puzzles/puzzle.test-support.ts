@@ -3,7 +3,8 @@ import { expect } from 'vitest';
 import type { TestServer } from '../../core/services/local-server-platform.test-support';
 import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
 import type { PuzzleGenerateArgs } from '../../main/route-args';
-import { PuzzleGenerateState, type PuzzleGenerateUi } from './puzzle-generate-state';
+import { PuzzleGenerateState } from './puzzle-generate-state';
+import type { PuzzleGenerateUi } from './puzzle-generate-ui';
 
 /** The first bytes of a JPEG of `w` × `h` pixels: enough for its header to give its size. */
 export function jpegHeader(w: number, h: number): Uint8Array {

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import type { RetroSubject } from '../../core/models/retro-subject';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 
@@ -121,10 +121,6 @@ export class RetroData<M extends RetroMemory = MemoryModel> {
     return new RetroData<M>(subject, sections, busiestYear, topCompanion, places.size);
   }
 
-  static _hasPhoto(memory: RetroMemory): boolean {
-    return memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || !!memory.photoUrl;
-  }
-
   static _score(memory: RetroMemory): number {
     let score = 0;
     // Counted in UTF-16 code units, as the string's length is.
@@ -137,7 +133,7 @@ export class RetroData<M extends RetroMemory = MemoryModel> {
 
   static _heroes<M extends RetroMemory>(month: readonly M[]): M[] {
     return month
-      .filter((m) => RetroData._hasPhoto(m))
+      .filter(hasPhoto)
       .map((m) => ({ m, score: RetroData._score(m) }))
       .sort((a, b) => b.score - a.score)
       .slice(0, MAX_HEROES)

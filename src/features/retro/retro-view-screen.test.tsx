@@ -177,6 +177,20 @@ describe('RetroViewScreen', () => {
     expect(q('[data-facts]')!.textContent).toBe('2 souvenirs · 2023');
   });
 
+  it("a tile reused by another memory shows that memory's photo: three heroes, and a better one comes first", async () => {
+    await save('a', new Date(2023, 0, 10), { rawContent: 'Le lac', mediaUrls: [png('rgb(200, 0, 0)')] });
+    await save('b', new Date(2023, 0, 11), { rawContent: 'La forêt', mediaUrls: [png('rgb(0, 200, 0)')] });
+    await save('c', new Date(2023, 0, 12), { rawContent: 'Le pont', mediaUrls: [png('rgb(0, 0, 200)')] });
+    await open();
+    await expect.poll(heroSources).toEqual([png('rgb(200, 0, 0)'), png('rgb(0, 200, 0)'), png('rgb(0, 0, 200)')]);
+
+    // Same grid of three: the first place now holds the new memory, the others move down one.
+    await save('d', new Date(2023, 0, 20), { title: 'Neige', mediaUrls: [png('rgb(200, 200, 0)')] });
+    await expect.poll(() => all('[data-hero]').map((h) => h.dataset.hero)).toEqual(['d', 'a', 'b']);
+    expect(q('[data-photo-grid]')!.dataset.photoGrid).toBe('3');
+    await expect.poll(heroSources).toEqual([png('rgb(200, 200, 0)'), png('rgb(200, 0, 0)'), png('rgb(0, 200, 0)')]);
+  });
+
   it('a memory without a displayable photo shows the placeholder tile, a failed download the broken one', async () => {
     // Signed in without a back end: the keys resolve to the legacy addresses alone, here none.
     await save('keys', new Date(2023, 0, 10), { mediaKeys: ['users/me/photos/a.jpg'], title: 'Clés' });

@@ -9,7 +9,7 @@ import { SplashState } from './splash-state';
 const cream = '#FBF4EF';
 const animationMs = 1200;
 
-/** Flutter-like elastic ease-out (period 0.4), sampled into a CSS linear() easing. */
+/** An elastic ease-out (period 0.4), sampled into a CSS linear() easing. */
 function elasticOutEasing(samples = 40): string {
   const period = 0.4;
   const f = (t: number) =>

@@ -141,4 +141,17 @@ describe('editPersonPhoto', () => {
     expect(platform().http).toBe(failing);
     expect(objectCount()).toBe(before);
   });
+
+  it('says the upload failed, and leaves the person as it was, when the space cannot be looked up', async () => {
+    // A new account whose space is not known yet, and a store that cannot be reached for it.
+    await signUpOn(target, 'offline');
+    const tag = (await createPersonTag({ name: 'Zoé', isChild: false }))!;
+    server.guarded.refuseNextCommit((writes) => writes.some((w) => w.path.startsWith('notebooks/')));
+    const before = objectCount();
+    inProcessPicker().willPick(jpeg());
+    expect(await editPersonPhoto(tag, { chooseSource: answer('gallery') })).toBeNull();
+    expect(snacks).toEqual([[UPLOAD_FAILED, 4000]]);
+    expect((await storedTag(tag.id)).photoKey).toBeNull();
+    expect(objectCount()).toBe(before);
+  });
 });

@@ -101,7 +101,15 @@ export async function editPersonPhoto(tag: TagModel, options: EditPersonPhotoOpt
   }
   if (!cropped || !mounted()) return null;
 
-  const spaceId = await SpaceService.ensureSpaceId();
+  let spaceId: string | null;
+  try {
+    spaceId = await SpaceService.ensureSpaceId();
+  } catch (error) {
+    // Offline, as when the upload itself fails: the person keeps the photo it has.
+    console.debug('[person-photo] espace introuvable', error);
+    say(UPLOAD_FAILED);
+    return null;
+  }
   if (!spaceId) {
     say(NO_SPACE);
     return null;

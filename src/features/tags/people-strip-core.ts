@@ -1,6 +1,6 @@
 /** The people strip's rules that need no view: who it lists, what a person's sheet offers, the deletion texts. */
 import { TagKind, type TagModel } from '../../core/models/tag-model';
-import { categoryOf, TagCategory } from './tag-category';
+import { isPersonKind } from './tag-category';
 
 /** The codes the person sheet closes with. */
 export type PersonAction = 'growth' | 'measures' | 'retro' | 'memories' | 'photo' | 'delete';
@@ -16,7 +16,7 @@ export interface PersonSheetEntry {
  */
 export function stripPeople<T extends Pick<TagModel, 'kind' | 'label'>>(tags: readonly T[]): T[] {
   return tags
-    .filter((t) => categoryOf(t) === TagCategory.personne)
+    .filter((t) => isPersonKind(t.kind))
     .map((t) => ({ t, key: t.label.toLowerCase() }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map(({ t }) => t);
@@ -54,8 +54,6 @@ export function deletionTexts(tag: Pick<TagModel, 'label' | 'kind'>, n: number):
   if (tag.kind === TagKind.enfant) paragraphs.push('Ses mesures ne seront plus reliées à sa courbe de croissance.');
   return { title: `Supprimer ${tag.label} ?`, paragraphs };
 }
-
-export const DELETE_FAILED = 'Suppression impossible, réessaie.';
 
 export function deletedText(label: string): string {
   return `${label} a été supprimé·e.`;

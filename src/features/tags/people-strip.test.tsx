@@ -7,7 +7,16 @@ import { FenlaApp } from '../../main/fenla-app';
 import { closeAllModals } from '../../main/modal';
 import { extraOf, navigationSettled } from '../../main/navigation';
 import { createTestRouter, type RouteEntry } from '../../main/router';
-import { doc, getDoc, setDoc, Timestamp, type DocumentData } from '../../platform/cloud-store';
+import {
+  createMemoryFirestore,
+  doc,
+  Firestore,
+  getDoc,
+  setDoc,
+  StoreError,
+  Timestamp,
+  type DocumentData,
+} from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
 import { PeopleStrip } from './people-strip';
 
@@ -200,6 +209,34 @@ describe('PeopleStrip', () => {
     await expect.element(page.getByText('Croissance')).toBeVisible();
     expect(where(router)).toBe('/growth/lea?add=1');
     expect(await stored('lea')).toMatchObject({ kind: 'enfant', gender: 'girl' });
+  });
+
+  it('says why the measures could not be turned on, and leaves the person as it was', async () => {
+    let refuse = false;
+    const inner = createMemoryFirestore().engine;
+    const flaky = new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'commit' && refuse) return async () => Promise.reject(new StoreError('unavailable', 'Hors ligne'));
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    plat = installInProcessPlatform({ store: new Firestore(flaky) });
+    await inProcessAuth().signInAs({ uid: 'me' });
+    await seed({ 'tags/lea': { userId: 'me', label: 'Léa', kind: 'personne' } });
+    const router = await open();
+    await expect.poll(labels).toEqual(['Léa']);
+
+    const sheet = page.getByRole('form');
+    await choose('Léa', 'Activer les mesures (taille/poids)');
+    await userEvent.type(sheet.getByLabelText('Date de naissance'), '14032022');
+    await sheet.getByRole('button', { name: '👧 Fille' }).click();
+    refuse = true;
+    await sheet.getByRole('button', { name: 'Continuer' }).click();
+    await expect.element(page.getByText('Hors ligne')).toBeVisible();
+    expect(where(router)).toBe('/strip');
+    refuse = false;
+    expect(await stored('lea')).toMatchObject({ kind: 'personne' });
   });
 
   it('opens the retrospective of a person with memories, and says so for one without', async () => {

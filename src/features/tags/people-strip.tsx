@@ -1,21 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
-import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
-import CollectionsOutlinedIcon from '@mui/icons-material/CollectionsOutlined';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
-import ShowChartIcon from '@mui/icons-material/ShowChart';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { RetroSubject } from '../../core/models/retro-subject';
@@ -25,21 +11,12 @@ import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors } from '../../core/theme/app-theme';
-import { showAppDialog, showBottomSheet } from '../../main/modal';
 import { push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
+import { DELETION_FAILED, screenErrorText } from '../../core/utils/error-text';
 import { createPersonTag } from './create-person-tag';
 import { PersonAvatar } from './person-avatar';
-import {
-  DELETE_FAILED,
-  deletedText,
-  deletionTexts,
-  mayManage,
-  noRetroText,
-  personSheetEntries,
-  stripPeople,
-  type PersonAction,
-} from './people-strip-core';
+import { deletedText, mayManage, noRetroText, stripPeople } from './people-strip-core';
 
 const accent = appColors.primary;
 
@@ -48,71 +25,13 @@ const showNewPersonSheet: typeof import('./create-person-tag-sheet').showNewPers
   (await import('./create-person-tag-sheet')).showNewPersonSheet(...args);
 const editPersonPhoto: typeof import('./edit-person-photo').editPersonPhoto = async (...args) =>
   (await import('./edit-person-photo')).editPersonPhoto(...args);
-
-const actionIcons: Record<PersonAction, typeof AddIcon> = {
-  growth: ShowChartIcon,
-  measures: StraightenIcon,
-  retro: AutoStoriesOutlinedIcon,
-  memories: CollectionsOutlinedIcon,
-  photo: PhotoCameraOutlinedIcon,
-  delete: DeleteOutlineIcon,
-};
+const showPersonSheet: typeof import('./people-strip-sheets').showPersonSheet = async (...args) =>
+  (await import('./people-strip-sheets')).showPersonSheet(...args);
+const confirmDeletion: typeof import('./people-strip-sheets').confirmDeletion = async (...args) =>
+  (await import('./people-strip-sheets')).confirmDeletion(...args);
 
 function say(message: string): void {
   appMessengerKey.current?.showSnackBar(message, { durationMs: defaultSnackBarMs });
-}
-
-/** The sheet of one person's actions; the chosen code, nothing when dismissed. */
-function showPersonSheet(tag: TagModel, manage: boolean): Promise<PersonAction | undefined> {
-  return showBottomSheet<PersonAction>((close) => (
-    <Box sx={{ pt: 1.25, pb: 2 }} role="group" aria-label={`Actions de ${tag.label}`}>
-      <Box sx={{ mx: 'auto', width: 36, height: 4, borderRadius: 2, bgcolor: appColors.cardBorder }} />
-      <Box sx={{ px: 2.5, pt: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <PersonAvatar label={tag.label} photoKey={tag.photoKey} color={tag.color} size={40} />
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-          {tag.label}
-        </Typography>
-      </Box>
-      <List disablePadding>
-        {personSheetEntries(tag, manage).map(({ action, label }) => {
-          const Icon = actionIcons[action];
-          const danger = action === 'delete';
-          return (
-            <ListItemButton key={action} onClick={() => close(action)} sx={danger ? { color: appColors.error } : {}}>
-              <ListItemIcon sx={danger ? { color: appColors.error } : {}}>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          );
-        })}
-      </List>
-    </Box>
-  ));
-}
-
-/** "Supprimer <label> ?"; true only for "Supprimer". */
-async function confirmDeletion(tag: TagModel, n: number): Promise<boolean> {
-  const { title, paragraphs } = deletionTexts(tag, n);
-  const answer = await showAppDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        {paragraphs.map((p, i) => (
-          <DialogContentText key={i} sx={i > 0 ? { mt: 2 } : {}}>
-            {p}
-          </DialogContentText>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Annuler</Button>
-        <Button color="error" onClick={() => close(true)}>
-          Supprimer
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
 }
 
 function _PersonPastille({
@@ -265,6 +184,7 @@ export function PeopleStrip() {
       child = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] mesures non activées', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!child || !mounted()) return;
@@ -280,7 +200,7 @@ export function PeopleStrip() {
       n = await TagService.countMemories(tag);
     } catch (error) {
       console.debug('[people] comptage impossible', error);
-      tell(DELETE_FAILED);
+      tell(DELETION_FAILED);
       return;
     }
     if (!mounted()) return;
@@ -290,7 +210,7 @@ export function PeopleStrip() {
       tell(deletedText(tag.label));
     } catch (error) {
       console.debug('[people] suppression impossible', error);
-      tell(DELETE_FAILED);
+      tell(DELETION_FAILED);
     }
   };
 
@@ -328,6 +248,7 @@ export function PeopleStrip() {
       tag = await createPersonTag(result);
     } catch (error) {
       console.debug('[people] personne non créée', error);
+      if (mounted()) say(screenErrorText(error));
       return;
     }
     if (!tag || !mounted()) return;

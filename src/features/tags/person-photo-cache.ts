@@ -1,4 +1,4 @@
-import { PhotoService } from '../../core/services/photo-service';
+import { loadPhotoService } from '../../core/services/photo-service-loader';
 import { SignedUrlCache } from '../../core/utils/signed-url-cache';
 
 let urls = new SignedUrlCache<string>();
@@ -20,7 +20,7 @@ export class PersonPhotoCache {
     const own: { lookup?: Promise<string | null> } = {};
     const lookup = (async () => {
       try {
-        const url = (await PhotoService.signOwnPhotoKeys([key])).get(key) ?? null;
+        const url = (await (await loadPhotoService()).signOwnPhotoKeys([key])).get(key) ?? null;
         // Only the look-up still on record stores its answer: one invalidated meanwhile is dropped.
         if (url && inflight.get(key) === own.lookup) urls.put(key, url);
         return url;

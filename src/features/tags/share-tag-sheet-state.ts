@@ -1,6 +1,7 @@
 import { TagModel } from '../../core/models/tag-model';
 import type { TagInviteLink } from '../../core/models/tag-invite-link';
 import { TagService, type CreatedInviteLink } from '../../core/services/tag-service';
+import { screenErrorText } from '../../core/utils/error-text';
 import { collection, documentId, onSnapshot, query, where } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 
@@ -75,11 +76,6 @@ export function invitationMessage(link: CreatedInviteLink): string {
 
 export function invitationSubject(link: CreatedInviteLink): string {
   return `Rejoins mes souvenirs « ${link.title} »`;
-}
-
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Exception: /, '');
 }
 
 function unionOf(lists: readonly (readonly string[])[]): string[] {
@@ -251,7 +247,7 @@ export class ShareTagSheetState {
     } catch (error) {
       if (!this.shown) return;
       this.creating = false;
-      this.errorText = `Erreur : ${messageOf(error)}`;
+      this.errorText = `Erreur : ${screenErrorText(error)}`;
       this.changed();
     }
   }
@@ -276,7 +272,7 @@ export class ShareTagSheetState {
     } catch (error) {
       // Never a "copied" for a clipboard that refused.
       if (!this.shown) return;
-      this.errorText = `Erreur : ${messageOf(error)}`;
+      this.errorText = `Erreur : ${screenErrorText(error)}`;
       this.changed();
       return;
     }
@@ -304,7 +300,7 @@ export class ShareTagSheetState {
       if (outcome === 'copied' && this.shown) this.flash(MESSAGE_COPIED);
     } catch (error) {
       if (!this.shown) return;
-      this.errorText = `Erreur : ${messageOf(error)}`;
+      this.errorText = `Erreur : ${screenErrorText(error)}`;
       this.changed();
     }
   }

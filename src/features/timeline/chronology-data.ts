@@ -1,4 +1,6 @@
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
+import { placeKey } from '../../core/utils/place-key';
 
 /** One place of one year. */
 export class _PlaceCount {
@@ -25,13 +27,13 @@ export class _YearData {
     // year → key → written form → count, each map in the order first met.
     const years = new Map<number, Map<string, Map<string, number>>>();
     for (const memory of memories) {
-      if (memory.type === 'taille_poids') continue;
+      if (memory.type === GROWTH_MEASURE_TYPE) continue;
       const place = (memory.location ?? '').trim();
       if (place === '') continue;
       const year = memory.date.getFullYear();
       let keys = years.get(year);
       if (!keys) years.set(year, (keys = new Map()));
-      const key = place.toLowerCase();
+      const key = placeKey(place);
       let forms = keys.get(key);
       if (!forms) keys.set(key, (forms = new Map()));
       forms.set(place, (forms.get(place) ?? 0) + 1);

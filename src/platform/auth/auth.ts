@@ -41,4 +41,12 @@ export interface AuthPort {
   signOut(): Promise<void>;
   /** Observes sign-in changes; returns the unsubscribe function. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+  /**
+   * Applies the code of a mailed verification link, only for the signed-in account whose address it
+   * verifies (accounts whose links open the app's own page; the local server checks its own links).
+   */
+  applyEmailVerification?(code: string): Promise<EmailVerificationOutcome>;
 }
+
+/** What became of a verification link: applied, waiting for its account to sign in, or spent. */
+export type EmailVerificationOutcome = 'verified' | 'sign-in' | 'expired';

@@ -24,9 +24,20 @@ export interface FaceDetectorOptions {
   enableTracking: boolean;
 }
 
+/** Raised by `detect` for bytes that are no picture the device can decode: trying again changes nothing. */
+export class UnreadablePictureError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Photo illisible', options);
+    this.name = 'UnreadablePictureError';
+  }
+}
+
 /** An open detector; one picture at a time. */
 export interface FaceDetector {
-  /** Faces of a picture (JPEG, PNG, WebP…); fails when the picture cannot be decoded or analysed. */
+  /**
+   * Faces of a picture (JPEG, PNG, WebP…); fails with `UnreadablePictureError` when the picture cannot
+   * be decoded, with another error when it could not be analysed.
+   */
   detect(image: Uint8Array): Promise<DetectedFaces>;
   /** Releases what the detector holds; never fails. */
   close(): Promise<void>;

@@ -1,5 +1,12 @@
 import { imageDims } from '../../core/utils/image-dims';
-import type { DetectedFaces, FaceBox, FaceDetectionPort, FaceDetector, FaceDetectorOptions } from './face-detector';
+import {
+  UnreadablePictureError,
+  type DetectedFaces,
+  type FaceBox,
+  type FaceDetectionPort,
+  type FaceDetector,
+  type FaceDetectorOptions,
+} from './face-detector';
 
 /**
  * Face detection for Node tests, where no image decoder exists: the picture's size comes from its PNG
@@ -23,7 +30,7 @@ export class InProcessFaceDetector implements FaceDetectionPort {
       detect: async (image: Uint8Array): Promise<DetectedFaces> => {
         if (closed) throw new Error('Face detector closed');
         const dims = imageDims(image);
-        if (!dims) throw new Error('Undecodable picture');
+        if (!dims) throw new UnreadablePictureError();
         const faces = this.facesOf(image).filter((box) => box.width >= options.minFaceSize * dims.w);
         return { width: dims.w, height: dims.h, faces };
       },

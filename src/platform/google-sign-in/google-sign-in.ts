@@ -1,19 +1,7 @@
-import type { GoogleCredential } from '../auth/auth';
+import type { GoogleSignInClient } from './google-account';
 import { platform } from '../registry';
 
-/** A Google account chosen by the user. */
-export interface GoogleAccount {
-  email: string;
-  displayName: string | null;
-  /** The account's tokens, from which the auth service builds its credential. */
-  authentication(): Promise<GoogleCredential>;
-}
-
-/** Google account sign-in: one instance per attempt, with the standard sign-in and no extra scopes. */
-export interface GoogleSignInClient {
-  /** The chosen account, or null when the user cancels. */
-  signIn(): Promise<GoogleAccount | null>;
-}
+export type { GoogleAccount, GoogleSignInClient } from './google-account';
 
 export type GoogleSignInFactory = () => GoogleSignInClient;
 

@@ -1,5 +1,5 @@
 import type { GoogleCredential } from '../auth/auth';
-import type { GoogleAccount, GoogleSignInClient } from './google-sign-in';
+import type { GoogleAccount, GoogleSignInClient } from './google-account';
 
 /** The path of the local server's stand-in for Google's account chooser. */
 export const GOOGLE_CHOOSER_PATH = '/_platform/auth/google-chooser';

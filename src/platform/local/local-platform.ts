@@ -5,9 +5,9 @@ import { RecordingCrashReporter } from '../crash-reporter/recording-crash-report
 import { OpfsFiles } from '../files/opfs-files';
 import { BrowserAudio } from '../audio/browser-audio';
 import { BrowserHaptics } from '../haptics/browser-haptics';
-import { BrowserImageCropper } from '../cropper/browser-image-cropper';
+import type { ImageCropperPort } from '../cropper/image-cropper';
 import { BrowserMediaPicker } from '../picker/browser-media-picker';
-import { HttpGeocoder } from '../geocoder/http-geocoder';
+import type { GeocoderPort } from '../geocoder/geocoder';
 import type { JpegCompressorPort } from '../jpeg/jpeg-compressor';
 import { lazyPort } from '../lazy-port';
 import type { PrintPhotoPort } from '../print-photos/print-photos';
@@ -19,12 +19,20 @@ import { platform, type Platform } from '../registry';
 import { readBuildSettings } from '../settings/build-settings';
 import { WebShare } from '../share/web-share';
 import { WebBrowser } from '../browser/web-browser';
+import type { AuthPort } from '../auth/auth';
 import { LocalAuth } from './local-auth';
 import { LocalStorageRefs } from './local-storage-refs';
 import { LocalStoreEngine } from './local-store-engine';
 
+/** Accounts whose tokens the server's store and routes take (the local ones, or the cloud's). */
+export interface SessionAuth extends AuthPort {
+  idTokenOrNull(): Promise<string | null>;
+  /** Called after every change of the signed-in account or of its token. */
+  onTokenChange: (() => void) | null;
+}
+
 export interface LocalPlatform extends Platform {
-  auth: LocalAuth;
+  auth: SessionAuth;
   /** Deletes of legacy media through their storage addresses. */
   storageRefs: LocalStorageRefs;
 }
@@ -34,8 +42,10 @@ export interface LocalPlatform extends Platform {
  * browser's own preferences, network and files. The analytics and crash reporter here only log;
  * the entry routine puts the server-backed ones in their place.
  */
-export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatform> {
-  const auth = new LocalAuth({ baseUrl });
+export async function createLocalPlatform(
+  baseUrl: string,
+  auth: SessionAuth = new LocalAuth({ baseUrl }),
+): Promise<LocalPlatform> {
   const getToken = () => auth.idTokenOrNull();
   const engine = new LocalStoreEngine({ baseUrl, getToken });
   // A new account or token reaches the live listeners at once.
@@ -74,10 +84,15 @@ export async function createLocalPlatform(baseUrl: string): Promise<LocalPlatfor
     share: new WebShare(),
     haptics: new BrowserHaptics(),
     picker: new BrowserMediaPicker(),
-    cropper: new BrowserImageCropper(),
+    // The cropping screen and the place names load with their first use, as the encoders do.
+    cropper: lazyPort<ImageCropperPort>(
+      async () => new (await import('../cropper/browser-image-cropper')).BrowserImageCropper(),
+    ),
     browser: new WebBrowser(),
     // Through the installed platform, so the recorder writes where the rest of the app reads.
     audio: new BrowserAudio(() => platform().files),
-    geocoder: new HttpGeocoder(geocoderBase, http),
+    geocoder: lazyPort<GeocoderPort>(
+      async () => new (await import('../geocoder/http-geocoder')).HttpGeocoder(geocoderBase, http),
+    ),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { imageDims } from '../../core/utils/image-dims';
 import { BrowserPrintPhotos } from './browser-print-photos';
+import { scalePrintPhoto } from './print-photo-scaling';
 import { UnreadablePhotoError } from './print-photos';
 
 async function jpeg(w: number, h: number, type = 'image/jpeg'): Promise<Uint8Array> {
@@ -51,5 +52,60 @@ describe('BrowserPrintPhotos', () => {
     );
     // the pool still works after a failure
     expect((await photos.prepare(await jpeg(100, 100), { w: 50, h: 50 })).w).toBe(50);
+  });
+});
+
+/** A 12-megapixel portrait JPEG (3000 × 4000). */
+const twelveMegapixels = () => jpeg(3000, 4000);
+
+describe('print photo decoding', () => {
+  it('decodes a 12 MP photo at the size its cell needs at 300 dpi, never whole', async () => {
+    const source = await twelveMegapixels();
+    const made: string[] = [];
+    const decode = globalThis.createImageBitmap;
+    globalThis.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+      const bitmap = await decode(...args);
+      made.push(`${bitmap.width}×${bitmap.height}`);
+      return bitmap;
+    }) as typeof createImageBitmap;
+    try {
+      // A quarter of an A4 page at 300 dpi.
+      const photo = await scalePrintPhoto(source, { w: 1240, h: 1754 }, { x: 0.5, y: 0 });
+      expect({ w: photo.w, h: photo.h }).toEqual({ w: 1240, h: 1754 });
+      expect(imageDims(photo.bytes)).toEqual({ w: 1240, h: 1754 });
+    } finally {
+      globalThis.createImageBitmap = decode;
+    }
+    // 3000 × 4000 scaled to cover 1240 × 1754: 1316 × 1754.
+    expect(made).toEqual(['1316×1754']);
+  });
+
+  it('prepares at once only the photos whose decoding fits in its byte budget', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const createWorker = () => {
+      const worker = new Worker(new URL('./print-photo-worker.ts', import.meta.url), { type: 'module' });
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: unknown) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        post(message);
+      }) as Worker['postMessage'];
+      worker.addEventListener('message', () => inFlight--);
+      return worker;
+    };
+    // Two and a half 12 MP photos' worth (48 MB each once decoded).
+    const photos = new BrowserPrintPhotos({ decodeBudgetBytes: 120 * 1024 * 1024, createWorker });
+    const big = new Blob([(await twelveMegapixels()) as BlobPart]);
+    const done = await Promise.all(Array.from({ length: 6 }, () => photos.prepareFile(big, { w: 1240, h: 1754 })));
+    expect(done.map((p) => `${p.w}×${p.h}`)).toEqual(Array(6).fill('1240×1754'));
+    expect(most).toBe(2);
+
+    // A photo larger than the whole budget is still prepared, alone.
+    most = 0;
+    const tight = new BrowserPrintPhotos({ decodeBudgetBytes: 10 * 1024 * 1024, createWorker });
+    const alone = await Promise.all([1, 2].map(() => tight.prepareFile(big, { w: 600, h: 800 })));
+    expect(alone.map((p) => p.w)).toEqual([600, 600]);
+    expect(most).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
+import { imageDims } from '../../core/utils/image-dims';
 import type { PrintPhotoAnswer, PrintPhotoRequest } from './print-photo-worker';
-import { scalePrintPhoto } from './print-photo-scaling';
+import { scalePrintPhoto, scalePrintPhotoFile } from './print-photo-scaling';
 import {
   UnreadablePhotoError,
   type PrintAlignment,
@@ -11,9 +12,39 @@ import {
 const POOL_SIZE = 4;
 /** Workers left without work this long are ended, so their decoders' memory is given back. */
 const IDLE_MS = 10_000;
+/**
+ * Decoded pixels held at once by the photos being prepared: the browser decodes a photo whole before
+ * scaling it, 4 bytes a pixel, so this bounds the pool's memory whatever the photos' size (one 12 MP
+ * photo, or several smaller ones; a photo larger than this is prepared alone). Each 12 MP decode
+ * costs the tab about 100 MB at its peak: a phone's tab cannot afford several.
+ */
+export const DECODE_BUDGET_BYTES = 64 * 1024 * 1024;
+/** Enough of a photo's start to hold its frame header behind its metadata. */
+const HEADER_BYTES = 256 * 1024;
+
+export interface BrowserPrintPhotosOptions {
+  /** Decoded bytes allowed at once (default `DECODE_BUDGET_BYTES`). */
+  decodeBudgetBytes?: number;
+  /** Starts one worker of the pool (tests watch their messages). */
+  createWorker?: () => Worker;
+}
+
+const appWorker = () => new Worker(new URL('./print-photo-worker.ts', import.meta.url), { type: 'module' });
+
+/** The bytes a photo takes once decoded, from its header; a photo of unknown size counts as the whole budget. */
+async function decodeCost(photo: Blob, budget: number): Promise<number> {
+  try {
+    const dims = imageDims(new Uint8Array(await photo.slice(0, HEADER_BYTES).arrayBuffer()));
+    return dims ? dims.w * dims.h * 4 : budget;
+  } catch {
+    return budget;
+  }
+}
 
 interface Job {
   request: PrintPhotoRequest;
+  /** Decoded bytes it will hold. */
+  cost: number;
   resolve: (answer: { photo: Blob | null; w: number; h: number }) => void;
   reject: (error: Error) => void;
 }
@@ -26,12 +57,22 @@ interface PoolWorker {
 
 /**
  * Print photos scaled in a small pool of module workers (at most four), so that decoding and scaling
- * 12-megapixel photos never holds the page's thread. Without workers it scales on the page.
+ * 12-megapixel photos never holds the page's thread. The photos in work at once are bounded by the
+ * bytes their decoding takes, not by the workers. Without workers it scales on the page.
  */
 export class BrowserPrintPhotos implements PrintPhotoPort {
   private readonly pool: PoolWorker[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
+  private readonly budget: number;
+  private readonly createWorker: () => Worker;
+  /** Decoded bytes of the photos in the workers' hands. */
+  private inFlightBytes = 0;
+
+  constructor(options: BrowserPrintPhotosOptions = {}) {
+    this.budget = options.decodeBudgetBytes ?? DECODE_BUDGET_BYTES;
+    this.createWorker = options.createWorker ?? appWorker;
+  }
 
   async prepare(bytes: Uint8Array, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhoto> {
     if (typeof Worker === 'undefined') return scalePrintPhoto(bytes, target, align);
@@ -41,28 +82,32 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
 
   async prepareFile(photo: Blob, target: { w: number; h: number }, align?: PrintAlignment): Promise<PrintPhotoFile> {
     if (typeof Worker === 'undefined') {
-      const bytes = new Uint8Array(await photo.arrayBuffer());
-      const scaled = await scalePrintPhoto(bytes, target, align);
-      return { file: scaled.bytes === bytes ? photo : new Blob([scaled.bytes as BlobPart]), w: scaled.w, h: scaled.h };
+      const scaled = await scalePrintPhotoFile(photo, target, align);
+      return { file: scaled.file ?? photo, w: scaled.w, h: scaled.h };
     }
     const answer = await this.run(photo, target, align);
     return { file: answer.photo ?? photo, w: answer.w, h: answer.h };
   }
 
-  private run(
+  private async run(
     photo: Blob,
     target: { w: number; h: number },
     align?: PrintAlignment,
   ): Promise<{ photo: Blob | null; w: number; h: number }> {
+    const cost = await decodeCost(photo, this.budget);
     return new Promise((resolve, reject) => {
       const request: PrintPhotoRequest = { id: this.nextId++, photo, target, align };
-      this.queue.push({ request, resolve, reject });
+      this.queue.push({ request, cost, resolve, reject });
       this.pump();
     });
   }
 
+  /** Hands the waiting photos to free workers, in order, while their decoding fits in the budget. */
   private pump(): void {
     while (this.queue.length > 0) {
+      const next = this.queue[0];
+      // A photo larger than the whole budget goes alone.
+      if (this.inFlightBytes > 0 && this.inFlightBytes + next.cost > this.budget) return;
       let slot = this.pool.find((p) => p.job === null);
       if (!slot) {
         if (this.pool.length >= POOL_SIZE) return;
@@ -72,17 +117,24 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
       if (slot.idleTimer) clearTimeout(slot.idleTimer);
       slot.idleTimer = null;
       slot.job = job;
+      this.inFlightBytes += job.cost;
       slot.worker.postMessage(job.request);
     }
   }
 
+  /** The job is out of its worker's hands: its bytes leave the budget. */
+  private done(job: Job): void {
+    this.inFlightBytes = Math.max(0, this.inFlightBytes - job.cost);
+  }
+
   private spawn(): PoolWorker {
-    const worker = new Worker(new URL('./print-photo-worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.createWorker();
     const slot: PoolWorker = { worker, job: null, idleTimer: null };
     worker.onmessage = (event: MessageEvent<PrintPhotoAnswer>) => {
       const job = slot.job;
       if (!job || event.data.id !== job.request.id) return;
       slot.job = null;
+      this.done(job);
       this.settle(job, event.data);
       this.release(slot);
       this.pump();
@@ -114,6 +166,7 @@ export class BrowserPrintPhotos implements PrintPhotoPort {
   private drop(slot: PoolWorker, error: Error): void {
     const job = slot.job;
     slot.job = null;
+    if (job) this.done(job);
     this.remove(slot);
     job?.reject(error);
     this.pump();

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // One worker of the print-photo pool: decodes, cuts and scales a photo off the page's thread.
 import { UnreadablePhotoError, type PrintAlignment } from './print-photos';
-import { scalePrintPhoto } from './print-photo-scaling';
+import { scalePrintPhotoFile } from './print-photo-scaling';
 
 export interface PrintPhotoRequest {
   id: number;
@@ -19,16 +19,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (event: MessageEvent<PrintPhotoRequest>) => {
   const { id, photo, target, align } = event.data;
   try {
-    const bytes = new Uint8Array(await photo.arrayBuffer());
-    const scaled = await scalePrintPhoto(bytes, target, align);
-    // A photo kept as it came is not sent back: the page still holds it.
-    const answer: PrintPhotoAnswer = {
-      id,
-      ok: true,
-      photo: scaled.bytes === bytes ? null : new Blob([scaled.bytes as BlobPart]),
-      w: scaled.w,
-      h: scaled.h,
-    };
+    // Read as a file: a photo kept as it came is not sent back, the page still holds it.
+    const scaled = await scalePrintPhotoFile(photo, target, align);
+    const answer: PrintPhotoAnswer = { id, ok: true, photo: scaled.file, w: scaled.w, h: scaled.h };
     scope.postMessage(answer);
   } catch (error) {
     const answer: PrintPhotoAnswer = {

@@ -9,6 +9,7 @@ describe('readBuildSettings', () => {
       apkDownloadUrl: '',
       geocoderBaseUrl: '',
       platform: 'local',
+      ports: { auth: 'local', store: 'local' },
       firebase: {},
       authHeaderPhotos: DEFAULT_AUTH_HEADER_PHOTOS,
     });
@@ -39,6 +40,7 @@ describe('readBuildSettings', () => {
       apkDownloadUrl: 'https://example.org/vorlan.apk',
       geocoderBaseUrl: 'https://nominatim.example.org',
       platform: 'firebase',
+      ports: { auth: 'firebase', store: 'firebase' },
       firebase: {
         apiKey: 'AIzaXXXX',
         appId: '1:2:android:3',
@@ -52,6 +54,18 @@ describe('readBuildSettings', () => {
 
   it('refuses an unknown platform rather than guessing', () => {
     expect(() => readBuildSettings({ VITE_PLATFORM: 'cloud' })).toThrow(/VITE_PLATFORM/);
+    expect(() => readBuildSettings({ VITE_AUTH_PLATFORM: 'cloud' })).toThrow(/VITE_AUTH_PLATFORM/);
+  });
+
+  it.each([
+    [{ VITE_AUTH_PLATFORM: 'firebase' }, { auth: 'firebase', store: 'local' }],
+    [
+      { VITE_PLATFORM: 'firebase', VITE_STORE_PLATFORM: 'local' },
+      { auth: 'firebase', store: 'local' },
+    ],
+    [{ VITE_STORE_PLATFORM: 'firebase' }, { auth: 'local', store: 'firebase' }],
+  ])('chooses the ports one by one: %o', (env, ports) => {
+    expect(readBuildSettings(env).ports).toEqual(ports);
   });
 
   it('reads the bundler’s variables by default', () => {

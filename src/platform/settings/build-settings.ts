@@ -25,6 +25,15 @@ export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): AppSet
     throw new Error(`VITE_PLATFORM must be "local" or "firebase", not ${JSON.stringify(platformName)}`);
   }
 
+  const choice = (name: string): 'local' | 'firebase' => {
+    const value = text(name) || platformName;
+    if (value !== 'local' && value !== 'firebase') {
+      throw new Error(`${name} must be "local" or "firebase", not ${JSON.stringify(value)}`);
+    }
+    return value;
+  };
+  const ports = { auth: choice('VITE_AUTH_PLATFORM'), store: choice('VITE_STORE_PLATFORM') };
+
   const firebase: Record<string, string> = {};
   for (const name of Object.keys(env)) {
     if (!name.startsWith(FIREBASE_PREFIX)) continue;
@@ -43,6 +52,7 @@ export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): AppSet
     apkDownloadUrl: text('VITE_APK_DOWNLOAD_URL'),
     geocoderBaseUrl: text('VITE_GEOCODER_URL').replace(/\/+$/, ''),
     platform: platformName,
+    ports,
     firebase,
     authHeaderPhotos: photos.length > 0 ? photos : [...DEFAULT_AUTH_HEADER_PHOTOS],
   };

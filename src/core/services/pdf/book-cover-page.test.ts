@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PhotoFocus } from '../../models/photo-focus';
-import { coverCropAlignment } from '../book-pdf-plan';
+import { coverCropAlignment } from '../book-photo-pages';
 import { coverTitle, highlightLine, parseCoverPicture, type CoverJob } from './book-cover-page';
 import { ACCENT, drawOnePage, find, PAGE_H, PAGE_W, textPieces } from './book-page-text.test-support';
 import { usePackagedFonts, welcomePhoto } from './print-file-checks.test-support';

@@ -1,6 +1,6 @@
 /** The photo book's cover, in its two variants: the accent colour with the title, or the photo with its band. */
 import { HeartQr, type QrPen } from '../heart-qr';
-import { drawPlacedPhoto, type BookImage, type BookPhotoPlacement } from './book-page-drawing';
+import { drawPlacedPhoto, type BookImage, type BookPhotoPlacement } from './book-placed-photo';
 import {
   box,
   drawable,

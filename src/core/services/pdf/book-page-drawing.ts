@@ -7,6 +7,8 @@
 import { PAPER_RGB } from '../print-page-layout';
 import type { PdfKitDocument } from './pdfkit-loader';
 import { drawCoverPage, type CoverJob } from './book-cover-page';
+import { GREY, MARGIN, to255, WHITE, type Rgb } from './book-layout';
+import { drawPlacedPhoto, type BookImage, type BookPhotoPlacement } from './book-placed-photo';
 import { drawDedicationPage } from './book-dedication-page';
 import { drawGrowthPage, type GrowthPageJob } from './book-growth-page';
 import { drawTextPage, type TextPageJob } from './book-text-page';
@@ -15,18 +17,6 @@ import { drawPhotoOverlay, type PhotoPageOverlay } from './book-photo-page';
 export const BOOK_REGULAR_FONT = 'PlayfairDisplay-Regular.ttf';
 export const BOOK_BOLD_FONT = 'PlayfairDisplay-Bold.ttf';
 export const BOOK_SANS_FONT = 'DMSans-Regular.ttf';
-
-const MARGIN = 28.346456692913385;
-const GREY: readonly number[] = [0.55, 0.55, 0.55];
-const WHITE: readonly number[] = [1, 1, 1];
-
-export type Rgb = readonly [number, number, number];
-
-/** A photo placed in a box, cut to cover it at an alignment (0..1, 0 the left or top edge). */
-export interface BookPhotoPlacement {
-  box: { x: number; y: number; w: number; h: number };
-  align: { x: number; y: number };
-}
 
 export interface BookPageNumberJob {
   n: number;
@@ -43,41 +33,14 @@ export type BookPageJob =
   | { kind: 'blank' }
   | { kind: 'back'; photo: BookPhotoPlacement | null };
 
-/** An image ready to embed, with its upright pixel size. */
-export interface BookImage {
-  bytes: Uint8Array;
-  w: number;
-  h: number;
-}
-
 export interface BookDrawContext {
   width: number;
   height: number;
   accent: Rgb;
 }
 
-const to255 = (rgb: readonly number[]): [number, number, number] => [rgb[0] * 255, rgb[1] * 255, rgb[2] * 255];
-
 function fillPage(doc: PdfKitDocument, ctx: BookDrawContext, rgb: readonly number[]): void {
   doc.rect(0, 0, ctx.width, ctx.height).fill(to255(rgb));
-}
-
-/** The image scaled to cover its box and cut at the box's edges, its overflow shared by the alignment. */
-export function drawPlacedPhoto(doc: PdfKitDocument, image: BookImage, placement: BookPhotoPlacement): void {
-  const { box, align } = placement;
-  const scale = Math.max(box.w / image.w, box.h / image.h);
-  const w = image.w * scale;
-  const h = image.h * scale;
-  const clamp = (v: number) => Math.min(1, Math.max(0, v));
-  const x = box.x - (w - box.w) * clamp(align.x);
-  const y = box.y - (h - box.h) * clamp(align.y);
-  doc.save();
-  doc.rect(box.x, box.y, box.w, box.h).clip();
-  try {
-    doc.image(image.bytes as unknown as Buffer, x, y, { width: w, height: h });
-  } finally {
-    doc.restore();
-  }
 }
 
 /** "n / total" in a small white box at the page's bottom right (photo and growth pages). */

@@ -1,6 +1,7 @@
 /** Reads back a page's text pieces with their positions (pdfjs-dist), top-left origin, for the book's tests. */
 import { writePdf } from './print-document';
-import { drawBookPage, type BookDrawContext, type BookImage, type BookPageJob } from './book-page-drawing';
+import { drawBookPage, type BookDrawContext, type BookPageJob } from './book-page-drawing';
+import type { BookImage } from './book-placed-photo';
 import type { PrintFontName } from './print-fonts';
 
 export const PAGE_W = 595.275590551181;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BookPhotoTextFields } from '../../models/book-photo-text';
-import { cellRects } from '../book-pdf-plan';
+import { cellRects } from '../book-photo-pages';
 import type { BookPageJob } from './book-page-drawing';
 import { ACCENT, drawOnePage, find, PAGE_H, PAGE_W, textPieces } from './book-page-text.test-support';
 import {

@@ -7,6 +7,7 @@ import {
   type BookWorkerMessage,
   type BookWorkerRequest,
 } from './book-render-protocol';
+import { deleteWhenReleased } from './delete-when-released';
 import { openPdf } from './print-document';
 
 export type { BookPageWork, BookRenderStart } from './book-render-protocol';
@@ -234,7 +235,7 @@ async function renderInWorkerFile(
   } catch (error) {
     sink.dispose();
     // The worker's writer may not have been aborted when the worker was ended first.
-    await files.delete(path).catch(() => {});
+    await deleteWhenReleased(files, path);
     throw error;
   }
   const file = await files.read(path);

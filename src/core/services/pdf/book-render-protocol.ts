@@ -1,5 +1,6 @@
 import type { PrintPhotoFile } from '../../../platform/print-photos/print-photos';
-import { drawBookPage, type BookDrawContext, type BookImage, type BookPageJob } from './book-page-drawing';
+import { drawBookPage, type BookDrawContext, type BookPageJob } from './book-page-drawing';
+import type { BookImage } from './book-placed-photo';
 import type { OpenPdf, PdfDocumentOptions } from './print-document';
 
 /** What a book's writer is started with. */

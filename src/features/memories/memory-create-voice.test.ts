@@ -20,12 +20,9 @@ import type {
 } from '../../platform/audio/in-process-audio';
 import { VOICE_NOTE_SETTINGS } from '../../platform/audio/audio';
 import { platform, updatePlatform } from '../../platform/registry';
-import {
-  formatAudioDuration,
-  MemoryCreateState,
-  type MemoryCreateInput,
-  type MemoryCreateUi,
-} from './memory-create-state';
+import type { MemoryCreateInput, MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
+import { formatAudioDuration } from './memory-create-voice';
 
 let server: TestServer;
 let sp: ServerPlatform;

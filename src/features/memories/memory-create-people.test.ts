@@ -3,7 +3,8 @@ import type { TagModel } from '../../core/models/tag-model';
 import { doc, setDoc, Timestamp } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { platform } from '../../platform/registry';
-import { MemoryCreateState, type MemoryCreateUi } from './memory-create-state';
+import type { MemoryCreateUi } from './memory-create-parts';
+import { MemoryCreateState } from './memory-create-state';
 
 class TestUi implements MemoryCreateUi {
   dialogs: string[] = [];

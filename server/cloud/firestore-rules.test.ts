@@ -1,0 +1,104 @@
+// firestore.rules says what server/platform/rules.ts says. These machines can neither parse nor
+// evaluate a rules file (that needs the Firestore emulator or the cloud): what is checked here is
+// that every case of the rules table is answered by a rule that names it, and by nothing else.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PosterPricing } from '../../src/core/services/poster-pricing';
+import { PUZZLE_SIZES, PuzzlePricing } from '../../src/core/services/puzzle-pricing';
+import { collectionRules, PROMO_UNCOVERED_KEY, type Operation } from '../platform/rules';
+
+const TEXT = readFileSync(join(resolve(import.meta.dirname, '../..'), 'firestore.rules'), 'utf8');
+const OPERATIONS: Operation[] = ['read', 'create', 'update', 'delete'];
+const CASES = Object.keys(collectionRules).flatMap((collection) => OPERATIONS.map((op) => `${collection}.${op}`));
+
+/** The body of each top-level `match /collection/{id} { … }` block. */
+function matchBlocks(text: string): Map<string, string> {
+  const blocks = new Map<string, string>();
+  for (const found of text.matchAll(/match \/(\w+)\/\{\w+\} \{/g)) {
+    let depth = 1;
+    let at = found.index + found[0].length;
+    while (depth > 0 && at < text.length) {
+      if (text[at] === '{') depth++;
+      if (text[at] === '}') depth--;
+      at++;
+    }
+    blocks.set(found[1], text.slice(found.index + found[0].length, at - 1));
+  }
+  return blocks;
+}
+
+/** Each "cases:" comment with the operations of the allow statement that follows it. */
+function namedRules(block: string): Array<{ cases: string[]; ops: Operation[] }> {
+  return [...block.matchAll(/\/\/ cases: ([^\n]+)\n\s*allow ([a-z, ]+):/g)].map((m) => ({
+    cases: m[1].split(',').map((c) => c.trim()),
+    ops: m[2]
+      .split(',')
+      .map((o) => o.trim())
+      .flatMap((o): Operation[] => (o === 'write' ? ['create', 'update', 'delete'] : [o as Operation])),
+  }));
+}
+
+const blocks = matchBlocks(TEXT);
+
+describe('firestore.rules', () => {
+  it('has a block for each collection the rules open, and none for any other', () => {
+    expect([...blocks.keys()].sort()).toEqual(Object.keys(collectionRules).sort());
+  });
+
+  it.each(CASES)('answers %s by a rule that names it', (name) => {
+    const [collection, op] = name.split('.') as [string, Operation];
+    const rules = namedRules(blocks.get(collection) ?? '');
+    expect(rules.some((rule) => rule.cases.includes(name) && rule.ops.includes(op))).toBe(true);
+  });
+
+  it('names only cases of the table, each in its own collection’s block, with every allow named', () => {
+    for (const [collection, block] of blocks) {
+      const rules = namedRules(block);
+      expect((block.match(/\ballow /g) ?? []).length, collection).toBe(rules.length);
+      for (const rule of rules) {
+        for (const name of rule.cases) {
+          expect(CASES, name).toContain(name);
+          expect(name.startsWith(`${collection}.`), name).toBe(true);
+          expect(rule.ops, name).toContain(name.split('.')[1]);
+        }
+      }
+    }
+  });
+
+  it('holds the catalogue’s product codes, and keeps the promotion code’s remainder off new orders', () => {
+    const mapOf = (name: string) => {
+      const body = new RegExp(`function ${name}\\(\\) \\{\\s*return \\{([^}]*)\\}`).exec(TEXT)?.[1] ?? '';
+      return Object.fromEntries([...body.matchAll(/'([^']+)': '([^']+)'/g)].map((m) => [m[1], m[2]]));
+    };
+    const posters = ['hanger', 'canvas', 'framed'].flatMap((material) =>
+      PosterPricing.sizesFor(material).flatMap((size) =>
+        ['portrait', 'landscape'].map((o) => [`${size}|${o}`, PosterPricing.entryFor(size, o)?.sku] as const),
+      ),
+    );
+    expect(mapOf('posterSkus')).toEqual(Object.fromEntries(posters.filter(([, sku]) => sku)));
+    expect(mapOf('puzzleSkus')).toEqual(
+      Object.fromEntries(PUZZLE_SIZES.map((size) => [size, PuzzlePricing.entryFor(size)!.sku])),
+    );
+    expect(TEXT).toContain(`data.get('${PROMO_UNCOVERED_KEY}', null) == null`);
+  });
+
+  it('balances its brackets and parentheses, and keeps the deploy-time placeholders', () => {
+    const code = TEXT.replace(/\/\/[^\n]*/g, '').replace(/'[^'\n]*'/g, "''");
+    for (const [open, close] of [
+      ['{', '}'],
+      ['(', ')'],
+      ['[', ']'],
+    ]) {
+      let depth = 0;
+      for (const c of code) {
+        if (c === open) depth++;
+        if (c === close) depth--;
+        expect(depth).toBeGreaterThanOrEqual(0);
+      }
+      expect(depth, open).toBe(0);
+    }
+    expect(TEXT).toContain("'ADMIN_EMAIL'");
+    expect(TEXT).toContain("'^PUBLIC_URL/api/video/print-file");
+  });
+});

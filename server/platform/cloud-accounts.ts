@@ -1,0 +1,61 @@
+/**
+ * The back end's copy of the cloud's accounts. With the accounts on Firebase Auth, a valid ID token
+ * is the account: what it says (address, verification, name) is kept here, so that the routes that
+ * read an account (its address for e-mails, the administrator check) work as with local accounts.
+ */
+import type { Db } from './database';
+import type { FirebaseClaims, FirebaseTokenVerifier } from './firebase-tokens';
+
+export class CloudAccounts {
+  constructor(
+    private readonly db: Db,
+    readonly tokens: FirebaseTokenVerifier,
+  ) {
+    // An account deleted here is deleted in the cloud too, but its last tokens live an hour more.
+    db.exec('CREATE TABLE IF NOT EXISTS deleted_cloud_accounts (uid TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)');
+  }
+
+  /** Whether the account was deleted here: its remaining tokens are refused. */
+  deleted(uid: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM deleted_cloud_accounts WHERE uid = ?').get(uid);
+  }
+
+  markDeleted(uid: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO deleted_cloud_accounts (uid, deleted_at) VALUES (?, ?)')
+      .run(uid, Date.now());
+  }
+
+  /** Keeps what the token says of its account; the cloud is the only judge of it. */
+  mirror(claims: FirebaseClaims): void {
+    this.db.transaction(() => {
+      // The cloud gives an address to one account at a time: another account holding it here is gone.
+      if (claims.email !== null)
+        this.db.prepare('DELETE FROM accounts WHERE email = ? AND uid != ?').run(claims.email, claims.uid);
+      const known = this.db
+        .prepare<[string], { providers: string }>('SELECT providers FROM accounts WHERE uid = ?')
+        .get(claims.uid);
+      const providers = new Set<string>(known ? (JSON.parse(known.providers) as string[]) : []);
+      if (claims.provider && claims.provider !== 'custom') providers.add(claims.provider);
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, providers, email_verified, created_at)
+           VALUES (?, ?, NULL, ?, ?, ?, ?, ?)
+           ON CONFLICT(uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
+             photo_url = excluded.photo_url, providers = excluded.providers,
+             -- An older token of the same address cannot take back a verification a newer one brought.
+             email_verified = CASE WHEN accounts.email IS excluded.email
+               THEN MAX(accounts.email_verified, excluded.email_verified) ELSE excluded.email_verified END`,
+        )
+        .run(
+          claims.uid,
+          claims.email,
+          claims.displayName,
+          claims.photoURL,
+          JSON.stringify([...providers]),
+          claims.emailVerified ? 1 : 0,
+          Date.now(),
+        );
+    })();
+  }
+}
