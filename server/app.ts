@@ -172,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   persistence.onLoad = (path, data, bytes) => usage.stored(path, data, bytes);
   persistence.onStored = (path, data, bytes) => usage.stored(path, data, bytes);
   const engine = new MemoryEngine({ persistence });
+  // The rules read documents from the engine's copy, which the file only ever follows.
+  persistence.held = (path) => engine.peek(path);
   const adminEmail = options.adminEmail || null;
   const guarded = new GuardedStore(
     engine,
@@ -406,6 +408,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
       if (objects instanceof BucketObjectStore) await objects.settled();
+      // Commits still waiting for their group are written before the file closes.
+      await persistence.close();
       db.close();
     },
   };

@@ -1,8 +1,8 @@
 /**
  * Listeners of the fan-out benchmark, in a process of their own so that their decoding does not
  * slow the writers down: opens N sockets of one account on one query, speaking the server's
- * listening protocol directly (the app's client would make this process, not the server, the
- * bottleneck), prints READY once each has its first snapshot, records the delay of every change
+ * listening protocol directly (a whole result first, then the changes; the app's client would make
+ * this process, not the server, the bottleneck), prints READY once each has its first snapshot, records the delay of every change
  * delivered while measuring, and prints the delays as JSON when told "stop" on its input.
  *
  *   tsx bench/support/fan-out-listeners.ts <server url> <id token> <uid> <listeners>
@@ -14,10 +14,14 @@ const [url, idToken, uid, countText] = process.argv.slice(2);
 const count = Number(countText);
 const now = () => performance.timeOrigin + performance.now();
 
+type Doc = { path: string; data: { round?: number; sentAt?: number } };
+
+/** A whole result, or the changes since the last message. */
 interface Snap {
   t: string;
   id?: number;
-  docs?: Array<{ path: string; data: { round?: number; sentAt?: number } }>;
+  docs?: Doc[];
+  changes?: Array<{ t: string; doc?: Doc }>;
 }
 
 const delays: number[] = [];
@@ -48,8 +52,12 @@ for (let i = 0; i < count; i++) {
     const at = now();
     const frame = JSON.parse(String(data)) as Snap | Snap[];
     for (const message of Array.isArray(frame) ? frame : [frame]) {
-      if (message.t !== 'snap' || !message.docs) continue;
-      for (const { path, data: d } of message.docs) {
+      const docs =
+        message.t === 'snap' ? message.docs : message.t === 'delta' ? message.changes?.map((c) => c.doc) : undefined;
+      if (!docs) continue;
+      for (const doc of docs) {
+        if (!doc) continue;
+        const { path, data: d } = doc;
         if (typeof d.round !== 'number' || d.round === rounds.get(path)) continue;
         rounds.set(path, d.round);
         if (measuring && !first && typeof d.sentAt === 'number') delays.push(at - d.sentAt);

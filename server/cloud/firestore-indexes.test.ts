@@ -23,6 +23,8 @@ const sharedWithMe = (file: string, collection: string): AppQuery => ({
 const QUERIES: AppQuery[] = [
   own('src/features/home/home-state.ts', 'memories'),
   sharedWithMe('src/features/home/home-state.ts', 'memories'),
+  { ...own('src/features/home/home-state.ts', 'memories'), orderBy: [['createdAt', 'desc']] },
+  { ...sharedWithMe('src/features/home/home-state.ts', 'memories'), orderBy: [['createdAt', 'desc']] },
   { file: 'src/features/tags/share-tag-sheet-state.ts', collection: 'tags', filters: [['__name__', 'in']] },
   own('src/main/test-hooks.ts', 'tags'),
   own('src/core/services/book-history-service.ts', 'generatedBooks'),
@@ -54,6 +56,8 @@ const QUERIES: AppQuery[] = [
   { file: 'src/core/services/migration-service.ts', collection: 'memories', filters: [['notebookId', '==']] },
   own('src/core/services/memory-query-service.ts', 'memories'),
   sharedWithMe('src/core/services/memory-query-service.ts', 'memories'),
+  { ...own('src/core/services/memory-query-service.ts', 'memories'), orderBy: [['date', 'desc']] },
+  { ...sharedWithMe('src/core/services/memory-query-service.ts', 'memories'), orderBy: [['date', 'desc']] },
   own('src/core/services/draft-store.ts', '*'),
   own('src/core/services/tag-migration-service.ts', 'notebooks'),
   own('src/core/services/tag-migration-service.ts', 'tags'),
@@ -216,7 +220,11 @@ describe('Firestore indexes', () => {
   });
 
   it.each([
-    ['an array filter sorted on another field', QUERIES.find((q) => q.orderBy)!, true],
+    [
+      'an array filter sorted on another field',
+      QUERIES.find((q) => q.collection === 'memoryActivities' && q.orderBy)!,
+      true,
+    ],
     [
       'equality filters alone',
       {

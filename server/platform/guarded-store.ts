@@ -3,6 +3,7 @@ import {
   StoreError,
   type DocumentData,
   type QuerySpec,
+  type ResultChange,
   type StoreEngine,
   type StoredDoc,
   type Unsubscribe,
@@ -62,6 +63,8 @@ interface Subscriber {
   clearedFor: Caller | null | undefined;
   /** Documents (as stored, by identity) this listener's caller has been found to may read. */
   cleared: WeakSet<StoredDoc> | null;
+  /** The hub's `reachableVersion` whose documents were all cleared for `clearedFor`. */
+  clearedVersion: number;
   delivered: unknown;
 }
 
@@ -73,10 +76,19 @@ interface Hub {
   subs: Set<Subscriber>;
   /** Every document the rules must allow the listener to read. */
   reachable: readonly StoredDoc[];
+  /** Counts the changes of `reachable`. */
+  reachableVersion: number;
+  /** The documents that joined `reachable` or changed in its last change; null: unknown. */
+  fresh: readonly StoredDoc[] | null;
   /** What listeners are sent: the document (or null), or the query's answer. */
   result: unknown;
   has: boolean;
   stop: Unsubscribe | null;
+}
+
+/** The documents a change of a result brings (added or modified); null when not told. */
+function freshDocs(changes: readonly ResultChange[] | undefined): StoredDoc[] | null {
+  return changes ? changes.filter((c) => c.type !== 'removed').map((c) => c.doc) : null;
 }
 
 /**
@@ -133,7 +145,12 @@ export class GuardedStore {
         }
       }
     };
-    persistence.afterSave = (changes) => this.committed(changes);
+    // The commit's caller is taken as it is handed over: it is durable later, out of its scope.
+    persistence.madeBy = () => {
+      const scope = this.scope.getStore();
+      return scope?.kind === 'app' ? scope.ctx.caller : null;
+    };
+    persistence.afterSave = (changes, maker) => this.committed(changes, maker as Caller | null);
     const run = <T>(fn: () => T): T => this.scope.run({ kind: 'server' }, fn);
     this.serverEngine = {
       getDoc: (path) => engine.getDoc(path),
@@ -155,11 +172,10 @@ export class GuardedStore {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private committed(changes: ReadonlyArray<CommittedChange>): void {
+  private committed(changes: ReadonlyArray<CommittedChange>, caller: Caller | null): void {
     if (this.commitListeners.size === 0) return;
     const listeners = [...this.commitListeners];
-    const scope = this.scope.getStore();
-    const origin: CommitOrigin = { caller: scope?.kind === 'app' ? scope.ctx.caller : null, at: Date.now() };
+    const origin: CommitOrigin = { caller, at: Date.now() };
     // A microtask later: the engine has applied the changes in memory by then, and the listeners
     // run in the server's own scope, never in the scope of the caller whose commit it was.
     const work = Promise.resolve().then(() =>
@@ -311,7 +327,7 @@ export class GuardedStore {
       (hub) =>
         this.engine.listenDoc(
           path,
-          (doc) => this.publish(hub, doc ? [doc] : [], doc),
+          (doc) => this.publish(hub, doc ? [doc] : [], null, doc),
           (error) => this.failHub(hub, error),
         ),
       caller,
@@ -335,22 +351,57 @@ export class GuardedStore {
     } catch {
       throw new StoreError('invalid-argument', 'Invalid query');
     }
-    // With a scope, the engine follows the scope, and the answer is the query over it.
+    // With a scope, the engine follows the scope (what the rules must allow) and the query itself
+    // (the answer) side by side; both change in the same delivery, and the hub publishes once after.
     return this.join(
       key,
       query.collection,
-      (hub) =>
-        this.engine.listenQuery(
-          scope ?? query,
-          (reachable) => {
-            let docs = scope ? evaluateQuery(query, reachable) : reachable;
-            const last = hub.result as StoredDoc[] | undefined;
-            // The same answer keeps its identity, so that nobody is sent it again.
-            if (scope && hub.has && last && sameDocs(last, docs)) docs = last;
-            this.publish(hub, reachable, docs);
-          },
-          (error) => this.failHub(hub, error),
-        ),
+      (hub) => {
+        if (!scope) {
+          return this.engine.listenQuery(
+            query,
+            (docs, changes) => this.publish(hub, docs, freshDocs(changes), docs),
+            (error) => this.failHub(hub, error),
+          );
+        }
+        let reachable: { docs: readonly StoredDoc[]; fresh: StoredDoc[] | null } | null = null;
+        let answer: StoredDoc[] | null = null;
+        let fresh: StoredDoc[] | null = [];
+        let due = false;
+        const later = () => {
+          if (due) return;
+          due = true;
+          queueMicrotask(() => {
+            due = false;
+            if (!reachable || !answer || this.hubs.get(hub.key) !== hub) return;
+            const seen = fresh;
+            fresh = [];
+            this.publish(hub, reachable.docs, seen, answer);
+          });
+        };
+        const fail = (error: Error) => this.failHub(hub, error);
+        const stops = [
+          this.engine.listenQuery(
+            scope,
+            (docs, changes) => {
+              const brought = freshDocs(changes);
+              fresh = fresh && brought && reachable ? [...fresh, ...brought] : null;
+              reachable = { docs, fresh: brought };
+              later();
+            },
+            fail,
+          ),
+          this.engine.listenQuery(
+            query,
+            (docs) => {
+              answer = docs;
+              later();
+            },
+            fail,
+          ),
+        ];
+        return () => stops.forEach((stop) => stop());
+      },
       caller,
       onNext as (value: unknown) => void,
       onError,
@@ -377,11 +428,22 @@ export class GuardedStore {
       ended: false,
       clearedFor: undefined,
       cleared: null,
+      clearedVersion: -1,
       delivered: NOTHING,
     };
     let hub = this.hubs.get(key);
     if (!hub) {
-      const created: Hub = { key, what, subs: new Set(), reachable: [], result: undefined, has: false, stop: null };
+      const created: Hub = {
+        key,
+        what,
+        subs: new Set(),
+        reachable: [],
+        reachableVersion: 0,
+        fresh: null,
+        result: undefined,
+        has: false,
+        stop: null,
+      };
       hub = created;
       this.hubs.set(key, created);
       created.subs.add(sub);
@@ -409,8 +471,15 @@ export class GuardedStore {
     hub.stop?.();
   }
 
-  private publish(hub: Hub, reachable: readonly StoredDoc[], result: unknown): void {
+  private publish(
+    hub: Hub,
+    reachable: readonly StoredDoc[],
+    fresh: readonly StoredDoc[] | null,
+    result: unknown,
+  ): void {
     hub.reachable = reachable;
+    hub.reachableVersion += 1;
+    hub.fresh = fresh;
     hub.result = result;
     hub.has = true;
     for (const sub of [...hub.subs]) this.deliverTo(hub, sub);
@@ -433,9 +502,13 @@ export class GuardedStore {
     if (caller !== sub.clearedFor || !sub.cleared) {
       sub.clearedFor = caller;
       sub.cleared = new WeakSet();
+      sub.clearedVersion = -1;
     }
     let ctx: RuleContext | null = null;
-    for (const doc of hub.reachable) {
+    // A listener cleared for the hub's previous documents need only look at what came since.
+    const toCheck = hub.fresh && sub.clearedVersion === hub.reachableVersion - 1 ? hub.fresh : hub.reachable;
+    sub.clearedVersion = hub.reachableVersion;
+    for (const doc of toCheck) {
       if (sub.cleared.has(doc)) continue;
       ctx ??= this.contextFor(caller);
       if (!this.canRead(doc.path, doc.data, ctx)) {
@@ -472,10 +545,6 @@ function scopeOf(query: QuerySpec): QuerySpec | null {
   const filters = query.filters.filter((f) => QUERY_SCOPE_FIELDS.has(f.field));
   if (filters.length === query.filters.length && query.orderBy.length === 0 && !query.limit) return null;
   return { collection: query.collection, filters, orderBy: [] };
-}
-
-function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.data === b[i].data);
 }
 
 /**

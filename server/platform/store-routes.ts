@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { StoreError, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
+import { StoreError, type ResultChange, type StoredDoc, type Write } from '../../src/platform/cloud-store/engine';
+import { compileQuery } from '../../src/platform/cloud-store/evaluate';
+import { diffResults } from '../../src/platform/cloud-store/result-changes';
 import { decodeQuery, decodeWrites, encodeDoc } from '../../src/platform/cloud-store/wire';
 import type { ServerContext } from './context';
 import { sendError } from './http-errors';
@@ -10,9 +12,13 @@ import type { Caller } from './rules';
  * Documents for the app: POST get / query / commit, and a WebSocket of live snapshots.
  *
  * WebSocket messages, client → server: {t:"auth", token}, {t:"sub", id, doc: path} or
- * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc}
- * or {t:"snap", id, docs}, {t:"err", id?, code, message}. An error ends that subscription. Snapshots
- * that leave together come as one list of such messages.
+ * {t:"sub", id, query}, {t:"unsub", id}. Server → client: {t:"authed", uid}, {t:"snap", id, doc},
+ * {t:"err", id?, code, message}, and for a query its whole result first, {t:"snap", id, v: 1, docs},
+ * a large one in parts that each say `more: true` but the last (to be joined in order), then only
+ * what changed since the last message, {t:"delta", id, v, changes}, `v` counting the messages of
+ * the subscription. A change is {t:"added", n, doc}, {t:"modified", o, n, doc} or
+ * {t:"removed", o, path}, to be replayed in order on the previous result (o: old index, n: new).
+ * An error ends that subscription. Snapshots that leave together come as one list of such messages.
  */
 export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const prefix = '/_platform/store';
@@ -91,6 +97,36 @@ function docsText(docs: readonly StoredDoc[]): string {
   return text;
 }
 
+/**
+ * The wire text of the changes from one result to the next, made once per pair: the sockets that
+ * listen to the same query were sent the same results, and are sent the same changes.
+ */
+const changeTexts = new WeakMap<readonly StoredDoc[], { next: readonly StoredDoc[]; text: string | null }>();
+
+function changesText(
+  previous: readonly StoredDoc[],
+  next: readonly StoredDoc[],
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+): string | null {
+  const known = changeTexts.get(previous);
+  if (known?.next === next) return known.text;
+  const changes = diffResults(previous, next, compare);
+  const text = changes.length === 0 ? null : `[${changes.map(changeText).join(',')}]`;
+  changeTexts.set(previous, { next, text });
+  return text;
+}
+
+function changeText(change: ResultChange): string {
+  switch (change.type) {
+    case 'removed':
+      return `{"t":"removed","o":${change.oldIndex},"path":${JSON.stringify(change.doc.path)}}`;
+    case 'added':
+      return `{"t":"added","n":${change.newIndex},"doc":${docText(change.doc)}}`;
+    default:
+      return `{"t":"modified","o":${change.oldIndex},"n":${change.newIndex},"doc":${docText(change.doc)}}`;
+  }
+}
+
 /** Stands for a missing document among the keys of `snapFrames`. */
 const NO_DOC = {};
 /**
@@ -100,13 +136,76 @@ const NO_DOC = {};
  */
 const snapFrames = new WeakMap<object, Map<number, Buffer>>();
 
-function snapFrame(id: number, value: object, field: 'doc' | 'docs', body: () => string): Buffer {
+function snapFrame(id: number, value: object, field: 'doc' | 'v":1,"docs', body: () => string): Buffer {
   let byId = snapFrames.get(value);
   if (!byId) snapFrames.set(value, (byId = new Map()));
   let frame = byId.get(id);
   if (!frame) byId.set(id, (frame = Buffer.from(`{"t":"snap","id":${id},"${field}":${body()}}`)));
   return frame;
 }
+
+/** What a socket's query subscription has sent, so that it sends next only what changed. */
+interface QueryStream {
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  sent: readonly StoredDoc[] | null;
+  version: number;
+}
+
+/** A whole result of more documents than this leaves in parts of this many. */
+const PART_DOCS = 200;
+
+/** A frame to send, made when its turn comes. */
+type Frame = () => Buffer;
+
+/** The parts of a large whole result, made once per result and id (see `snapFrames`). */
+const partFrames = new WeakMap<readonly StoredDoc[], Map<number, Buffer[]>>();
+
+/** A whole result's frames; the parts of a large one are each encoded only when their turn comes. */
+function wholeFrames(id: number, docs: readonly StoredDoc[]): Frame[] {
+  if (docs.length <= PART_DOCS) return [() => snapFrame(id, docs, 'v":1,"docs', () => docsText(docs))];
+  let byId = partFrames.get(docs);
+  if (!byId) partFrames.set(docs, (byId = new Map()));
+  let made = byId.get(id);
+  if (!made) byId.set(id, (made = []));
+  const parts = made;
+  const frames: Frame[] = [];
+  for (let at = 0; at < docs.length; at += PART_DOCS) {
+    const from = at;
+    const index = frames.length;
+    frames.push(() => {
+      if (!parts[index]) {
+        const part = docs
+          .slice(from, from + PART_DOCS)
+          .map(docText)
+          .join(',');
+        const more = from + PART_DOCS < docs.length ? ',"more":true' : '';
+        parts[index] = Buffer.from(`{"t":"snap","id":${id},"v":1,"docs":[${part}]${more}}`);
+      }
+      return parts[index];
+    });
+  }
+  return frames;
+}
+
+/** The frames that bring a subscription from what it sent to `docs`; none when nothing changed. */
+function queryFrames(id: number, stream: QueryStream, docs: readonly StoredDoc[]): Frame[] {
+  const sent = stream.sent;
+  if (sent === docs) return [];
+  if (sent === null) {
+    stream.sent = docs;
+    stream.version = 1;
+    return wholeFrames(id, docs);
+  }
+  const text = changesText(sent, docs, stream.compare);
+  if (text === null) return [];
+  stream.sent = docs;
+  stream.version += 1;
+  const frame = Buffer.from(`{"t":"delta","id":${id},"v":${stream.version},"changes":${text}}`);
+  return [() => frame];
+}
+
+/** A frame this large (a whole result, mostly) leaves on its own. */
+const WHOLE_FRAME_BYTES = 64 * 1024;
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -135,29 +234,56 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     return session.caller;
   };
   // Snapshots wait for the end of the turn, so that changes that come together leave in one frame,
-  // and a listener sent several states in one turn is sent only the last.
-  const snaps = new Map<number, Buffer>();
+  // and a listener sent several states in one turn is sent only what leads to the last. Each
+  // subscription's frames wait in a line of their own, of which one leaves per turn: the parts of a
+  // large result take turns with the other subscriptions' frames instead of holding them back.
+  const snaps = new Map<number, () => Frame[]>();
+  const lines = new Map<number, Frame[]>();
   let flushing = false;
   const flush = () => {
     flushing = false;
-    if (snaps.size === 0) return;
-    const frames = [...snaps.values()];
+    for (const [id, make] of snaps) {
+      const frames = make();
+      if (frames.length === 0) continue;
+      const line = lines.get(id);
+      if (line) line.push(...frames);
+      else lines.set(id, [...frames]);
+    }
     snaps.clear();
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) {
+      lines.clear();
+      return;
+    }
+    const small: Buffer[] = [];
+    const large: Buffer[] = [];
+    for (const [id, line] of lines) {
+      const frame = line.shift()!();
+      (frame.length < WHOLE_FRAME_BYTES ? small : large).push(frame);
+      if (line.length === 0) lines.delete(id);
+    }
     // Text frames, as JSON is: the bytes are only encoded ahead.
-    socket.send(frames.length === 1 ? frames[0] : listFrame(frames), { binary: false });
+    if (small.length > 0) socket.send(small.length === 1 ? small[0] : listFrame(small), { binary: false });
+    for (const frame of large) socket.send(frame, { binary: false });
+    if (lines.size > 0) later();
   };
-  const sendSnap = (id: number, frame: Buffer) => {
-    snaps.delete(id);
-    snaps.set(id, frame);
+  const later = () => {
     if (!flushing) {
       flushing = true;
       setImmediate(flush);
     }
   };
+  const sendSnap = (id: number, make: () => Frame[]) => {
+    snaps.delete(id);
+    snaps.set(id, make);
+    later();
+  };
+  /** Sends every frame waiting, in order, now. */
+  const drain = () => {
+    while (snaps.size > 0 || lines.size > 0) flush();
+  };
   const send = (message: unknown) => {
     // In order: the snapshots already waiting leave first.
-    flush();
+    drain();
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const fail = (id: number | undefined, error: unknown) => {
@@ -167,6 +293,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
       subs.get(id)?.();
       subs.delete(id);
       snaps.delete(id);
+      lines.delete(id);
     }
     send({ t: 'err', id, code, message });
   };
@@ -206,23 +333,19 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             stop = ctx.guarded.listenDoc(
               currentCaller,
               message.doc,
-              (doc) =>
-                sendSnap(
-                  id,
-                  snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null')),
-                ),
+              (doc) => {
+                const frame = snapFrame(id, doc ?? NO_DOC, 'doc', () => (doc ? docText(doc) : 'null'));
+                sendSnap(id, () => [() => frame]);
+              },
               onError,
             );
           } else {
             const query = decodeQuery(message.query);
+            const stream: QueryStream = { compare: compileQuery(query).compare, sent: null, version: 0 };
             stop = ctx.guarded.listenQuery(
               currentCaller,
               query,
-              (docs) =>
-                sendSnap(
-                  id,
-                  snapFrame(id, docs, 'docs', () => docsText(docs)),
-                ),
+              (docs) => sendSnap(id, () => queryFrames(id, stream, docs)),
               onError,
             );
           }
@@ -234,6 +357,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
             subs.get(id)?.();
             subs.delete(id);
             snaps.delete(id);
+            lines.delete(id);
           }
           return;
         }
@@ -254,6 +378,7 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
     for (const stop of subs.values()) stop();
     subs.clear();
     snaps.clear();
+    lines.clear();
   });
   socket.on('error', () => socket.terminate());
 }

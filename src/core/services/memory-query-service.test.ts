@@ -1,6 +1,6 @@
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteDoc, doc, setDoc, Timestamp, updateDoc, type Firestore } from '../../platform/cloud-store';
+import { deleteDoc, doc, setDoc, Timestamp, updateDoc, writeBatch, type Firestore } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import type { MemoryModel } from '../models/memory-model';
 import { MemoryQueryService } from './memory-query-service';
@@ -133,5 +133,58 @@ describe('MemoryQueryService.visibleWithTag', () => {
     const r = record(MemoryQueryService.visibleWithTag(tagId));
     expect(await r.next((ids) => ids.length > 0)).toEqual(expected);
     r.sub.unsubscribe();
+  });
+});
+
+describe('MemoryQueryService.newest', () => {
+  it('gives the newest memories of both queries, merged and cut, and follows the journal', async () => {
+    for (let day = 1; day <= 6; day++) await memory(`own${day}`, { userId: 'me' }, day);
+    await memory('shared9', { userId: 'other', sharedWith: ['me'] }, 9);
+    await memory('shared2', { userId: 'other', sharedWith: ['me'] }, 2);
+    await memory('both8', { userId: 'me', sharedWith: ['me'] }, 8);
+    await memory('stranger', { userId: 'other' }, 30);
+    const r = record(MemoryQueryService.newest(4));
+    await r.until((ids) => ids.length > 0);
+    expect(r.lists[0]).toEqual(['shared9', 'both8', 'own6', 'own5']);
+    // A newer memory comes in at the top and pushes the last one out; a deleted one makes room.
+    await memory('own20', { userId: 'me' }, 20);
+    expect(await r.next((ids) => ids[0] === 'own20')).toEqual(['own20', 'shared9', 'both8', 'own6']);
+    await deleteDoc(doc(db, 'memories', 'shared9'));
+    expect(await r.next((ids) => !ids.includes('shared9'))).toEqual(['own20', 'both8', 'own6', 'own5']);
+    r.sub.unsubscribe();
+  });
+
+  it('hands every list the same memory for an unchanged document', async () => {
+    await memory('a', { userId: 'me' }, 1);
+    const first = await firstValueFrom(MemoryQueryService.newest(5));
+    const whole = await firstValueFrom(MemoryQueryService.visible());
+    expect(whole[0]).toBe(first[0]);
+  });
+});
+
+describe('MemoryQueryService.visible on a large journal', () => {
+  it('reads a large snapshot in slices into one list, and the changes after it in their turn', async () => {
+    for (let start = 0; start < 700; start += 350) {
+      const batch = writeBatch(db);
+      for (let i = start; i < start + 350; i++) {
+        batch.set(doc(db, 'memories', `m${String(i).padStart(3, '0')}`), {
+          notebookId: 'nb',
+          userId: 'me',
+          date: Timestamp.fromDate(new Date(2024, 0, 1, 0, i)),
+        });
+      }
+      await batch.commit();
+    }
+    const lists: string[][] = [];
+    const sub = MemoryQueryService.visible().subscribe((list) => lists.push(list.map((m) => m.id)));
+    // Changes made while the first snapshot is still being read.
+    await deleteDoc(doc(db, 'memories', 'm699'));
+    await memory('late', { userId: 'me' }, 30);
+    await vi.waitFor(() => expect(lists.at(-1)?.[0]).toBe('late'));
+    // No list is a half-read snapshot.
+    for (const list of lists) expect(list.length === 700 || list.length === 699).toBe(true);
+    expect(lists.at(-1)).toHaveLength(700);
+    expect(lists.at(-1)).not.toContain('m699');
+    sub.unsubscribe();
   });
 });

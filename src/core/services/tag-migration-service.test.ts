@@ -203,3 +203,47 @@ describe('TagMigrationService.runIfNeeded', () => {
     expect(await data('users/anna')).toBeUndefined();
   });
 });
+
+describe('TagMigrationService.runIfNeeded on a large journal', () => {
+  const journal = (count: number): Record<string, DocumentData> => {
+    const docs: Record<string, DocumentData> = { ...legacy };
+    for (let i = 0; i < count; i++) {
+      docs[`memories/big${String(i).padStart(4, '0')}`] = { userId: 'anna', notebookId: 'trip', date: on(2019) };
+    }
+    return docs;
+  };
+  const memoryWrites = (calls: Array<[Array<{ path: string }>]>) =>
+    calls.map(([batch]) => batch.filter((w) => w.path.startsWith('memories/')).length).filter((n) => n > 0);
+
+  it('writes the memories in batches of 400, then the mark', async () => {
+    await seed(journal(900));
+    const commits = vi.spyOn(env.store.engine, 'commit');
+    await TagMigrationService.runIfNeeded();
+    // 904 own memories: the 900, and m1 to m4.
+    expect(memoryWrites(commits.mock.calls)).toEqual([400, 400, 104]);
+    const last = commits.mock.calls[commits.mock.calls.length - 1][0];
+    expect(last.map((w) => w.path)).toEqual(['users/anna']);
+    expect(await data('memories/big0899')).toMatchObject({ notebookId: 'space', tagLabels: ['Vacances', '2019'] });
+  });
+
+  it('stops without the mark when a batch fails, keeping the batches written, and runs again at the next start', async () => {
+    await seed(journal(900));
+    const engine = env.store.engine;
+    const commit = engine.commit.bind(engine);
+    let batches = 0;
+    vi.spyOn(engine, 'commit').mockImplementation(async (batch) => {
+      if (batch.some((w) => w.path.startsWith('memories/')) && ++batches === 2) throw new Error('hors ligne');
+      return commit(batch);
+    });
+    await TagMigrationService.runIfNeeded();
+    expect(await data('users/anna')).toBeUndefined();
+    const moved = [...(await all('memories')).values()].filter((m) => m.notebookId === 'space' && m.keptSharedWith);
+    expect(moved).toHaveLength(400);
+    vi.mocked(engine.commit).mockRestore();
+
+    await TagMigrationService.runIfNeeded();
+    expect(await data('users/anna')).toHaveProperty('tagsMigratedAt');
+    const all904 = [...(await all('memories')).entries()].filter(([id]) => id !== 'theirs');
+    expect(all904.every(([, m]) => m.notebookId === 'space' && Array.isArray(m.keptSharedWith))).toBe(true);
+  });
+});

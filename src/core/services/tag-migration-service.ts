@@ -8,11 +8,11 @@ import {
   serverTimestamp,
   setDoc,
   Timestamp,
-  updateDoc,
   where,
   type DocumentData,
 } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
+import { ChunkedWriter } from '../utils/chunked-writer';
 import { readDate, readText, readTextList, type StoredMap } from '../models/field-readers';
 import { defaultTagColor, TagKind } from '../models/tag-model';
 import { SpaceService } from './space-service';
@@ -117,6 +117,8 @@ export class TagMigrationService {
         memories: await getDocs(query(collection(db, 'memories'), where('notebookId', '==', notebook.id))),
       });
     }
+    // The memories' updates go in batches: a failed one ends the run before the mark, as any failure.
+    const writer = new ChunkedWriter(db);
     for (const { notebook, memories } of lists) {
       for (const memory of memories.docs) {
         const data = memory.data();
@@ -162,7 +164,7 @@ export class TagMigrationService {
         ]).filter((id) => id !== uid);
         const sharedWith = unique([...keptSharedWith, ...tagIds.flatMap((id) => sharing.get(id) ?? [])]);
 
-        await updateDoc(memory.ref, {
+        await writer.update(memory.ref, {
           notebookId: spaceId,
           userId: uid,
           tagIds,
@@ -172,6 +174,7 @@ export class TagMigrationService {
         });
       }
     }
+    await writer.flush();
 
     await setDoc(userRef, { tagsMigratedAt: serverTimestamp() }, { merge: true });
   }

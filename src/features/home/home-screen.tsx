@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -31,6 +31,7 @@ const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showShared
   (await import('../tags/shared-tags-sheet')).showSharedTagsSheet(...args);
 
 const HERO_HEIGHT = 300;
+const NO_MEMORIES: readonly MemoryModel[] = [];
 // "14 juillet": the browser's own French names, so the first screen carries no date library.
 const heroDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const GRADIENT = 'linear-gradient(135deg, #6B4A2E 0%, #3B2E21 55%, #2D2416 100%)';
@@ -58,7 +59,9 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
         deleteMemory,
       ),
   );
-  useEffect(() => {
+  // Before the children's effects: the screen's queries of its newest memories are asked first,
+  // ahead of the whole journal that the people strip follows.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -66,9 +69,27 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
   return state;
 }
 
+/**
+ * Once the recent memories show, the list behind "Tout voir" (the likeliest next tap) fetches its
+ * code while the thread is idle, so that the tap does not wait for it.
+ */
+function usePrefetchedList(shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    const load = () => void import('../memories/memories-list-screen').catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(load, 500);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, [shown]);
+}
+
 /** The landing screen: hero, people, uploads, news on shared memories, recent memories. */
 export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
   const state = useHomeState(deleteMemory);
+  usePrefetchedList(state._recent.length > 0);
   if (!state.userId) return null;
   const empty = state._memoriesById.size === 0;
 
@@ -87,7 +108,8 @@ export function HomeScreen({ deleteMemory = null }: HomeScreenProps) {
             <>
               {_sectionHeader('Souvenirs récents', 'Tout voir', () => void push('/memories'))}
               {_recentMemoriesGrid(state)}
-              <BookNudgeCard memories={[...state._memoriesById.values()]} tags={state._tags} />
+              {/* The suggestion reads the whole journal: it waits for it. */}
+              <BookNudgeCard memories={state._wholeJournal ? state._allMemories : NO_MEMORIES} tags={state._tags} />
             </>
           )}
           <HomePrintSection />

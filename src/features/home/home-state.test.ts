@@ -7,7 +7,19 @@ import {
 } from '../../core/services/local-server-platform.test-support';
 import { PhotoService } from '../../core/services/photo-service';
 import { FakeClock } from '../../platform/clock/fake-clock';
-import { doc, setDoc, Timestamp, type DocumentData } from '../../platform/cloud-store';
+import {
+  collection,
+  doc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type DocumentData,
+} from '../../platform/cloud-store';
+import type { MemoryEngine } from '../../platform/cloud-store/memory-engine';
 import { inProcessAuth, installInProcessPlatform, type InProcessPlatform } from '../../platform/in-process';
 import { updatePlatform } from '../../platform/registry';
 import { DELETION_FAILED } from '../../core/utils/error-text';
@@ -354,5 +366,68 @@ describe('the home queries against the local server', () => {
     expect(ui.uncaught).toEqual([]);
     state.dispose();
     target.engine.close();
+  });
+});
+
+describe('the first memories', () => {
+  const journal = () => Array.from({ length: 40 }, (_v, i) => memory(`m${i}`, i, photo));
+  const own = () => query(collection(plat.store, 'memories'), where('userId', '==', 'me'));
+
+  it('give the hero and the recent row before the whole journal, which then takes their place', async () => {
+    await seed(...journal());
+    scriptRandom(0.99);
+    const state = new _HomeScreenState(ui, null);
+    state._onMemories(await getDocs(query(own(), orderBy('createdAt', 'desc'), limit(24))), true, false);
+    expect(recentIds(state)).toEqual(['m39', 'm38', 'm37']);
+    // The hero comes from the twelve newest with a photo.
+    expect(state._hero?.id).toBe('m28');
+    expect([state._wholeJournal, state._memoriesById.size]).toEqual([false, 24]);
+
+    state._onMemories(await getDocs(own()), true);
+    state._onMemories(await getDocs(query(own(), orderBy('createdAt', 'desc'), limit(3))), true, false);
+    expect(state._memoriesById.size).toBe(40);
+    expect(recentIds(state)).toEqual(['m39', 'm38', 'm37']);
+  });
+
+  it('are asked for first, and no longer followed once the whole journal has answered', async () => {
+    await seed(...journal());
+    const asked: string[] = [];
+    const listen = plat.store.engine.listenQuery.bind(plat.store.engine);
+    vi.spyOn(plat.store.engine, 'listenQuery').mockImplementation((q, onNext, onError) => {
+      if (q.collection === 'memories') asked.push(`${q.filters[0].field}${q.limit ? ` newest ${q.limit}` : ''}`);
+      return listen(q, onNext, onError);
+    });
+    const engine = plat.store.engine as MemoryEngine;
+    const before = engine.listenerCount;
+    const state = start(null);
+    expect(asked).toEqual(['userId newest 24', 'sharedWith newest 24', 'userId', 'sharedWith']);
+    await vi.waitFor(() => expect(state._wholeJournal).toBe(true));
+    expect(state._memoriesById.size).toBe(40);
+    // The tags' stream, and the two whole queries.
+    await vi.waitFor(() => expect(engine.listenerCount - before).toBeLessThanOrEqual(3));
+  });
+});
+
+describe('a large journal', () => {
+  it('is read a slice at a time, the newest memories shown meanwhile, and a later snapshot wins', async () => {
+    const batch = Array.from({ length: 600 }, (_v, i) => memory(`m${i}`, i, photo));
+    await seed(...batch);
+    const state = new _HomeScreenState(ui, null);
+    const own = query(collection(plat.store, 'memories'), where('userId', '==', 'me'));
+    state._onMemories(await getDocs(query(own, orderBy('createdAt', 'desc'), limit(24))), true, false);
+    const whole = await getDocs(own);
+    state._onMemories(whole, true);
+    // Still the first memories until the whole journal has been read.
+    expect(state._memoriesById.size).toBe(24);
+    await vi.waitFor(() => expect(state._memoriesById.size).toBe(600));
+
+    // A snapshot arriving during a read replaces the one being read.
+    await setDoc(doc(plat.store, 'memories', 'm0'), { ...memory('m0', 9999, photo)[1], title: 'changé' });
+    state._onMemories(whole, true);
+    state._onMemories(await getDocs(own), true);
+    await vi.waitFor(() => expect(state._memoriesById.get('m0')?.title).toBe('changé'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state._memoriesById.get('m0')?.title).toBe('changé');
+    expect(recentIds(state)[0]).toBe('m0');
   });
 });

@@ -2,9 +2,11 @@ import type { Subscription } from 'rxjs';
 import { categoryOfMemoryType, GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { hasPhoto, MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
+import { memoryOf } from '../../core/services/memory-query-service';
 import { QuotaService, type QuotaStatus } from '../../core/services/quota-service';
 import { TagService } from '../../core/services/tag-service';
-import { collection, onSnapshot, query, where, type QuerySnapshot } from '../../platform/cloud-store';
+import { documentsPerSlice, nextTask } from '../../core/utils/next-task';
+import { collection, limit, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { DELETION_FAILED } from '../../core/utils/error-text';
 
@@ -14,6 +16,11 @@ export const DEFAULT_HERO_TITLE = 'Souvenir';
 /** The hero is drawn among this many of the newest memories with a photo. */
 const HERO_POOL = 12;
 const RECENT_COUNT = 3;
+/**
+ * The newest memories asked for first, so that the hero and the recent row show long before a large
+ * journal has arrived: the hero's pool and the recent row, with room for measures and text alone.
+ */
+const FIRST_MEMORIES = 24;
 const QUOTA_TIMEOUT_MS = 20_000;
 
 /** What the home screen's logic needs of the screen around it. */
@@ -56,6 +63,25 @@ export function _initial(email: string | null | undefined): string {
 /** The category of a memory type; null only when the look-up itself fails. */
 export const _safeCat = categoryOfMemoryType;
 
+/** Each readable memory of the documents, by id. */
+function readInto(byId: Map<string, MemoryModel>, docs: ReadonlyArray<Pick<QuerySnapshot, 'docs'>['docs'][number]>) {
+  for (const doc of docs) {
+    try {
+      byId.set(doc.id, memoryOf(doc));
+    } catch (error) {
+      // One unreadable document must not keep the whole snapshot off the screen.
+      console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
+    }
+  }
+}
+
+function withoutKey<V>(map: Map<string, V>, key: string): Map<string, V> {
+  if (!map.has(key)) return map;
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}
+
 function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
@@ -77,6 +103,21 @@ export class _HomeScreenState {
   private tagSub: Subscription | null = null;
   private stopOwn: (() => void) | null = null;
   private stopShared: (() => void) | null = null;
+  /** The first, limited queries, each ended once its whole query has answered. */
+  private stopFirst: Array<(() => void) | null> = [null, null];
+  /** Whether the whole owner query, and the whole sharing query, have answered and been read. */
+  private readonly whole = [false, false];
+  /** Whether they have answered: the first, limited queries are no longer heard. */
+  private readonly wholeArrived = [false, false];
+  /** Counts the snapshots of each query, so that a slow read gives way to a later snapshot. */
+  private readonly reads = [0, 0];
+  private disposed = false;
+  private merged: {
+    own: Map<string, MemoryModel>;
+    shared: Map<string, MemoryModel>;
+    all: Map<string, MemoryModel>;
+    list: MemoryModel[] | null;
+  } | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -111,9 +152,27 @@ export class _HomeScreenState {
     return _initial(this.email);
   }
 
-  /** Own copies written over the shared ones: a memory both queries return is the owner query's. */
+  /**
+   * Own copies written over the shared ones: a memory both queries return is the owner query's.
+   * Worked out again only when a map changed (a new map is not to be changed by its readers).
+   */
   get _memoriesById(): Map<string, MemoryModel> {
-    return new Map([...this._sharedById, ...this._ownById]);
+    const m = this.merged;
+    if (m?.own === this._ownById && m.shared === this._sharedById) return m.all;
+    const all = new Map([...this._sharedById, ...this._ownById]);
+    this.merged = { own: this._ownById, shared: this._sharedById, all, list: null };
+    return all;
+  }
+
+  /** The memories of `_memoriesById` as one list, the same list while nothing changes. */
+  get _allMemories(): readonly MemoryModel[] {
+    const all = this._memoriesById;
+    return (this.merged!.list ??= [...all.values()]);
+  }
+
+  /** Whether both whole queries have answered (until then the maps hold the newest memories only). */
+  get _wholeJournal(): boolean {
+    return this.whole[0] && this.whole[1];
   }
 
   initState(): void {
@@ -127,12 +186,15 @@ export class _HomeScreenState {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.tagSub?.unsubscribe();
     this.stopOwn?.();
     this.stopShared?.();
+    this.stopFirst.forEach((stop) => stop?.());
     this.tagSub = null;
     this.stopOwn = null;
     this.stopShared = null;
+    this.stopFirst = [null, null];
   }
 
   _setupStreams(): void {
@@ -147,6 +209,19 @@ export class _HomeScreenState {
       error: (error) => this.ui.reportUncaught(error),
     });
     const memories = collection(platform().store, 'memories');
+    // The newest memories first, then the whole journal, which replaces them once it has answered.
+    const firstQueries = [
+      query(memories, where('userId', '==', uid), orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+      query(memories, where('sharedWith', 'array-contains', uid), orderBy('createdAt', 'desc'), limit(FIRST_MEMORIES)),
+    ];
+    firstQueries.forEach((first, i) => {
+      this.stopFirst[i] = onSnapshot(
+        first,
+        (snapshot) => this._onMemories(snapshot, i === 0, false),
+        // The whole query tells of its own failures.
+        () => undefined,
+      );
+    });
     this.stopOwn = onSnapshot(
       query(memories, where('userId', '==', uid)),
       (snapshot) => this._onMemories(snapshot, true),
@@ -159,17 +234,40 @@ export class _HomeScreenState {
     );
   }
 
-  _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean): void {
+  /**
+   * A snapshot of the owner or the sharing query; `whole` false for the first, limited one. A large
+   * one is read a slice at a time, the screen answering in between; only the latest of a query is
+   * kept, and the first memories stay shown until the whole journal has been read.
+   */
+  _onMemories(snapshot: Pick<QuerySnapshot, 'docs'>, isOwn: boolean, whole = true): void {
+    const side = isOwn ? 0 : 1;
+    if (!whole && this.wholeArrived[side]) return;
+    if (whole) this.wholeArrived[side] = true;
+    const round = ++this.reads[side];
+    const docs = snapshot.docs;
     const byId = new Map<string, MemoryModel>();
-    for (const doc of snapshot.docs) {
-      try {
-        byId.set(doc.id, MemoryModel.fromFirestore(doc));
-      } catch (error) {
-        // One unreadable document must not keep the whole snapshot off the screen.
-        console.debug(`HomeScreen: souvenir ${doc.id} illisible, ignoré : ${String(error)}`);
-      }
+    if (docs.length <= documentsPerSlice) {
+      readInto(byId, docs);
+      this.apply(side, whole, byId);
+      return;
     }
-    if (isOwn) this._ownById = byId;
+    void (async () => {
+      for (let at = 0; at < docs.length; at += documentsPerSlice) {
+        if (at > 0) await nextTask();
+        if (this.disposed || round !== this.reads[side]) return;
+        readInto(byId, docs.slice(at, at + documentsPerSlice));
+      }
+      this.apply(side, whole, byId);
+    })();
+  }
+
+  private apply(side: number, whole: boolean, byId: Map<string, MemoryModel>): void {
+    if (whole) {
+      this.whole[side] = true;
+      this.stopFirst[side]?.();
+      this.stopFirst[side] = null;
+    }
+    if (side === 0) this._ownById = byId;
     else this._sharedById = byId;
     if (!this.ui.mounted()) return;
     this._refreshRecentMemories();
@@ -239,8 +337,8 @@ export class _HomeScreenState {
       return;
     }
     if (!deleted || !this.ui.mounted()) return;
-    this._ownById.delete(memory.id);
-    this._sharedById.delete(memory.id);
+    this._ownById = withoutKey(this._ownById, memory.id);
+    this._sharedById = withoutKey(this._sharedById, memory.id);
     this._refreshRecentMemories();
     this.changed();
     void this._loadQuota();

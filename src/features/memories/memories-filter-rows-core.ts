@@ -2,6 +2,8 @@
  * The counts, options, suggestions and chips of the memories list's three rows (suggestions, filter
  * chips, active filters), from the list's filter sets and the memories given, without store or view.
  * Every count is taken over M, the visible memories without growth measures, whatever is selected.
+ * The counts are worked out once per list of memories (a delivery) and kept with it, so that a key
+ * stroke or a tick only reads them; a list is not to be changed once counted.
  */
 import { categoryOfMemoryType } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
@@ -29,21 +31,39 @@ export function souvenirs(n: number): string {
   return `${n} souvenir${n >= 2 ? 's' : ''}`;
 }
 
-/** Calendar year → memories, the years in the order they first occur (M is newest first). */
-export function _yearCounts(memories: readonly MemoryModel[]): Map<number, number> {
+/** A count worked out once per list of memories. */
+function keptPerList<T>(count: (memories: readonly MemoryModel[]) => T): (memories: readonly MemoryModel[]) => T {
+  const kept = new WeakMap<readonly MemoryModel[], T>();
+  return (memories) => {
+    let value = kept.get(memories);
+    if (value === undefined) kept.set(memories, (value = count(memories)));
+    return value;
+  };
+}
+
+const yearCounts = keptPerList((memories) => {
   const counts = new Map<number, number>();
   for (const m of memories) {
     const year = m.date.getFullYear();
     counts.set(year, (counts.get(year) ?? 0) + 1);
   }
   return counts;
+});
+
+const typeCounts = keptPerList((memories) => {
+  const counts = new Map<string, number>();
+  for (const m of memories) counts.set(m.type, (counts.get(m.type) ?? 0) + 1);
+  return counts;
+});
+
+/** Calendar year → memories, the years in the order they first occur (M is newest first). */
+export function _yearCounts(memories: readonly MemoryModel[]): Map<number, number> {
+  return new Map(yearCounts(memories));
 }
 
 /** Memory type → memories, in the order of first occurrence. */
 export function _typeCounts(memories: readonly MemoryModel[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const m of memories) counts.set(m.type, (counts.get(m.type) ?? 0) + 1);
-  return counts;
+  return new Map(typeCounts(memories));
 }
 
 const keyOf = (label: string) => label.trim().toLowerCase();
@@ -61,6 +81,13 @@ function labelKeysOf(memory: MemoryModel): readonly string[] {
   }
   return keys;
 }
+
+/** Trimmed lower-cased label → the memories carrying it in any form (a label twice counts once). */
+const labelCounts = keptPerList((memories) => {
+  const counts = new Map<string, number>();
+  for (const m of memories) for (const key of labelKeysOf(m)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+});
 
 /**
  * The tag options of a category: one per trimmed lower-cased label (the first tag's form), counting
@@ -82,16 +109,9 @@ export function _tagOptions(
     seen.add(key);
     wanted.push({ key, label: tag.label });
   }
-  const counts = new Map<string, number>(wanted.map((w) => [w.key, 0]));
-  for (const m of memories) {
-    // A memory carrying a label twice counts once.
-    for (const key of labelKeysOf(m)) {
-      const n = counts.get(key);
-      if (n !== undefined) counts.set(key, n + 1);
-    }
-  }
+  const counts = labelCounts(memories);
   const options = wanted
-    .map((w) => ({ label: w.label, count: counts.get(w.key)! }))
+    .map((w) => ({ label: w.label, count: counts.get(w.key) ?? 0 }))
     .filter((o) => o.count > 0 || tagFilter.has(o.label));
   // Array sort is stable: equal counts keep the tags' order.
   return options.sort((a, b) => b.count - a.count);
@@ -142,11 +162,11 @@ export function suggestionsFor(
       out.push({ text: `${emoji} ${option.label} · ${option.count}`, value: { kind: 'tag', label: option.label } });
     }
   }
-  for (const [year, count] of _yearCounts(memories)) {
+  for (const [year, count] of yearCounts(memories)) {
     if (sets.yearFilter.has(year) || !String(year).startsWith(q)) continue;
     out.push({ text: `📅 ${year} · ${count}`, value: { kind: 'year', year } });
   }
-  for (const [type, count] of _typeCounts(memories)) {
+  for (const [type, count] of typeCounts(memories)) {
     if (sets.typeFilter.has(type) || !_norm(_typeLabel(type)).includes(q)) continue;
     out.push({ text: `${_typeEmoji(type)} ${_typeLabel(type)} · ${count}`, value: { kind: 'type', type } });
   }
@@ -195,11 +215,11 @@ export function sheetOptions(
   }
   switch (sheet) {
     case 'Années':
-      return [..._yearCounts(memories)]
+      return [...yearCounts(memories)]
         .sort((a, b) => b[0] - a[0])
         .map(([year, count]) => ({ emoji: '📅', label: String(year), count, value: { kind: 'year', year } }));
     case 'Type de souvenir':
-      return [..._typeCounts(memories)]
+      return [...typeCounts(memories)]
         .sort((a, b) => b[1] - a[1])
         .map(([type, count]) => ({
           emoji: _typeEmoji(type),
@@ -231,11 +251,11 @@ export function filterChips(
   };
   tagChip('Personnes', TagCategory.personne);
   tagChip('Lieux', TagCategory.lieu);
-  if (_yearCounts(memories).size > 1 || sets.yearFilter.size > 0) {
+  if (yearCounts(memories).size > 1 || sets.yearFilter.size > 0) {
     chips.push({ label: 'Années', sheet: 'Années', count: sets.yearFilter.size });
   }
   tagChip('Thèmes', TagCategory.evenement);
-  if (_typeCounts(memories).size > 1 || sets.typeFilter.size > 0) {
+  if (typeCounts(memories).size > 1 || sets.typeFilter.size > 0) {
     chips.push({ label: 'Type', sheet: 'Type de souvenir', count: sets.typeFilter.size });
   }
   chips.push({ label: 'Médias', sheet: 'Médias', count: sets.mediaFilter.size });

@@ -31,6 +31,7 @@ import { showBottomSheet } from '../../main/modal';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { FilterRows, OptionSheetView } from './memories-filter-rows';
 import { growthKeyOf, tiltOf, type ListItem } from './memories-list-core';
+import { noteGridMoved, useShownInTurn } from './cards-in-turn';
 import { memoriesGridSwitch, memoriesListMarks } from './memories-grid-switch';
 import {
   MemoriesListState,
@@ -221,6 +222,11 @@ const ListBody = memo(function ListBody({ state, view }: { state: MemoriesListSt
       <Box sx={{ flex: '1 1 0', minHeight: 0 }}>
         {view.empty ? (
           <EmptyState searching={view.empty.searching} onClear={() => state._clearAll()} />
+        ) : view.partial && view.items.length === 0 ? (
+          // Nothing among the newest memories: the rest of the journal may still hold some.
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Chargement des souvenirs" />
+          </Box>
         ) : (
           <Grid state={state} items={view.items} />
         )}
@@ -248,14 +254,21 @@ function SearchBar({ state, query }: { state: MemoriesListState; query: string }
           aria-label="Chercher un souvenir"
           placeholder="Chercher un prénom, un lieu, un mot, une date…"
           value={query}
-          onChange={(event) => state.setQuery(event.target.value)}
+          onChange={(event) => {
+            // The cards of the new results come in a few a frame, as during a scroll.
+            noteGridMoved();
+            state.setQuery(event.target.value);
+          }}
         />
         {query !== '' ? (
           <button
             type="button"
             className={css.clear}
             aria-label="Effacer la recherche"
-            onClick={() => state.setQuery('')}
+            onClick={() => {
+              noteGridMoved();
+              state.setQuery('');
+            }}
           >
             <svg viewBox="0 0 24 24" aria-hidden focusable="false">
               <path d={CLEAR_PATH} />
@@ -414,7 +427,8 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
     );
   }
   return (
-    <Box ref={ref} sx={{ height: '100%' }}>
+    // Told of a scroll before the grid, which draws what it brings in its own handler.
+    <Box ref={ref} sx={{ height: '100%' }} onScrollCapture={noteGridMoved}>
       <VirtuosoGrid
         style={{ height: '100%' }}
         data={items}
@@ -423,7 +437,7 @@ function Grid({ state, items }: { state: MemoriesListState; items: ListItem[] })
         computeItemKey={(_i, item) => keyOf(item)}
         // The first screenful in the first pass, before the grid has measured a cell.
         initialItemCount={Math.min(items.length, FIRST_PASS_CELLS)}
-        itemContent={(i, item, context) => <Cell state={context} cell={context.cellOf(item)} index={i} />}
+        itemContent={(i, item, context) => <CellInTurn state={context} cell={context.cellOf(item)} index={i} />}
         data-memories-scroller
       />
     </Box>
@@ -435,6 +449,12 @@ const keyOf = (item: ListItem) => (item.kind === 'memory' ? item.memory.id : gro
 function Cell({ state, cell, index }: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
   if (cell.kind === 'growth') return <GrowthCell state={state} cell={cell} />;
   return <MemoryCell state={state} cell={cell} tilt={tiltOf(index)} />;
+}
+
+/** A cell of the virtualised grid: its card drawn in its turn when it came in during a scroll. */
+function CellInTurn(props: { state: MemoriesListState; cell: GridCell; index: number }): ReactNode {
+  const shown = useShownInTurn();
+  return shown ? <Cell {...props} /> : <div className={css.waiting} />;
 }
 
 function GrowthCell({ state, cell }: { state: MemoriesListState; cell: Extract<GridCell, { kind: 'growth' }> }) {

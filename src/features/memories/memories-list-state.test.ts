@@ -434,14 +434,74 @@ describe('deletion from the list', () => {
   });
 });
 
+describe('a large journal', () => {
+  it('shows the newest memories first, and waits for the whole journal to count and suggest', async () => {
+    const { state } = listOf();
+    state.start();
+    const newest = Array.from({ length: 12 }, (_v, i) =>
+      memoryOf(`n${i}`, { date: new Date(2024, 0, 30 - i), tagLabels: ['Léa'] }),
+    );
+    state.onFirstPage(newest);
+    state.setQuery('lé');
+    let view = state.getSnapshot();
+    expect(view).toMatchObject({ loading: false, partial: true, bookBanner: null, empty: null });
+    expect(view.results.map((m) => m.id)).toEqual(newest.map((m) => m.id));
+    expect(view.rows).toMatchObject({ suggestions: [], chips: [], active: null });
+
+    const all = [
+      ...newest,
+      ...Array.from({ length: 20 }, (_v, i) => memoryOf(`o${i}`, { date: new Date(2023, 0, 1) })),
+    ];
+    state.onTags([tagOf('lea', 'Léa', TagKind.personne)]);
+    state.onMemories(all);
+    // A late delivery of the newest does not take the whole journal's place.
+    state.onFirstPage(newest.slice(0, 3));
+    view = state.getSnapshot();
+    expect(view.partial).toBe(false);
+    expect(view.memories).toHaveLength(32);
+    expect(view.rows.suggestions.map((s) => s.text)).toEqual(['👤 Léa · 12']);
+    expect(view.bookBanner).toEqual({ count: 12, tagId: null });
+  });
+
+  it('counts the chips, options and suggestions once per delivery, not at each key stroke', async () => {
+    const { state } = listOf();
+    state.start();
+    let reads = 0;
+    const counted = Array.from({ length: 50 }, (_v, i) => {
+      const m = memoryOf(`m${i}`, { date: new Date(2024, 0, 1 + (i % 28)), tagLabels: ['Léa'] });
+      const type = m.type;
+      // Every count of the rows reads each memory's type.
+      Object.defineProperty(m, 'type', { get: () => (reads++, type) });
+      return m;
+    });
+    state.onTags([tagOf('lea', 'Léa')]);
+    state.onMemories(counted);
+    // The first search also builds each memory's search text, once.
+    state.setQuery('l');
+    void state.getSnapshot().rows;
+    const afterDelivery = reads;
+    for (const text of ['lé', 'léa', 'lé', '', 'l']) {
+      state.setQuery(text);
+      void state.getSnapshot().rows;
+    }
+    state.toggleSort();
+    void state.getSnapshot().rows;
+    expect(reads).toBe(afterDelivery);
+    // A new delivery is counted again.
+    state.onMemories(counted.slice(1));
+    void state.getSnapshot().rows;
+    expect(reads).toBeGreaterThan(afterDelivery);
+  });
+});
+
 describe('a failed stream of memories', () => {
   it('shows the failure instead of spinning for good, and "Réessayer" asks again', async () => {
-    let refusals = 1;
+    // The store refuses every listen until it is back: the newest memories as the whole journal.
+    let offline = true;
     const inner = createMemoryFirestore().engine;
     const flaky = new Proxy(inner, {
       get(target, prop, receiver) {
-        if (prop === 'listenQuery' && refusals > 0) {
-          refusals -= 1;
+        if (prop === 'listenQuery' && offline) {
           return (_q: unknown, _n: unknown, onError: (e: Error) => void) => {
             queueMicrotask(() => onError(new StoreError('unavailable', 'Hors ligne')));
             return () => {};
@@ -459,6 +519,7 @@ describe('a failed stream of memories', () => {
     await vi.waitFor(() => expect(state._loadFailed).toBe(true));
     expect(state.getSnapshot().loading).toBe(true);
 
+    offline = false;
     state._retryLoad();
     expect([state._loadFailed, state.getSnapshot().loading]).toEqual([false, true]);
     await vi.waitFor(() => expect(ids(state)).toEqual(['m1']));

@@ -1,50 +1,22 @@
 import { ReplaySubject, share, type Subscription } from 'rxjs';
-import type { MilestoneCategory } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
 import { platform } from '../../platform/registry';
-import { placeKey } from '../../core/utils/place-key';
-import {
-  _applySearch,
-  _matchesFilters,
-  _mergeGrowth,
-  _safeCat,
-  _visibleGrowthEntries,
-  bookBannerMinimum,
-  warmHaystacks,
-  growthKeyOf,
-  growthMeasureType,
-  initialFilters,
-  selectionText,
-  toggled,
-  type GrowthEntry,
-  type ListItem,
-  type MediaKind,
-} from './memories-list-core';
+import { _safeCat, warmHaystacks, growthKeyOf, growthMeasureType, selectionText, toggled } from './memories-list-core';
+import type { GrowthEntry, ListItem, MediaKind } from './memories-list-core';
 import { growthEntriesFor as growthEntriesOfChildren } from './growth-entries';
-import {
-  _tagOptions,
-  _typeCounts,
-  _typeEmoji,
-  _typeLabel,
-  _yearCounts,
-  activeChips,
-  filterChips,
-  isSelected,
-  sheetOptions,
-  suggestionsFor,
-  type ActiveChip,
-  type FilterChip,
-  type FilterSets,
-  type FilterValue,
-  type SheetName,
-  type SuggestionItem,
-  type TagOption,
-} from './memories-filter-rows-core';
+import type { FilterValue, SheetName } from './memories-filter-rows-core';
+import { MemoriesListFilters, type OptionSheet } from './memories-list-filters';
+import { listFields, type GridCell, type ListFields, type MemoriesListView } from './memories-list-view';
 import { confirmAndDeleteMemory, type DeletionDialogs } from './confirm-and-delete-memory';
-import type { TagCategory } from '../tags/tag-category';
+
+export type { Opt, OptionSheet } from './memories-list-filters';
+export type { FilterRowsView, GridCell, MemoriesListView } from './memories-list-view';
+
+/** The newest memories the list asks for first, to show its first screens before the rest. */
+export const firstPageSize = 30;
 
 /** What the route gives the list. */
 export interface MemoriesListInput {
@@ -73,101 +45,22 @@ export interface MemoriesListUi {
   deletionDialogs?: DeletionDialogs;
 }
 
-/** One option of a sheet: its texts fixed when the sheet opened, its tick read at each redraw. */
-export interface Opt {
-  emoji: string;
-  label: string;
-  count: number;
-  isSelected(): boolean;
-  toggle(): void;
-}
-
-export interface OptionSheet {
-  title: string;
-  options: Opt[];
-  subscribe(listener: () => void): () => void;
-}
-
-/** The three rows above the grid. */
-export interface FilterRowsView {
-  suggestions: SuggestionItem[];
-  /** The filter chips; the sort chip follows them. */
-  chips: FilterChip[];
-  oldestFirst: boolean;
-  /** The active filters with the result count, or null (a gap) without filter or search. */
-  active: { chips: ActiveChip[]; count: number } | null;
-}
-
 /** What a failed deletion shows. */
 export const deletionFailed = 'Suppression impossible, réessaie.';
 
 /** The growth entries of all visible memories and the list's tags. */
 export type GrowthEntriesFor = (memories: readonly MemoryModel[], tags: readonly TagModel[]) => GrowthEntry[];
 
-type ListFields = Pick<MemoriesListView, 'memories' | 'results' | 'items' | 'bookBanner' | 'empty' | 'rows'>;
-
-/** A cell of the grid with what the card needs. */
-export type GridCell =
-  | {
-      kind: 'memory';
-      key: string;
-      memory: MemoryModel;
-      category: MilestoneCategory | null;
-      /** Outside selection: the owner may delete it. */
-      deletable: boolean;
-      /** In selection mode only. */
-      selected: boolean | null;
-    }
-  | { kind: 'growth'; key: string; entry: GrowthEntry; selected: boolean | null };
-
-export interface MemoriesListView {
-  /** Before the first list of memories: a progress indicator fills the list area. */
-  loading: boolean;
-  selectMode: boolean;
-  title: string;
-  query: string;
-  /** Visible memories without growth measures (M). */
-  memories: MemoryModel[];
-  /** Memory results (R). */
-  results: MemoryModel[];
-  /** The grid's items, memories and growth cards; `cellOf` gives what a visible one shows. */
-  items: ListItem[];
-  /** The book banner, or null. */
-  bookBanner: { count: number; tagId: string | null } | null;
-  /** The chart action's tag id, or null. */
-  growthTagId: string | null;
-  /** The share action's tooltip, or null when no real tag is selected. */
-  shareTooltip: string | null;
-  /** The empty state, or null when there are items. */
-  empty: { searching: boolean } | null;
-  rows: FilterRowsView;
-  selectionText: string;
-  confirmText: string;
-  canConfirm: boolean;
-}
-
-/** True when the dates never go against the order (`sign` −1: newest first). */
-function inOrder(list: readonly MemoryModel[], sign: number): boolean {
-  for (let i = 1; i < list.length; i++) {
-    if (sign * (list[i].date.getTime() - list[i - 1].date.getTime()) < 0) return false;
-  }
-  return true;
-}
-
 /** The memories list's logic (filters, search, growth cards, selection), testable without rendering. */
 export class MemoriesListState {
-  _tagFilter: Set<string>;
-  _yearFilter: Set<number>;
-  /** The written place the chronology's link asked for, or null. */
-  _placeFilter: string | null;
-  _typeFilter = new Set<string>();
-  _mediaFilter = new Set<MediaKind>();
-  _oldestFirst = false;
-  _query = '';
+  /** The search, the filter sets and the sort order, and the rows above the grid. */
+  readonly filters: MemoriesListFilters;
   _selectedIds = new Set<string>();
   _tags: TagModel[] = [];
-  /** The latest visible memories, null before the first delivery. */
+  /** The latest visible memories (the newest only while `_partial`), null before the first delivery. */
   _memories: MemoryModel[] | null = null;
+  /** `_memories` holds the first page only: the whole journal has not arrived yet. */
+  _partial = false;
 
   /** Set once the route's tag has been found in a delivery: it is applied that once, never again. */
   private initialTagFound = false;
@@ -176,6 +69,7 @@ export class MemoriesListState {
   private warming = 0;
   private tagsSub: Subscription | null = null;
   private memoriesSub: Subscription | null = null;
+  private firstPageSub: Subscription | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private cached: { version: number; view: MemoriesListView } | null = null;
@@ -187,10 +81,39 @@ export class MemoriesListState {
     /** Called once with the time the first list of memories arrived (test builds mark it). */
     private readonly onFirstMemories?: () => void,
   ) {
-    const start = initialFilters(input.initialYear, input.initialPlace);
-    this._tagFilter = start.tagFilter;
-    this._yearFilter = start.yearFilter;
-    this._placeFilter = start.placeFilter;
+    this.filters = new MemoriesListFilters(input.initialYear, input.initialPlace, {
+      tags: () => this._tags,
+      memories: () => this.withoutMeasures(this._memories ?? []),
+      changed: () => this.changed(),
+      openOptions: (sheet) => this.ui.openOptions(sheet),
+      subscribe: this.subscribe,
+    });
+  }
+
+  // The filters' fields, as the list's own.
+  get _tagFilter(): Set<string> {
+    return this.filters._tagFilter;
+  }
+  get _yearFilter(): Set<number> {
+    return this.filters._yearFilter;
+  }
+  get _placeFilter(): string | null {
+    return this.filters._placeFilter;
+  }
+  get _typeFilter(): Set<string> {
+    return this.filters._typeFilter;
+  }
+  get _mediaFilter(): Set<MediaKind> {
+    return this.filters._mediaFilter;
+  }
+  get _oldestFirst(): boolean {
+    return this.filters._oldestFirst;
+  }
+  set _oldestFirst(value: boolean) {
+    this.filters._oldestFirst = value;
+  }
+  get _query(): string {
+    return this.filters._query;
   }
 
   // ---- lifecycle ----
@@ -198,6 +121,7 @@ export class MemoriesListState {
   /**
    * Subscribes to the visible memories and the filterable tags, again after a `dispose`. The tags
    * are computed over the same subscription to the memories, so a journal is read and decoded once.
+   * The newest memories are asked for too, and shown until the whole journal has arrived.
    */
   start(): void {
     if (this.started) return;
@@ -205,6 +129,11 @@ export class MemoriesListState {
     const memories = MemoryQueryService.visible().pipe(
       share({ connector: () => new ReplaySubject<MemoryModel[]>(1), resetOnRefCountZero: true }),
     );
+    this.firstPageSub = MemoryQueryService.newest(firstPageSize).subscribe({
+      next: (list) => this.onFirstPage(list),
+      // The whole list tells of its own failures.
+      error: () => undefined,
+    });
     this.memoriesSub = memories.subscribe({
       next: (list) => this.onMemories(list),
       error: (error: unknown) => {
@@ -228,6 +157,7 @@ export class MemoriesListState {
     this.dispose();
     this._loadFailed = false;
     this._memories = null;
+    this._partial = false;
     this.start();
     this.changed();
   }
@@ -237,8 +167,10 @@ export class MemoriesListState {
     this.warming += 1;
     this.tagsSub?.unsubscribe();
     this.memoriesSub?.unsubscribe();
+    this.firstPageSub?.unsubscribe();
     this.tagsSub = null;
     this.memoriesSub = null;
+    this.firstPageSub = null;
   }
 
   private live(): boolean {
@@ -253,10 +185,23 @@ export class MemoriesListState {
     this.changed();
   }
 
+  /** A delivery of the newest memories, shown until the whole journal comes. */
+  onFirstPage(memories: MemoryModel[]): void {
+    if (!this.live() || (this._memories !== null && !this._partial)) return;
+    const first = this._memories === null;
+    this._memories = memories;
+    this._partial = true;
+    if (first) this.onFirstMemories?.();
+    this.changed();
+  }
+
   onMemories(memories: MemoryModel[]): void {
     if (!this.live()) return;
     const first = this._memories === null;
     this._memories = memories;
+    this._partial = false;
+    this.firstPageSub?.unsubscribe();
+    this.firstPageSub = null;
     if (first) this.onFirstMemories?.();
     this.changed();
     const round = ++this.warming;
@@ -311,13 +256,7 @@ export class MemoriesListState {
   }
 
   get _hasFilters(): boolean {
-    return (
-      this._tagFilter.size > 0 ||
-      this._yearFilter.size > 0 ||
-      this._typeFilter.size > 0 ||
-      this._mediaFilter.size > 0 ||
-      this._placeFilter !== null
-    );
+    return this.filters._hasFilters;
   }
 
   /**
@@ -332,6 +271,7 @@ export class MemoriesListState {
     const n = this._selectedIds.size;
     const head = {
       loading: this._memories === null,
+      partial: this._partial,
       selectMode,
       title: selectMode ? 'Choisis tes souvenirs' : (sole?.label ?? 'Mes souvenirs'),
       query: this._query,
@@ -365,66 +305,42 @@ export class MemoriesListState {
   /** The list of this moment, to be worked out later: the filters are taken now. */
   private listComputation(realTags: TagModel[]): () => ListFields {
     const all = this._memories ?? [];
-    const selectedTags = this._selectedTags;
-    const filters = {
-      selectedTags,
-      yearFilter: new Set(this._yearFilter),
-      typeFilter: new Set(this._typeFilter),
-      mediaFilter: new Set(this._mediaFilter),
-      placeKey: this._placeFilter === null ? null : placeKey(this._placeFilter),
-    };
-    const filtering = selectedTags.length > 0 || this._hasFilters;
-    const sets: FilterSets = { ...filters, tagFilter: new Set(this._tagFilter), placeFilter: this._placeFilter };
-    const hasFilters = this._hasFilters;
-    const oldestFirst = this._oldestFirst;
-    const query = this._query;
-    const sign = this._oldestFirst ? 1 : -1;
     const tags = this._tags;
-    const selectMode = this.input.selectMode;
-    return () => {
-      const memories = this.withoutMeasures(all);
-      const results = _applySearch(filtering ? memories.filter((m) => _matchesFilters(m, filters)) : memories, query);
-      // The stream is newest first and the sort is stable, so memories of the same instant keep its
-      // order; a list already in order is left as it is.
-      if (!inOrder(results, sign)) {
-        results.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
-      }
-      const growth =
-        filters.yearFilter.size === 0 &&
-        filters.typeFilter.size === 0 &&
-        filters.mediaFilter.size === 0 &&
-        filters.placeKey === null
-          ? _visibleGrowthEntries(this.growthEntriesFor(all, tags), selectedTags, query)
-          : [];
-      const items = _mergeGrowth(results, growth);
-      return {
-        memories,
-        results,
-        items,
-        bookBanner:
-          !selectMode && results.length >= bookBannerMinimum
-            ? { count: results.length, tagId: realTags.length === 1 ? realTags[0].id : null }
-            : null,
-        empty: items.length === 0 ? { searching: query.trim() !== '' } : null,
-        rows: {
-          suggestions: suggestionsFor(query, memories, tags, sets),
-          chips: filterChips(memories, tags, sets),
-          oldestFirst,
-          active: hasFilters || query.trim() !== '' ? { chips: activeChips(sets), count: results.length } : null,
-        },
-      };
+    const selectedTags = this._selectedTags;
+    const moment = {
+      memories: this.withoutMeasures(all),
+      growth: () => this.growthOf(all, tags),
+      tags,
+      selectedTags,
+      realTags,
+      sets: this.filters.frozenSets(),
+      query: this._query,
+      oldestFirst: this._oldestFirst,
+      selectMode: this.input.selectMode,
+      partial: this._partial,
     };
+    return () => listFields(moment);
+  }
+
+  private growthKept: { all: MemoryModel[]; tags: TagModel[]; entries: GrowthEntry[] } | null = null;
+
+  /** The growth cards of a delivery of memories and tags, worked out once for it. */
+  private growthOf(all: MemoryModel[], tags: TagModel[]): GrowthEntry[] {
+    const kept = this.growthKept;
+    if (kept?.all === all && kept.tags === tags) return kept.entries;
+    const entries = this.growthEntriesFor(all, tags);
+    this.growthKept = { all, tags, entries };
+    return entries;
   }
 
   private measuresDropped: { from: MemoryModel[]; memories: MemoryModel[] } | null = null;
 
-  /** M: the delivered memories without growth measures, worked out once per delivery. */
+  /** M: the delivered memories without growth measures, worked out once per delivery (not to be changed). */
   private withoutMeasures(all: MemoryModel[]): MemoryModel[] {
     if (this.measuresDropped?.from !== all) {
       this.measuresDropped = { from: all, memories: all.filter((m) => m.type !== growthMeasureType) };
     }
-    // A copy: the results may be sorted in place.
-    return this.measuresDropped.memories.slice();
+    return this.measuresDropped.memories;
   }
 
   /** What an item of the grid shows, built only for the items on screen. */
@@ -448,137 +364,27 @@ export class MemoriesListState {
 
   // ---- actions ----
 
+  // The search and the filters (the rows' actions).
   setQuery(text: string): void {
-    this._query = text;
-    this.changed();
+    this.filters.setQuery(text);
   }
-
-  /** Empties the search and every filter set; the sort order and the selection stay. */
   _clearAll(): void {
-    this._query = '';
-    this._tagFilter.clear();
-    this._yearFilter.clear();
-    this._typeFilter.clear();
-    this._mediaFilter.clear();
-    this._placeFilter = null;
-    this.changed();
+    this.filters._clearAll();
   }
-
-  // ---- the filter rows ----
-
-  /** The filter sets as they are now. */
-  private sets(): FilterSets {
-    return {
-      tagFilter: this._tagFilter,
-      yearFilter: this._yearFilter,
-      typeFilter: this._typeFilter,
-      mediaFilter: this._mediaFilter,
-      placeFilter: this._placeFilter,
-    };
-  }
-
-  _yearCounts(memories: readonly MemoryModel[]): Map<number, number> {
-    return _yearCounts(memories);
-  }
-
-  _typeCounts(memories: readonly MemoryModel[]): Map<string, number> {
-    return _typeCounts(memories);
-  }
-
-  _tagOptions(memories: readonly MemoryModel[], category: TagCategory): TagOption[] {
-    return _tagOptions(memories, this._tags, category, this._tagFilter);
-  }
-
-  _typeLabel(type: string): string {
-    return _typeLabel(type);
-  }
-
-  _typeEmoji(type: string): string {
-    return _typeEmoji(type);
-  }
-
-  /** The suggestions row's chips; a tap empties the search, then adds the filter. */
-  _buildSuggestions(memories: readonly MemoryModel[]): { text: string; onTap: () => void }[] {
-    return suggestionsFor(this._query, memories, this._tags, this.sets()).map((s) => ({
-      text: s.text,
-      onTap: () => this.chooseSuggestion(s.value),
-    }));
-  }
-
-  /** The filter chips, each opening its sheet. */
-  _buildFilterRow(memories: readonly MemoryModel[]): (FilterChip & { onTap: () => void })[] {
-    return filterChips(memories, this._tags, this.sets()).map((chip) => ({
-      ...chip,
-      onTap: () => this._openOptions(chip.sheet, this.optsOf(chip.sheet, memories)),
-    }));
-  }
-
-  /** The active-filter chips and the count line, or null for a gap. */
-  _buildActiveFilters(count: number): { chips: { text: string; onRemove: () => void }[]; count: number } | null {
-    if (!this._hasFilters && this._query.trim() === '') return null;
-    return {
-      chips: activeChips(this.sets()).map((c) => ({ text: c.text, onRemove: () => this.removeFilter(c.value) })),
-      count,
-    };
-  }
-
-  _openOptions(title: string, options: Opt[]): void {
-    this.ui.openOptions({ title, options, subscribe: this.subscribe });
-  }
-
-  /** The sheet of a filter chip, its options taken from the memories of this moment. */
   openSheet(sheet: SheetName): void {
-    this._openOptions(sheet, this.optsOf(sheet, this.getSnapshot().memories));
+    this.filters.openSheet(sheet);
   }
-
-  private optsOf(sheet: SheetName, memories: readonly MemoryModel[]): Opt[] {
-    return sheetOptions(sheet, memories, this._tags, this.sets()).map((o) => ({
-      emoji: o.emoji,
-      label: o.label,
-      count: o.count,
-      isSelected: () => isSelected(this.sets(), o.value),
-      toggle: () => this.toggleFilter(o.value),
-    }));
-  }
-
   chooseSuggestion(value: FilterValue): void {
-    this._query = '';
-    this.setFilter(value, true);
+    this.filters.chooseSuggestion(value);
   }
-
   toggleFilter(value: FilterValue): void {
-    this.setFilter(value, !isSelected(this.sets(), value));
+    this.filters.toggleFilter(value);
   }
-
   removeFilter(value: FilterValue): void {
-    this.setFilter(value, false);
+    this.filters.removeFilter(value);
   }
-
   toggleSort(): void {
-    this._oldestFirst = !this._oldestFirst;
-    this.changed();
-  }
-
-  private setFilter(value: FilterValue, on: boolean): void {
-    const apply = <T>(set: Set<T>, v: T) => (on ? set.add(v) : set.delete(v));
-    switch (value.kind) {
-      case 'tag':
-        apply(this._tagFilter, value.label);
-        break;
-      case 'year':
-        apply(this._yearFilter, value.year);
-        break;
-      case 'type':
-        apply(this._typeFilter, value.type);
-        break;
-      case 'media':
-        apply(this._mediaFilter, value.media);
-        break;
-      case 'place':
-        this._placeFilter = on ? value.label : null;
-        break;
-    }
-    this.changed();
+    this.filters.toggleSort();
   }
 
   // ---- deletion ----

@@ -53,6 +53,25 @@ export interface StoredDoc {
 export type Unsubscribe = () => void;
 
 /**
+ * One change between two results of a query: removals, then additions, then modifications, each in
+ * query order, with indexes that replay them one by one on the previous result.
+ */
+export interface ResultChange {
+  type: 'added' | 'modified' | 'removed';
+  /** The document as it is now (as it was, for a removal). */
+  doc: StoredDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/**
+ * A query's result as a listener is sent it. `changes`, when given, lead from the listener's previous
+ * result to this one (never empty); without it (the first result, or an engine that does not tell),
+ * the caller works them out.
+ */
+export type QueryListener = (docs: StoredDoc[], changes?: readonly ResultChange[]) => void;
+
+/**
  * Engines may hand out shared, frozen data (the memory engine does, so that unchanged documents
  * keep their identity between snapshots): callers copy before changing anything.
  */
@@ -64,7 +83,7 @@ export interface StoreEngine {
   /** Delivers the document (or null) now, asynchronously, and after every change. */
   listenDoc(path: string, onNext: (doc: StoredDoc | null) => void, onError: (error: Error) => void): Unsubscribe;
   /** Delivers the full ordered result now, asynchronously, and after every change to it. */
-  listenQuery(query: QuerySpec, onNext: (docs: StoredDoc[]) => void, onError: (error: Error) => void): Unsubscribe;
+  listenQuery(query: QuerySpec, onNext: QueryListener, onError: (error: Error) => void): Unsubscribe;
 }
 
 /** An error of the store, with Firestore's codes. */
@@ -90,9 +109,12 @@ export class StoreError extends Error {
 
 /**
  * Where the in-process engine keeps its documents durably (the local server's SQLite).
- * `save` runs inside the commit, before it is acknowledged; when it throws, nothing changes.
+ * `save` runs inside the commit, before it is acknowledged; when it throws, nothing changes. It may
+ * instead answer with a promise that settles once the changes are durable (commits grouped into one
+ * transaction): the engine then applies them, in commit order, only when it resolves, and later
+ * commits see them meanwhile. When such a save fails, every later one not yet settled fails too.
  */
 export interface StorePersistence {
   load(): Iterable<StoredDoc>;
-  save(changes: Array<{ path: string; data: DocumentData | null }>): void;
+  save(changes: Array<{ path: string; data: DocumentData | null }>): void | Promise<void>;
 }

@@ -8,7 +8,7 @@ import { Timestamp } from './timestamp';
 import {
   compareStrings,
   compareValues,
-  freezeData,
+  freezeBuilt,
   freezeValue,
   getField,
   isMapValue,
@@ -220,15 +220,19 @@ export function evaluateQuery(spec: QuerySpec, docs: Iterable<StoredDoc>): Store
 
 type PendingTransform = [string[], Transform];
 
-function checkFieldName(key: string, where: string): void {
-  if (key.length === 0) throw invalid(`Document fields must not be empty (found in ${where})`);
+/** Refuses a field name the store does not allow; `path` and `key` name it in the message. */
+function checkFieldName(key: string, path: readonly string[], last: string): void {
+  if (key.length === 0) throw invalid(`Document fields must not be empty (found in ${[...path, last].join('.')})`);
   if (key.length > 4 && key.startsWith('__') && key.endsWith('__')) {
-    throw invalid(`Document fields cannot begin and end with "__" (found in ${where})`);
+    throw invalid(`Document fields cannot begin and end with "__" (found in ${[...path, last].join('.')})`);
   }
 }
 
 /** Plain data of a write value, collecting the transforms found inside maps. */
 function plainValue(value: WriteValue, path: string[], transforms: PendingTransform[], allowDelete: boolean): Value {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+    return value;
+  }
   if (isTransformValue(value)) throw invalid(`Invalid transform position at ${path.join('.')}`);
   if (Array.isArray(value)) {
     for (const item of value) {
@@ -242,17 +246,16 @@ function plainValue(value: WriteValue, path: string[], transforms: PendingTransf
     const out: ValueMap = {};
     for (const key of Object.keys(value)) {
       const child = (value as { [k: string]: WriteValue })[key];
-      const childPath = [...path, key];
-      checkFieldName(key, childPath.join('.'));
+      checkFieldName(key, path, key);
       if (isTransformValue(child)) {
         if (child.__transform.op === 'delete' && !allowDelete) {
           throw invalid(
-            `deleteField() can only be used with update() and set() with {merge:true} (found in ${childPath.join('.')})`,
+            `deleteField() can only be used with update() and set() with {merge:true} (found in ${[...path, key].join('.')})`,
           );
         }
-        transforms.push([childPath, child.__transform]);
+        transforms.push([[...path, key], child.__transform]);
       } else {
-        out[key] = plainValue(child, childPath, transforms, allowDelete);
+        out[key] = plainValue(child, [...path, key], transforms, allowDelete);
       }
     }
     return out;
@@ -267,12 +270,27 @@ function containsTransformDeep(value: unknown): boolean {
   return false;
 }
 
+/**
+ * A copy of a document to change. A stored (frozen) one is copied shallowly: the maps a write reaches
+ * into are copied on the way (`ownMap`), the rest stays shared. Data of another origin is copied whole.
+ */
+function ownCopy(current: DocumentData): ValueMap {
+  return Object.isFrozen(current) ? { ...current } : (thawData(current) as ValueMap);
+}
+
+/** The map at `key` of `parent`, copied first when it is the stored version's (frozen). */
+function ownMap(parent: ValueMap, key: string): ValueMap {
+  let child = parent[key] as ValueMap;
+  if (Object.isFrozen(child)) parent[key] = child = { ...child };
+  return child;
+}
+
 function setAt(target: ValueMap, segments: string[], value: Value): void {
   let current = target;
   for (let i = 0; i < segments.length - 1; i++) {
     const next = current[segments[i]];
     if (isMapValue(next)) {
-      current = next;
+      current = ownMap(current, segments[i]);
     } else {
       const created: ValueMap = {};
       current[segments[i]] = created;
@@ -288,7 +306,12 @@ function deleteAt(target: ValueMap, segments: string[]): void {
     if (!isMapValue(current)) return;
     current = current[segments[i]];
   }
-  if (isMapValue(current)) delete current[segments[segments.length - 1]];
+  const last = segments[segments.length - 1];
+  if (!isMapValue(current) || !Object.prototype.hasOwnProperty.call(current, last)) return;
+  // Something is deleted: the maps on the way become the document's own.
+  let own = target;
+  for (let i = 0; i < segments.length - 1; i++) own = ownMap(own, segments[i]);
+  delete own[last];
 }
 
 function mergeInto(
@@ -300,13 +323,13 @@ function mergeInto(
   for (const key of Object.keys(data)) {
     const value = data[key];
     const childPath = [...path, key];
-    checkFieldName(key, childPath.join('.'));
+    checkFieldName(key, path, key);
     if (isTransformValue(value)) {
       transforms.push([childPath, value.__transform]);
     } else if (isMapValue(value) && Object.keys(value).length > 0) {
       // A merge into a field that is not a map makes it one, even for deletions alone (as the SDK does).
       if (!isMapValue(target[key])) target[key] = {};
-      mergeInto(target[key] as ValueMap, value as { [key: string]: WriteValue }, childPath, transforms);
+      mergeInto(ownMap(target, key), value as { [key: string]: WriteValue }, childPath, transforms);
     } else {
       target[key] = plainValue(value, childPath, transforms, true);
     }
@@ -380,7 +403,7 @@ export function applyWrite(current: DocumentData | null, write: Write, now: Time
   if (write.kind === 'set') {
     if (!isMapValue(write.data)) throw invalid('Document data must be an object');
     if (write.merge) {
-      out = current ? (thawData(current) as ValueMap) : {};
+      out = current ? ownCopy(current) : {};
       mergeInto(out, write.data, [], transforms);
     } else {
       out = plainValue(write.data as WriteValue, [], transforms, false) as ValueMap;
@@ -388,12 +411,12 @@ export function applyWrite(current: DocumentData | null, write: Write, now: Time
   } else if (write.kind === 'update') {
     if (!current) throw new StoreError('not-found', `No document to update: ${write.path}`);
     if (!Array.isArray(write.fields)) throw invalid('Invalid update');
-    out = thawData(current) as ValueMap;
+    out = ownCopy(current);
     for (const entry of write.fields) {
       const [segments, value] = entry ?? [];
       if (!Array.isArray(segments) || segments.length === 0) throw invalid('Invalid field path in update');
       checkFieldPath(segments, 'update');
-      segments.forEach((s) => checkFieldName(s, segments.join('.')));
+      for (const s of segments) checkFieldName(s, segments.slice(0, -1), segments[segments.length - 1]);
       if (isTransformValue(value)) transforms.push([segments, value.__transform]);
       else setAt(out, segments, plainValue(value, segments, transforms, true));
     }
@@ -401,7 +424,7 @@ export function applyWrite(current: DocumentData | null, write: Write, now: Time
     throw invalid(`Unknown write kind "${(write as { kind: unknown }).kind}"`);
   }
   for (const [segments, t] of transforms) applyTransform(out, segments, t, now);
-  return freezeData(out);
+  return freezeBuilt(out);
 }
 
 /** True when two versions of a document hold the same data (null for missing). */

@@ -2,7 +2,7 @@
  * The cloud store as the app sees it: the part of the modular Firestore API the app uses, under
  * the same names, over a `StoreEngine` (in-process, local server or the cloud SDK).
  */
-import type { QuerySpec, StoredDoc, Transform, Unsubscribe, Value, Write, WriteValue } from './engine';
+import type { QuerySpec, ResultChange, StoredDoc, Transform, Unsubscribe, Value, Write, WriteValue } from './engine';
 import { StoreError } from './engine';
 import {
   assertCollectionPath,
@@ -13,6 +13,7 @@ import {
   validateQuery,
 } from './evaluate';
 import { Firestore } from './firestore';
+import { diffResults } from './result-changes';
 import { Timestamp } from './timestamp';
 import { getField, thawData, thawValue, truncateToMicros } from './values';
 
@@ -23,6 +24,7 @@ export { StoreError } from './engine';
 export type {
   FilterOp,
   QuerySpec,
+  ResultChange,
   StoredDoc,
   StoreEngine,
   StorePersistence,
@@ -248,8 +250,11 @@ export function increment(n: number): FieldValue {
 
 interface ParseContext {
   fn: string;
-  /** Field path and document, for messages. */
+  /** Document or filter, for messages (a field's context names its map's context as `parent`). */
   where: string;
+  /** The field of `parent` this value is, for messages. */
+  key?: string;
+  parent?: ParseContext;
   /** The value is an element of an array (which may not be an array itself). */
   inArray: boolean;
   /** Somewhere below an array, where no sentinel may appear. */
@@ -258,6 +263,11 @@ interface ParseContext {
   topLevelDelete: boolean | 'any';
   /** Sentinels are refused (query values, array elements). */
   noSentinels?: boolean;
+}
+
+/** "field b of field a of document x": worked out only for a message. */
+function whereOf(ctx: ParseContext): string {
+  return ctx.parent && ctx.key !== undefined ? `field ${ctx.key} of ${whereOf(ctx.parent)}` : ctx.where;
 }
 
 function describe(value: unknown): string {
@@ -274,50 +284,67 @@ function parseValue(value: unknown, ctx: ParseContext): Value {
   return parseWriteValue(value, { ...ctx, noSentinels: true }) as Value;
 }
 
+function parseFailure(ctx: ParseContext, what: string): StoreError {
+  return invalid(`Function ${ctx.fn}() called with invalid data. ${what} (found in ${whereOf(ctx)})`);
+}
+
 function parseWriteValue(value: unknown, ctx: ParseContext): WriteValue {
-  const fail = (what: string): never => {
-    throw invalid(`Function ${ctx.fn}() called with invalid data. ${what} (found in ${ctx.where})`);
-  };
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   // The store keeps microseconds: finer digits are dropped, as the SDK does when it reads them.
   if (value instanceof Timestamp) return truncateToMicros(value);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) fail('Invalid Date');
+    if (Number.isNaN(value.getTime())) throw parseFailure(ctx, 'Invalid Date');
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldValue) {
     if (ctx.noSentinels || ctx.inArray || ctx.underArray)
-      fail(`${value._methodName}() is not currently supported inside arrays`);
+      throw parseFailure(ctx, `${value._methodName}() is not currently supported inside arrays`);
     if (value._methodName === 'deleteField' && ctx.topLevelDelete !== 'any' && ctx.topLevelDelete !== true) {
-      fail(
+      throw parseFailure(
+        ctx,
         ctx.fn === 'setDoc' || ctx.fn === 'WriteBatch.set'
           ? 'deleteField() cannot be used with set() unless you pass {merge:true}'
           : 'deleteField() can only appear at the top level of your update data',
       );
     }
-    return { __transform: value._toTransform(ctx.fn, ctx.where) };
+    return { __transform: value._toTransform(ctx.fn, whereOf(ctx)) };
   }
   if (Array.isArray(value)) {
-    if (ctx.inArray) fail('Nested arrays are not supported');
-    return value.map((item) => parseWriteValue(item, { ...ctx, inArray: true, underArray: true }));
+    if (ctx.inArray) throw parseFailure(ctx, 'Nested arrays are not supported');
+    const itemCtx: ParseContext = { ...ctx, inArray: true, underArray: true };
+    const out: WriteValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = parseWriteValue(value[i], itemCtx);
+    return out;
   }
   if (typeof value === 'object') {
     const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) fail(`Unsupported field value: ${describe(value)}`);
+    if (proto !== Object.prototype && proto !== null)
+      throw parseFailure(ctx, `Unsupported field value: ${describe(value)}`);
     const out: { [key: string]: WriteValue } = {};
+    const topLevelDelete = ctx.topLevelDelete === 'any' ? 'any' : false;
     for (const key of Object.keys(value)) {
-      if (key.length === 0) fail('Document fields must not be empty');
-      out[key] = parseWriteValue((value as Record<string, unknown>)[key], {
-        ...ctx,
-        where: `field ${key} of ${ctx.where}`,
+      if (key.length === 0) throw parseFailure(ctx, 'Document fields must not be empty');
+      const child = (value as Record<string, unknown>)[key];
+      // Plain values need no context of their own.
+      if (child === null || typeof child === 'string' || typeof child === 'number' || typeof child === 'boolean') {
+        out[key] = child;
+        continue;
+      }
+      out[key] = parseWriteValue(child, {
+        fn: ctx.fn,
+        where: ctx.where,
+        key,
+        parent: ctx,
         inArray: false,
-        topLevelDelete: ctx.topLevelDelete === 'any' ? 'any' : false,
+        underArray: ctx.underArray,
+        topLevelDelete,
+        noSentinels: ctx.noSentinels,
       });
     }
     return out;
   }
-  return fail(`Unsupported field value: ${describe(value)}`);
+  throw parseFailure(ctx, `Unsupported field value: ${describe(value)}`);
 }
 
 function parseDocumentData(data: unknown, fn: string, path: string, merge: boolean): { [key: string]: WriteValue } {
@@ -528,6 +555,25 @@ export class DocumentSnapshot {
   }
 }
 
+/**
+ * A reading of a snapshot's data made once per stored version of its document: the snapshots that
+ * hold the same version (a listener's later snapshots while the document is unchanged, the other
+ * listeners of the same query on the same client) share it, so a large result is read once. What it
+ * gives must not be changed by those who get it. A reading that throws is not kept.
+ */
+export function readOnce<T>(
+  snapshot: DocumentSnapshot,
+  cache: WeakMap<object, T>,
+  read: (snapshot: DocumentSnapshot) => T,
+): T {
+  const key = snapshot._doc;
+  if (!key) return read(snapshot);
+  if (cache.has(key)) return cache.get(key)!;
+  const value = read(snapshot);
+  cache.set(key, value);
+  return value;
+}
+
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   override data(_options?: SnapshotOptions): DocumentData {
     return thawData(this._doc!.data);
@@ -592,71 +638,13 @@ export function computeDocChanges(
   next: readonly StoredDoc[],
   compare: (a: StoredDoc, b: StoredDoc) => number = compileQuery(spec).compare,
 ): DocumentChange[] | null {
-  // Engines that keep unchanged documents as the same objects (the memory engine) let the
-  // common head and tail be skipped by identity: only the window between can hold changes.
-  let head = 0;
-  const common = Math.min(previous.length, next.length);
-  while (head < common && previous[head] === next[head]) head++;
-  let prevEnd = previous.length;
-  let nextEnd = next.length;
-  while (prevEnd > head && nextEnd > head && previous[prevEnd - 1] === next[nextEnd - 1]) {
-    prevEnd--;
-    nextEnd--;
-  }
-  const before = new Map<string, StoredDoc>();
-  for (let i = head; i < prevEnd; i++) before.set(previous[i].path, previous[i]);
-  const after = new Set<string>();
-  for (let i = head; i < nextEnd; i++) after.add(next[i].path);
-  const removed: StoredDoc[] = [];
-  const added: StoredDoc[] = [];
-  const modified: Array<[StoredDoc, StoredDoc]> = [];
-  for (let i = head; i < prevEnd; i++) if (!after.has(previous[i].path)) removed.push(previous[i]);
-  for (let i = head; i < nextEnd; i++) {
-    const d = next[i];
-    const old = before.get(d.path);
-    if (!old) added.push(d);
-    else if (old !== d && !sameDocData(old.data, d.data)) modified.push([old, d]);
-  }
-  if (removed.length + added.length + modified.length === 0) return null;
-  removed.sort(compare);
-  added.sort(compare);
-  modified.sort((a, b) => compare(a[1], b[1]));
-  const tracker = previous.slice();
-  const indexOf = (doc: StoredDoc): number => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(tracker[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return tracker[lo]?.path === doc.path ? lo : tracker.findIndex((d) => d.path === doc.path);
-  };
-  const insert = (doc: StoredDoc): number => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compare(tracker[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracker.splice(lo, 0, doc);
-    return lo;
-  };
-  const snap = (d: StoredDoc) => new QueryDocumentSnapshot(new DocumentReference(db, d.path), d);
-  const changes: DocumentChange[] = [];
-  for (const d of removed) {
-    const oldIndex = indexOf(d);
-    tracker.splice(oldIndex, 1);
-    changes.push({ type: 'removed', doc: snap(d), oldIndex, newIndex: -1 });
-  }
-  for (const d of added) changes.push({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: insert(d) });
-  for (const [old, d] of modified) {
-    const oldIndex = indexOf(old);
-    tracker.splice(oldIndex, 1);
-    changes.push({ type: 'modified', doc: snap(d), oldIndex, newIndex: insert(d) });
-  }
-  return changes;
+  const changes = diffResults(previous, next, compare);
+  return changes.length === 0 ? null : changes.map((c) => documentChange(db, c));
+}
+
+function documentChange(db: Firestore, change: ResultChange): DocumentChange {
+  const doc = new QueryDocumentSnapshot(new DocumentReference(db, change.doc.path), change.doc);
+  return { type: change.type, doc, oldIndex: change.oldIndex, newIndex: change.newIndex };
 }
 
 // ---- reads ----
@@ -797,12 +785,15 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     const { compare } = compileQuery(target._spec);
     engineUnsubscribe = db.engine.listenQuery(
       target._spec,
-      (docs) => {
+      (docs, given) => {
         if (!active) return;
         let changes: DocumentChange[] | null = null;
         if (last) {
-          changes = computeDocChanges(db, target._spec, last, docs, compare);
-          if (!changes) return;
+          // Engines that tell what changed spare the comparison of the whole result.
+          changes = given
+            ? given.map((c) => documentChange(db, c))
+            : computeDocChanges(db, target._spec, last, docs, compare);
+          if (!changes || changes.length === 0) return;
         }
         last = docs;
         callbacks.next(new QuerySnapshot(target, docs, changes));

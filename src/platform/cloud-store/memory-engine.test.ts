@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeStoreConformance, waitFor } from './conformance';
-import type { DocumentData, StoredDoc, StorePersistence } from './engine';
+import type { DocumentData, QuerySpec, StoredDoc, StorePersistence, Write } from './engine';
 import { StoreError } from './engine';
 import {
   collection,
@@ -16,7 +16,7 @@ import {
   writeBatch,
   type QuerySnapshot,
 } from './index';
-import { createMemoryFirestore, MemoryEngine } from './memory-engine';
+import { createMemoryFirestore, evaluateQuery, MemoryEngine } from './memory-engine';
 import { Timestamp } from './timestamp';
 
 describeStoreConformance('memory engine', async () => ({
@@ -196,5 +196,99 @@ describe('memory engine bounds', () => {
     expect(await engine.getDoc('items/old')).not.toBeNull();
     await engine.commit([{ kind: 'delete', path: 'items/old' }]);
     expect(await engine.getDoc('items/old')).toBeNull();
+  });
+});
+
+describe('memory engine field indexes', () => {
+  const queries: QuerySpec[] = [
+    { collection: 'items', filters: [{ field: 'owner', op: '==', value: 'a' }], orderBy: [] },
+    { collection: 'items', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: [] },
+    { collection: 'items', filters: [{ field: 'tags', op: '==', value: ['x', 'y'] }], orderBy: [] },
+    { collection: 'items', filters: [{ field: 'owner', op: 'in', value: ['b', 'c', 'b'] }], orderBy: [] },
+    { collection: 'items', filters: [{ field: 'meta.kind', op: '==', value: 1 }], orderBy: [] },
+    {
+      collection: 'items',
+      filters: [
+        { field: 'owner', op: '==', value: 'a' },
+        { field: 'tags', op: 'array-contains', value: 'y' },
+      ],
+      orderBy: [{ field: 'n', direction: 'desc' }],
+      limit: 3,
+    },
+    {
+      collection: 'items',
+      filters: [{ field: 'owner', op: 'in', value: ['a', 'c'] }],
+      orderBy: [{ field: 'n', direction: 'asc' }],
+      limit: 2,
+    },
+    { collection: 'items', filters: [], orderBy: [{ field: 'n', direction: 'desc' }], limit: 4 },
+    {
+      collection: 'items',
+      filters: [{ field: 'tags', op: 'array-contains', value: 'x' }],
+      orderBy: [
+        { field: 'meta.kind', direction: 'asc' },
+        { field: 'n', direction: 'desc' },
+      ],
+    },
+    { collection: 'items', filters: [{ field: '__name__', op: 'in', value: ['d1', 'd3', 'd9'] }], orderBy: [] },
+  ];
+
+  it('answers every query as a scan of the whole collection would, through writes that move documents in and out', async () => {
+    const engine = new MemoryEngine();
+    const live = queries.map(() => [] as StoredDoc[]);
+    const stops = queries.map((q, i) =>
+      engine.listenQuery(
+        q,
+        (docs) => (live[i] = docs),
+        (e) => {
+          throw e;
+        },
+      ),
+    );
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const owners = ['a', 'b', 'c'];
+    const tagSets = [['x'], ['y'], ['x', 'y'], ['y', 'x'], [], 'x'];
+    for (let round = 0; round < 80; round++) {
+      // The indexes are built by the first queries, then kept up to date by every kind of write.
+      const id = `d${next(12)}`;
+      const path = `items/${id}`;
+      const kind = next(5);
+      const writes: Write[] =
+        kind === 0
+          ? [{ kind: 'delete', path }]
+          : kind === 1 && (await engine.getDoc(path))
+            ? [{ kind: 'update', path, fields: [[['tags'], tagSets[next(tagSets.length)] as never]] }]
+            : kind === 2 && (await engine.getDoc(path))
+              ? [{ kind: 'update', path, fields: [[['meta', 'kind'], next(3)]] }]
+              : [
+                  {
+                    kind: 'set',
+                    path,
+                    data: {
+                      owner: owners[next(3)],
+                      // Some lack the ordered field, and leave the ordered queries.
+                      ...(next(4) > 0 ? { n: next(6) } : {}),
+                      tags: tagSets[next(tagSets.length)] as never,
+                      ...(next(2) ? { meta: { kind: next(3) } } : {}),
+                    },
+                    merge: kind === 3,
+                  },
+                ];
+      await engine.commit(writes);
+      const all = (await engine.runQuery({ collection: 'items', filters: [], orderBy: [] })) as StoredDoc[];
+      for (const [i, q] of queries.entries()) {
+        const expected = evaluateQuery(q, all).map((d) => d.path);
+        expect(
+          (await engine.runQuery(q)).map((d) => d.path),
+          `round ${round}, query ${i}`,
+        ).toEqual(expected);
+        await waitFor(() => live[i].map((d) => d.path).join() === expected.join());
+      }
+    }
+    stops.forEach((s) => s());
   });
 });

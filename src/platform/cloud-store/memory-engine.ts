@@ -1,10 +1,22 @@
 /**
  * The in-process store engine: the reference implementation behind unit tests, and the engine
- * the local server persists. Documents are indexed per collection; live queries are kept up to
- * date incrementally and re-evaluated only for writes to their own collection.
+ * the local server persists. Documents are indexed per collection and by the fields queries filter
+ * on; live queries are kept up to date incrementally, re-evaluated only for writes to their own
+ * collection, and told what changed.
  */
-import type { DocumentData, QuerySpec, StoredDoc, StoreEngine, StorePersistence, Unsubscribe, Write } from './engine';
+import type {
+  DocumentData,
+  QueryListener as OnQueryNext,
+  QuerySpec,
+  StoredDoc,
+  StoreEngine,
+  StorePersistence,
+  Unsubscribe,
+  Value,
+  Write,
+} from './engine';
 import { StoreError } from './engine';
+import { IndexedCollection } from './field-index';
 import {
   applyWrite,
   assertDocumentPath,
@@ -17,8 +29,9 @@ import {
   type CompiledQuery,
 } from './evaluate';
 import { Firestore } from './firestore';
+import { diffResults } from './result-changes';
 import { Timestamp } from './timestamp';
-import { compareStrings, freezeData } from './values';
+import { freezeData, lowerBound, splitFieldPath, valueKey } from './values';
 
 export {
   applyWrite,
@@ -37,12 +50,6 @@ export interface MemoryEngineOptions {
   now?: () => Timestamp;
 }
 
-interface Collection {
-  docs: Map<string, StoredDoc>;
-  /** Document ids in order, built on first use and then kept up to date. */
-  sortedIds: string[] | null;
-}
-
 interface Listener {
   active: boolean;
   /** Runs the delivery if the current value differs from the delivered one. */
@@ -50,44 +57,34 @@ interface Listener {
   onError(error: Error): void;
 }
 
+type Compare = (a: StoredDoc, b: StoredDoc) => number;
+
 class QueryListener implements Listener {
   active = true;
   /** Every matching document (ignoring the limit), in query order. */
   matched: StoredDoc[];
-  result: readonly StoredDoc[];
   private delivered: readonly StoredDoc[] | null = null;
 
   constructor(
     readonly query: CompiledQuery,
     initial: StoredDoc[],
-    private readonly onNext: (docs: StoredDoc[]) => void,
+    private readonly onNext: OnQueryNext,
     readonly onError: (error: Error) => void,
   ) {
     this.matched = initial;
-    this.result = this.cut();
   }
 
-  private cut(): readonly StoredDoc[] {
+  private cut(): StoredDoc[] {
     const limit = this.query.spec.limit;
-    return Object.freeze(limit ? this.matched.slice(0, limit) : this.matched.slice());
+    return limit ? this.matched.slice(0, limit) : this.matched.slice();
   }
 
-  private position(doc: StoredDoc): number {
-    let lo = 0;
-    let hi = this.matched.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.query.compare(this.matched[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** Takes one document change into account; true when the set of matches moved. */
+  /** Takes one document change into account; true when the matches may have changed. */
   apply(before: StoredDoc | undefined, after: StoredDoc | undefined): boolean {
     let moved = false;
-    if (before && this.query.matches(before)) {
-      const i = this.position(before);
+    const { matches, compare } = this.query;
+    if (before && matches(before)) {
+      const i = lowerBound(this.matched, before, compare);
       if (this.matched[i] === before) {
         this.matched.splice(i, 1);
       } else {
@@ -96,26 +93,33 @@ class QueryListener implements Listener {
       }
       moved = true;
     }
-    if (after && this.query.matches(after)) {
-      this.matched.splice(this.position(after), 0, after);
+    if (after && matches(after)) {
+      this.matched.splice(lowerBound(this.matched, after, compare), 0, after);
       moved = true;
+    }
+    // A change past a full limited result changes nothing that is shown.
+    const limit = this.query.spec.limit;
+    if (moved && limit && this.delivered && this.delivered.length === limit) {
+      const last = this.delivered[limit - 1];
+      const beyond = (d: StoredDoc | undefined) => !d || !matches(d) || compare(d, last) > 0;
+      if (beyond(before) && beyond(after)) return false;
     }
     return moved;
   }
 
-  /** Recomputes the result after changes; true when it differs from the previous one. */
-  refresh(): boolean {
-    const next = this.cut();
-    const prev = this.result;
-    if (next.length === prev.length && next.every((d, i) => d === prev[i])) return false;
-    this.result = next;
-    return true;
-  }
-
   deliver(): void {
-    if (!this.active || this.result === this.delivered) return;
-    this.delivered = this.result;
-    this.onNext(this.result as StoredDoc[]);
+    if (!this.active) return;
+    const next = this.cut();
+    const previous = this.delivered;
+    if (previous === null) {
+      this.delivered = next;
+      this.onNext(next);
+      return;
+    }
+    const changes = diffResults(previous, next, this.query.compare);
+    if (changes.length === 0) return;
+    this.delivered = next;
+    this.onNext(next, changes);
   }
 }
 
@@ -147,14 +151,72 @@ function rethrowLater(error: unknown): void {
   }, 0);
 }
 
+type Change = { path: string; data: DocumentData | null };
+
+/** A commit handed to an asynchronous persistence, applied in memory once durable and in order. */
+interface Saving {
+  seq: number;
+  changes: Change[];
+  state: 'saving' | 'saved' | 'failed';
+}
+
+type Filter = QuerySpec['filters'][number];
+
+/** The documents the most selective filter of the query narrows it to, or null: every document. */
+function narrowest(c: IndexedCollection, q: CompiledQuery): { docs: Iterable<StoredDoc>; filter: Filter } | null {
+  let best: { docs: Iterable<StoredDoc>; filter: Filter } | null = null;
+  let bestSize = Infinity;
+  for (const f of q.spec.filters) {
+    let found: Array<{ size: number; values(): Iterable<StoredDoc> }>;
+    if (f.field === DOCUMENT_ID_FIELD) {
+      const ids = new Set(f.op === 'in' ? (f.value as string[]) : [f.value as string]);
+      const docs = [...ids].map((id) => c.docs.get(id)).filter((d): d is StoredDoc => d !== undefined);
+      found = [{ size: docs.length, values: () => docs }];
+    } else if (f.op === 'in') {
+      // Values equal to each other would give the same documents twice.
+      const index = c.index(f.field, 'value');
+      const distinct = new Map((f.value as Value[]).map((v) => [valueKey(v), v]));
+      found = [...distinct.values()].map((v) => index.get(v));
+    } else {
+      found = [c.index(f.field, f.op === '==' ? 'value' : 'element').get(f.value)];
+    }
+    const size = found.reduce((n, s) => n + s.size, 0);
+    if (size < bestSize) {
+      bestSize = size;
+      best = { docs: found.length === 1 ? found[0].values() : found.flatMap((s) => [...s.values()]), filter: f };
+    }
+  }
+  return best;
+}
+
+/** The first `limit` documents of `docs` in `compare` order, without sorting them all. */
+function firstInOrder(docs: StoredDoc[], compare: Compare, limit: number | undefined): StoredDoc[] {
+  if (!limit || docs.length <= limit * 4) {
+    docs.sort(compare);
+    return limit ? docs.slice(0, limit) : docs;
+  }
+  const out: StoredDoc[] = [];
+  for (const d of docs) {
+    if (out.length === limit && compare(d, out[limit - 1]) >= 0) continue;
+    out.splice(lowerBound(out, d, compare), 0, d);
+    if (out.length > limit) out.pop();
+  }
+  return out;
+}
+
 export class MemoryEngine implements StoreEngine {
-  private readonly collections = new Map<string, Collection>();
+  private readonly collections = new Map<string, IndexedCollection>();
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly pending = new Set<Listener>();
   private flushScheduled = false;
   private readonly persistence?: StorePersistence;
   private readonly now: () => Timestamp;
+  /** Documents as commits not yet durable leave them (null: deleted), with the last such commit. */
+  private readonly unsaved = new Map<string, { data: DocumentData | null; seq: number }>();
+  /** Commits not yet durable, in commit order. */
+  private readonly saving: Saving[] = [];
+  private seq = 0;
 
   constructor(options: MemoryEngineOptions = {}) {
     this.persistence = options.persistence;
@@ -170,7 +232,7 @@ export class MemoryEngine implements StoreEngine {
   /** Number of documents held, all collections together. */
   get size(): number {
     let n = 0;
-    for (const c of this.collections.values()) n += c.docs.size;
+    for (const c of this.collections.values()) n += c.size;
     return n;
   }
 
@@ -182,79 +244,69 @@ export class MemoryEngine implements StoreEngine {
     return n;
   }
 
-  private collection(path: string, create: boolean): Collection | undefined {
-    let c = this.collections.get(path);
-    if (!c && create) {
-      c = { docs: new Map(), sortedIds: [] };
-      this.collections.set(path, c);
-    }
-    return c;
-  }
-
   private lookup(path: string): StoredDoc | undefined {
     const { collection, id } = splitDocPath(path);
     return this.collections.get(collection)?.docs.get(id);
   }
 
+  /** A document's data as the next commit sees it (null: missing); shared and frozen. */
+  peek(path: string): DocumentData | null {
+    return this.latest(path);
+  }
+
+  /** A document as the next commit sees it: durable, or as a commit still being saved leaves it. */
+  private latest(path: string): DocumentData | null {
+    const unsaved = this.unsaved.get(path);
+    return unsaved ? unsaved.data : (this.lookup(path)?.data ?? null);
+  }
+
   private put(path: string, doc: StoredDoc | null): void {
     const { collection, id } = splitDocPath(path);
-    const c = this.collection(collection, doc !== null);
-    if (!c) return;
-    const had = c.docs.has(id);
-    if (doc) c.docs.set(id, doc);
-    else c.docs.delete(id);
-    if (had === (doc !== null) || !c.sortedIds) return;
-    // Keep the id order up to date: a splice is far cheaper than sorting again.
-    const ids = c.sortedIds;
-    let lo = 0;
-    let hi = ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareStrings(ids[mid], id) < 0) lo = mid + 1;
-      else hi = mid;
+    let c = this.collections.get(collection);
+    if (!c) {
+      if (!doc) return;
+      this.collections.set(collection, (c = new IndexedCollection()));
     }
-    if (doc) ids.splice(lo, 0, id);
-    else if (ids[lo] === id) ids.splice(lo, 1);
-    else c.sortedIds = null;
+    c.put(id, doc);
   }
 
-  private sortedDocs(c: Collection): StoredDoc[] {
-    if (!c.sortedIds) c.sortedIds = [...c.docs.keys()].sort(compareStrings);
-    return c.sortedIds.map((id) => c.docs.get(id)!);
-  }
-
-  /** Every match in query order; with `honourLimit`, stops early where it can. */
+  /** Every match in query order; with `honourLimit`, only the first `limit`. */
   private evaluate(q: CompiledQuery, honourLimit = false): StoredDoc[] {
     const c = this.collections.get(q.spec.collection);
     if (!c) return [];
-    // Lookups by document id need no scan.
-    const byId = q.spec.filters.find((f) => f.field === DOCUMENT_ID_FIELD);
-    let candidates: Iterable<StoredDoc>;
-    if (byId) {
-      const ids = byId.op === 'in' ? (byId.value as string[]) : [byId.value as string];
-      candidates = ids.map((id) => c.docs.get(id)).filter((d): d is StoredDoc => d !== undefined);
-    } else if (q.spec.orderBy.length === 0) {
+    const limit = honourLimit ? q.spec.limit : undefined;
+    const narrowed = narrowest(c, q);
+    if (narrowed === null && q.spec.orderBy.length === 0) {
+      // Id order is the query's order: walk it and stop at the limit.
       const out: StoredDoc[] = [];
-      const limit = honourLimit ? q.spec.limit : undefined;
-      for (const d of this.sortedDocs(c)) {
+      for (const id of c.ids()) {
+        const d = c.docs.get(id)!;
         if (q.matches(d)) {
           out.push(d);
           if (limit && out.length >= limit) break;
         }
       }
       return out;
-    } else {
-      candidates = c.docs.values();
+    }
+    const f = narrowed?.filter;
+    if (f && f.field !== DOCUMENT_ID_FIELD && f.op !== 'in' && q.spec.orderBy.length > 0) {
+      // The filter's documents already in the query's order: read until the limit.
+      const orderFields = q.spec.orderBy
+        .filter((o) => o.field !== DOCUMENT_ID_FIELD)
+        .map((o) => splitFieldPath(o.field));
+      const mode = f.op === '==' ? 'value' : 'element';
+      const index = c.orderedIndex(f.field, mode, JSON.stringify(q.spec.orderBy), q.compare, orderFields);
+      const out: StoredDoc[] = [];
+      for (const d of index.get(f.value)) {
+        if (!q.matches(d)) continue;
+        out.push(d);
+        if (limit && out.length >= limit) break;
+      }
+      return out;
     }
     const out: StoredDoc[] = [];
-    const seen = new Set<StoredDoc>();
-    for (const d of candidates) {
-      if (!seen.has(d) && q.matches(d)) {
-        seen.add(d);
-        out.push(d);
-      }
-    }
-    return out.sort(q.compare);
+    for (const d of narrowed?.docs ?? c.docs.values()) if (q.matches(d)) out.push(d);
+    return firstInOrder(out, q.compare, limit);
   }
 
   async getDoc(path: string): Promise<StoredDoc | null> {
@@ -264,9 +316,7 @@ export class MemoryEngine implements StoreEngine {
 
   async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
     validateQuery(query);
-    const q = compileQuery(query);
-    const all = this.evaluate(q, true);
-    return query.limit ? all.slice(0, query.limit) : all;
+    return this.evaluate(compileQuery(query), true);
   }
 
   async commit(writes: Write[]): Promise<void> {
@@ -282,28 +332,69 @@ export class MemoryEngine implements StoreEngine {
     for (const write of writes) {
       if (!write || typeof write !== 'object') throw new StoreError('invalid-argument', 'Invalid write');
       assertDocumentPath(write.path);
-      const current = staged.has(write.path) ? staged.get(write.path)! : (this.lookup(write.path)?.data ?? null);
+      const current = staged.has(write.path) ? staged.get(write.path)! : this.latest(write.path);
       staged.set(write.path, applyWrite(current, write, now));
     }
-    const changes: Array<{ path: string; data: DocumentData | null }> = [];
+    const changes: Change[] = [];
     for (const [path, data] of staged) {
-      if (!sameDocData(this.lookup(path)?.data ?? null, data)) changes.push({ path, data });
+      if (!sameDocData(this.latest(path), data)) changes.push({ path, data });
     }
-    if (changes.length === 0) return;
-    if (this.persistence) {
-      try {
-        this.persistence.save(changes);
-      } catch (error) {
-        throw new StoreError(
-          'unavailable',
-          `The store could not save the commit: ${(error as Error)?.message ?? error}`,
-        );
-      }
+    if (changes.length === 0) {
+      // Nothing to write, measured against commits not yet durable: answer once they are.
+      const last = this.saving[this.saving.length - 1];
+      if (last) return this.afterSaved(last.seq, writes);
+      return;
     }
-    this.applyChanges(changes);
+    let saved: Promise<void> | undefined;
+    try {
+      saved = this.persistence?.save(changes) ?? undefined;
+    } catch (error) {
+      throw unsavable(error);
+    }
+    if (saved === undefined && this.saving.length === 0) {
+      this.applyChanges(changes);
+      return;
+    }
+    const entry: Saving = { seq: ++this.seq, changes, state: 'saving' };
+    for (const { path, data } of changes) this.unsaved.set(path, { data, seq: entry.seq });
+    this.saving.push(entry);
+    let failure: unknown = null;
+    try {
+      await saved;
+      entry.state = 'saved';
+    } catch (error) {
+      entry.state = 'failed';
+      failure = error;
+    }
+    this.applySaved();
+    if (entry.state === 'failed') throw unsavable(failure);
   }
 
-  private applyChanges(changes: Array<{ path: string; data: DocumentData | null }>): void {
+  /** Resolves once the commit `seq` is durable; a commit that failed is tried again on what stands. */
+  private async afterSaved(seq: number, writes: Write[]): Promise<void> {
+    const entry = this.saving.find((s) => s.seq === seq);
+    if (!entry) return;
+    await new Promise<void>((resolve) => this.waiting.push({ seq, resolve }));
+    if (entry.state === 'failed') await this.commit(writes);
+  }
+
+  private readonly waiting: Array<{ seq: number; resolve: () => void }> = [];
+
+  /** Applies, in commit order, the commits whose saving is over; a failed one leaves nothing. */
+  private applySaved(): void {
+    while (this.saving.length > 0 && this.saving[0].state !== 'saving') {
+      const entry = this.saving.shift()!;
+      for (const { path } of entry.changes) {
+        if (this.unsaved.get(path)?.seq === entry.seq) this.unsaved.delete(path);
+      }
+      if (entry.state === 'saved') this.applyChanges(entry.changes);
+      for (let i = this.waiting.length - 1; i >= 0; i--) {
+        if (this.waiting[i].seq <= entry.seq) this.waiting.splice(i, 1)[0].resolve();
+      }
+    }
+  }
+
+  private applyChanges(changes: Change[]): void {
     const byCollection = new Map<string, Array<[StoredDoc | undefined, StoredDoc | undefined]>>();
     for (const { path, data } of changes) {
       const before = this.lookup(path);
@@ -327,7 +418,7 @@ export class MemoryEngine implements StoreEngine {
       for (const l of listeners) {
         let moved = false;
         for (const [before, after] of list) if (l.apply(before, after)) moved = true;
-        if (moved && l.refresh()) this.pending.add(l);
+        if (moved) this.pending.add(l);
       }
     }
     this.scheduleFlush();
@@ -369,7 +460,7 @@ export class MemoryEngine implements StoreEngine {
     return this.register(this.docListeners, path, new DocListener(this.lookup(path) ?? null, onNext, onError));
   }
 
-  listenQuery(query: QuerySpec, onNext: (docs: StoredDoc[]) => void, onError: (error: Error) => void): Unsubscribe {
+  listenQuery(query: QuerySpec, onNext: OnQueryNext, onError: (error: Error) => void): Unsubscribe {
     let compiled: CompiledQuery;
     try {
       validateQuery(query);
@@ -399,6 +490,10 @@ export class MemoryEngine implements StoreEngine {
       if (listeners?.delete(listener) && listeners.size === 0) byKey.delete(key);
     };
   }
+}
+
+function unsavable(error: unknown): StoreError {
+  return new StoreError('unavailable', `The store could not save the commit: ${(error as Error)?.message ?? error}`);
 }
 
 /** A store over a fresh in-process engine (unit tests, the local server). */

@@ -174,6 +174,18 @@ export function valueKey(value: Value): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(map[k])}`).join(',')}}`;
 }
 
+/** Where `item` goes in `list` (sorted by `compare`): the first index whose element is not before it. */
+export function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The value at a field path, or undefined when a segment is missing or not a map. */
 export function getField(data: DocumentData, segments: readonly string[]): Value | undefined {
   let current: Value | undefined = data;
@@ -264,6 +276,49 @@ export function freezeData(data: unknown, maxNesting = MAX_NESTING): DocumentDat
   if (!isMapValue(data)) throw invalid('Document data must be an object');
   // The document itself is not a level: its fields are.
   return freezeValue(data, 'value', false, -1, maxNesting) as DocumentData;
+}
+
+/**
+ * Freezes, in place, a document the store has just built from a write: its new maps and arrays are
+ * frozen where they stand, the frozen parts it shares with the stored version are kept as they are
+ * (only their depth is checked), so that an update copies only the path it changes.
+ */
+export function freezeBuilt(data: ValueMap, maxNesting = MAX_NESTING): DocumentData {
+  return settle(data, -1, maxNesting) as DocumentData;
+}
+
+function settle(value: Value, depth: number, maxNesting: number): Value {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Timestamp) return freezeValue(value);
+  if (depth >= maxNesting) throw tooDeep('value');
+  if (Object.isFrozen(value)) {
+    if (deepest(value, depth) >= maxNesting) throw tooDeep('value');
+    return value;
+  }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_ARRAY_ELEMENTS) throw tooLong('value');
+    for (let i = 0; i < value.length; i++) {
+      if (Array.isArray(value[i])) throw invalid('Nested arrays are not supported');
+      value[i] = settle(value[i], depth + 1, maxNesting);
+    }
+    return Object.freeze(value) as Value[];
+  }
+  const map = value as ValueMap;
+  for (const key of Object.keys(map)) map[key] = settle(map[key], depth + 1, maxNesting);
+  return Object.freeze(map);
+}
+
+/** The depth of the deepest map or array in a value that stands at `depth`. */
+function deepest(value: Value, depth: number): number {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return -1;
+  let max = depth;
+  const children = Array.isArray(value) ? value : Object.values(value);
+  for (const child of children) {
+    if (child !== null && typeof child === 'object' && !(child instanceof Timestamp)) {
+      max = Math.max(max, deepest(child, depth + 1));
+    }
+  }
+  return max;
 }
 
 /** The store keeps timestamps to the microsecond. */

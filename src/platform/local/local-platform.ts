@@ -51,6 +51,8 @@ export async function createLocalPlatform(
   // A new account or token reaches the live listeners at once.
   auth.onTokenChange = () => void engine.refreshAuth();
   await auth.ready();
+  // A signed-in start's first screen listens at once: the socket opens meanwhile.
+  if (auth.currentUser) engine.warmUp();
   const storageRefs = new LocalStorageRefs(baseUrl, getToken);
   const settings = readBuildSettings();
   const http = new XhrHttp();

@@ -1,11 +1,15 @@
 import {
   StoreError,
+  type QueryListener,
   type QuerySpec,
+  type ResultChange,
   type StoredDoc,
   type StoreEngine,
   type Unsubscribe,
   type Write,
 } from '../cloud-store/engine';
+import { compileQuery } from '../cloud-store/evaluate';
+import { applyResultChanges, diffResults, reuseUnchanged } from '../cloud-store/result-changes';
 import { decodeDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
 
 /** The part of the WebSocket class the engine uses (the browser's, or the `ws` package's in Node). */
@@ -47,13 +51,36 @@ const TOKEN_CHECK_MS = 60_000;
 const MAX_BACKOFF_MS = 5_000;
 const OPEN = 1;
 
+/** What one listener of a shared subscription has been given. */
+interface Member<T> {
+  onNext(value: T, changes?: readonly ResultChange[]): void;
+  onError(error: Error): void;
+  /** The value last given, undefined before the first. */
+  given: T | undefined;
+}
+
+/**
+ * One server subscription, shared by every listener of the same document or query: what arrives
+ * is decoded once and the same documents go to them all.
+ */
 interface Subscription {
   id: number;
+  key: string;
   target: { doc: string } | { query: unknown };
-  onSnap(message: Record<string, unknown>): void;
-  onError(error: Error): void;
-  /** Text of the last delivered snapshot, to skip repeats after a reconnection. */
+  /** A query's comparator; null for a document. */
+  compare: ((a: StoredDoc, b: StoredDoc) => number) | null;
+  members: Set<Member<unknown>>;
+  /** The current document (or null) or query result; undefined until the first snapshot. */
+  value: StoredDoc | null | StoredDoc[] | undefined;
+  /** The value before this one, and the changes that led from it to this one (queries only). */
+  previous: StoredDoc[] | undefined;
+  changes: readonly ResultChange[] | null;
+  /** The number of the server's last message for this subscription, to catch a gap. */
+  version: number;
+  /** Text of a document's last snapshot, to skip repeats after a reconnection. */
   last: string | null;
+  /** The parts of a whole result that has more to come. */
+  parts: StoredDoc[] | null;
 }
 
 /**
@@ -63,6 +90,8 @@ interface Subscription {
 export class LocalStoreEngine implements StoreEngine {
   private readonly base: string;
   private readonly subs = new Map<number, Subscription>();
+  /** Subscriptions by what they listen to. */
+  private readonly shared = new Map<string, Subscription>();
   private nextId = 1;
   private socket: WebSocketLike | null = null;
   private socketReady = false;
@@ -91,18 +120,28 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   listenDoc(path: string, onNext: (doc: StoredDoc | null) => void, onError: (error: Error) => void): Unsubscribe {
-    return this.subscribe({ doc: path }, (m) => onNext(decodeDoc(m.doc)), onError);
+    return this.subscribe({ doc: path }, null, onNext as Member<unknown>['onNext'], onError);
   }
 
-  listenQuery(query: QuerySpec, onNext: (docs: StoredDoc[]) => void, onError: (error: Error) => void): Unsubscribe {
+  listenQuery(query: QuerySpec, onNext: QueryListener, onError: (error: Error) => void): Unsubscribe {
     let target: { query: unknown };
+    let compare: (a: StoredDoc, b: StoredDoc) => number;
     try {
       target = { query: encodeQuery(query) };
+      compare = compileQuery(query).compare;
     } catch (error) {
       queueMicrotask(() => onError(error as Error));
       return () => {};
     }
-    return this.subscribe(target, (m) => onNext((m.docs as unknown[]).map((d) => decodeDoc(d)!)), onError);
+    return this.subscribe(target, compare, onNext as Member<unknown>['onNext'], onError);
+  }
+
+  /**
+   * Opens the listening socket now, ahead of the first listener (a signed-in start), so that the
+   * first screen's queries need not wait for the connection.
+   */
+  warmUp(): void {
+    this.connect();
   }
 
   /** Tells the server about a new token at once (after a sign-in or sign-out). */
@@ -114,6 +153,7 @@ export class LocalStoreEngine implements StoreEngine {
   close(): void {
     this.closed = true;
     this.subs.clear();
+    this.shared.clear();
     this.dropSocket();
   }
 
@@ -143,23 +183,99 @@ export class LocalStoreEngine implements StoreEngine {
 
   private subscribe(
     target: Subscription['target'],
-    onSnap: Subscription['onSnap'],
+    compare: Subscription['compare'],
+    onNext: Member<unknown>['onNext'],
     onError: (error: Error) => void,
   ): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => onError(new StoreError('cancelled', 'The store was closed')));
       return () => {};
     }
-    const id = this.nextId++;
-    const sub: Subscription = { id, target, onSnap, onError, last: null };
-    this.subs.set(id, sub);
-    if (this.socketReady) this.sendSub(sub);
-    else this.connect();
+    const member: Member<unknown> = { onNext, onError, given: undefined };
+    const key = JSON.stringify(target);
+    let sub = this.shared.get(key);
+    if (sub) {
+      sub.members.add(member);
+      // A listener joining a live subscription is given its current state, as a first snapshot, soon.
+      const joined = sub;
+      if (joined.value !== undefined) queueMicrotask(() => this.give(joined, member));
+    } else {
+      const id = this.nextId++;
+      sub = {
+        id,
+        key,
+        target,
+        compare,
+        members: new Set([member]),
+        value: undefined,
+        previous: undefined,
+        changes: null,
+        version: 0,
+        last: null,
+        parts: null,
+      };
+      this.subs.set(id, sub);
+      this.shared.set(key, sub);
+      if (this.socketReady) this.sendSub(sub);
+      else this.connect();
+    }
+    const left = sub;
     return () => {
-      if (!this.subs.delete(id)) return;
-      if (this.socketReady) this.send({ t: 'unsub', id });
+      if (!left.members.delete(member) || left.members.size > 0) return;
+      this.end(left);
+      if (this.socketReady) this.send({ t: 'unsub', id: left.id });
       if (this.subs.size === 0) this.dropSocket();
     };
+  }
+
+  private end(sub: Subscription): void {
+    this.subs.delete(sub.id);
+    if (this.shared.get(sub.key) === sub) this.shared.delete(sub.key);
+  }
+
+  /** Hands a member the subscription's current value, with the changes since what it was given. */
+  private give(sub: Subscription, member: Member<unknown>): void {
+    if (!sub.members.has(member) || sub.value === undefined || member.given === sub.value) return;
+    const before = member.given;
+    const value = sub.value;
+    member.given = value;
+    try {
+      if (sub.compare === null || before === undefined) {
+        member.onNext(value);
+        return;
+      }
+      const changes =
+        before === sub.previous && sub.changes
+          ? sub.changes
+          : diffResults(before as StoredDoc[], value as StoredDoc[], sub.compare);
+      if (changes.length > 0) member.onNext(value, changes);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+
+  /** A new value of the subscription, handed to every member. */
+  private publish(sub: Subscription, value: Subscription['value'], changes: readonly ResultChange[] | null): void {
+    sub.previous = Array.isArray(sub.value) ? sub.value : undefined;
+    sub.value = value;
+    sub.changes = changes;
+    for (const member of [...sub.members]) this.give(sub, member);
+  }
+
+  /**
+   * Asks the server for the whole result again (a message went missing or did not fit), under a
+   * new id, so that what is still on its way for the old one is left aside.
+   */
+  private resync(sub: Subscription): void {
+    this.send({ t: 'unsub', id: sub.id });
+    this.subs.delete(sub.id);
+    sub.id = this.nextId++;
+    sub.version = 0;
+    sub.parts = null;
+    this.subs.set(sub.id, sub);
+    this.sendSub(sub);
   }
 
   private connect(): void {
@@ -181,7 +297,10 @@ export class LocalStoreEngine implements StoreEngine {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.socketReady = true;
         this.backoff = 250;
-        for (const sub of this.subs.values()) this.sendSub(sub);
+        for (const sub of this.subs.values()) {
+          sub.parts = null;
+          this.sendSub(sub);
+        }
         this.tokenTimer = setInterval(() => void this.sendAuth(false), TOKEN_CHECK_MS);
       });
     };
@@ -267,21 +386,72 @@ export class LocalStoreEngine implements StoreEngine {
 
   private handle(message: Record<string, unknown>): void {
     const sub = typeof message.id === 'number' ? this.subs.get(message.id) : undefined;
-    if (message.t === 'snap' && sub) {
-      const body = JSON.stringify(message.doc !== undefined ? message.doc : message.docs);
+    if (!sub) return;
+    try {
+      if (message.t === 'snap') this.onSnap(sub, message);
+      else if (message.t === 'delta') this.onDelta(sub, message);
+      else if (message.t === 'err') this.onFailure(sub, toStoreError({ error: message }, 400));
+    } catch {
+      // A message that cannot be read or does not fit: the whole result again.
+      if (sub.compare !== null) this.resync(sub);
+    }
+  }
+
+  private onSnap(sub: Subscription, message: Record<string, unknown>): void {
+    if (sub.compare === null) {
+      const body = JSON.stringify(message.doc);
       if (body === sub.last) return;
       sub.last = body;
-      try {
-        sub.onSnap(message);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        });
-      }
-    } else if (message.t === 'err' && sub) {
-      this.subs.delete(sub.id);
-      sub.onError(toStoreError({ error: message }, 400));
+      this.publish(sub, decodeDoc(message.doc), null);
+      return;
     }
+    // A large result comes in parts, each decoded as it arrives, and counts once it is whole.
+    const part = (message.docs as unknown[]).map((d) => decodeDoc(d)!);
+    if (message.more === true) {
+      sub.parts = sub.parts ? sub.parts.concat(part) : part;
+      return;
+    }
+    const docs = sub.parts ? sub.parts.concat(part) : part;
+    sub.parts = null;
+    sub.version = typeof message.v === 'number' ? message.v : 1;
+    const current = sub.value as StoredDoc[] | undefined;
+    if (current === undefined) {
+      this.publish(sub, docs, null);
+      return;
+    }
+    // Again after a reconnection: only what differs from the copy is news.
+    const next = reuseUnchanged(current, docs);
+    const changes = diffResults(current, next, sub.compare);
+    if (changes.length > 0) this.publish(sub, next, changes);
+  }
+
+  private onDelta(sub: Subscription, message: Record<string, unknown>): void {
+    const current = sub.value as StoredDoc[] | undefined;
+    if (current === undefined || message.v !== sub.version + 1 || !Array.isArray(message.changes)) {
+      throw new Error('out of step');
+    }
+    const changes: ResultChange[] = message.changes.map((raw: Record<string, unknown>) => {
+      const type = raw.t;
+      // A removal names its document; the replay puts the copy's own in its place.
+      if (type === 'removed')
+        return { type, doc: { path: String(raw.path), data: {} }, oldIndex: raw.o as number, newIndex: -1 };
+      if (type !== 'added' && type !== 'modified') throw new Error('unknown change');
+      return {
+        type,
+        doc: decodeDoc(raw.doc)!,
+        oldIndex: type === 'added' ? -1 : (raw.o as number),
+        newIndex: raw.n as number,
+      };
+    });
+    const next = applyResultChanges(current, changes, true);
+    sub.version += 1;
+    this.publish(sub, next, changes);
+  }
+
+  private onFailure(sub: Subscription, error: StoreError): void {
+    this.end(sub);
+    for (const member of [...sub.members]) member.onError(error);
+    sub.members.clear();
   }
 }
 
