@@ -10,7 +10,7 @@ import type { AuthPort } from '../../platform/auth/auth';
 import { ChangeNotifier } from './draft-media-uploader';
 import { deleteLocalFile, KEPT_MEDIA_DIR, keepMediaFile, sweepFiles } from './kept-media-files';
 import { MediaUploadJob } from './media-upload-job';
-import { uploadQueuePresence } from './media-upload-queue-presence';
+import { uploadQueuePresence, type MediaUploadQueueState } from './media-upload-queue-presence';
 import {
   currentUid,
   runUploadJob,
@@ -25,6 +25,7 @@ export { MediaUploadJob } from './media-upload-job';
 export { KEPT_MEDIA_DIR } from './kept-media-files';
 export { mergeMedia } from './media-merge';
 export { PENDING_JOBS_KEY } from './pending-upload-jobs';
+export type { MediaUploadQueueState } from './media-upload-queue-presence';
 /** Accounts deleted on this device: their jobs are dropped, with their kept files, at the next start. */
 export const DELETED_ACCOUNTS_KEY = 'mediaUploadQueue.deletedAccounts.v1';
 /** The most deleted accounts remembered; the oldest are forgotten first. */
@@ -32,19 +33,6 @@ const MAX_DELETED_ACCOUNTS = 20;
 
 export const LOST_FILES_MESSAGE =
   "Des médias n'ont pas pu être envoyés : les fichiers ne sont plus sur l'appareil. Rouvre le souvenir et rajoute-les.";
-
-/** What the banner reads; a new object after every change (for `useSyncExternalStore`). */
-export interface MediaUploadQueueState {
-  readonly activeCount: number;
-  readonly lastError: string | null;
-  readonly lostCount: number;
-  readonly failed: readonly MediaUploadJob[];
-  readonly videoProgress: number;
-  readonly videoIndex: number;
-  readonly videoCount: number;
-  readonly photosDone: number;
-  readonly photoCount: number;
-}
 
 /** A job of an account that is not signed in, kept until that account is back. */
 interface ParkedJob {

@@ -5,15 +5,12 @@
  */
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
-import { getMilestoneCategoryById, type MilestoneCategory } from '../../core/constants/milestone-categories';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { categoryOfMemoryType } from '../../core/constants/milestone-categories';
+import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import { placeKey } from '../../core/utils/place-key';
 import { parseDecimalInt } from '../../main/route-args';
 import { memoryMatchesTags, type FilterTag } from '../tags/tag-category';
 import { growthSelectionId, type GrowthEntry } from './growth-entries';
-
-/** A memory type hidden from the grid: growth measures show only through the growth cards. */
-export const growthMeasureType = 'taille_poids';
 
 /** The prefix of a growth card's selection key, followed by the child tag's id. */
 export const growthKeyPrefix = 'growth:';
@@ -47,7 +44,7 @@ export const _Media: Readonly<Record<MediaKind, MediaValue>> = {
     kind: 'photo',
     emoji: '📷',
     label: 'Avec photos',
-    has: (m) => m.mediaKeys.length > 0 || m.mediaUrls.length > 0 || (m.photoUrl != null && m.photoUrl !== ''),
+    has: hasPhoto,
   },
   video: { kind: 'video', emoji: '🎬', label: 'Avec vidéo', has: (m) => m.videoKeys.length > 0 },
   audio: {
@@ -129,21 +126,8 @@ export function _norm(text: string): string {
   return out;
 }
 
-const categories = new Map<string, MilestoneCategory | null>();
-
-/** The category of a memory type, or null when the look-up fails; the table is fixed, so kept by type. */
-export function _safeCat(type: string): MilestoneCategory | null {
-  let category = categories.get(type);
-  if (category === undefined) {
-    try {
-      category = getMilestoneCategoryById(type);
-    } catch {
-      category = null;
-    }
-    categories.set(type, category);
-  }
-  return category;
-}
+/** The category of a memory type, or null when the look-up fails. */
+export const _safeCat = categoryOfMemoryType;
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 const frenchMonths = Array.from({ length: 12 }, (_, m) => fr.localize.month(m as never, { width: 'wide' }) as string);

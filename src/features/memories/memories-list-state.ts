@@ -1,10 +1,12 @@
 import { ReplaySubject, share, type Subscription } from 'rxjs';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { TagKind, type TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
+import { DELETION_FAILED } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
-import { _safeCat, warmHaystacks, growthKeyOf, growthMeasureType, selectionText, toggled } from './memories-list-core';
+import { _safeCat, warmHaystacks, growthKeyOf, selectionText, toggled } from './memories-list-core';
 import type { GrowthEntry, ListItem, MediaKind } from './memories-list-core';
 import { growthEntriesFor as growthEntriesOfChildren } from './growth-entries';
 import type { FilterValue, SheetName } from './memories-filter-rows-core';
@@ -44,9 +46,6 @@ export interface MemoriesListUi {
   /** The deletion's dialogs; the app's when not given. */
   deletionDialogs?: DeletionDialogs;
 }
-
-/** What a failed deletion shows. */
-export const deletionFailed = 'Suppression impossible, réessaie.';
 
 /** The growth entries of all visible memories and the list's tags. */
 export type GrowthEntriesFor = (memories: readonly MemoryModel[], tags: readonly TagModel[]) => GrowthEntry[];
@@ -338,7 +337,7 @@ export class MemoriesListState {
   /** M: the delivered memories without growth measures, worked out once per delivery (not to be changed). */
   private withoutMeasures(all: MemoryModel[]): MemoryModel[] {
     if (this.measuresDropped?.from !== all) {
-      this.measuresDropped = { from: all, memories: all.filter((m) => m.type !== growthMeasureType) };
+      this.measuresDropped = { from: all, memories: all.filter((m) => m.type !== GROWTH_MEASURE_TYPE) };
     }
     return this.measuresDropped.memories;
   }
@@ -399,7 +398,7 @@ export class MemoriesListState {
       await confirmAndDeleteMemory(memory, this.ui.deletionDialogs);
     } catch (error) {
       console.debug('[memories] suppression impossible', error);
-      this.ui.showSnackBar(deletionFailed);
+      this.ui.showSnackBar(DELETION_FAILED);
     }
   }
 

@@ -1,12 +1,12 @@
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { Subscription } from 'rxjs';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import { TagService } from '../../core/services/tag-service';
 import type { PosterPhotoChoice, PosterSelectArgs } from '../../main/route-args';
-import { growthMeasureType } from '../memories/memories-list-core';
 import { memoryMatchesTags } from '../tags/tag-category';
 import { MAX_POSTER_PHOTOS, photosParam, posterPhotoList } from './poster-photos';
 
@@ -117,7 +117,7 @@ export class PosterSelectState {
 
   get _visible(): MemoryModel[] {
     const tags = this._selectedTags;
-    return this.memories.filter((m) => m.type !== growthMeasureType && hasPhoto(m) && memoryMatchesTags(m, tags));
+    return this.memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE && hasPhoto(m) && memoryMatchesTags(m, tags));
   }
 
   get counterText(): string {

@@ -1,8 +1,8 @@
 import type { Subscription } from 'rxjs';
+import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
 import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import type { PuzzleSelectArgs } from '../../main/route-args';
-import { growthMeasureType } from '../memories/memories-list-core';
 import { posterPhotoList } from '../posters/poster-photos';
 
 export const PICK_FAILED = 'Choix de la photo impossible — réessaie.';
@@ -65,7 +65,7 @@ export class PuzzleSelectState {
   }
 
   get _visible(): MemoryModel[] {
-    return this.memories.filter((m) => m.type !== growthMeasureType && hasPhoto(m));
+    return this.memories.filter((m) => m.type !== GROWTH_MEASURE_TYPE && hasPhoto(m));
   }
 
   get hasChoice(): boolean {

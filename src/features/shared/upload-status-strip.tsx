@@ -3,7 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import type { MediaUploadQueue } from '../../core/services/media-upload-queue';
+import type { WatchedUploadQueue } from '../../core/services/media-upload-queue-presence';
 import { bannerContent, UPLOAD_HINT, type BannerContent } from './upload-status-text';
 
 const WARNING_BG = 'rgba(224, 100, 92, 0.10)';
@@ -14,7 +14,7 @@ const BAR_TRACK = 'rgba(220, 126, 104, 0.18)';
 const LABEL = '#F3E8DE';
 const HINT = '#D4C5B3';
 
-export function QueueBanner({ queue }: { queue: MediaUploadQueue }) {
+export function QueueBanner({ queue }: { queue: WatchedUploadQueue }) {
   const state = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   return (
     <UploadStatusBannerView
