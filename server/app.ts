@@ -101,7 +101,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
-  /** The clock of the sweep of uploads no record names (tests move it by days). */
+  /**
+   * The clock of the sweep of uploads no record names (tests move it by days), and of the waits
+   * of a watched document store.
+   */
   clock?: ClockPort;
 }
 
@@ -182,8 +185,7 @@ function hostName(host: string): string | null {
 
 /** The back end's document port the options choose: its own engine unless they name another. */
 async function openDocuments(options: ServerOptions, guarded: GuardedStore): Promise<DocumentPort> {
-  if (options.firestore && options.documentEngine) throw new Error('firestore et documentEngine s’excluent');
-  if (options.documentEngine) return new WatchedDocuments(options.documentEngine, { name: 'Le magasin de documents' });
+  if (options.documentEngine) return new WatchedDocuments(options.documentEngine, { clock: options.clock });
   if (!options.firestore) return localDocuments(guarded);
   // Loaded only by a server that names the cloud.
   const { openAdminFirestore } = await import('./platform/admin-firestore-engine');
@@ -191,10 +193,12 @@ async function openDocuments(options: ServerOptions, guarded: GuardedStore): Pro
   return new WatchedDocuments(firestore.engine, {
     name: `Firestore (projet ${options.firestore.projectId})`,
     close: firestore.close,
+    clock: options.clock,
   });
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.firestore && options.documentEngine) throw new Error('firestore et documentEngine s’excluent');
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
   tightenModes(dataDir);

@@ -31,6 +31,7 @@ export interface WatchedDocumentsOptions {
   close?: () => Promise<void>;
   /** What the store is, for the messages ("Firestore (projet demo)"). */
   name?: string;
+  /** The timers' clock (the wait for the first state, the retries). */
   clock?: ClockPort;
   log?: (line: string) => void;
 }
@@ -156,7 +157,8 @@ export class WatchedDocuments implements DocumentPort {
   }
 
   private tell(changes: CommittedChange[]): void {
-    const origin = { caller: undefined, at: this.clock.now() };
+    // The moment the change is seen: what it is compared with (an invitation's time) is real time.
+    const origin = { caller: undefined, at: Date.now() };
     for (const { followed, listener } of this.listeners) {
       const mine = changes.filter((change) => followed.has(topCollectionOf(change.path)));
       if (mine.length === 0) continue;
