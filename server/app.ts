@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { Firestore } from '../src/platform/cloud-store';
+import type { StoreEngine } from '../src/platform/cloud-store/engine';
 import { MemoryEngine } from '../src/platform/cloud-store/memory-engine';
 import { registerApi } from './api';
 import {
@@ -24,6 +25,10 @@ import type { ApiContext } from './platform/api-context';
 import { authRoutes } from './platform/auth-routes';
 import { authHelpers, type ServerContext } from './platform/context';
 import { openDatabase } from './platform/database';
+import { localDocuments, type DocumentPort } from './platform/document-port';
+import { DocumentRules } from './platform/document-rules';
+import type { FirestoreSettings } from './platform/document-settings';
+import { WatchedDocuments } from './platform/watched-documents';
 import { registerCompression, staticCacheHeaders } from './platform/delivery';
 import { FOLDER_MODE, tightenModes } from './platform/file-modes';
 import { GuardedStore } from './platform/guarded-store';
@@ -79,6 +84,16 @@ export interface ServerOptions {
   /** An S3-compatible bucket for the objects (the S3_* settings); none: the data folder. */
   bucket?: BucketSettings | null;
   /**
+   * The project's Firestore for the back end's documents (STORE_PLATFORM=firebase); none: its own
+   * engine, which it serves to the app.
+   */
+  firestore?: FirestoreSettings | null;
+  /**
+   * Test servers only: an engine standing in for Firestore, apart from the server's own, so that
+   * whatever the back end reads around its document port is missed.
+   */
+  documentEngine?: StoreEngine | null;
+  /**
    * The reverse proxies in front of this server (addresses or CIDR ranges, the TRUST_PROXY
    * setting): only requests from them have their forwarded client address taken. None: the
    * socket's address is the client's.
@@ -86,7 +101,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Further /api routes, under the same common checks (test servers only). */
   extraRoutes?: (app: FastifyInstance, ctx: ApiContext) => Promise<void>;
-  /** The clock of the sweep of uploads no record names (tests move it by days). */
+  /**
+   * The clock of the sweep of uploads no record names (tests move it by days), and of the waits
+   * of a watched document store.
+   */
   clock?: ClockPort;
 }
 
@@ -94,12 +112,17 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  /** The store with the server's own access (bypasses the rules). */
+  /** The store with the server's own access (bypasses the rules), on its document port. */
   store: Firestore;
+  /** Where the back end's own code reads and writes documents. */
+  documents: DocumentPort;
   objects: ObjectStore;
   accounts: Accounts;
   guarded: GuardedStore;
-  /** The in-process engine under the rules (tests look at its listeners). */
+  /**
+   * The in-process engine under the rules (tests look at its listeners); with documents elsewhere,
+   * neither served nor read.
+   */
   engine: MemoryEngine;
   tokenKey: Uint8Array;
   signingKey: Uint8Array;
@@ -160,7 +183,22 @@ function hostName(host: string): string | null {
   return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');
 }
 
+/** The back end's document port the options choose: its own engine unless they name another. */
+async function openDocuments(options: ServerOptions, guarded: GuardedStore): Promise<DocumentPort> {
+  if (options.documentEngine) return new WatchedDocuments(options.documentEngine, { clock: options.clock });
+  if (!options.firestore) return localDocuments(guarded);
+  // Loaded only by a server that names the cloud.
+  const { openAdminFirestore } = await import('./platform/admin-firestore-engine');
+  const firestore = openAdminFirestore(options.firestore);
+  return new WatchedDocuments(firestore.engine, {
+    name: `Firestore (projet ${options.firestore.projectId})`,
+    close: firestore.close,
+    clock: options.clock,
+  });
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.firestore && options.documentEngine) throw new Error('firestore et documentEngine s’excluent');
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
   tightenModes(dataDir);
@@ -250,7 +288,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   guarded.publicUrlOf = () => publicUrl;
   guarded.printFileSigned = (key, sig) => printFileSigned(objects, key, sig);
   const helpers = authHelpers(accounts, adminEmail);
-  const store = new Firestore(guarded.serverEngine);
+  const documents = await openDocuments(options, guarded);
+  const store = new Firestore(documents.engine);
   const printProviderKey = loadPrintProviderKey(dataDir);
   const printProvider = new PrintProviderSimulator({
     store,
@@ -285,7 +324,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     objects,
     guarded,
-    serverEngine: guarded.serverEngine,
+    serverEngine: documents.engine,
+    documents,
+    documentRules: new DocumentRules(documents.engine, {
+      isAdmin: helpers.isAdmin,
+      publicUrl: () => publicUrl,
+      printFileSigned: (key, sig) => printFileSigned(objects, key, sig),
+    }),
     webhookKey: secrets.webhookKey,
     paymentProvider,
     printProvider,
@@ -294,7 +339,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     draftUploads: new DraftUploads(
       db,
       objects,
-      guarded.serverEngine,
+      documents.engine,
       Object.keys(collectionRules),
       options.clock ?? systemClock,
     ),
@@ -322,7 +367,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Before every route it compresses, the app's files included.
   await registerCompression(app);
-  await app.register((scoped) => storeRoutes(scoped, ctx));
+  // With documents in Firestore, the app reads and writes them there under the cloud's rules: a
+  // second store of its documents here would only hold what no other road of the back end sees.
+  if (documents.servedToApp) await app.register((scoped) => storeRoutes(scoped, ctx));
   await app.register((scoped) => authRoutes(scoped, ctx, secrets.tokenKey));
   await app.register((scoped) => objectRoutes(scoped, ctx));
   await app.register((scoped) => geocoderRoutes(scoped));
@@ -367,6 +414,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${path}`));
   });
 
+  try {
+    // The changes of the watched collections are told from their first state on.
+    await documents.ready();
+  } catch (error) {
+    await app.close();
+    await documents.close();
+    await persistence.close();
+    db.close();
+    throw error;
+  }
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
@@ -384,6 +441,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     port,
     store,
+    documents,
     objects,
     accounts,
     guarded,
@@ -407,6 +465,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await ctx.draftUploads.sweeping;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      await documents.close();
       if (objects instanceof BucketObjectStore) await objects.settled();
       // Commits still waiting for their group are written before the file closes.
       await persistence.close();

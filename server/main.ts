@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { startServer } from './app';
 import { bucketSettingsFromEnv } from './platform/bucket-objects';
+import { firestoreSettingsFromEnv } from './platform/document-settings';
 import { firebaseTokenSettingsFromEnv } from './platform/firebase-tokens';
 import { storageLimitsFromEnv } from './platform/storage-usage';
 
@@ -18,9 +19,11 @@ if (!Number.isSafeInteger(printSimStepMs) || printSimStepMs < 0) {
 }
 let storageLimits;
 let bucket;
+let firestore;
 try {
   storageLimits = storageLimitsFromEnv(process.env);
   bucket = bucketSettingsFromEnv(process.env);
+  firestore = firestoreSettingsFromEnv(process.env);
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -40,10 +43,14 @@ const server = await startServer({
   printSimStepMs,
   firebaseAuth: firebaseTokenSettingsFromEnv(process.env),
   bucket,
+  firestore,
   trustProxy: (process.env.TRUST_PROXY ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== ''),
+}).catch((error: unknown) => {
+  console.error((error as Error)?.message ?? error);
+  process.exit(1);
 });
 
 if (server.setAside.length > 0) {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { collection, doc, getDoc, getDocs, query, setDoc, where, type Firestore } from '../../src/platform/cloud-store';
 import { ChunkedWriter } from '../../src/core/utils/chunked-writer';
-import type { CommitOrigin, CommittedChange } from '../platform/guarded-store';
+import type { ChangeOrigin } from '../platform/document-port';
+import type { CommittedChange } from '../platform/guarded-store';
 
 /**
  * Server-only collection (no access rule, so closed to the app): when a tag's owner last took an
@@ -25,15 +26,19 @@ export function removalIdOf(tagId: string, userId: string): string {
 
 /**
  * The accounts that a tag's owner took off the tag's `sharedWith` in this commit. An account that
- * leaves a tag by itself, and the server's own rewrites, are not the owner's decision.
+ * leaves a tag by itself, and the server's own rewrites, are not the owner's decision. A store that
+ * does not tell who wrote (the cloud's) leaves that unknown: every account taken off is then held
+ * taken off by the owner, so an older link never undoes an owner's removal (an account that left
+ * by itself needs a newer link to come back).
  */
-export function ownerRemovals(changes: ReadonlyArray<CommittedChange>, origin: CommitOrigin): OwnerRemoval[] {
-  const owner = origin.caller?.uid;
-  if (!owner) return [];
+export function ownerRemovals(changes: ReadonlyArray<CommittedChange>, origin: ChangeOrigin): OwnerRemoval[] {
+  if (origin.caller === null) return [];
   const removals: OwnerRemoval[] = [];
   for (const { path, before, data } of changes) {
     if (!path.startsWith('tags/') || before === null || data === null) continue;
     const tagId = path.slice('tags/'.length);
+    const owner = origin.caller === undefined ? before.userId : origin.caller.uid;
+    if (typeof owner !== 'string' || !owner) continue;
     if (tagId.includes('/') || before.userId !== owner || data.userId !== owner) continue;
     const kept = new Set(texts(data.sharedWith));
     for (const userId of new Set(texts(before.sharedWith))) {
@@ -63,7 +68,7 @@ export class TagRemovals {
   /** The listener of the store's commits. */
   readonly onCommitted = (
     changes: ReadonlyArray<CommittedChange>,
-    origin: CommitOrigin,
+    origin: ChangeOrigin,
   ): Promise<unknown> | undefined => {
     const removals = ownerRemovals(changes, origin);
     const deleted = deletedTags(changes);

@@ -149,9 +149,9 @@ export default async function tagRoutes(app: FastifyInstance, ctx: ApiContext): 
   const inviteRef = (id: string) => doc(db, invitesCollection, id);
   // Always shown: the request log may be off, and a failed recompute is worth knowing of.
   const sharing = new TagSharingSync(db, (line) => console.warn(line));
-  const stopListening = ctx.guarded.onCommitted(sharing.onCommitted);
+  const stopListening = ctx.documents.onChanged(['tags'], sharing.onCommitted);
   const removals = new TagRemovals(db, (line) => console.warn(line));
-  const stopRemovals = ctx.guarded.onCommitted(removals.onCommitted);
+  const stopRemovals = ctx.documents.onChanged(['tags'], removals.onCommitted);
   app.addHook('onClose', async () => {
     stopListening();
     stopRemovals();

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentData, Value } from '../../src/platform/cloud-store/engine';
-import { StoreError } from '../../src/platform/cloud-store/engine';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError, sendError } from '../platform/http-errors';
 import { ObjectError, ownedBy, validateKey, type StoredObject } from '../platform/objects';
-import { canRead, type Caller } from '../platform/rules';
+import { checkDocPath } from '../platform/guarded-store';
+import type { Caller } from '../platform/rules';
 
 /** Reading addresses live one hour; the app caches them for 3000 s, so a cached one still works. */
 export const READ_TTL_SECONDS = 3600;
@@ -223,7 +223,7 @@ export class MediaAccess {
     const owner = await this.notebookOwner(notebookId);
     if (owner === caller.uid) return owner;
     if (owner) {
-      const rules = this.ctx.guarded.contextFor(caller);
+      const rules = this.ctx.documentRules.forCaller(caller);
       const shared = await this.ctx.serverEngine.runQuery({
         collection: 'memories',
         filters: [
@@ -232,7 +232,8 @@ export class MediaAccess {
         ],
         orderBy: [],
       });
-      if (shared.some((doc) => doc.data.userId === owner && canRead(doc.path, doc.data, rules))) return owner;
+      for (const doc of shared)
+        if (doc.data.userId === owner && (await rules.canRead(doc.path, doc.data))) return owner;
     }
     throw new HttpError(403, 'permission-denied', 'Ce carnet ne t’appartient pas');
   }
@@ -240,16 +241,13 @@ export class MediaAccess {
   /** The memory, when the caller may read it under the app's own access rules. */
   async readableMemory(caller: Caller, memoryId: string): Promise<ReadableMemory> {
     const path = `memories/${memoryId}`;
-    let stored;
-    try {
-      stored = await this.ctx.guarded.getDoc(caller, path);
-    } catch (error) {
-      if (error instanceof StoreError && error.code === 'permission-denied') {
-        throw new HttpError(403, 'permission-denied', 'Accès refusé à ce souvenir');
-      }
-      throw error;
-    }
+    checkDocPath(path);
+    const stored = await this.ctx.serverEngine.getDoc(path);
+    // A missing memory reveals nothing but its absence.
     if (!stored) throw new HttpError(404, 'not-found', 'Souvenir introuvable');
+    if (!(await this.ctx.documentRules.forCaller(caller).canRead(path, stored.data))) {
+      throw new HttpError(403, 'permission-denied', 'Accès refusé à ce souvenir');
+    }
     return { id: memoryId, data: stored.data, owner: await this.memoryOwner(stored.data) };
   }
 
@@ -296,14 +294,14 @@ export class MediaAccess {
     const object = this.objectOf(key);
     if (!object) return false;
     if (ownedBy(object, caller.uid)) return true;
-    const rules = this.ctx.guarded.contextFor(caller);
+    const rules = this.ctx.documentRules.forCaller(caller);
     const memories = await this.ctx.serverEngine.runQuery({
       collection: 'memories',
       filters: [{ field: 'mediaKeys', op: 'array-contains', value: key }],
       orderBy: [],
     });
     for (const doc of memories) {
-      if (!canRead(doc.path, doc.data, rules)) continue;
+      if (!(await rules.canRead(doc.path, doc.data))) continue;
       const owner = await this.memoryOwner(doc.data);
       if (owner && ownedBy(object, owner)) return true;
     }
@@ -312,10 +310,11 @@ export class MediaAccess {
       filters: [{ field: 'photoKey', op: '==', value: key }],
       orderBy: [],
     });
-    return tags.some(
-      (doc) =>
-        canRead(doc.path, doc.data, rules) && typeof doc.data.userId === 'string' && ownedBy(object, doc.data.userId),
-    );
+    for (const doc of tags) {
+      const owner = doc.data.userId;
+      if (typeof owner === 'string' && ownedBy(object, owner) && (await rules.canRead(doc.path, doc.data))) return true;
+    }
+    return false;
   }
 
   signPairs(keys: readonly string[]): { keys: string[]; urls: string[] } {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, deleteDoc, doc, getDoc, getDocs, setDoc, type DocumentData } from '../../src/platform/cloud-store';
+import { BucketObjectStore } from '../platform/bucket-objects';
+import { startTestBucket, type TestBucket } from '../platform/s3rver.test-support';
 import { postJson, signUp, startTestServer, type TestServer, type TestUser } from '../test-support';
 
 let server: TestServer;
@@ -128,4 +130,60 @@ describe('/api/video/migrate', () => {
       expect((await migrate(body)).status).toBe(400);
     },
   );
+});
+
+describe('/api/video/migrate with the objects in a bucket', () => {
+  let bucket: TestBucket;
+  let inBucket: TestServer;
+  let owner: TestUser;
+
+  beforeAll(async () => {
+    bucket = await startTestBucket();
+    inBucket = await startTestServer({ bucket: bucket.settings });
+    owner = await signUp(inBucket);
+  });
+  afterAll(async () => {
+    await inBucket?.stop();
+    await bucket?.stop();
+  });
+
+  it('copies the legacy photo, voice note and book inside the bucket, and the records name the copies', async () => {
+    const objects = inBucket.objects as BucketObjectStore;
+    objects.put(`legacy/${owner.uid}/a.jpg`, bytes('photo-a'), 'image/jpeg');
+    objects.put(`legacy/${owner.uid}/voice.m4a`, bytes('voix'), 'audio/mp4');
+    objects.put(`legacy/${owner.uid}/book.pdf`, bytes('%PDF'), 'application/pdf');
+    await objects.settled();
+    await setDoc(doc(inBucket.store, 'memories', 'm1'), {
+      userId: owner.uid,
+      mediaUrls: [cloud(`legacy/${owner.uid}/a.jpg`)],
+      audioUrl: `gs://vorlan.appspot.com/legacy/${owner.uid}/voice.m4a`,
+    });
+    await setDoc(doc(inBucket.store, 'generatedBooks', 'b1'), {
+      userId: owner.uid,
+      pdfUrl: cloud(`legacy/${owner.uid}/book.pdf`),
+    });
+
+    const answer = await postJson(
+      `${inBucket.url}/api/video/migrate`,
+      { limit: 5 },
+      { Authorization: `Bearer ${owner.idToken}` },
+    );
+    expect(answer).toEqual({ status: 200, body: { remaining: 0, photos: 1, audios: 1, pdfs: 1 } });
+
+    const moved = (name: string) => `migrated/${owner.uid}/legacy/${owner.uid}/${name}`;
+    const memory = (await getDoc(doc(inBucket.store, 'memories', 'm1'))).data()!;
+    expect(memory).toMatchObject({ mediaKeys: [moved('a.jpg')], audioKey: moved('voice.m4a') });
+    const book = (await getDoc(doc(inBucket.store, 'generatedBooks', 'b1'))).data()!;
+    expect(book.storagePath).toBe(moved('book.pdf'));
+    // Read back from the bucket, through the addresses it signs.
+    for (const [key, text, type] of [
+      [moved('a.jpg'), 'photo-a', 'image/jpeg'],
+      [moved('voice.m4a'), 'voix', 'audio/mp4'],
+    ]) {
+      const read = await fetch(objects.signRead(key).url);
+      expect([read.status, await read.text()]).toEqual([200, text]);
+      expect(objects.get(key)).toMatchObject({ owner: owner.uid, contentType: type });
+    }
+    expect(await (await fetch(book.pdfUrl as string)).text()).toBe('%PDF');
+  });
 });

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
 import { collection, doc, getDocs, query, updateDoc, where, type DocumentData } from '../../src/platform/cloud-store';
 import type { ApiContext } from '../platform/api-context';
 import { HttpError } from '../platform/http-errors';
@@ -110,8 +109,8 @@ export default async function videoMigrateRoutes(app: FastifyInstance, ctx: ApiC
       // Naming a file in one's own memory does not make it one's own.
       if (!source || !ownedBy(source, caller.uid)) continue;
       const key = `migrated/${caller.uid}/${item.sourceKey}`;
-      if (!objects.get(key))
-        objects.put(key, readFileSync(objects.pathOf(item.sourceKey)), source.contentType, caller.uid);
+      // Through the object store, wherever it keeps the bytes (the data folder or a bucket).
+      if (!objects.get(key)) await objects.copy(item.sourceKey, key, caller.uid);
       const at = `${item.collection}/${item.docId}`;
       rewrites.set(at, [...(rewrites.get(at) ?? []), { item, key }]);
       moved[item.kind]++;

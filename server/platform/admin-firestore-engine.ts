@@ -3,9 +3,11 @@
  * server's own code reads and writes through, with the rules left to the caller (the admin SDK
  * passes them by, as the server's own engine does).
  */
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import {
   FieldPath,
   FieldValue,
+  getFirestore,
   Timestamp as AdminTimestamp,
   type Firestore as AdminFirestore,
 } from 'firebase-admin/firestore';
@@ -23,6 +25,27 @@ import type {
 import { StoreError } from '../../src/platform/cloud-store/engine';
 import { Timestamp } from '../../src/platform/cloud-store/timestamp';
 import { isTransformValue } from '../../src/platform/cloud-store/values';
+import type { FirestoreSettings } from './document-settings';
+
+let opened = 0;
+
+/** The project's Firestore as the settings name it, with what ends its connection. */
+export function openAdminFirestore(settings: FirestoreSettings): {
+  engine: AdminFirestoreEngine;
+  close(): Promise<void>;
+} {
+  const app = initializeApp(
+    {
+      projectId: settings.projectId,
+      ...(settings.serviceAccount ? { credential: cert(settings.serviceAccount) } : {}),
+    },
+    `documents-${++opened}`,
+  );
+  const admin = getFirestore(app);
+  // Spoken to in clear with the emulator's own token, as firebase-admin does when the variable is set.
+  if (settings.emulatorHost) admin.settings({ host: settings.emulatorHost, ssl: false });
+  return { engine: new AdminFirestoreEngine(admin), close: () => deleteApp(app) };
+}
 
 function toAdminTransform(t: Transform): FieldValue {
   switch (t.op) {

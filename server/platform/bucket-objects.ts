@@ -7,7 +7,13 @@
  * exactly that many bytes, once, and refuses to overwrite what is there. So the size is known (and
  * counted against the account) when the address is given, before any byte arrives.
  */
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { presignBucketUrl, type BucketSettings } from './bucket-signer';
@@ -26,6 +32,9 @@ export function bucketSettingsFromEnv(env: NodeJS.ProcessEnv): BucketSettings | 
     throw new Error('S3_BUCKET demande aussi S3_ENDPOINT, S3_ACCESS_KEY_ID et S3_SECRET_ACCESS_KEY');
   return { endpoint, bucket, region: env.S3_REGION?.trim() || 'auto', accessKeyId, secretAccessKey };
 }
+
+/** The longest lifetime of a version-4 presigned address. */
+const MAX_PRESIGN_SECONDS = 7 * 24 * 3600;
 
 /** The bucket's answer for a key it does not hold (an address handed out and never used). */
 function missing(error: unknown): boolean {
@@ -88,6 +97,9 @@ export class BucketObjectStore extends ObjectStore {
 
   override signRead(key: string, expiresInSeconds = 3600): { url: string; expiresAt: number } {
     this.pathOf(key);
+    // The bucket's addresses live a week at most: a longer one (written into a record) is this
+    // server's own, which reads the bucket.
+    if (expiresInSeconds > MAX_PRESIGN_SECONDS) return super.signRead(key, expiresInSeconds);
     return { url: this.presign('GET', key, expiresInSeconds), expiresAt: Date.now() + expiresInSeconds * 1000 };
   }
 
@@ -161,6 +173,25 @@ export class BucketObjectStore extends ObjectStore {
       ),
     );
     return stored;
+  }
+
+  /** The bucket copies the bytes itself; the copy is listed once the bucket has answered. */
+  override async copy(from: string, to: string, owner: string | null): Promise<StoredObject> {
+    const source = this.get(from);
+    if (!source) throw new ObjectError('storage/object-not-found', 404);
+    this.pathOf(to);
+    try {
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.bucket.bucket,
+          Key: to,
+          CopySource: `${this.bucket.bucket}/${from.split('/').map(encodeURIComponent).join('/')}`,
+        }),
+      );
+    } catch (error) {
+      throw missing(error) ? new ObjectError('storage/object-not-found', 404) : error;
+    }
+    return this.record(to, source.contentType, source.size, owner);
   }
 
   /** Uploads go to the bucket's own addresses, never through this server. */

@@ -3,6 +3,8 @@ import { bearerToken } from '../../src/platform/auth/token-format';
 import type { StoreEngine } from '../../src/platform/cloud-store/engine';
 import type { Accounts } from './accounts';
 import type { Db } from './database';
+import type { DocumentPort } from './document-port';
+import type { DocumentRules } from './document-rules';
 import type { DraftUploads } from './draft-uploads';
 import type { GuardedStore } from './guarded-store';
 import { errorBody } from './http-errors';
@@ -34,10 +36,17 @@ export interface ServerContext {
   db: Db;
   accounts: Accounts;
   objects: ObjectStore;
-  /** The store as the app sees it, through the rules. */
+  /**
+   * The server's own engine as the app sees it, through the rules: only the store routes serve it.
+   * The back end's code reads documents through `documents`, which may be elsewhere (Firestore).
+   */
   guarded: GuardedStore;
-  /** The store engine for the server's own code, bypassing the rules. */
+  /** The document port's engine, for the server's own code, bypassing the rules. */
   serverEngine: StoreEngine;
+  /** The back end's documents: its engine, and the changes of the collections it follows. */
+  documents: DocumentPort;
+  /** The app's read rules, on documents of the port, for what the back end hands out on a caller's behalf. */
+  documentRules: DocumentRules;
   /** The caller of a request with a valid bearer token; replies 401 and yields null otherwise. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<Caller | null>;
   /**

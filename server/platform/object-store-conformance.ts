@@ -78,6 +78,18 @@ export function describeObjectStoreConformance(name: string, start: () => Promis
       expect(server.objects.get(key)).toMatchObject({ key, size: 10, contentType: 'video/mp4', owner: user.uid });
     });
 
+    it('reads through an address that lives a year, as migrated records keep them', async () => {
+      const key = await upload(user.uid, 'livre', 'application/pdf');
+      const address = server.objects.signRead(key, 365 * 24 * 3600);
+      expect(address.expiresAt - Date.now()).toBeGreaterThan(364 * 24 * 3600 * 1000);
+      const read = await fetch(address.url);
+      expect([read.status, read.headers.get('content-type'), await read.text()]).toEqual([
+        200,
+        'application/pdf',
+        'livre',
+      ]);
+    });
+
     it('refuses an expired address and a forged one', async () => {
       const key = await upload(user.uid, 'abc');
       expect((await fetch(server.objects.signRead(key).url)).status).toBe(200);
@@ -100,6 +112,26 @@ export function describeObjectStoreConformance(name: string, start: () => Promis
       expect(server.objects.get(key)).toBeNull();
       expect((await fetch(server.objects.signRead(key).url)).status).toBe(404);
       expect(server.objects.usedBy(owner)).toBe(0);
+    });
+
+    it('copies an object under another key, with its type, for another owner; a missing one is not copied', async () => {
+      const [first, second] = [(await signUp(server)).uid, (await signUp(server)).uid];
+      const from = await upload(first, 'voix!', 'audio/mp4');
+      const to = `migrated/${second}/${from}`;
+      expect(await server.objects.copy(from, to, second)).toEqual({
+        key: to,
+        contentType: 'audio/mp4',
+        size: 5,
+        owner: second,
+      });
+      const read = await fetch(server.objects.signRead(to).url);
+      expect([read.status, read.headers.get('content-type'), await read.text()]).toEqual([200, 'audio/mp4', 'voix!']);
+      expect(server.objects.get(from)).toMatchObject({ owner: first, size: 5 });
+      expect(server.objects.usedBy(second)).toBe(5);
+      await expect(server.objects.copy(keyFor(first), `migrated/${second}/none`, second)).rejects.toMatchObject({
+        code: 'storage/object-not-found',
+      });
+      expect(server.objects.get(`migrated/${second}/none`)).toBeNull();
     });
 
     it('counts each account’s objects against its room, print files apart', async () => {

@@ -10,7 +10,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { copyFile, open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -364,6 +364,24 @@ export class ObjectStore {
     writeFileSync(tmpFile, data, { mode: FILE_MODE });
     try {
       return this.install(key, tmpFile, contentType, data.length, owner);
+    } catch (error) {
+      rmSync(tmpFile, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Copies an object under another key, for `owner` (the back end's own moves of old media); the
+   * copy is listed only once it is whole.
+   */
+  async copy(from: string, to: string, owner: string | null): Promise<StoredObject> {
+    const source = this.get(from);
+    if (!source) throw new ObjectError('storage/object-not-found', 404);
+    this.pathOf(to);
+    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    try {
+      await copyFile(this.pathOf(from), tmpFile);
+      return this.install(to, tmpFile, source.contentType, source.size, owner);
     } catch (error) {
       rmSync(tmpFile, { force: true });
       throw error;
