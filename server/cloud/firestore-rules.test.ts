@@ -118,6 +118,17 @@ describe('firestore.rules', () => {
     expect(read).toEqual(Array.from({ length: limit }, (_, i) => i));
   });
 
+  it.each(Object.keys(collectionRules))(
+    'lets %s answer a read of an absent document with nothing, and take its delete, as the server does',
+    (collection) => {
+      const rules = [...(blocks.get(collection) ?? '').matchAll(/allow ([a-z, ]+): if ([^;]*);/g)];
+      for (const op of ['read', 'delete']) {
+        const rule = rules.find((m) => m[1].split(',').some((o) => o.trim() === op));
+        expect(rule?.[2], `${collection}.${op}`).toMatch(/^absent\(\)( \|\| |$)/);
+      }
+    },
+  );
+
   it('balances its brackets and parentheses, and keeps the deploy-time placeholders', () => {
     const code = TEXT.replace(/\/\/[^\n]*/g, '').replace(/'[^'\n]*'/g, "''");
     for (const [open, close] of [
