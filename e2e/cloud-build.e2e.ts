@@ -148,3 +148,77 @@ test('signs up on the cloud accounts, verifies the address, keeps a photo in the
   await other.screenshot({ path: test.info().outputPath('second-browser.png') });
   await other.context().close();
 });
+
+/** Whether the Auth emulator still holds an account of this address (asked as the project's owner). */
+async function cloudHasAccount(email: string): Promise<boolean> {
+  const reply = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/projects/${emulator.projectId}/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ email: [email] }),
+    },
+  );
+  return (((await reply.json()) as { users?: unknown[] }).users ?? []).length > 0;
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await page.goto(`${origin}/auth?mode=signup`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await page.waitForURL((url) => url.pathname === '/onboarding/people');
+}
+
+test('a forgotten password is reset through the cloud’s mail and the app’s own page', async ({ page, browser }) => {
+  const email = `reset-${Date.now()}@example.test`;
+  await signUp(page, email);
+  // Another browser, signed in to nothing.
+  const fresh = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await fresh.goto(`${origin}/auth`);
+  await fresh.getByLabel('Email').fill(email);
+  await fresh.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(fresh.getByText('Email de réinitialisation envoyé.')).toBeVisible();
+  await fresh.screenshot({ path: test.info().outputPath('reset-sent.png') });
+
+  const code = (await emulator.oobCodes()).find((c) => c.email === email && c.requestType === 'PASSWORD_RESET')!;
+  await fresh.goto(`${origin}/auth/action?mode=resetPassword&oobCode=${encodeURIComponent(code.oobCode)}`);
+  await fresh.getByLabel('Nouveau mot de passe').fill('nouveau-123');
+  await fresh.getByLabel('Confirme le mot de passe').fill('nouveau-124');
+  await fresh.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(fresh.getByText('Les deux mots de passe ne sont pas identiques.')).toBeVisible();
+  await fresh.screenshot({ path: test.info().outputPath('reset-form.png') });
+  await fresh.getByLabel('Confirme le mot de passe').fill('nouveau-123');
+  await fresh.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(fresh.getByText('Mot de passe changé')).toBeVisible();
+  await fresh.screenshot({ path: test.info().outputPath('reset-done.png') });
+
+  await fresh.getByRole('button', { name: 'Me connecter' }).click();
+  await fresh.getByLabel('Email').fill(email);
+  await fresh.getByLabel('Mot de passe', { exact: true }).fill('nouveau-123');
+  await fresh.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(fresh).not.toHaveURL(/\/auth$/);
+  await fresh.context().close();
+});
+
+test('the account deletion erases the cloud’s account too', async ({ page }) => {
+  const email = `gone-${Date.now()}@example.test`;
+  await signUp(page, email);
+  const uid = server.accounts.findByEmail(email)!.uid;
+  expect(await cloudHasAccount(email)).toBe(true);
+  await page.goto(`${origin}/profile`);
+  await page.getByRole('button', { name: /Supprimer mon compte/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText("J'ai compris, tout sera supprimé définitivement.").click();
+  await dialog.getByRole('button', { name: 'Supprimer définitivement' }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByText('Bon retour')).toBeVisible();
+  expect(await cloudHasAccount(email)).toBe(false);
+  expect(server.accounts.get(uid)).toBeNull();
+
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByText('Email ou mot de passe incorrect.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('deleted-sign-in.png') });
+});

@@ -153,7 +153,7 @@ export class NotebookEraser {
     if (writes.length > 0) await this.deps.store.commit(writes);
     if (budget === 0) return { counts, done: false };
 
-    if (deleteAccount) this.deps.accounts.deleteAccount(uid);
+    if (deleteAccount) await this.deps.accounts.removeAccount(uid);
     return { counts, done: true };
   }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ApiContext } from '../platform/api-context';
+import { sendAccountsInCloud } from '../platform/cloud-accounts';
 import { errorBody } from '../platform/http-errors';
 import { Outbox } from '../platform/outbox';
 import { RESET_PAGE_PATH, resetPasswordPage } from '../pages/reset-password';
@@ -32,6 +33,13 @@ export function resetMail(link: string): { subject: string; text: string } {
  * be valid. Requests are limited per address, known or not.
  */
 export default async function notifyResetPasswordRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  if (ctx.accounts.inCloud) {
+    // The cloud mails its own reset links and sets the password on its own page.
+    const gone = { onRequest: async (_request: unknown, reply: FastifyReply) => sendAccountsInCloud(reply) };
+    app.post('/api/notify/reset-password', gone, async () => undefined);
+    app.route({ method: ['GET', 'POST'], url: RESET_PAGE_PATH, ...gone, handler: async () => undefined });
+    return;
+  }
   const tokens = new PasswordResetTokens(ctx.db);
   const outbox = new Outbox(ctx.settings.dataDir);
 

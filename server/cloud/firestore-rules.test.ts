@@ -1,14 +1,24 @@
 // firestore.rules says what server/platform/rules.ts says. These machines can neither parse nor
 // evaluate a rules file (that needs the Firestore emulator or the cloud): what is checked here is
 // that every case of the rules table is answered by a rule that names it, and by nothing else.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PosterPricing } from '../../src/core/services/poster-pricing';
 import { PUZZLE_SIZES, PuzzlePricing } from '../../src/core/services/puzzle-pricing';
 import { collectionRules, PROMO_UNCOVERED_KEY, type Operation } from '../platform/rules';
 
-const TEXT = readFileSync(join(resolve(import.meta.dirname, '../..'), 'firestore.rules'), 'utf8');
+const ROOT = resolve(import.meta.dirname, '../..');
+const TEXT = readFileSync(join(ROOT, 'firestore.rules'), 'utf8');
+
+/** The server's own source files, its tests left out. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.ts$/.test(entry.name) && !/\.test(-support)?\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
 const OPERATIONS: Operation[] = ['read', 'create', 'update', 'delete'];
 const CASES = Object.keys(collectionRules).flatMap((collection) => OPERATIONS.map((op) => `${collection}.${op}`));
 
@@ -82,6 +92,42 @@ describe('firestore.rules', () => {
     );
     expect(TEXT).toContain(`data.get('${PROMO_UNCOVERED_KEY}', null) == null`);
   });
+
+  it('keeps off new orders every print-provider key the back end writes (rules cannot match a prefix)', () => {
+    const body = /function noBackendKeys\(data\) \{([^}]*)\}/.exec(TEXT)?.[1] ?? '';
+    const listed = new Set([...body.matchAll(/data\.get\('(\w+)', null\) == null/g)].map((m) => m[1]));
+    const written = new Set<string>();
+    for (const file of sourceFiles(join(ROOT, 'server'))) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/\bprodigi[A-Z]\w*/g)) written.add(m[0]);
+    }
+    expect(written.size).toBeGreaterThan(10);
+    expect([...written].filter((key) => !listed.has(key))).toEqual([]);
+  });
+
+  it('holds a collaborator’s memory update to the tags it may read, as the owner is not', () => {
+    const update = /allow update: if ([^;]*);/.exec(blocks.get('memories') ?? '')?.[1] ?? '';
+    expect(update).toContain('keepsUnreadableTags()');
+    const rule = /function keepsUnreadableTags\(\) \{([^}]*)\}/.exec(TEXT)?.[1] ?? '';
+    expect(rule).toContain("resource.data.get('userId', null) == uid()");
+    expect(TEXT).toMatch(
+      /function removedTagIds\(\) \{\s*return listOf\(resource\.data, 'tagIds'\)\.removeAll\(listOf\(request\.resource\.data, 'tagIds'\)\);/,
+    );
+    // Every removed tag the rule lets through is read.
+    const limit = Number(/removedTagIds\(\)\.size\(\) <= (\d+)/.exec(rule)?.[1]);
+    const read = [...rule.matchAll(/removedTagReadable\((\d+)\)/g)].map((m) => Number(m[1]));
+    expect(read).toEqual(Array.from({ length: limit }, (_, i) => i));
+  });
+
+  it.each(Object.keys(collectionRules))(
+    'lets %s answer a read of an absent document with nothing, and take its delete, as the server does',
+    (collection) => {
+      const rules = [...(blocks.get(collection) ?? '').matchAll(/allow ([a-z, ]+): if ([^;]*);/g)];
+      for (const op of ['read', 'delete']) {
+        const rule = rules.find((m) => m[1].split(',').some((o) => o.trim() === op));
+        expect(rule?.[2], `${collection}.${op}`).toMatch(/^absent\(\)( \|\| |$)/);
+      }
+    },
+  );
 
   it('balances its brackets and parentheses, and keeps the deploy-time placeholders', () => {
     const code = TEXT.replace(/\/\/[^\n]*/g, '').replace(/'[^'\n]*'/g, "''");

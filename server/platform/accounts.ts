@@ -270,6 +270,20 @@ export class Accounts {
     );
   }
 
+  /** Whether the accounts are the cloud's (Firebase Auth): this server then signs nobody up or in. */
+  get inCloud(): boolean {
+    return this.cloud !== null;
+  }
+
+  /**
+   * Deletes the account for good: first where it is kept (the cloud's accounts), then here. When
+   * the cloud cannot be reached the account stays whole here, so its tokens may ask again.
+   */
+  async removeAccount(uid: string): Promise<boolean> {
+    await this.cloud?.deleteCloudUser(uid);
+    return this.deleteAccount(uid);
+  }
+
   /** Removes the account and its sessions; its tokens stop being accepted at once. */
   deleteAccount(uid: string): boolean {
     const deleted = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signGoogleStandInToken } from '../../src/platform/auth/token-format';
 import type { Account, Session } from './accounts';
 import { AccountError, checkDisplayName } from './accounts';
+import { sendAccountsInCloud } from './cloud-accounts';
 import type { ServerContext } from './context';
 import { errorBody, sendError } from './http-errors';
 import type { RateLimiter } from './rate-limiter';
@@ -63,6 +64,13 @@ export function googleSignInMail(link: string): { subject: string; text: string 
  */
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext, tokenKey: Uint8Array): Promise<void> {
   const prefix = '/_platform/auth';
+  if (ctx.accounts.inCloud) {
+    // The cloud signs people up and in, mails their links and keeps their profiles: nothing here
+    // hands out this server's own tokens or takes its passwords. `me` still says whom a token names.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.url !== `${prefix}/me`) return sendAccountsInCloud(reply);
+    });
+  }
   const session = (s: Session) => ({
     idToken: s.idToken,
     refreshToken: s.refreshToken,

@@ -3,10 +3,24 @@
  * is the account: what it says (address, verification, name) is kept here, so that the routes that
  * read an account (its address for e-mails, the administrator check) work as with local accounts.
  */
+import type { FastifyReply } from 'fastify';
+import type { Auth } from 'firebase-admin/auth';
 import type { Db } from './database';
 import type { FirebaseClaims, FirebaseTokenVerifier } from './firebase-tokens';
+import { errorBody, HttpError } from './http-errors';
+
+/** What this server's own account routes answer while the accounts are the cloud's. */
+export const ACCOUNTS_IN_CLOUD = 'auth/operation-not-allowed';
+
+export function sendAccountsInCloud(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(410)
+    .send(errorBody(ACCOUNTS_IN_CLOUD, 'Accounts are kept by Firebase Auth: sign up, sign in and reset there'));
+}
 
 export class CloudAccounts {
+  private admin: Promise<Auth> | null = null;
+
   constructor(
     private readonly db: Db,
     readonly tokens: FirebaseTokenVerifier,
@@ -24,6 +38,34 @@ export class CloudAccounts {
     this.db
       .prepare('INSERT OR IGNORE INTO deleted_cloud_accounts (uid, deleted_at) VALUES (?, ?)')
       .run(uid, Date.now());
+  }
+
+  /**
+   * Deletes the account in the cloud (firebase-admin, with the back end's service account); one
+   * already gone there counts as deleted, so a deletion cut short after this step completes.
+   */
+  async deleteCloudUser(uid: string): Promise<void> {
+    const auth = await (this.admin ??= this.adminAuth());
+    try {
+      await auth.deleteUser(uid);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'auth/user-not-found') return;
+      console.warn(`[accounts] compte cloud non supprimé : ${(error as Error)?.message ?? error}`);
+      throw new HttpError(503, 'unavailable', 'The cloud account could not be deleted yet; ask again');
+    }
+  }
+
+  private async adminAuth(): Promise<Auth> {
+    const [{ getApps, initializeApp }, { getAuth }] = await Promise.all([
+      import('firebase-admin/app'),
+      import('firebase-admin/auth'),
+    ]);
+    const { projectId, emulatorHost } = this.tokens.settings;
+    // firebase-admin reaches an Auth emulator only through this variable, read as its Auth is made.
+    if (emulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
+    const name = `vorlan-accounts:${projectId}:${emulatorHost ?? 'cloud'}`;
+    const app = getApps().find((a) => a.name === name) ?? initializeApp({ projectId }, name);
+    return getAuth(app);
   }
 
   /** Keeps what the token says of its account; the cloud is the only judge of it. */

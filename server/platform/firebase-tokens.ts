@@ -45,7 +45,7 @@ export class FirebaseTokenVerifier {
 
   /** `keys`: Google's published keys unless given (tests sign with keys of their own). */
   constructor(
-    private readonly settings: FirebaseTokenSettings,
+    readonly settings: FirebaseTokenSettings,
     keys?: JWTVerifyGetKey,
   ) {
     this.keys = settings.emulatorHost ? null : (keys ?? createRemoteJWKSet(new URL(GOOGLE_KEYS)));

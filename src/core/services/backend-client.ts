@@ -73,7 +73,8 @@ async function post(path: string, body: JsonMap, timeoutMs: number): Promise<Htt
   return postMedia(path, body, token, timeoutMs);
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** `promise`, or an `HttpTimeoutError` once `ms` have passed without its answer. */
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new HttpTimeoutError()), ms);
     promise.then(

@@ -4,17 +4,13 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { go, useMounted } from '../../main/navigation';
 import { AuthActionState } from './auth-action-state';
+import { PasswordResetView } from './password-reset-view';
 
-/** The page the cloud's mailed links lead to: it confirms an address for its own account only. */
+/**
+ * The page the cloud's mailed links lead to: it confirms an address for its own account only, and
+ * sets a new password with a reset link.
+ */
 export function AuthActionScreen({ mode, code }: { mode: string | null; code: string | null }) {
-  const mounted = useMounted();
-  const [state] = useState(() => new AuthActionState(mode, code, { mounted, go }));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
-  useEffect(() => {
-    void state.apply();
-  }, [state]);
-  const { title, text } = state.texts;
   return (
     <Box
       sx={{
@@ -27,6 +23,22 @@ export function AuthActionScreen({ mode, code }: { mode: string | null; code: st
         gap: 2,
       }}
     >
+      {mode === 'resetPassword' ? <PasswordResetView code={code} /> : <EmailVerificationView mode={mode} code={code} />}
+    </Box>
+  );
+}
+
+function EmailVerificationView({ mode, code }: { mode: string | null; code: string | null }) {
+  const mounted = useMounted();
+  const [state] = useState(() => new AuthActionState(mode, code, { mounted, go }));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => {
+    void state.apply();
+  }, [state]);
+  const { title, text } = state.texts;
+  return (
+    <>
       <Typography variant="h5" component="h1">
         {title}
       </Typography>
@@ -40,6 +52,6 @@ export function AuthActionScreen({ mode, code }: { mode: string | null; code: st
           Ouvrir l'app
         </Button>
       )}
-    </Box>
+    </>
   );
 }

@@ -1,4 +1,5 @@
 import { version as packageVersion } from '../../../package.json';
+import { withTimeout } from '../../core/services/backend-client';
 import { TagService } from '../../core/services/tag-service';
 import { appServices } from '../../main/app-services';
 import { takeAskedAddress } from '../../main/asked-address';
@@ -196,6 +197,11 @@ export class AuthScreenState {
     this.busy = true;
     this.errorText = null;
     this.changed();
+    const { auth } = platform();
+    if (auth.sendPasswordResetEmail) {
+      await this.resetThroughAccounts(auth.sendPasswordResetEmail.bind(auth), email);
+      return;
+    }
     try {
       const { http, settings } = platform();
       // Nobody is signed in here: the request carries no identity token.
@@ -215,6 +221,29 @@ export class AuthScreenState {
     } catch {
       if (this.view.mounted()) this.fail(genericErrorText);
     }
+  }
+
+  /**
+   * Accounts that mail their own reset links (the cloud's): a refusal reads like a reply other than
+   * 200, an unreachable service like a failed request.
+   */
+  private async resetThroughAccounts(send: (email: string) => Promise<void>, email: string): Promise<void> {
+    let refused = false;
+    try {
+      await withTimeout(send(email), resetTimeoutMs);
+    } catch (error) {
+      const code = authCodeOf(error);
+      if (code === null || code === 'auth/network-request-failed') {
+        if (this.view.mounted()) this.fail(genericErrorText);
+        return;
+      }
+      refused = true;
+    }
+    if (!this.view.mounted()) return;
+    this.resetSent = !refused;
+    this.errorText = refused ? genericErrorText : null;
+    this.busy = false;
+    this.changed();
   }
 
   /** Where a signed-in user goes: the onboarding while they own no person or child. */

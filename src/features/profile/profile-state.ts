@@ -1,5 +1,5 @@
 import { isAdmin } from '../../core/services/admin-check';
-import { BackendClient } from '../../core/services/backend-client';
+import { BackendClient, withTimeout } from '../../core/services/backend-client';
 import type { AuthUser } from '../../platform/auth/auth';
 import { platform } from '../../platform/registry';
 import {
@@ -15,6 +15,8 @@ import {
 export const NAME_SAVE_ERROR = 'Impossible de sauvegarder.';
 export const PASSWORD_EMAIL_SENT = 'Email envoyé ! Vérifie ta boîte mail.';
 export const PASSWORD_EMAIL_FAILED = 'Une erreur est survenue. Réessaie.';
+/** The back-end client's own limit, kept when the accounts are asked directly. */
+const PASSWORD_EMAIL_TIMEOUT_MS = 45_000;
 export const SIGN_OUT_FAILED = 'Déconnexion impossible. Réessaie.';
 export const LINK_COPIED = 'Lien copié';
 export const MESSAGE_COPIED = 'Message copié — colle-le dans WhatsApp';
@@ -183,8 +185,15 @@ export class ProfileScreenState implements AccountDataPresenter {
   async sendPasswordEmail(email: string): Promise<void> {
     let ok: boolean;
     try {
-      const reply = await BackendClient.postJson('/api/notify/reset-password', { email });
-      ok = reply?.ok === true;
+      const { auth } = platform();
+      if (auth.sendPasswordResetEmail) {
+        // Accounts that mail their own links (the cloud's) are asked directly.
+        await withTimeout(auth.sendPasswordResetEmail(email), PASSWORD_EMAIL_TIMEOUT_MS);
+        ok = true;
+      } else {
+        const reply = await BackendClient.postJson('/api/notify/reset-password', { email });
+        ok = reply?.ok === true;
+      }
     } catch {
       ok = false;
     }

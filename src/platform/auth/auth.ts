@@ -46,6 +46,15 @@ export interface AuthPort {
    * verifies (accounts whose links open the app's own page; the local server checks its own links).
    */
   applyEmailVerification?(code: string): Promise<EmailVerificationOutcome>;
+  /**
+   * Mails a password-reset link to `email`, answering an unknown address alike (accounts that mail
+   * their own links, to the app's own page). Without it, the back end mails the local accounts' link.
+   */
+  sendPasswordResetEmail?(email: string): Promise<void>;
+  /** The address a mailed reset code is for, or null when the code is spent, unknown or out of date. */
+  checkPasswordResetCode?(code: string): Promise<string | null>;
+  /** Sets the new password of the account a mailed reset code is for, and spends the code. */
+  confirmPasswordReset?(code: string, newPassword: string): Promise<void>;
 }
 
 /** What became of a verification link: applied, waiting for its account to sign in, or spent. */

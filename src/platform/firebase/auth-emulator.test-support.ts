@@ -50,7 +50,22 @@ async function waitReady(url: string, child: ChildProcess, output: () => string)
   throw new Error(`the Auth emulator did not start:\n${output()}`);
 }
 
+/** A port found free may be taken by another process before the emulator binds it: try again then. */
+const START_ATTEMPTS = 5;
+
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOnce(): Promise<AuthEmulator> {
   const dir = mkdtempSync(join(tmpdir(), 'vorlan-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   writeFileSync(
@@ -86,6 +101,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     await waitReady(url, child, () => text);
   } catch (error) {
     await stop();
+    if (/port taken|EADDRINUSE/i.test(text)) throw new PortTakenError((error as Error).message);
     throw error;
   }
   return {

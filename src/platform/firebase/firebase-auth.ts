@@ -5,6 +5,7 @@
 import {
   applyActionCode,
   checkActionCode,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
   GoogleAuthProvider,
@@ -16,6 +17,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
   updateProfile,
+  verifyPasswordResetCode,
   type ActionCodeSettings,
   type Auth,
   type User,
@@ -45,6 +47,12 @@ export function toAuthError(error: unknown): AuthError {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !code.startsWith('auth/')) return new AuthError('auth/internal-error');
   return new AuthError(SAME_AS_LOCAL[code] ?? code);
+}
+
+/** A mailed code that no longer serves: used, replaced by a newer one, out of date or made up. */
+function isSpentCode(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'auth/invalid-action-code' || code === 'auth/expired-action-code';
 }
 
 async function call<T>(work: () => Promise<T>): Promise<T> {
@@ -138,6 +146,24 @@ export class FirebaseAuthAdapter implements AuthPort {
     }
   }
 
+  async checkPasswordResetCode(code: string): Promise<string | null> {
+    try {
+      return await verifyPasswordResetCode(this.sdk, code);
+    } catch (error) {
+      if (isSpentCode(error)) return null;
+      throw toAuthError(error);
+    }
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    try {
+      await confirmPasswordReset(this.sdk, code, newPassword);
+    } catch (error) {
+      // One code for a link that no longer serves, whichever way it stopped.
+      throw isSpentCode(error) ? new AuthError('auth/expired-action-code') : toAuthError(error);
+    }
+  }
+
   /**
    * The cloud's links cannot tell who follows them: the code is applied only when the account signed
    * in here holds the address it verifies, so a link forwarded or guessed verifies nobody else.
@@ -150,8 +176,7 @@ export class FirebaseAuthAdapter implements AuthPort {
       if (info.operation !== 'VERIFY_EMAIL') return 'expired';
       email = info.data.email;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'auth/invalid-action-code' || code === 'auth/expired-action-code') return 'expired';
+      if (isSpentCode(error)) return 'expired';
       throw toAuthError(error);
     }
     const user = this.sdk.currentUser;
