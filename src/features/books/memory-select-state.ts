@@ -55,7 +55,7 @@ export interface GrowthGroup {
 
 export type ThumbView = { kind: 'photo'; badge: number | null } | { kind: 'emoji'; emoji: string };
 
-/** Photo keys, else legacy addresses, else video keys. */
+/** The thumbnail's badge: photo keys, else legacy addresses, else video keys; never added together, unlike `photoCountOf`. */
 export function thumbCount(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'videoKeys'>): number {
   if (memory.mediaKeys.length > 0) return memory.mediaKeys.length;
   if (memory.mediaUrls.length > 0) return memory.mediaUrls.length;

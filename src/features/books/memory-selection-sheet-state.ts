@@ -2,7 +2,7 @@
  * The logic of the builder's memory selection and layout sheets: the working selection, adding
  * photos to a memory and its book layout. Both report through the builder's callbacks.
  */
-import { MemoryModel } from '../../core/models/memory-model';
+import { MemoryModel, photoCountOf } from '../../core/models/memory-model';
 import { PhotoService, PhotoUploadError } from '../../core/services/photo-service';
 import { QuotaService } from '../../core/services/quota-service';
 import { screenErrorText } from '../../core/utils/error-text';
@@ -39,13 +39,6 @@ export function rowDate(memory: MemoryModel): string {
 export function rowText(memory: MemoryModel): string {
   const text = memory.rawContent;
   return text.length > TEXT_MAX ? `${text.slice(0, TEXT_MAX)}…` : text;
-}
-
-/** Photo keys plus legacy addresses, else 1 for a single photo address. */
-export function photoCountOf(memory: MemoryModel): number {
-  const n = memory.mediaKeys.length + memory.mediaUrls.length;
-  if (n > 0) return n;
-  return memory.photoUrl ? 1 : 0;
 }
 
 export const photoCountLabel = (k: number) => (k === 1 ? '1 photo' : `${k} photos`);

@@ -13,7 +13,7 @@ import DashboardCustomizeIcon from '@mui/icons-material/DashboardCustomize';
 import PhotoIcon from '@mui/icons-material/Photo';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors } from '../../core/theme/app-theme';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { photoCountOf, type MemoryModel } from '../../core/models/memory-model';
 import { GrowthMultiChart } from '../growth/growth-multi-chart';
 import { showBottomSheet } from '../../main/modal';
 import type { MediaSource } from '../../platform/picker/media-picker';
@@ -26,7 +26,6 @@ import {
   MemoryLayoutSheetState,
   MemorySelectionSheetState,
   photoCountLabel,
-  photoCountOf,
   rowDate,
   rowText,
   typeChip,

@@ -30,7 +30,10 @@ const MONTHS = [
   'décembre',
 ];
 
-/** The photo keys; without any, the legacy addresses (the single legacy address never counts). */
+/**
+ * The sheet's count: the photo keys; without any, the legacy addresses. The single legacy address
+ * never counts, and keys and addresses are never added together, unlike `photoCountOf`.
+ */
 export function _photoCount(memory: MemoryModel): number {
   return memory.mediaKeys.length > 0 ? memory.mediaKeys.length : memory.mediaUrls.length;
 }

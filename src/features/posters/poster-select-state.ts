@@ -30,13 +30,6 @@ export interface PosterSelectUi {
   openTagPicker(selected: readonly string[], tags: readonly TagModel[]): Promise<Set<string> | undefined>;
 }
 
-/** The number of photos a row's badge shows. */
-export function photoCountOf(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): number {
-  if (memory.mediaKeys.length > 0) return memory.mediaKeys.length + memory.mediaUrls.length;
-  if (memory.mediaUrls.length > 0) return memory.mediaUrls.length;
-  return memory.photoUrl ? 1 : 0;
-}
-
 export function rowTitle(memory: Pick<MemoryModel, 'title' | 'rawContent'>): string {
   const title = memory.title?.trim() ?? '';
   if (title) return title;
