@@ -172,7 +172,7 @@ function MemoryRow({ state, index }: { state: MemorySelectionSheetState; index: 
 }
 
 export function MemorySelectionSheetView({ state }: { state: MemorySelectionSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const visible = state._visibleMemories;
   return (
     <Box sx={{ maxHeight: '88dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemorySelectionSheet">
@@ -237,7 +237,7 @@ function DensityChoice({ label, value, onPick }: { label: string; value: number;
 }
 
 export function MemoryLayoutSheetView({ state }: { state: MemoryLayoutSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => void state._load(), [state]);
   const photos = state._photos;
   const openViewer = (id: string) => {
