@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryFirestore, doc, getDoc, serverTimestamp, setDoc, Timestamp } from '../../platform/cloud-store';
-import { MemoryModel, rawMediaIdsOf } from './memory-model';
+import { hasPhoto, legacyPhotoUrlsOf, MemoryModel, photoCountOf, rawMediaIdsOf } from './memory-model';
+import { PHOTO_SHAPES, storedMemory } from './memory-photos.test-support';
 import { PhotoFocus } from './photo-focus';
 
 const date = new Date(2024, 2, 5, 14, 30);
@@ -249,6 +250,16 @@ describe('rawMediaIdsOf', () => {
     const memory = { mediaKeys: ['k1'], mediaUrls: [], photoUrl: null };
     rawMediaIdsOf(memory).push('x');
     expect(memory.mediaKeys).toEqual(['k1']);
+  });
+});
+
+describe("a stored memory's photos", () => {
+  it.each(PHOTO_SHAPES.map((s) => [s.name, s] as const))('%s', (_name, shape) => {
+    const memory = storedMemory('m1', shape.data);
+    expect(rawMediaIdsOf(memory)).toEqual(shape.photos);
+    expect(photoCountOf(memory)).toBe(shape.photos.length);
+    expect(hasPhoto(memory)).toBe(shape.photos.length > 0);
+    expect(legacyPhotoUrlsOf(memory)).toEqual(shape.photos.filter((id) => !memory.mediaKeys.includes(id)));
   });
 });
 

@@ -230,20 +230,35 @@ function readVideoDurations(data: StoredMap): number[] {
   return typeof single === 'number' && Number.isFinite(single) ? [toInt(single, 'videoDurationMs')] : [];
 }
 
+/** The fields that say which photos a memory has. */
+export type PhotoFields = Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>;
+
+/**
+ * The memory's photos still kept at legacy addresses: its address list; without one, and without
+ * keys, its single address. The single address is written as the first of the list, so it never
+ * counts beside it; photo keys and legacy addresses name different photos (a photo that moves to the
+ * object store leaves the list), so they add up.
+ */
+export function legacyPhotoUrlsOf(memory: PhotoFields): string[] {
+  if (memory.mediaUrls.length > 0) return [...memory.mediaUrls];
+  if (memory.mediaKeys.length === 0 && memory.photoUrl != null && memory.photoUrl !== '') return [memory.photoUrl];
+  return [];
+}
+
 /**
  * The ordered ids of a memory's photos: its photo keys followed by its legacy addresses; without
  * keys the addresses; without those the single legacy photo address; else none.
  */
-export function rawMediaIdsOf(memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): string[] {
-  if (memory.mediaKeys.length > 0) return [...memory.mediaKeys, ...memory.mediaUrls];
-  if (memory.mediaUrls.length > 0) return [...memory.mediaUrls];
-  if (memory.photoUrl != null && memory.photoUrl !== '') return [memory.photoUrl];
-  return [];
+export function rawMediaIdsOf(memory: PhotoFields): string[] {
+  return [...memory.mediaKeys, ...legacyPhotoUrlsOf(memory)];
+}
+
+/** How many photos the memory has: one per id of `rawMediaIdsOf`. */
+export function photoCountOf(memory: PhotoFields): number {
+  return memory.mediaKeys.length + legacyPhotoUrlsOf(memory).length;
 }
 
 /** The memory has a photo to show: a photo key, a legacy address in its list or a non-empty single address. */
-export function hasPhoto(memory: Pick<MemoryModelFields, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): boolean {
-  return (
-    memory.mediaKeys.length > 0 || memory.mediaUrls.length > 0 || (memory.photoUrl != null && memory.photoUrl !== '')
-  );
+export function hasPhoto(memory: PhotoFields): boolean {
+  return photoCountOf(memory) > 0;
 }

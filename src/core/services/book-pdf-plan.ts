@@ -4,7 +4,7 @@
  * slots. Platform-free; the drawing only follows it.
  */
 import { ChildModel } from '../models/child-model';
-import { rawMediaIdsOf, type MemoryModel } from '../models/memory-model';
+import { photoCountOf, rawMediaIdsOf, type MemoryModel } from '../models/memory-model';
 import { MilestoneModel } from '../models/milestone-model';
 import type { PhotoFocus } from '../models/photo-focus';
 import type { TagModel } from '../models/tag-model';
@@ -141,8 +141,7 @@ export function yearRange(memories: readonly MemoryModel[]): string {
  */
 export function unsignedPhotoCount(memory: MemoryModel, urls: readonly string[]): number {
   if (memory.mediaKeys.length === 0) return 0;
-  const expected = memory.mediaKeys.length + memory.mediaUrls.length;
-  return Math.max(0, Math.min(memory.mediaKeys.length, expected - urls.length));
+  return Math.max(0, Math.min(memory.mediaKeys.length, photoCountOf(memory) - urls.length));
 }
 
 /** The printable photo entries of every memory, in memory order, less the excluded ids. */

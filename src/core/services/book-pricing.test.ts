@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookPricing } from './book-pricing';
+import { photoShape, PHOTO_SHAPES, storedMemory } from '../models/memory-photos.test-support';
+import { BookPricing, type PageEstimateMemory } from './book-pricing';
 
 describe('BookPricing', () => {
   it.each([
@@ -93,17 +94,44 @@ describe('BookPricing', () => {
     expect(BookPricing.formatCentimes(centimes)).toBe(text);
   });
 
+  const memory = (fields: Partial<PageEstimateMemory>): PageEstimateMemory => ({
+    type: 'anecdote',
+    mediaKeys: [],
+    mediaUrls: [],
+    photoUrl: null,
+    ...fields,
+  });
+
   it('estimates pages from photo counts', () => {
     expect(BookPricing.estimatePages([])).toBe(2);
-    expect(BookPricing.estimatePages([{ mediaKeys: ['a', 'b', 'c', 'd', 'e'] }])).toBe(4);
-    expect(BookPricing.estimatePages([{ type: 'taille_poids' }])).toBe(2);
+    expect(BookPricing.estimatePages([memory({ mediaKeys: ['a', 'b', 'c', 'd', 'e'] })])).toBe(4);
+    expect(BookPricing.estimatePages([memory({ type: 'taille_poids' })])).toBe(2);
     expect(
       BookPricing.estimatePages([
-        { mediaKeys: [], mediaUrls: ['u1', 'u2'] },
-        { photoUrl: 'p' },
-        { photoUrl: '' },
-        { type: 'taille_poids', mediaKeys: ['k'] },
+        memory({ mediaKeys: [], mediaUrls: ['u1', 'u2'] }),
+        memory({ photoUrl: 'p' }),
+        memory({ photoUrl: '' }),
+        memory({ type: 'taille_poids', mediaKeys: ['k'] }),
       ]),
     ).toBe(2 + 1 + 1 + 1 + 1);
+  });
+
+  // Four photos to a page: a memory of n photos takes ceil(n / 4) pages, one without any a text page.
+  it.each(PHOTO_SHAPES.map((s) => [s.name, s] as const))(
+    'estimates the pages of %s from all its photos',
+    (_n, shape) => {
+      const photos = shape.photos.length;
+      const pages = photos > 0 ? Math.ceil(photos / 4) : 1;
+      expect(BookPricing.estimatePages([storedMemory('m1', shape.data)])).toBe(pages + 2);
+    },
+  );
+
+  it('prices a book of older memories partly moved under keys from every photo they hold', () => {
+    // 30 memories of 4 moved and 2 legacy photos: 2 pages each, where the keys alone make 1.
+    const shape = photoShape('older photos partly moved under keys');
+    const memories = Array.from({ length: 30 }, (_, i) => storedMemory(`m${i}`, shape.data));
+    const pages = BookPricing.estimatePages(memories);
+    expect(pages).toBe(30 * 2 + 2);
+    expect(BookPricing.price('soft', pages)).toBeGreaterThan(BookPricing.price('soft', 30 + 2));
   });
 });

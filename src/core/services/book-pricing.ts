@@ -1,4 +1,5 @@
 import { GROWTH_MEASURE_TYPE } from '../constants/milestone-categories';
+import { photoCountOf, type MemoryModelFields, type PhotoFields } from '../models/memory-model';
 import { BookPdfService } from './book-pdf-service';
 import { centsToMilli, markupCentimes } from './price-markup';
 
@@ -21,12 +22,7 @@ const BOOK_COSTS: Record<string, BookCostRow> = {
 const LAYFLAT_MAX_PAGES = 122;
 
 /** The fields of a memory that the page estimate reads. */
-export interface PageEstimateMemory {
-  type?: string | null;
-  mediaKeys?: readonly string[] | null;
-  mediaUrls?: readonly string[] | null;
-  photoUrl?: string | null;
-}
+export type PageEstimateMemory = PhotoFields & Pick<MemoryModelFields, 'type'>;
 
 function rowFor(coverType: string): BookCostRow {
   return Object.hasOwn(BOOK_COSTS, coverType) ? BOOK_COSTS[coverType] : BOOK_COSTS.hard;
@@ -131,10 +127,4 @@ export class BookPricing {
   static get minPrice(): number {
     return BookPricing.minPriceCentimes / 100;
   }
-}
-
-function photoCountOf(memory: PageEstimateMemory): number {
-  if (memory.mediaKeys && memory.mediaKeys.length > 0) return memory.mediaKeys.length;
-  if (memory.mediaUrls && memory.mediaUrls.length > 0) return memory.mediaUrls.length;
-  return memory.photoUrl ? 1 : 0;
 }

@@ -6,29 +6,7 @@
 import { PhotoService } from './photo-service';
 import { VideoService } from './video-service';
 import { VideoUploadLane } from './video-upload-lane';
-
-/** Listeners told of every change; `subscribe` returns the unsubscribe function. */
-export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-
-  /** A bound function, so it can be handed to `useSyncExternalStore` as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.debug('ChangeNotifier: listener failed —', error);
-      }
-    }
-  }
-}
+import { ChangeNotifier } from '../utils/change-notifier';
 
 export enum DraftUploadStatus {
   uploading = 'uploading',

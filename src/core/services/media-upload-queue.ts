@@ -7,7 +7,7 @@
  */
 import { platform } from '../../platform/registry';
 import type { AuthPort } from '../../platform/auth/auth';
-import { ChangeNotifier } from './draft-media-uploader';
+import { ChangeNotifier } from '../utils/change-notifier';
 import { deleteLocalFile, KEPT_MEDIA_DIR, keepMediaFile, sweepFiles } from './kept-media-files';
 import { MediaUploadJob } from './media-upload-job';
 import { uploadQueuePresence, type MediaUploadQueueState } from './media-upload-queue-presence';

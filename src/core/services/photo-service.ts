@@ -1,7 +1,7 @@
 import { deleteDoc, doc } from '../../platform/cloud-store';
 import type { JpegCompressOptions } from '../../platform/jpeg/jpeg-compressor';
 import { platform } from '../../platform/registry';
-import type { MemoryModel } from '../models/memory-model';
+import { legacyPhotoUrlsOf, type MemoryModel } from '../models/memory-model';
 import { BatchGatherer, type BatchItem } from '../utils/batch-gatherer';
 import { runBounded } from '../utils/run-bounded';
 import { SignedUrlCache } from '../utils/signed-url-cache';
@@ -163,11 +163,9 @@ export class PhotoService {
       const cached = signedCache.get(memory.id);
       // A copy: a caller that changes its list never changes what the next caller gets.
       if (cached !== undefined) return Promise.resolve([...cached]);
-      return gatherer.request(memory.id, [...memory.mediaUrls]);
+      return gatherer.request(memory.id, legacyPhotoUrlsOf(memory));
     }
-    if (memory.mediaUrls.length > 0) return Promise.resolve([...memory.mediaUrls]);
-    if (memory.photoUrl) return Promise.resolve([memory.photoUrl]);
-    return Promise.resolve([]);
+    return Promise.resolve(legacyPhotoUrlsOf(memory));
   }
 
   /** Forgets the memory's cached addresses; a resolution already in a batch still caches its answer. */

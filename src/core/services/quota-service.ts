@@ -1,6 +1,7 @@
 import { collection, getDocs, query, where } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { readText, readTextList, type StoredMap } from '../models/field-readers';
+import { photoCountOf } from '../models/memory-model';
 
 const PHOTO_LIMIT = 30000;
 const VIDEO_LIMIT = 600;
@@ -26,10 +27,11 @@ function nonEmptyText(data: StoredMap, key: string): boolean {
 }
 
 export function photosOf(data: StoredMap): number {
-  const keys = readTextList(data, 'mediaKeys').length;
-  const urls = readTextList(data, 'mediaUrls').length;
-  if (keys > 0 || urls > 0) return keys + urls;
-  return nonEmptyText(data, 'photoUrl') ? 1 : 0;
+  return photoCountOf({
+    mediaKeys: readTextList(data, 'mediaKeys'),
+    mediaUrls: readTextList(data, 'mediaUrls'),
+    photoUrl: readText(data, 'photoUrl'),
+  });
 }
 
 export function videosOf(data: StoredMap): number {

@@ -1,7 +1,7 @@
+import { VersionedNotifier } from '../../core/utils/change-notifier';
+
 /** The builder's redraws: a version the screen subscribes to, and whether the screen is still shown. */
-export class BuilderView {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+export class BuilderView extends VersionedNotifier {
   private closed = false;
 
   /**
@@ -11,14 +11,9 @@ export class BuilderView {
   constructor(
     private readonly mounted: () => boolean,
     private readonly afterChange: () => void,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   /** Applies a change, redraws the builder and arms the draft autosave. */
   setState(change: () => void = () => {}): void {
@@ -29,8 +24,7 @@ export class BuilderView {
 
   /** Redraws without a change of content (save outcomes, loading flags). */
   _notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   get _shown(): boolean {

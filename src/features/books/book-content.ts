@@ -6,7 +6,7 @@
  */
 import type { BookDraft } from '../../core/models/book-draft';
 import type { BookPhotoText } from '../../core/models/book-photo-text';
-import { rawMediaIdsOf, type MemoryModel } from '../../core/models/memory-model';
+import { legacyPhotoUrlsOf, rawMediaIdsOf, type MemoryModel } from '../../core/models/memory-model';
 import type { NotebookModel } from '../../core/models/notebook-model';
 import type { TagModel } from '../../core/models/tag-model';
 import { BookPdfService } from '../../core/services/book-pdf-service';
@@ -148,9 +148,7 @@ export class BookContent {
   /** A memory's display addresses: the resolved ones, else its legacy addresses. */
   _photoUrlsOf(memory: MemoryModel): string[] {
     const resolved = this._photoUrlsByMemory.get(memory.id);
-    if (resolved) return resolved;
-    if (memory.mediaUrls.length > 0) return memory.mediaUrls;
-    return memory.photoUrl ? [memory.photoUrl] : [];
+    return resolved ?? legacyPhotoUrlsOf(memory);
   }
 
   _photoIdOf(url: string | null): string | null {

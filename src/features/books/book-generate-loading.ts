@@ -5,7 +5,7 @@
  */
 import { firstValueFrom } from 'rxjs';
 import type { BookDraft } from '../../core/models/book-draft';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { legacyPhotoUrlsOf, type MemoryModel } from '../../core/models/memory-model';
 import { NotebookModel } from '../../core/models/notebook-model';
 import type { OrderModel } from '../../core/models/order-model';
 import type { TagModel } from '../../core/models/tag-model';
@@ -359,13 +359,12 @@ export async function resolvePhotos(
       if (memory.mediaKeys.length > 0) {
         const signed = await PhotoService.signedUrlsForMemory(memory.id);
         // The legacy addresses follow the keys' photos, as `rawMediaIdsOf` lists them.
-        const urls = [...signed.values(), ...memory.mediaUrls];
+        const urls = [...signed.values(), ...legacyPhotoUrlsOf(memory)];
         if (urls.length > 0) content._photoUrlsByMemory.set(memory.id, urls);
         for (const [key, url] of signed) content._photoIdByUrl.set(url, key);
-      } else if (memory.mediaUrls.length > 0) {
-        content._photoUrlsByMemory.set(memory.id, [...memory.mediaUrls]);
-      } else if (memory.photoUrl) {
-        content._photoUrlsByMemory.set(memory.id, [memory.photoUrl]);
+      } else {
+        const legacy = legacyPhotoUrlsOf(memory);
+        if (legacy.length > 0) content._photoUrlsByMemory.set(memory.id, legacy);
       }
     } catch (error) {
       console.debug(`[books] photos du souvenir ${memory.id} —`, error);

@@ -103,7 +103,7 @@ export function useBookGenerateState(args: BookGenerateArgs): { state: BookGener
       state.dispose();
     };
   }, [state, entry]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return { state, openedAt: held.openedAt };
 }
 

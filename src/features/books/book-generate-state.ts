@@ -118,7 +118,7 @@ export class BookGenerateState {
 
   subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
 
-  getSnapshot = (): number => this.view.getSnapshot();
+  getVersion = (): number => this.view.getVersion();
 
   /** Opening the screen: the loading runs. */
   initState(): void {

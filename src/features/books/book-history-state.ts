@@ -12,6 +12,7 @@ import { BookHistoryService } from '../../core/services/book-history-service';
 import { errorMessage } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
 import { _filename } from './pdf-viewer-screen';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const SHARE_TIMEOUT_MS = 30_000;
 export const MAX_DRAFTS = 5;
@@ -63,7 +64,7 @@ export function deleteBookText(book: Pick<GeneratedBookModel, 'isPrinted'>): str
   return book.isPrinted ? DELETE_PRINTED_TEXT : DELETE_DIGITAL_TEXT;
 }
 
-export class BookHistoryState {
+export class BookHistoryState extends VersionedNotifier {
   /** The book whose PDF is being fetched for sharing. */
   sharingId: string | null = null;
   /** Null until the first list. */
@@ -72,10 +73,10 @@ export class BookHistoryState {
   booksError: unknown = null;
   private subscriptions: Subscription[] = [];
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly ui: BookHistoryUi) {}
+  constructor(private readonly ui: BookHistoryUi) {
+    super();
+  }
 
   start(): void {
     this.subscriptions.push(
@@ -121,13 +122,6 @@ export class BookHistoryState {
     this.subscriptions = [];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   private live(): boolean {
     return !this.disposed && this.ui.mounted();
   }
@@ -136,11 +130,6 @@ export class BookHistoryState {
     if (!this.live()) return;
     change();
     this.changed();
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 
   get draftCards(): DraftCard[] {

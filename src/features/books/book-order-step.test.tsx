@@ -24,7 +24,7 @@ import { BookOrderStep } from './book-order-step';
 import { QueuedBook } from './queued-book';
 
 function Live({ state, step }: { state: BookGenerateState; step: 'format' | 'order' }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return step === 'format' ? <BookFormatStep state={state} /> : <BookOrderStep state={state} />;
 }
 

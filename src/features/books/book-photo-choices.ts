@@ -3,6 +3,7 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import { rawMediaIdsOf } from '../../core/models/memory-model';
 import { PhotoService } from '../../core/services/photo-service';
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export type BookPhotoOption = 'featured' | 'remove' | 'cover';
 export const BOOK_PHOTO_OPTIONS: readonly BookPhotoOption[] = ['featured', 'remove', 'cover'];
@@ -85,28 +86,20 @@ export const ACCENT = '#DC7E68';
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** The pick screen's logic: its mode, its texts and the taps, over the builder's choices. */
-export class BookPhotoPickState {
+export class BookPhotoPickState extends VersionedNotifier {
   /** Cover option: the back of the book is being chosen. */
   back = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly choices: BookPhotoChoices,
     readonly groups: readonly BookPhotoGroup[],
     readonly option: BookPhotoOption,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
+  ) {
+    super();
+  }
 
   _rebuild(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   setBack(back: boolean): void {

@@ -80,7 +80,7 @@ export function BookPhotoPickPage({
   state: BookPhotoPickState;
   onClose: (validated: boolean) => void;
 }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const { choices, option } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-screen="BookPhotoPickScreen">

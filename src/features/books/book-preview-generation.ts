@@ -2,6 +2,7 @@
  * The book builder's previews: renderings ahead in the background keyed by a signature of the
  * book's content, the explicit rendering with its progress bar and the in-place refresh.
  */
+import { legacyPhotoUrlsOf } from '../../core/models/memory-model';
 import type { BookPdfResult, BookPhotoSlot } from '../../core/services/book-pdf-service';
 import { AnalyticsService } from '../../core/services/analytics-service';
 import { errorMessage } from '../../core/utils/error-text';
@@ -75,9 +76,7 @@ export function allPhotoUrls(content: BookContent): string[] {
   const urls: string[] = [];
   for (const m of content._selectedMemories) {
     const resolved = content._photoUrlsByMemory.get(m.id);
-    if (resolved && resolved.length > 0) urls.push(...resolved);
-    else if (m.mediaUrls.length > 0) urls.push(...m.mediaUrls);
-    else if (m.photoUrl) urls.push(m.photoUrl);
+    urls.push(...(resolved && resolved.length > 0 ? resolved : legacyPhotoUrlsOf(m)));
   }
   return urls;
 }

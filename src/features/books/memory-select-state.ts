@@ -16,6 +16,7 @@ import { memoryIdsQueryValue, type MemorySelectArgs } from '../../main/route-arg
 import { memoryMatchesTags } from '../tags/tag-category';
 import { ORDER_OF_ANOTHER, ORDER_UNREADABLE } from './book-generate-loading';
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const NOTHING_HERE = 'Aucun souvenir ici. Choisis un autre tag, ou importe des médias.';
 export const NO_MEDIA = 'Aucun média dans ce souvenir.';
@@ -55,7 +56,7 @@ export interface GrowthGroup {
 
 export type ThumbView = { kind: 'photo'; badge: number | null } | { kind: 'emoji'; emoji: string };
 
-/** Photo keys, else legacy addresses, else video keys. */
+/** The thumbnail's badge: photo keys, else legacy addresses, else video keys; never added together, unlike `photoCountOf`. */
 export function thumbCount(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'videoKeys'>): number {
   if (memory.mediaKeys.length > 0) return memory.mediaKeys.length;
   if (memory.mediaUrls.length > 0) return memory.mediaUrls.length;
@@ -100,7 +101,7 @@ export function showWeight(measures: readonly Pick<MemoryModel, 'weightKg' | 'he
   return weights > heights;
 }
 
-export class MemorySelectState {
+export class MemorySelectState extends VersionedNotifier {
   _selectedLabels = new Set<string>();
   _selectedIds = new Set<string>();
   _excludedChildIds = new Set<string>();
@@ -114,13 +115,13 @@ export class MemorySelectState {
   private tagsArrived = false;
   private subscriptions: Subscription[] = [];
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly args: MemorySelectArgs,
     private readonly ui: MemorySelectUi,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Until the first memory list, and with a preset tag until the first tag list too. */
   get _loading(): boolean {
@@ -162,18 +163,6 @@ export class MemorySelectState {
     this.disposed = true;
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
   }
 
   private live(): boolean {

@@ -2,7 +2,7 @@
  * The logic of the builder's memory selection and layout sheets: the working selection, adding
  * photos to a memory and its book layout. Both report through the builder's callbacks.
  */
-import { MemoryModel } from '../../core/models/memory-model';
+import { MemoryModel, photoCountOf } from '../../core/models/memory-model';
 import { PhotoService, PhotoUploadError } from '../../core/services/photo-service';
 import { QuotaService } from '../../core/services/quota-service';
 import { screenErrorText } from '../../core/utils/error-text';
@@ -12,6 +12,7 @@ import { platform } from '../../platform/registry';
 import type { MemorySelectionHooks } from './book-generate-ui';
 import { loadFeaturablePhotos } from './book-photo-choices';
 import { GROWTH_MEASURE_TYPE } from '../../core/constants/milestone-categories';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const TEXT_MAX = 65;
 export const PICKER_FAILED = "Impossible d'accéder à la photo";
@@ -41,13 +42,6 @@ export function rowText(memory: MemoryModel): string {
   return text.length > TEXT_MAX ? `${text.slice(0, TEXT_MAX)}…` : text;
 }
 
-/** Photo keys plus legacy addresses, else 1 for a single photo address. */
-export function photoCountOf(memory: MemoryModel): number {
-  const n = memory.mediaKeys.length + memory.mediaUrls.length;
-  if (n > 0) return n;
-  return memory.photoUrl ? 1 : 0;
-}
-
 export const photoCountLabel = (k: number) => (k === 1 ? '1 photo' : `${k} photos`);
 
 /** The signed-in user may update the memory (its owner, or a collaborator it is shared with). */
@@ -66,32 +60,23 @@ export interface MemorySelectionSheetUi {
   close(): void;
 }
 
-export class MemorySelectionSheetState {
+export class MemorySelectionSheetState extends VersionedNotifier {
   readonly _local: Set<string>;
   readonly _excludedGrowth: Set<string>;
   readonly _updatedMemories = new Map<string, MemoryModel>();
   readonly _uploadingIds = new Set<string>();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly hooks: MemorySelectionHooks,
     readonly ui: MemorySelectionSheetUi,
   ) {
+    super();
     this._local = new Set(hooks.selectedIds);
     this._excludedGrowth = new Set(hooks.excludedGrowthChildIds);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   _rebuild(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   get _visibleMemories(): MemoryModel[] {
@@ -253,34 +238,25 @@ export class MemorySelectionSheetState {
 }
 
 /** The layout sheet's logic: densities and full-page photos of one memory. */
-export class MemoryLayoutSheetState {
+export class MemoryLayoutSheetState extends VersionedNotifier {
   _vDensity: number;
   _hDensity: number;
   readonly _featured: Set<string>;
   _photos: Map<string, string> | null = null;
   _saving = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly memory: MemoryModel,
     readonly ui: { mounted(): boolean; showSnackBar(message: string): void; close(memory: MemoryModel): void },
   ) {
+    super();
     this._vDensity = memory.bookVerticalDensity;
     this._hDensity = memory.bookHorizontalDensity;
     this._featured = new Set(memory.bookFeaturedMedia);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   _rebuild(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   async _load(): Promise<void> {

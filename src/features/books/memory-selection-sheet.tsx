@@ -13,7 +13,7 @@ import DashboardCustomizeIcon from '@mui/icons-material/DashboardCustomize';
 import PhotoIcon from '@mui/icons-material/Photo';
 import { appMessengerKey, defaultSnackBarMs } from '../../core/theme/app-messenger';
 import { appColors } from '../../core/theme/app-theme';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { photoCountOf, type MemoryModel } from '../../core/models/memory-model';
 import { GrowthMultiChart } from '../growth/growth-multi-chart';
 import { showBottomSheet } from '../../main/modal';
 import type { MediaSource } from '../../platform/picker/media-picker';
@@ -26,7 +26,6 @@ import {
   MemoryLayoutSheetState,
   MemorySelectionSheetState,
   photoCountLabel,
-  photoCountOf,
   rowDate,
   rowText,
   typeChip,
@@ -173,7 +172,7 @@ function MemoryRow({ state, index }: { state: MemorySelectionSheetState; index: 
 }
 
 export function MemorySelectionSheetView({ state }: { state: MemorySelectionSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const visible = state._visibleMemories;
   return (
     <Box sx={{ maxHeight: '88dvh', display: 'flex', flexDirection: 'column' }} data-sheet="MemorySelectionSheet">
@@ -238,7 +237,7 @@ function DensityChoice({ label, value, onPick }: { label: string; value: number;
 }
 
 export function MemoryLayoutSheetView({ state }: { state: MemoryLayoutSheetState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => void state._load(), [state]);
   const photos = state._photos;
   const openViewer = (id: string) => {

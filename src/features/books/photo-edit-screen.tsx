@@ -343,7 +343,7 @@ function Panel({ state }: { state: PhotoEditState }) {
 
 /** The editor's page over black: top bar, the photo with its text box, and the settings panel. */
 export function PhotoEditPage({ state }: { state: PhotoEditState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const facesReady = useFacesReady();
   const panelLabel = state._panelShown ? 'Voir la photo seule' : 'Afficher les réglages';
   return (

@@ -1,6 +1,7 @@
 /** The photo comment editor's logic: its fields, the text it answers, the drag rule and the frame's geometry (no UI). */
 import { BookPhotoText, type CaptionFont } from '../../core/models/book-photo-text';
 import type { BookPhotoSlot } from '../../core/services/book-pdf-service';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const TEXT_MAX = 200;
 /** 1 cm in points: the inner margin of the text area, as the page prints it. */
@@ -110,7 +111,7 @@ export function cropAlignment(slot: Pick<BookPhotoSlot, 'focus' | 'isPortrait'>)
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
-export class PhotoEditState {
+export class PhotoEditState extends VersionedNotifier {
   readonly _textCtrl: { text: string };
   /** Whether the photo had a text when the editor opened. */
   readonly hadText: boolean;
@@ -121,13 +122,12 @@ export class PhotoEditState {
   _x: number;
   _y: number;
   _panelShown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly input: PhotoEditInput,
     private readonly close: (result?: PhotoEditResult) => void,
   ) {
+    super();
     const current = input.current;
     this.hadText = current !== null;
     this._textCtrl = { text: current?.text ?? '' };
@@ -139,17 +139,9 @@ export class PhotoEditState {
     this._y = current?.y ?? (current?.position === 'top' ? 1 - 0.92 : 0.92);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
   private change(apply: () => void): void {
     apply();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   _setText(text: string): void {

@@ -14,6 +14,7 @@ import { PuzzlePricing } from '../../core/services/puzzle-pricing';
 import { TagService } from '../../core/services/tag-service';
 import { platform } from '../../platform/registry';
 import { isPrintProduct } from './home-print-lists';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export { activeOrders, HINT_LINE, MAX_STRIP_DRAFTS, printOrders } from './home-print-lists';
 
@@ -75,7 +76,7 @@ export interface BookNudgeCardUi {
 }
 
 /** The suggestion card's state: lives as long as the card, made again when the card is. */
-export class BookNudgeCardState {
+export class BookNudgeCardState extends VersionedNotifier {
   /** Dismissed keys in the order first dismissed, without duplicates. */
   _dismissed = new Set<string>();
   _sharedTags: TagModel[] = [];
@@ -84,10 +85,10 @@ export class BookNudgeCardState {
   _loaded = false;
   private subscriptions: Subscription[] = [];
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly ui: BookNudgeCardUi) {}
+  constructor(private readonly ui: BookNudgeCardUi) {
+    super();
+  }
 
   get userId(): string | null {
     return platform().auth.currentUser?.uid ?? null;
@@ -127,18 +128,10 @@ export class BookNudgeCardState {
     this.subscriptions = [];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   private update(change: () => void): void {
     if (this.disposed || !this.ui.mounted()) return;
     change();
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
 
   async _loadDismissed(): Promise<void> {

@@ -65,7 +65,7 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }
 

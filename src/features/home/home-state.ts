@@ -9,6 +9,7 @@ import { documentsPerSlice, nextTask } from '../../core/utils/next-task';
 import { collection, limit, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { DELETION_FAILED } from '../../core/utils/error-text';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const MEMORY_DELETED = 'Souvenir supprimé.';
 export const DEFAULT_HERO_TITLE = 'Souvenir';
@@ -87,7 +88,7 @@ function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
 }
 
 /** The home screen's memories, hero and counts, testable without rendering. */
-export class _HomeScreenState {
+export class _HomeScreenState extends VersionedNotifier {
   _tags: TagModel[] = [];
   _ownById = new Map<string, MemoryModel>();
   _sharedById = new Map<string, MemoryModel>();
@@ -118,30 +119,16 @@ export class _HomeScreenState {
     all: Map<string, MemoryModel>;
     list: MemoryModel[] | null;
   } | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly ui: HomeUi,
     /** Absent while no deletion is offered: the cards then get no delete action. */
     private readonly deleteMemory: DeleteMemoryFn | null = null,
   ) {
+    super();
     const user = platform().auth.currentUser;
     this.uid = user?.uid ?? null;
     this.email = user?.email ?? null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes at each state change, so the screen redraws. */
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   get userId(): string | null {

@@ -65,7 +65,7 @@ export function useMemoryCreateState(input: MemoryCreateInput): MemoryCreateStat
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }
 

@@ -16,6 +16,7 @@ import { MemorySave } from './memory-create-save';
 import { MemorySteps } from './memory-create-steps';
 import { MemoryTags } from './memory-create-tags';
 import { MemoryVoice } from './memory-create-voice';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 /** The parts, by the field that holds each. */
 interface EditorParts {
@@ -212,8 +213,7 @@ export class MemoryCreateState extends EditorMembers implements EditorParts {
   readonly voice: MemoryVoice;
   readonly save: MemorySave;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new VersionedNotifier();
   private disposed = false;
 
   constructor(
@@ -248,18 +248,14 @@ export class MemoryCreateState extends EditorMembers implements EditorParts {
 
   // ---- redraws ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.redraws.subscribe;
 
-  getSnapshot = (): number => this.version;
+  readonly getVersion = this.redraws.getVersion;
 
   /** Applies a change and redraws the editor. */
   _setState(change: () => void = () => {}): void {
     change();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.changed();
   }
 
   // ---- opening and closing ----

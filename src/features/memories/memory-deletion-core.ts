@@ -1,5 +1,5 @@
 /** The texts of a memory's deletion dialogs and the media a deletion takes along, without view or store. */
-import type { MemoryModel } from '../../core/models/memory-model';
+import { photoCountOf, type MemoryModel } from '../../core/models/memory-model';
 import type { MemoryMedia } from '../../core/services/photo-service';
 
 type MediaFields = Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl' | 'videoKeys' | 'audioKey' | 'audioUrl'>;
@@ -15,10 +15,7 @@ export const irreversible = 'Cette action est irréversible.';
 
 /** What the confirmation names: "n photo(s)", "n vidéo(s)", "le mémo vocal", each only when present. */
 export function deletionParts(memory: MediaFields): string[] {
-  const photos =
-    memory.mediaKeys.length +
-    memory.mediaUrls.length +
-    (memory.mediaKeys.length === 0 && memory.mediaUrls.length === 0 && present(memory.photoUrl) ? 1 : 0);
+  const photos = photoCountOf(memory);
   const videos = memory.videoKeys.length;
   const parts: string[] = [];
   if (photos > 0) parts.push(`${photos} photo${photos >= 2 ? 's' : ''}`);

@@ -61,7 +61,7 @@ export function useMemoryDetailState(memoryId: string): MemoryDetailState {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }
 

@@ -10,6 +10,7 @@ import { doc, onSnapshot, type Unsubscribe } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { DELETION_FAILED } from '../../core/utils/error-text';
 import { buildMedia, mediaSignatureOf, type _Media } from './memory-detail-core';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const LOAD_ERROR = 'Chargement impossible. Vérifie ta connexion.';
 
@@ -40,7 +41,7 @@ export interface MemoryDetailUi {
 export type DocumentState = 'waiting' | 'failed' | 'shown' | 'gone';
 
 /** The memory detail page's logic: the live document, the media resolution, the voice memo and the actions. */
-export class MemoryDetailState {
+export class MemoryDetailState extends VersionedNotifier {
   _memory: MemoryModel | null = null;
   _media: _Media[] = [];
   _loadingMedia = true;
@@ -58,26 +59,17 @@ export class MemoryDetailState {
   private tagSubscription: Subscription | null = null;
   private offComplete: (() => void) | null = null;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly memoryId: string,
     private readonly ui: MemoryDetailUi,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every redraw, for `useSyncExternalStore`. */
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    if (this.disposed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  /** A disposed page draws nothing more. */
+  override changed(): void {
+    if (!this.disposed) super.changed();
   }
 
   private get shown(): boolean {

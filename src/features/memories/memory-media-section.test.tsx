@@ -30,7 +30,7 @@ async function jpeg(colour: string): Promise<File> {
 }
 
 function Section({ state, creation }: { state: MemoryCreateState; creation: boolean }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion);
   return <EditMediaSection state={state} creation={creation} />;
 }
 

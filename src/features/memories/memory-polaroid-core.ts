@@ -2,7 +2,10 @@
 import type { MemoryModel } from '../../core/models/memory-model';
 import { formatDayShortMonth } from '../../core/utils/date-precision';
 
-/** The photo keys, else the legacy addresses, else the single address: never added together. */
+/**
+ * The card's count: the photo keys, else the legacy addresses, else the single address, never
+ * added together; so it may show fewer than `photoCountOf`, which counts every photo.
+ */
 export function photoCountOf(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): number {
   if (memory.mediaKeys.length > 0) return memory.mediaKeys.length;
   if (memory.mediaUrls.length > 0) return memory.mediaUrls.length;

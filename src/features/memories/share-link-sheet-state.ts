@@ -2,6 +2,7 @@ import type { MemoryModel } from '../../core/models/memory-model';
 import { BackendClient } from '../../core/services/backend-client';
 import { errorMessage } from '../../core/utils/error-text';
 import { platform } from '../../platform/registry';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const SHARE_CREATE_PATH = '/api/video/share-create';
 export const SHARE_CREATE_TIMEOUT_MS = 45_000;
@@ -30,7 +31,10 @@ const MONTHS = [
   'décembre',
 ];
 
-/** The photo keys; without any, the legacy addresses (the single legacy address never counts). */
+/**
+ * The sheet's count: the photo keys; without any, the legacy addresses. The single legacy address
+ * never counts, and keys and addresses are never added together, unlike `photoCountOf`.
+ */
 export function _photoCount(memory: MemoryModel): number {
   return memory.mediaKeys.length > 0 ? memory.mediaKeys.length : memory.mediaUrls.length;
 }
@@ -71,7 +75,7 @@ export interface CreatedLink {
 }
 
 /** The share sheet's logic: the message, the link request, sharing and copying the link. */
-export class ShareLinkSheetState {
+export class ShareLinkSheetState extends VersionedNotifier {
   _message = '';
   _creating = false;
   _error: string | null = null;
@@ -79,22 +83,14 @@ export class ShareLinkSheetState {
   _copiedNote: string | null = null;
   private copiedTimer: unknown = null;
   private shown = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly memory: MemoryModel) {}
+  constructor(readonly memory: MemoryModel) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    if (!this.shown) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  /** A closed sheet draws nothing more. */
+  override changed(): void {
+    if (this.shown) super.changed();
   }
 
   get hasMedia(): boolean {

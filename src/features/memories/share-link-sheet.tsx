@@ -35,7 +35,7 @@ export function ShareLinkSheet({ memory }: { memory: MemoryModel }) {
     state.attach();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const link = state._link;
 
   return (

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { MemoryModel } from '../../core/models/memory-model';
+import { photoCountOf, type MemoryModel } from '../../core/models/memory-model';
 import { PhotoService } from '../../core/services/photo-service';
-import { photoCountOf } from './poster-select-state';
 
 /** A photo from the network cache, or a plain dark box while it loads, when it fails or when there is none. */
 export function Photo({ url, size }: { url: string | null; size?: number }) {

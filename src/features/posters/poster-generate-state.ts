@@ -22,6 +22,7 @@ import type { PosterGenerateUi } from './poster-generate-ui';
 import { chosenPosterPhotos } from './poster-photos';
 import { PosterOrderPlacement, type PosterPrintJob } from './poster-order-placement';
 import type { SizeCardModel } from './poster-size-card';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const NO_PHOTO_CHOSEN = 'Aucune photo sélectionnée pour ce tirage.';
 export const NO_USABLE_PHOTO = 'Aucune photo exploitable dans cette sélection.';
@@ -50,7 +51,7 @@ export interface MediaRow {
 }
 
 /** The poster composer's logic, testable without rendering. */
-export class PosterGenerateState {
+export class PosterGenerateState extends VersionedNotifier {
   step = 0;
   loading = true;
   error: string | null = null;
@@ -73,13 +74,12 @@ export class PosterGenerateState {
   quoteText: string | null = null;
   /** The order step: its address, further posters of the same order, the placement and its status. */
   readonly order: PosterOrderPlacement;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly args: PosterGenerateArgs,
     readonly ui: PosterGenerateUi,
   ) {
+    super();
     this.order = new PosterOrderPlacement({
       args,
       ui,
@@ -89,18 +89,6 @@ export class PosterGenerateState {
       printJob: () => this.printJob(),
       featuredPhoto: () => this.featuredPhoto(),
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  changed(): void {
-    this.version += 1;
-    for (const l of this.listeners) l();
   }
 
   // Derived values, recomputed on every use.

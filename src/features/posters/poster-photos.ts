@@ -1,4 +1,4 @@
-import type { MemoryModel } from '../../core/models/memory-model';
+import { legacyPhotoUrlsOf, type MemoryModel } from '../../core/models/memory-model';
 import { PhotoService } from '../../core/services/photo-service';
 import type { PosterPhotoChoice } from '../../main/route-args';
 
@@ -26,11 +26,9 @@ export async function posterPhotoList(memory: PhotoSource): Promise<PosterPhoto[
       const url = signed.get(key);
       if (url) keyed.push({ url, key });
     }
-    return [...keyed, ...memory.mediaUrls.map((url) => ({ url, key: null }))];
+    return [...keyed, ...legacyPhotoUrlsOf(memory).map((url) => ({ url, key: null }))];
   }
-  if (memory.mediaUrls.length > 0) return memory.mediaUrls.map((url) => ({ url, key: null }));
-  if (memory.photoUrl) return [{ url: memory.photoUrl, key: null }];
-  return [];
+  return legacyPhotoUrlsOf(memory).map((url) => ({ url, key: null }));
 }
 
 /** The composer's photos: their memories (each once), their addresses in the chosen order, the stored ones' keys. */

@@ -9,6 +9,7 @@ import { TagService } from '../../core/services/tag-service';
 import type { PosterPhotoChoice, PosterSelectArgs } from '../../main/route-args';
 import { memoryMatchesTags } from '../tags/tag-category';
 import { MAX_POSTER_PHOTOS, photosParam, posterPhotoList } from './poster-photos';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const CEILING_REACHED = 'Plafond de 50 photos atteint — seules les premières de ce souvenir ont été ajoutées.';
 export const MAX_REACHED =
@@ -28,13 +29,6 @@ export interface PosterSelectUi {
   openPhotosSheet(memory: MemoryModel, urls: readonly string[]): Promise<void>;
   /** The tag picker; undefined when dismissed. */
   openTagPicker(selected: readonly string[], tags: readonly TagModel[]): Promise<Set<string> | undefined>;
-}
-
-/** The number of photos a row's badge shows. */
-export function photoCountOf(memory: Pick<MemoryModel, 'mediaKeys' | 'mediaUrls' | 'photoUrl'>): number {
-  if (memory.mediaKeys.length > 0) return memory.mediaKeys.length + memory.mediaUrls.length;
-  if (memory.mediaUrls.length > 0) return memory.mediaUrls.length;
-  return memory.photoUrl ? 1 : 0;
 }
 
 export function rowTitle(memory: Pick<MemoryModel, 'title' | 'rawContent'>): string {
@@ -65,20 +59,20 @@ export function chipLabel(filterCount: number): string {
 }
 
 /** The poster photo picker's logic, testable without rendering. */
-export class PosterSelectState {
+export class PosterSelectState extends VersionedNotifier {
   selection: PosterPhotoChoice[] = [];
   filterLabels = new Set<string>();
   tags: TagModel[] = [];
   memories: MemoryModel[] = [];
   loading = true;
   private subscriptions: Subscription[] = [];
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly args: PosterSelectArgs,
     private readonly ui: PosterSelectUi,
-  ) {}
+  ) {
+    super();
+  }
 
   start(): void {
     this.subscriptions.push(
@@ -97,18 +91,6 @@ export class PosterSelectState {
   dispose(): void {
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of this.listeners) l();
   }
 
   get _selectedTags(): TagModel[] {

@@ -22,6 +22,7 @@ import { posterPhotoList } from '../posters/poster-photos';
 import type { PuzzleGenerateUi } from './puzzle-generate-ui';
 import { PICK_FAILED } from './puzzle-select-state';
 import { hasLidMedia, PuzzleOrderStep } from './puzzle-order-step';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const MEMORY_NOT_FOUND = 'Souvenir introuvable.';
 export const PHOTO_NOT_FOUND = 'Photo introuvable dans ce souvenir.';
@@ -36,7 +37,7 @@ function usd(value: unknown): string {
 }
 
 /** The puzzle composer's logic ("Puzzle photo"), testable without rendering. */
-export class PuzzleGenerateState {
+export class PuzzleGenerateState extends VersionedNotifier {
   step = 0;
   loading = true;
   error: string | null = null;
@@ -58,13 +59,12 @@ export class PuzzleGenerateState {
   private draftRunAgain = false;
   private draftRun: Promise<void> | null = null;
   private draftDeleted = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly args: PuzzleGenerateArgs,
     readonly ui: PuzzleGenerateUi,
   ) {
+    super();
     this.draftId = args.queue ? null : args.draftId;
     this.order = new PuzzleOrderStep({
       args,
@@ -80,18 +80,6 @@ export class PuzzleGenerateState {
         draftId: this.draftId,
       }),
     });
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  changed(): void {
-    this.version += 1;
-    for (const l of this.listeners) l();
   }
 
   // Derived values.

@@ -4,6 +4,7 @@ import { hasPhoto, type MemoryModel } from '../../core/models/memory-model';
 import { MemoryQueryService } from '../../core/services/memory-query-service';
 import type { PuzzleSelectArgs } from '../../main/route-args';
 import { posterPhotoList } from '../posters/poster-photos';
+import { VersionedNotifier } from '../../core/utils/change-notifier';
 
 export const PICK_FAILED = 'Choix de la photo impossible — réessaie.';
 export const PICK_FAILED_MS = 4000;
@@ -22,7 +23,7 @@ export interface PuzzleSelectUi {
 }
 
 /** The puzzle photo picker's logic: the phone's full-size photo first, a memory's photo as the second way. */
-export class PuzzleSelectState {
+export class PuzzleSelectState extends VersionedNotifier {
   memories: MemoryModel[] = [];
   loading = true;
   chosenMemoryId: string | null = null;
@@ -30,13 +31,13 @@ export class PuzzleSelectState {
   picking = false;
   memoriesMode = false;
   private subscription: Subscription | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly args: PuzzleSelectArgs,
     private readonly ui: PuzzleSelectUi,
-  ) {}
+  ) {
+    super();
+  }
 
   start(): void {
     this.subscription = MemoryQueryService.visible().subscribe((memories) => {
@@ -50,18 +51,6 @@ export class PuzzleSelectState {
   dispose(): void {
     this.subscription?.unsubscribe();
     this.subscription = null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of this.listeners) l();
   }
 
   get _visible(): MemoryModel[] {
