@@ -18,8 +18,9 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { presignBucketUrl, type BucketSettings } from './bucket-signer';
 import type { Db } from './database';
+import type { UploadOptions } from './object-addresses';
+import { encodeKey, isPrintKey } from './object-keys';
 import { ObjectError, ObjectStore, type ObjectRanges, type StoredObject } from './objects';
-import { PRINT_KEY_PREFIXES } from './storage-usage';
 
 /** The bucket's settings from the environment, or null when objects stay in the data folder. */
 export function bucketSettingsFromEnv(env: NodeJS.ProcessEnv): BucketSettings | null {
@@ -67,23 +68,18 @@ export class BucketObjectStore extends ObjectStore {
     });
   }
 
-  override signUpload(
-    key: string,
-    options: { maxBytes: number; contentType?: string; expiresInSeconds?: number; owner?: string | null },
-  ): { url: string; expiresAt: number } {
-    this.pathOf(key);
-    if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0)
-      throw new ObjectError('storage/invalid-argument', 400);
+  override signUpload(key: string, options: UploadOptions): { url: string; expiresAt: number } {
+    this.checkUploadRequest(key, options.maxBytes);
     const contentType = options.contentType || 'application/octet-stream';
     const expiresIn = options.expiresInSeconds ?? 900;
     // One address per key: the bucket's condition refuses a second write, this refuses a second address.
     if (this.get(key)) throw new ObjectError('storage/key-conflict', 409);
     const owner = options.owner ?? null;
-    const record = () => this.record(key, contentType, options.maxBytes, owner);
-    if (owner && PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))) {
+    const record = () => this.index.record(key, contentType, options.maxBytes, owner);
+    if (owner && isPrintKey(key)) {
       // The print-file bounds as on the disk: the length is counted at once, the address by number.
       const expires = Math.floor(Date.now() / 1000) + expiresIn;
-      this.reservePrintUpload(owner, randomBytes(12).toString('base64url'), options.maxBytes, expires, record);
+      this.index.reservePrintUpload(owner, randomBytes(12).toString('base64url'), options.maxBytes, expires, record);
     } else {
       record();
     }
@@ -109,7 +105,7 @@ export class BucketObjectStore extends ObjectStore {
 
   /** What the index holds of the key: the bucket's bytes are not asked for on every read. */
   override get(key: string): StoredObject | null {
-    return this.indexed(key);
+    return this.index.get(key);
   }
 
   override open(key: string, start?: number, end?: number): Readable {
@@ -153,14 +149,14 @@ export class BucketObjectStore extends ObjectStore {
 
   override delete(key: string): boolean {
     this.pathOf(key);
-    const had = this.forget(key);
+    const had = this.index.forget(key);
     this.track(this.client.send(new DeleteObjectCommand({ Bucket: this.bucket.bucket, Key: key })));
     return had;
   }
 
   override put(key: string, data: Uint8Array, contentType: string, owner: string | null = null): StoredObject {
     this.pathOf(key);
-    const stored = this.record(key, contentType, data.length, owner);
+    const stored = this.index.record(key, contentType, data.length, owner);
     this.track(
       this.client.send(
         new PutObjectCommand({
@@ -177,21 +173,19 @@ export class BucketObjectStore extends ObjectStore {
 
   /** The bucket copies the bytes itself; the copy is listed once the bucket has answered. */
   override async copy(from: string, to: string, owner: string | null): Promise<StoredObject> {
-    const source = this.get(from);
-    if (!source) throw new ObjectError('storage/object-not-found', 404);
-    this.pathOf(to);
+    const source = this.copySource(from, to);
     try {
       await this.client.send(
         new CopyObjectCommand({
           Bucket: this.bucket.bucket,
           Key: to,
-          CopySource: `${this.bucket.bucket}/${from.split('/').map(encodeURIComponent).join('/')}`,
+          CopySource: `${this.bucket.bucket}/${encodeKey(from)}`,
         }),
       );
     } catch (error) {
       throw missing(error) ? new ObjectError('storage/object-not-found', 404) : error;
     }
-    return this.record(to, source.contentType, source.size, owner);
+    return this.index.record(to, source.contentType, source.size, owner);
   }
 
   /** Uploads go to the bucket's own addresses, never through this server. */

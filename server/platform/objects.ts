@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
@@ -14,89 +14,22 @@ import { copyFile, open } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { storedContentType } from './content-sniff';
 import type { Db } from './database';
 import { FILE_MODE, FOLDER_MODE } from './file-modes';
-import { PRINT_KEY_PREFIXES } from './storage-usage';
+import { ObjectAddresses, uploadClaims, type UploadClaims, type UploadOptions } from './object-addresses';
+import { ObjectError } from './object-error';
+import { ObjectIndex, type StoredObject } from './object-index';
+import { isPrintKey, keyFromReference, validateKey } from './object-keys';
 
-import { storedContentType } from './content-sniff';
-
-function isPrintKey(key: string): boolean {
-  return PRINT_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
-}
-
-/** Unused print-file upload addresses one account may hold at a time (each may be for 2 GiB). */
-export const MAX_OPEN_PRINT_UPLOADS = 20;
-
-/** Route under which objects are uploaded and read. */
-export const OBJECTS_ROUTE = '/_platform/objects/o/';
-
-export class ObjectError extends Error {
-  constructor(
-    readonly code: string,
-    readonly status: number,
-  ) {
-    super(code);
-    this.name = 'ObjectError';
-  }
-}
-
-export interface StoredObject {
-  key: string;
-  contentType: string;
-  size: number;
-  owner: string | null;
-}
-
-interface UploadClaims {
-  key: string;
-  expires: number;
-  maxBytes: number;
-  contentType: string;
-  nonce: string;
-  owner: string;
-}
+export { ObjectError } from './object-error';
+export { MAX_OPEN_PRINT_UPLOADS, ownedBy, type StoredObject } from './object-index';
+export { encodeKey, OBJECTS_ROUTE, validateKey } from './object-keys';
 
 /** An object's size, and reads of it at an offset. */
 export interface ObjectRanges {
   size: number;
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-}
-
-const MAX_KEY_LENGTH = 1024;
-
-/** Rejects keys that could leave the objects folder or confuse the file system. */
-export function validateKey(key: unknown): string {
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
-    throw new ObjectError('storage/invalid-key', 400);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key) || key.startsWith('/') || key.endsWith('/'))
-    throw new ObjectError('storage/invalid-key', 400);
-  for (const segment of key.split('/')) {
-    if (
-      segment === '' ||
-      segment === '.' ||
-      segment === '..' ||
-      Buffer.byteLength(segment) > 200 ||
-      segment.startsWith('.')
-    ) {
-      throw new ObjectError('storage/invalid-key', 400);
-    }
-  }
-  return key;
-}
-
-/**
- * An object belongs to the account it was signed for; one stored before owners were recorded, to
- * the account whose id is one of its key's folders.
- */
-export function ownedBy(object: StoredObject, uid: string): boolean {
-  if (object.owner) return object.owner === uid;
-  return object.key.split('/').slice(0, -1).includes(uid);
-}
-
-/** "a b/c" → "a%20b/c": each segment escaped, slashes kept. */
-export function encodeKey(key: string): string {
-  return key.split('/').map(encodeURIComponent).join('/');
 }
 
 /**
@@ -106,105 +39,37 @@ export function encodeKey(key: string): string {
 export class ObjectStore {
   readonly root: string;
   private readonly tmp: string;
+  /** What each account stores, wherever the bytes are. */
+  protected readonly index: ObjectIndex;
+  private readonly addresses: ObjectAddresses;
 
   constructor(
-    protected readonly db: Db,
+    db: Db,
     dataDir: string,
-    private readonly signingKey: Uint8Array,
-    protected readonly publicUrlOf: () => string,
+    signingKey: Uint8Array,
+    publicUrlOf: () => string,
     /** What one account's objects may take together, print files left out. */
-    private readonly maxBytesPerOwner = Infinity,
+    maxBytesPerOwner = Infinity,
     /** What one account's print files may take together, with what its open print upload addresses allow. */
-    private readonly maxPrintBytesPerOwner = Infinity,
+    maxPrintBytesPerOwner = Infinity,
   ) {
     this.root = resolve(dataDir, 'objects');
     this.tmp = resolve(dataDir, 'uploads-in-progress');
     mkdirSync(this.root, { recursive: true, mode: FOLDER_MODE });
     rmSync(this.tmp, { recursive: true, force: true });
     mkdirSync(this.tmp, { recursive: true, mode: FOLDER_MODE });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        key TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        owner TEXT,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS upload_nonces (
-        nonce TEXT PRIMARY KEY,
-        state TEXT NOT NULL,
-        expires INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS print_upload_addresses (
-        nonce TEXT PRIMARY KEY,
-        owner TEXT NOT NULL,
-        max_bytes INTEGER NOT NULL,
-        expires INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS print_upload_addresses_owner ON print_upload_addresses(owner);
-    `);
-    db.prepare("DELETE FROM upload_nonces WHERE expires < ? OR state = 'pending'").run(Math.floor(Date.now() / 1000));
+    this.index = new ObjectIndex(db, maxBytesPerOwner, maxPrintBytesPerOwner);
+    this.addresses = new ObjectAddresses(signingKey, publicUrlOf);
   }
 
   /** Bytes of the objects stored for an account, print files left out (they are bounded apart). */
   usedBy(owner: string): number {
-    const printKeys = PRINT_KEY_PREFIXES.map(() => 'AND substr(key, 1, ?) <> ?').join(' ');
-    const row = this.db
-      .prepare<unknown[], { total: number | null }>(
-        `SELECT SUM(size) AS total FROM objects WHERE owner = ? ${printKeys}`,
-      )
-      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
-    return row?.total ?? 0;
-  }
-
-  /** Bytes of the print files (books, digital books included, posters, puzzles) stored for an account. */
-  printBytesUsedBy(owner: string): number {
-    const printKeys = PRINT_KEY_PREFIXES.map(() => 'substr(key, 1, ?) = ?').join(' OR ');
-    const row = this.db
-      .prepare<unknown[], { total: number | null }>(
-        `SELECT SUM(size) AS total FROM objects WHERE owner = ? AND (${printKeys})`,
-      )
-      .get(owner, ...PRINT_KEY_PREFIXES.flatMap((prefix) => [prefix.length, prefix]));
-    return row?.total ?? 0;
-  }
-
-  /**
-   * Records a print-file upload address for `owner`, or refuses it (`resource-exhausted`) when the
-   * account holds too many unused ones, or when its print files and what its unused addresses allow
-   * would pass its limit. Expired addresses no longer count. `record`, when given, enters the
-   * upload's bytes in the objects table at once (an address for an exact length), so the address
-   * holds no bytes of its own.
-   */
-  protected reservePrintUpload(
-    owner: string,
-    nonce: string,
-    maxBytes: number,
-    expires: number,
-    record?: () => void,
-  ): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM print_upload_addresses WHERE expires < ?').run(Math.floor(Date.now() / 1000));
-      const open = this.db
-        .prepare<[string], { count: number; bytes: number | null }>(
-          'SELECT COUNT(*) AS count, SUM(max_bytes) AS bytes FROM print_upload_addresses WHERE owner = ?',
-        )
-        .get(owner)!;
-      if (
-        open.count >= MAX_OPEN_PRINT_UPLOADS ||
-        this.printBytesUsedBy(owner) + (open.bytes ?? 0) + maxBytes > this.maxPrintBytesPerOwner
-      ) {
-        throw new ObjectError('resource-exhausted', 429);
-      }
-      this.db
-        .prepare('INSERT INTO print_upload_addresses (nonce, owner, max_bytes, expires) VALUES (?, ?, ?, ?)')
-        .run(nonce, owner, record ? 0 : maxBytes, expires);
-      record?.();
-    })();
+    return this.index.usedBy(owner);
   }
 
   /** True when an account's media may take `bytes` more. */
   hasRoom(owner: string, bytes: number): boolean {
-    return this.maxBytesPerOwner === Infinity || this.usedBy(owner) + bytes <= this.maxBytesPerOwner;
+    return this.index.hasRoom(owner, bytes);
   }
 
   /** The file of a key; throws on a key that would leave the folder. */
@@ -216,52 +81,30 @@ export class ObjectStore {
   }
 
   /** An address accepting one PUT of at most `maxBytes` bytes, until it expires. */
-  signUpload(
-    key: string,
-    options: { maxBytes: number; contentType?: string; expiresInSeconds?: number; owner?: string | null },
-  ): { url: string; expiresAt: number } {
-    this.pathOf(key);
-    if (!Number.isSafeInteger(options.maxBytes) || options.maxBytes < 0)
-      throw new ObjectError('storage/invalid-argument', 400);
-    const claims: UploadClaims = {
-      key,
-      expires: Math.floor(Date.now() / 1000) + (options.expiresInSeconds ?? 900),
-      maxBytes: options.maxBytes,
-      contentType: options.contentType ?? '',
-      nonce: randomBytes(12).toString('base64url'),
-      owner: options.owner ?? '',
-    };
+  signUpload(key: string, options: UploadOptions): { url: string; expiresAt: number } {
+    this.checkUploadRequest(key, options.maxBytes);
+    const claims = uploadClaims(key, options);
     if (claims.owner && isPrintKey(key)) {
-      this.reservePrintUpload(claims.owner, claims.nonce, claims.maxBytes, claims.expires);
+      this.index.reservePrintUpload(claims.owner, claims.nonce, claims.maxBytes, claims.expires);
     }
-    const q = new URLSearchParams({
-      op: 'put',
-      e: String(claims.expires),
-      max: String(claims.maxBytes),
-      ct: claims.contentType,
-      n: claims.nonce,
-      u: claims.owner,
-    });
-    q.set('sig', this.sign(['put', key, q.get('e'), q.get('max'), q.get('ct'), q.get('n'), q.get('u')]));
-    return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: claims.expires * 1000 };
+    return this.addresses.upload(claims);
+  }
+
+  /** Refuses an upload address for a bad key, or for a size that is no count of bytes. */
+  protected checkUploadRequest(key: string, maxBytes: number): void {
+    this.pathOf(key);
+    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new ObjectError('storage/invalid-argument', 400);
   }
 
   /** A reading address valid for `expiresInSeconds` (default one hour). */
   signRead(key: string, expiresInSeconds = 3600): { url: string; expiresAt: number } {
     this.pathOf(key);
-    const expires = Math.floor(Date.now() / 1000) + expiresInSeconds;
-    const q = new URLSearchParams({ op: 'get', e: String(expires) });
-    q.set('sig', this.sign(['get', key, q.get('e')]));
-    return { url: `${this.publicUrlOf()}${OBJECTS_ROUTE}${encodeKey(key)}?${q}`, expiresAt: expires * 1000 };
+    return this.addresses.read(key, expiresInSeconds);
   }
 
   /** The origin the reading addresses name, for the pages that show media ("'self'" when unknown). */
   readOrigin(): string {
-    try {
-      return new URL(this.publicUrlOf()).origin;
-    } catch {
-      return "'self'";
-    }
+    return this.addresses.origin();
   }
 
   /**
@@ -270,37 +113,25 @@ export class ObjectStore {
    */
   signKey(purpose: string, key: string): string {
     this.pathOf(key);
-    return this.sign(['key', purpose, key]);
+    return this.addresses.signKey(purpose, key);
   }
 
   /** Throws an `ObjectError` (403) unless `sig` is `signKey(purpose, key)`. */
   checkKeySignature(purpose: string, key: string, sig: string | undefined): void {
     this.pathOf(key);
-    this.checkSignature(['key', purpose, key], sig);
+    this.addresses.checkKeySignature(purpose, key, sig);
   }
 
   /** Checks a reading address's query; throws an `ObjectError` when it is forged or expired. */
   checkRead(key: string, query: Record<string, string | undefined>): void {
     this.pathOf(key);
-    if (query.op !== 'get') throw new ObjectError('storage/unauthorized', 403);
-    this.checkSignature(['get', key, query.e], query.sig);
-    this.checkExpiry(query.e);
+    this.addresses.checkRead(key, query);
   }
 
   /** Checks an upload address's query and returns what it allows. */
   checkUpload(key: string, query: Record<string, string | undefined>): UploadClaims {
     this.pathOf(key);
-    if (query.op !== 'put') throw new ObjectError('storage/unauthorized', 403);
-    this.checkSignature(['put', key, query.e, query.max, query.ct, query.n, query.u], query.sig);
-    const expires = this.checkExpiry(query.e);
-    return {
-      key,
-      expires,
-      maxBytes: Number(query.max),
-      contentType: query.ct ?? '',
-      nonce: query.n ?? '',
-      owner: query.u ?? '',
-    };
+    return this.addresses.checkUpload(key, query);
   }
 
   /** Stores the body of an upload address's PUT; the address is spent once this succeeds. */
@@ -311,56 +142,27 @@ export class ObjectStore {
     contentType: string | undefined,
   ): Promise<StoredObject> {
     if (declaredLength !== null && declaredLength > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
-    try {
-      this.db
-        .prepare("INSERT INTO upload_nonces (nonce, state, expires) VALUES (?, 'pending', ?)")
-        .run(claims.nonce, claims.expires);
-    } catch {
-      throw new ObjectError('storage/upload-address-used', 409);
-    }
+    this.index.claimAddress(claims.nonce, claims.expires);
     const type = claims.contentType || contentType || 'application/octet-stream';
-    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    const tmpFile = this.tmpFile();
     try {
-      let received = 0;
-      let head: Uint8Array = new Uint8Array(0);
-      const out = createWriteStream(tmpFile, { flags: 'wx', mode: FILE_MODE });
-      await pipeline(
-        body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            if (head.length < SNIFF_BYTES) head = concatHead(head, chunk);
-            received += chunk.length;
-            if (received > claims.maxBytes) throw new ObjectError('storage/too-large', 413);
-            yield chunk;
-          }
-        },
-        out,
-      );
+      const { received, head } = await receiveInto(tmpFile, body, claims.maxBytes);
       if (declaredLength !== null && received !== declaredLength)
         throw new ObjectError('storage/incomplete-upload', 400);
-      if (claims.owner && !isPrintKey(claims.key) && !this.hasRoom(claims.owner, received))
-        throw new ObjectError('resource-exhausted', 429);
-      if (
-        claims.owner &&
-        isPrintKey(claims.key) &&
-        this.printBytesUsedBy(claims.owner) + received > this.maxPrintBytesPerOwner
-      ) {
-        throw new ObjectError('resource-exhausted', 429);
-      }
+      if (claims.owner) this.index.checkRoom(claims.owner, claims.key, received);
       const stored = this.install(claims.key, tmpFile, storedContentType(type, head), received, claims.owner || null);
-      this.db.prepare("UPDATE upload_nonces SET state = 'used' WHERE nonce = ?").run(claims.nonce);
-      this.db.prepare('DELETE FROM print_upload_addresses WHERE nonce = ?').run(claims.nonce);
+      this.index.spendAddress(claims.nonce);
       return stored;
     } catch (error) {
       rmSync(tmpFile, { force: true });
-      this.db.prepare("DELETE FROM upload_nonces WHERE nonce = ? AND state = 'pending'").run(claims.nonce);
+      this.index.releaseAddress(claims.nonce);
       throw error;
     }
   }
 
   /** Writes an object directly (the back end's own files). */
   put(key: string, data: Uint8Array, contentType: string, owner: string | null = null): StoredObject {
-    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    const tmpFile = this.tmpFile();
     writeFileSync(tmpFile, data, { mode: FILE_MODE });
     try {
       return this.install(key, tmpFile, contentType, data.length, owner);
@@ -375,10 +177,8 @@ export class ObjectStore {
    * copy is listed only once it is whole.
    */
   async copy(from: string, to: string, owner: string | null): Promise<StoredObject> {
-    const source = this.get(from);
-    if (!source) throw new ObjectError('storage/object-not-found', 404);
-    this.pathOf(to);
-    const tmpFile = join(this.tmp, randomBytes(12).toString('hex'));
+    const source = this.copySource(from, to);
+    const tmpFile = this.tmpFile();
     try {
       await copyFile(this.pathOf(from), tmpFile);
       return this.install(to, tmpFile, source.contentType, source.size, owner);
@@ -388,26 +188,19 @@ export class ObjectStore {
     }
   }
 
+  /** The object a copy reads; refuses a missing one, and a bad key to copy to. */
+  protected copySource(from: string, to: string): StoredObject {
+    const source = this.get(from);
+    if (!source) throw new ObjectError('storage/object-not-found', 404);
+    this.pathOf(to);
+    return source;
+  }
+
   get(key: string): StoredObject | null {
     const path = this.pathOf(key);
-    const row = this.indexed(key);
+    const row = this.index.get(key);
     if (!row || !existsSync(path)) return null;
     return { ...row, size: statSync(path).size };
-  }
-
-  /** What the objects table holds of a key. */
-  protected indexed(key: string): StoredObject | null {
-    const row = this.db
-      .prepare<[string], { content_type: string; size: number; owner: string | null }>(
-        'SELECT content_type, size, owner FROM objects WHERE key = ?',
-      )
-      .get(key);
-    return row ? { key, contentType: row.content_type, size: row.size, owner: row.owner } : null;
-  }
-
-  /** Removes a key from the objects table; false when it had none. */
-  protected forget(key: string): boolean {
-    return this.db.prepare('DELETE FROM objects WHERE key = ?').run(key).changes > 0;
   }
 
   /**
@@ -431,7 +224,7 @@ export class ObjectStore {
   /** Removes an object; false when there was none. */
   delete(key: string): boolean {
     const path = this.pathOf(key);
-    const had = this.forget(key);
+    const had = this.index.forget(key);
     try {
       unlinkSync(path);
       return true;
@@ -439,6 +232,18 @@ export class ObjectStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return had;
       throw error;
     }
+  }
+
+  /**
+   * The key a storage address or path names: our own object addresses, the cloud's download
+   * addresses ("…/v0/b/<bucket>/o/<escaped path>") and "gs://<bucket>/<path>"; null otherwise.
+   */
+  keyFromReference(ref: { url?: unknown; path?: unknown }): string | null {
+    return keyFromReference(ref);
+  }
+
+  private tmpFile(): string {
+    return join(this.tmp, randomBytes(12).toString('hex'));
   }
 
   private install(key: string, tmpFile: string, contentType: string, size: number, owner: string | null): StoredObject {
@@ -452,72 +257,36 @@ export class ObjectStore {
         throw new ObjectError('storage/key-conflict', 409);
       throw error;
     }
-    return this.record(key, contentType, size, owner);
-  }
-
-  /** Enters an object in the objects table (a first owner stays). */
-  protected record(key: string, contentType: string, size: number, owner: string | null): StoredObject {
-    this.db
-      .prepare(
-        'INSERT INTO objects (key, content_type, size, owner, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, owner = COALESCE(objects.owner, excluded.owner), updated_at = excluded.updated_at',
-      )
-      .run(key, contentType, size, owner, Date.now());
-    return { key, contentType, size, owner };
-  }
-
-  private sign(parts: Array<string | null | undefined>): string {
-    return createHmac('sha256', this.signingKey)
-      .update(parts.map((p) => p ?? '').join('\n'))
-      .digest('base64url');
-  }
-
-  private checkSignature(parts: Array<string | null | undefined>, sig: string | undefined): void {
-    const expected = Buffer.from(this.sign(parts));
-    const given = Buffer.from(sig ?? '');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected))
-      throw new ObjectError('storage/unauthorized', 403);
-  }
-
-  private checkExpiry(e: string | undefined): number {
-    const expires = Number(e);
-    if (!Number.isSafeInteger(expires)) throw new ObjectError('storage/unauthorized', 403);
-    if (expires * 1000 < Date.now()) throw new ObjectError('storage/address-expired', 403);
-    return expires;
-  }
-
-  /**
-   * The key a storage address or path names: our own object addresses, the cloud's download
-   * addresses ("…/v0/b/<bucket>/o/<escaped path>") and "gs://<bucket>/<path>"; null otherwise.
-   */
-  keyFromReference(ref: { url?: unknown; path?: unknown }): string | null {
-    if (typeof ref.path === 'string') return ref.path.replace(/^\/+/, '');
-    if (typeof ref.url !== 'string') return null;
-    let url: URL;
-    try {
-      url = new URL(ref.url);
-    } catch {
-      return null;
-    }
-    try {
-      if (url.protocol === 'gs:') return decodeURIComponent(url.pathname.replace(/^\/+/, ''));
-      const cloud = /^\/v0\/b\/[^/]+\/o\/(.+)$/.exec(url.pathname);
-      if (cloud) return decodeURIComponent(cloud[1]);
-      const own = url.pathname.indexOf(OBJECTS_ROUTE);
-      if (own >= 0)
-        return url.pathname
-          .slice(own + OBJECTS_ROUTE.length)
-          .split('/')
-          .map(decodeURIComponent)
-          .join('/');
-    } catch {
-      return null;
-    }
-    return null;
+    return this.index.record(key, contentType, size, owner);
   }
 }
 
 /** Bytes read to tell an upload's type. */
 const SNIFF_BYTES = 32;
+
+/** Writes `body` to a new file, refusing it once it passes `maxBytes`; tells its length and first bytes. */
+async function receiveInto(
+  file: string,
+  body: Readable,
+  maxBytes: number,
+): Promise<{ received: number; head: Uint8Array }> {
+  let received = 0;
+  let head: Uint8Array = new Uint8Array(0);
+  const out = createWriteStream(file, { flags: 'wx', mode: FILE_MODE });
+  await pipeline(
+    body,
+    async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        if (head.length < SNIFF_BYTES) head = concatHead(head, chunk);
+        received += chunk.length;
+        if (received > maxBytes) throw new ObjectError('storage/too-large', 413);
+        yield chunk;
+      }
+    },
+    out,
+  );
+  return { received, head };
+}
 
 function concatHead(head: Uint8Array, chunk: Uint8Array): Uint8Array {
   const next = new Uint8Array(Math.min(SNIFF_BYTES, head.length + chunk.length));
