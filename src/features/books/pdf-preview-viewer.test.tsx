@@ -160,8 +160,9 @@ describe('PdfPreviewViewer', () => {
     for (const i of [1, 2, 3, 4]) {
       swipeTo(i);
       await expect.poll(label).toBe(`Page ${i + 1} / 5`);
+      // Each page drawn before moving on, so that the old page 3 has an image to keep.
+      await expect.poll(() => card(i)?.dataset.ready, RASTER).toBe('true');
     }
-    await expect.poll(() => card(4)?.dataset.ready, RASTER).toBe('true');
     set(base({ pdfBytes: three, pageCount: 3 }));
     await expect.poll(label).toBe('Page 3 / 3');
     // The old page 3 shows until the new one is drawn (no spinner in between).
