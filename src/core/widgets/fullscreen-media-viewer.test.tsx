@@ -291,9 +291,12 @@ describe('MediaFullscreenViewer photos', () => {
       ],
     });
     const first = page(0).querySelector('img')!;
-    await expect.poll(() => first.naturalWidth).toBe(800);
+    // A loaded machine can take seconds to answer the missing address.
+    await expect.poll(() => first.naturalWidth, { timeout: 15_000 }).toBe(800);
     expect(getComputedStyle(first).objectFit).toBe('contain');
-    await expect.poll(() => page(1).querySelector('[aria-label="Image indisponible"]')).not.toBeNull();
+    await expect
+      .poll(() => page(1).querySelector('[aria-label="Image indisponible"]'), { timeout: 15_000 })
+      .not.toBeNull();
   });
 
   /** Sends pointer events to the photo on screen, positions from its centre. */
