@@ -1,11 +1,19 @@
 /** How a finished upload job's media join what the memory holds at that moment. */
-import type { DocumentData } from '../../platform/cloud-store';
+import { arrayRemove, arrayUnion, type DocumentData } from '../../platform/cloud-store';
 import type { MediaUploadJob } from './media-upload-job';
 
 export type AudioRef = { kind: 'key' | 'url'; value: string };
 
 export interface MergedMedia {
-  update: DocumentData;
+  /**
+   * The job's change, as updates of the memory committed together, in order: the removed keys taken
+   * out of their lists first (one update cannot both take from and add to one list), then the new
+   * keys added (never among those taken). The store applies them to the lists as they stand at the
+   * commit, so that keys written elsewhere since the memory was read are kept. The other fields (the
+   * first photo, the videos' durations and first video, the voice note) are values from the read:
+   * each is written only where the job changes it.
+   */
+  updates: DocumentData[];
   photoKeys: string[];
   photoUrls: string[];
   audioKey: string | null;
@@ -29,26 +37,40 @@ interface JobResult {
 
 export function mergeMedia(current: DocumentData, job: MediaUploadJob, result: JobResult): MergedMedia {
   const removedKeys = new Set(job.removedPhotoKeys);
-  const photoKeys = unique([...textList(current.mediaKeys), ...job.uploadedPhotoKeys, ...result.newPhotoKeys]).filter(
+  const addedPhotoKeys = unique([...job.uploadedPhotoKeys, ...result.newPhotoKeys]).filter(
     (key) => !removedKeys.has(key),
   );
+  const photoKeys = unique([...textList(current.mediaKeys), ...addedPhotoKeys]).filter((key) => !removedKeys.has(key));
   const removedUrls = new Set(job.removedPhotoUrls);
   const photoUrls = unique(textList(current.mediaUrls)).filter((url) => !removedUrls.has(url));
-  const { videoKeys, videoDurations } = mergeVideos(current, job, result);
+  const { videoKeys, videoDurations, addedVideoKeys } = mergeVideos(current, job, result);
   const audio = mergeAudio(current, job, result);
+
+  const removals: DocumentData = {};
+  if (job.removedPhotoKeys.length > 0) removals.mediaKeys = arrayRemove(...job.removedPhotoKeys);
+  if (job.removedPhotoUrls.length > 0) removals.mediaUrls = arrayRemove(...job.removedPhotoUrls);
+  if (job.removedVideoKeys.length > 0) removals.videoKeys = arrayRemove(...job.removedVideoKeys);
+  const additions: DocumentData = {};
+  if (addedPhotoKeys.length > 0) additions.mediaKeys = arrayUnion(...addedPhotoKeys);
+  if (addedVideoKeys.length > 0) additions.videoKeys = arrayUnion(...addedVideoKeys);
+  // Values, not transforms: written only for what the job changes (and then only where they differ
+  // from the read), so that an edit of them made elsewhere since the read stands otherwise.
+  const derived: DocumentData = { photoUrl: photoUrls[0] ?? null };
+  if (addedVideoKeys.length > 0 || job.removedVideoKeys.length > 0) {
+    derived.videoDurationsMs = videoDurations;
+    derived.videoKey = videoKeys[0] ?? null;
+    derived.videoDurationMs = videoDurations[0] ?? null;
+  }
+  if (job.localAudioPath !== null || job.audioRemoved) {
+    derived.audioUrl = audio.audioUrl;
+    derived.audioKey = audio.audioKey;
+    derived.audioDurationMs = audio.audioDurationMs;
+  }
+  for (const [field, value] of Object.entries(derived)) {
+    if (!sameValue(current[field], value)) additions[field] = value;
+  }
   return {
-    update: {
-      mediaKeys: photoKeys,
-      mediaUrls: photoUrls,
-      photoUrl: photoUrls[0] ?? null,
-      audioUrl: audio.audioUrl,
-      audioKey: audio.audioKey,
-      audioDurationMs: audio.audioDurationMs,
-      videoKeys,
-      videoDurationsMs: videoDurations,
-      videoKey: videoKeys[0] ?? null,
-      videoDurationMs: videoDurations[0] ?? null,
-    },
+    updates: [removals, additions].filter((update) => Object.keys(update).length > 0),
     photoKeys,
     photoUrls,
     audioKey: audio.audioKey,
@@ -64,7 +86,7 @@ function mergeVideos(
   current: DocumentData,
   job: MediaUploadJob,
   result: JobResult,
-): { videoKeys: string[]; videoDurations: number[] } {
+): { videoKeys: string[]; videoDurations: number[]; addedVideoKeys: string[] } {
   const removedVideos = new Set(job.removedVideoKeys);
   const pairs: { key: string; durationMs: number | null }[] = [];
   const seen = new Set<string>();
@@ -75,11 +97,13 @@ function mergeVideos(
   };
   const currentDurations = numberList(current.videoDurationsMs);
   textList(current.videoKeys).forEach((key, i) => add(key, currentDurations[i] ?? null));
+  const held = pairs.length;
   job.uploadedVideoKeys.forEach((key, i) => add(key, job.uploadedVideoDurations[i] ?? null));
   result.newVideos.forEach(({ key, durationMs }) => add(key, durationMs));
   return {
     videoKeys: pairs.map((p) => p.key),
     videoDurations: pairs.flatMap((p) => (p.durationMs !== null ? [p.durationMs] : [])),
+    addedVideoKeys: pairs.slice(held).map((p) => p.key),
   };
 }
 
@@ -116,6 +140,14 @@ function mergeAudio(
       : job.audioDurationMs
     : null;
   return { audioKey, audioUrl, audioDurationMs, audioToDelete };
+}
+
+/** A stored value against one to write: a missing field differs from null; lists go by element. */
+function sameValue(stored: unknown, value: unknown): boolean {
+  if (Array.isArray(value)) {
+    return Array.isArray(stored) && stored.length === value.length && stored.every((item, i) => item === value[i]);
+  }
+  return stored === value;
 }
 
 function unique<T>(items: T[]): T[] {

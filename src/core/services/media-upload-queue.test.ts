@@ -1,7 +1,17 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrayUnion, doc, updateDoc, type DocumentData } from '../../platform/cloud-store';
+import {
+  arrayRemove,
+  arrayUnion,
+  doc,
+  Firestore,
+  updateDoc,
+  type DocumentData,
+  type QuerySpec,
+  type StoreEngine,
+  type Write,
+} from '../../platform/cloud-store';
 import type { FilesPort } from '../../platform/files/files';
 import { MemoryFiles } from '../../platform/files/memory-files';
 import { MemoryPreferences } from '../../platform/preferences/memory-preferences';
@@ -340,6 +350,145 @@ describe('MediaUploadQueue run', () => {
     await queue.idle();
     expect((await memory())!.mediaKeys).toHaveLength(1);
     expect(await persisted()).toBeNull();
+  });
+});
+
+/**
+ * The installed store, whose `nth` read of one document runs `edit` once the server has answered it
+ * and before the reader sees the answer: an edit made elsewhere between a read and the write after it.
+ */
+class EditAfterRead implements StoreEngine {
+  private reads = 0;
+  fired = false;
+  constructor(
+    private readonly inner: StoreEngine,
+    private readonly path: string,
+    private readonly nth: number,
+    private readonly edit: () => Promise<void>,
+  ) {}
+  async getDoc(path: string) {
+    const read = await this.inner.getDoc(path);
+    if (path === this.path && ++this.reads === this.nth) {
+      await this.edit();
+      this.fired = true;
+    }
+    return read;
+  }
+  runQuery(query: QuerySpec) {
+    return this.inner.runQuery(query);
+  }
+  commit(writes: Write[]) {
+    return this.inner.commit(writes);
+  }
+  listenDoc(...args: Parameters<StoreEngine['listenDoc']>) {
+    return this.inner.listenDoc(...args);
+  }
+  listenQuery(...args: Parameters<StoreEngine['listenQuery']>) {
+    return this.inner.listenQuery(...args);
+  }
+}
+
+describe('MediaUploadQueue and edits made elsewhere while a job writes', () => {
+  /** A job's run reads its memory when it starts and again right before it writes. */
+  const WRITE_READ = 2;
+
+  interface Case {
+    seed: DocumentData;
+    job: Omit<MediaUploadJobInit, 'memoryId' | 'notebookId'>;
+    edit: DocumentData;
+    check: (data: DocumentData, added: string[]) => void;
+  }
+
+  const cases: [string, () => Promise<Case>][] = [
+    [
+      'a photo added elsewhere stays beside the job’s',
+      async () => {
+        const [base, other] = [await uploadPhoto(), await uploadPhoto()];
+        return {
+          seed: { mediaKeys: [base] },
+          job: { existingPhotoKeys: [base], localPhotos: [await keep(60, 'a.jpg')] },
+          edit: { mediaKeys: arrayUnion(other) },
+          check: (data, [added]) => expect(data.mediaKeys).toEqual([base, other, added]),
+        };
+      },
+    ],
+    [
+      'a photo removed elsewhere does not come back',
+      async () => {
+        const [base, gone] = [await uploadPhoto(), await uploadPhoto()];
+        return {
+          seed: { mediaKeys: [base, gone] },
+          job: { existingPhotoKeys: [base, gone], localPhotos: [await keep(60, 'a.jpg')] },
+          edit: { mediaKeys: arrayRemove(gone) },
+          check: (data, [added]) => expect(data.mediaKeys).toEqual([base, added]),
+        };
+      },
+    ],
+    [
+      'the job’s removal and a photo added elsewhere both hold',
+      async () => {
+        const [base, removed, other] = [await uploadPhoto(), await uploadPhoto(), await uploadPhoto()];
+        return {
+          seed: { mediaKeys: [base, removed] },
+          job: { existingPhotoKeys: [base], removedPhotoKeys: [removed], localPhotos: [await keep(60, 'a.jpg')] },
+          edit: { mediaKeys: arrayUnion(other) },
+          check: (data, [added]) => expect(data.mediaKeys).toEqual([base, other, added]),
+        };
+      },
+    ],
+    [
+      'a video saved elsewhere stays, with its duration, beside the job’s photos',
+      async () => ({
+        seed: { videoKeys: ['v0'], videoDurationsMs: [1000], videoKey: 'v0', videoDurationMs: 1000 },
+        job: { existingVideoKeys: ['v0'], existingVideoDurations: [1000], localPhotos: [await keep(60, 'a.jpg')] },
+        edit: { videoKeys: ['v0', 'v1'], videoDurationsMs: [1000, 2000], videoKey: 'v0', videoDurationMs: 1000 },
+        check: (data, [added]) => {
+          expect(data.mediaKeys).toEqual([added]);
+          expect(data).toMatchObject({ videoKeys: ['v0', 'v1'], videoDurationsMs: [1000, 2000], videoKey: 'v0' });
+        },
+      }),
+    ],
+    [
+      'a voice note recorded elsewhere stays beside the job’s photos',
+      async () => ({
+        seed: { audioKey: null, audioUrl: null, audioDurationMs: null },
+        job: { localPhotos: [await keep(60, 'a.jpg')] },
+        edit: { audioKey: 'voice-elsewhere', audioDurationMs: 3000 },
+        check: (data, [added]) => {
+          expect(data.mediaKeys).toEqual([added]);
+          expect(data).toMatchObject({ audioKey: 'voice-elsewhere', audioDurationMs: 3000 });
+        },
+      }),
+    ],
+    [
+      'a video added elsewhere stays beside the job’s video',
+      async () => ({
+        seed: { videoKeys: [] },
+        job: { localVideoPaths: [await keep(90, 'v1.mp4')] },
+        edit: { videoKeys: arrayUnion('v-elsewhere') },
+        check: (data, [added]) => expect(data.videoKeys).toEqual(['v-elsewhere', added]),
+      }),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, make) => {
+    const c = await make();
+    await seedMemory(MEMORY, c.seed);
+    const before = new Set([...stored('photos'), ...stored('videos')]);
+    const hook = new EditAfterRead(sp.engine, memoryPath(MEMORY), WRITE_READ, () =>
+      updateDoc(doc(server.store, memoryPath(MEMORY)), c.edit),
+    );
+    updatePlatform({ store: new Firestore(hook) });
+    queue.enqueue(job({ ownerUid: uid, ...c.job }));
+    await queue.idle();
+    expect(hook.fired).toBe(true);
+    expect(queue.failed).toEqual([]);
+    const data = (await memory())!;
+    // The keys of what this job uploaded, as the memory names them.
+    const added = [...(data.mediaKeys as string[]), ...(data.videoKeys as string[])].filter(
+      (key) => objectExists(key) && !before.has(key.split('/').pop()!),
+    );
+    c.check(data, added);
   });
 });
 

@@ -3,7 +3,7 @@
  * deletion of removed media and its videos (one at a time through the video lane), then the
  * memory's media keys, and what failed kept for a retry.
  */
-import { doc, getDoc, updateDoc, type DocumentReference } from '../../platform/cloud-store';
+import { doc, getDoc, writeBatch, type DocumentReference } from '../../platform/cloud-store';
 import { platform } from '../../platform/registry';
 import { AudioService } from './audio-service';
 import { DraftUploadStatus, type DraftUploadTicket } from './draft-media-uploader';
@@ -358,7 +358,10 @@ class MediaUploadRun {
       newAudioKey: up.audioKey,
       audioFailed: up.audioFailed,
     });
-    await updateDoc(memoryRef, merged.update);
+    // One commit: the removals and the additions land together, on the lists as they are then.
+    const batch = writeBatch(memoryRef.firestore);
+    merged.updates.forEach((update) => batch.update(memoryRef, update));
+    await batch.commit();
     // The replaced or removed voice note goes only once the memory no longer points at it.
     await Promise.all(
       merged.audioToDelete.map((ref) =>

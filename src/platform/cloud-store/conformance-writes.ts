@@ -20,7 +20,7 @@ import { expectStoreError, ids, waitFor, type ConformanceScope } from './conform
 
 /** Field transforms and write batches. */
 export function writeCases(scope: ConformanceScope): void {
-  const { serverIt, listenQuery } = scope;
+  const { serverIt, listenQuery, listenDoc } = scope;
   let db: Firestore;
   let items: CollectionReference;
   beforeEach(() => {
@@ -97,6 +97,23 @@ export function writeCases(scope: ConformanceScope): void {
       for (const s of snaps.slice(1)) expect(ids(s)).toEqual(['a', 'b']);
       await expectStoreError(() => batch.commit(), 'failed-precondition');
       expect(() => batch.set(doc(items, 'c'), {})).toThrow(StoreError);
+    });
+
+    it('applies two updates of one document together, taking from and then adding to one list', async () => {
+      const ref = doc(items, 'lists');
+      await setDoc(ref, { keys: ['a', 'b', 'c'], first: 'a' });
+      const snaps = listenDoc('lists');
+      await waitFor(() => snaps.length === 1);
+      // One update cannot carry both transforms on one field. (An element both taken and added in
+      // one batch lands elsewhere in the cloud SDK's local view: the two lists are kept apart.)
+      const batch = writeBatch(db);
+      batch.update(ref, { keys: arrayRemove('a', 'zzz') });
+      batch.update(ref, { keys: arrayUnion('x', 'b', 'd'), first: 'b' });
+      await batch.commit();
+      const expected = { keys: ['b', 'c', 'x', 'd'], first: 'b' };
+      await waitFor(() => snaps[snaps.length - 1].get('first') === 'b');
+      expect((await getDoc(ref)).data()).toEqual(expected);
+      for (const s of snaps.slice(1)) expect(s.data()).toEqual(expected);
     });
 
     serverIt('commits nothing when one write fails', async () => {
