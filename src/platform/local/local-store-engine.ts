@@ -10,7 +10,7 @@ import {
 } from '../cloud-store/engine';
 import { compileQuery } from '../cloud-store/evaluate';
 import { applyResultChanges, diffResults, reuseUnchanged } from '../cloud-store/result-changes';
-import { decodeDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
+import { decodeParsedDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
 
 /** The part of the WebSocket class the engine uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -107,12 +107,12 @@ export class LocalStoreEngine implements StoreEngine {
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     const reply = (await this.post('get', { path })) as { doc: unknown };
-    return decodeDoc(reply.doc);
+    return decodeParsedDoc(reply.doc);
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
     const reply = (await this.post('query', { query: encodeQuery(query) })) as { docs: unknown[] };
-    return reply.docs.map((d) => decodeDoc(d)!);
+    return reply.docs.map((d) => decodeParsedDoc(d)!);
   }
 
   async commit(writes: Write[]): Promise<void> {
@@ -402,13 +402,14 @@ export class LocalStoreEngine implements StoreEngine {
       const body = JSON.stringify(message.doc);
       if (body === sub.last) return;
       sub.last = body;
-      this.publish(sub, decodeDoc(message.doc), null);
+      this.publish(sub, decodeParsedDoc(message.doc), null);
       return;
     }
     // A large result comes in parts, each decoded as it arrives, and counts once it is whole.
-    const part = (message.docs as unknown[]).map((d) => decodeDoc(d)!);
+    const part = (message.docs as unknown[]).map((d) => decodeParsedDoc(d)!);
     if (message.more === true) {
-      sub.parts = sub.parts ? sub.parts.concat(part) : part;
+      if (sub.parts) sub.parts.push(...part);
+      else sub.parts = part;
       return;
     }
     const docs = sub.parts ? sub.parts.concat(part) : part;
@@ -438,7 +439,7 @@ export class LocalStoreEngine implements StoreEngine {
       if (type !== 'added' && type !== 'modified') throw new Error('unknown change');
       return {
         type,
-        doc: decodeDoc(raw.doc)!,
+        doc: decodeParsedDoc(raw.doc)!,
         oldIndex: type === 'added' ? -1 : (raw.o as number),
         newIndex: raw.n as number,
       };
