@@ -71,18 +71,14 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
 
 /**
  * Once the recent memories show, the list behind "Tout voir" (the likeliest next tap) fetches its
- * code while the thread is idle, so that the tap does not wait for it.
+ * code, so that the tap does not wait for it: soon, since the rest of a large journal keeps the
+ * thread from ever being idle for long.
  */
 function usePrefetchedList(shown: boolean): void {
   useEffect(() => {
     if (!shown) return;
-    const load = () => void import('../memories/memories-list-screen').catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(load, 500);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+    const timer = setTimeout(() => void import('../memories/memories-list-screen').catch(() => undefined), 100);
+    return () => clearTimeout(timer);
   }, [shown]);
 }
 

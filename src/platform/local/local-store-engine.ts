@@ -326,6 +326,7 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private clearSocket(): void {
+    this.backlog.clear();
     this.socket = null;
     this.socketReady = false;
     this.sentToken = undefined;
@@ -372,6 +373,21 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private receive(text: string): void {
+    // A part of a large result waits for a moment when nothing else is to be done (it is read
+    // once the screen has answered the user), and so does what follows it for that subscription.
+    const head = PART_HEAD.exec(text.slice(0, 40));
+    if (head) {
+      const id = Number(head[1]);
+      if (this.backlog.has(id) || text.endsWith(',"more":true}')) {
+        this.postpone(id, text);
+        return;
+      }
+    }
+    this.read(text);
+  }
+
+  /** Reads a frame; `inTurn`: it comes out of a backlog, whose turn it now is. */
+  private read(text: string, inTurn = false): void {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -380,13 +396,39 @@ export class LocalStoreEngine implements StoreEngine {
     }
     // Snapshots that left the server together come as one list.
     for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (message && typeof message === 'object') this.handle(message as Record<string, unknown>);
+      if (message && typeof message === 'object') this.handle(message as Record<string, unknown>, inTurn);
     }
   }
 
-  private handle(message: Record<string, unknown>): void {
+  /** Messages of a subscription waiting behind a part of a large result, in order. */
+  private readonly backlog = new Map<number, Array<string | Record<string, unknown>>>();
+
+  private postpone(id: number, message: string | Record<string, unknown>): void {
+    const waiting = this.backlog.get(id);
+    if (waiting) {
+      waiting.push(message);
+      return;
+    }
+    this.backlog.set(id, [message]);
+    const next = () => {
+      const line = this.backlog.get(id);
+      if (!line) return;
+      const item = line.shift()!;
+      if (line.length === 0) this.backlog.delete(id);
+      else inBackground(next);
+      if (typeof item === 'string') this.read(item, true);
+      else this.handle(item, true);
+    };
+    inBackground(next);
+  }
+
+  private handle(message: Record<string, unknown>, inTurn = false): void {
     const sub = typeof message.id === 'number' ? this.subs.get(message.id) : undefined;
     if (!sub) return;
+    if (!inTurn && this.backlog.has(sub.id)) {
+      this.postpone(sub.id, message);
+      return;
+    }
     try {
       if (message.t === 'snap') this.onSnap(sub, message);
       else if (message.t === 'delta') this.onDelta(sub, message);
@@ -454,6 +496,17 @@ export class LocalStoreEngine implements StoreEngine {
     for (const member of [...sub.members]) member.onError(error);
     sub.members.clear();
   }
+}
+
+/** The start of a whole result's message, with its subscription's id. */
+const PART_HEAD = /^\{"t":"snap","id":(\d+),/;
+
+/** Runs `task` when the browser has nothing more urgent to do (a timer elsewhere). */
+function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: object) => unknown } })
+    .scheduler;
+  if (typeof scheduler?.postTask === 'function') scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
 }
 
 function toStoreError(reply: unknown, status: number): StoreError {
