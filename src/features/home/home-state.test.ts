@@ -317,8 +317,12 @@ describe('the space counts and the shared-tags sheet', () => {
     const state = new _HomeScreenState(ui, deleteForReal);
     states.push(state);
     expect(state.spaceCounts()).toEqual({ photos: 0, videos: 0, audios: 0 });
+    const reads = vi.spyOn(plat.store.engine, 'runQuery');
     await state._loadQuota();
     expect(state.spaceCounts()).toEqual({ photos: 2, videos: 1, audios: 1 });
+    // The three counts read the journal once.
+    expect(reads.mock.calls.filter(([q]) => q.collection === 'memories')).toHaveLength(1);
+    reads.mockRestore();
 
     vi.spyOn(plat.store.engine, 'runQuery').mockReturnValue(new Promise(() => {}));
     const late = state._loadQuota();

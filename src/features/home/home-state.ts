@@ -305,14 +305,8 @@ export class _HomeScreenState {
       timer = clock.setTimeout(() => reject(new Error('délai dépassé')), QUOTA_TIMEOUT_MS);
     });
     try {
-      const [photos, videos, audios] = await Promise.race([
-        Promise.all([
-          QuotaService.checkQuota(uid),
-          QuotaService.checkVideoQuota(uid),
-          QuotaService.checkAudioQuota(uid),
-        ]),
-        timeout,
-      ]);
+      // The three counts together, from one reading of the journal.
+      const [photos, videos, audios] = await Promise.race([QuotaService.checkAllQuotas(uid), timeout]);
       if (!this.ui.mounted()) return;
       this._photoQuota = photos;
       this._videoQuota = videos;
