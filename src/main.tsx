@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { AnalyticsService } from './core/services/analytics-service';
 import { preloadPhotoServiceAtIdle } from './core/services/photo-service-loader';
+import { afterFirstScreen } from './core/utils/after-first-screen';
 import { appServices } from './main/app-services';
 import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
@@ -21,10 +22,13 @@ async function main(): Promise<void> {
   // Before the router reads the address: a link the app is opened at starts at "/".
   const links = createWebDeepLinks(window);
   await installAppPlatform();
-  // End-to-end test handles; builds without the flag drop this branch and the module with it.
+  // End-to-end test handles, once the first screen has settled: their code (the order, print and
+  // upload services) is no part of a start, and a test build starts as the others do. Builds
+  // without the flag drop this branch and the module with it.
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
-    const { installTestHooks } = await import('./main/test-hooks');
-    installTestHooks(window);
+    void afterFirstScreen()
+      .then(() => import('./main/test-hooks'))
+      .then(({ installTestHooks }) => installTestHooks(window));
   }
   // The browser's own device services; the face detector's code loads when first needed, its model in
   // its worker. The share intake takes a share's address before the router reads it.

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -17,14 +17,12 @@ import { showBottomSheet } from '../../main/modal';
 import { go, push, useMounted } from '../../main/navigation';
 import { platform } from '../../platform/registry';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
+import { MemoryPolaroid } from '../memories/memory-polaroid';
 import { PeopleStrip } from '../tags/people-strip';
 import { _ActivityBanner } from './activity-banner';
 import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn } from './home-state';
 // The print products' half loads when it nears the view or after the first screen, with its services.
 import { HomeBookNudgeCard as BookNudgeCard, HomePrintSection } from './home-print-slot';
-
-// The polaroids load with the first recent memory: an empty home draws none.
-const MemoryPolaroid = lazy(() => import('../memories/memory-polaroid').then((m) => ({ default: m.MemoryPolaroid })));
 
 // Loaded on the first tap, to keep the home screen's own code light.
 const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
@@ -288,19 +286,18 @@ function _recentMemoriesGrid(state: _HomeScreenState) {
   }
   return (
     <Box data-testid="recent-memories" sx={{ display: 'flex', gap: '14px', height: 176, px: 2, overflowX: 'auto' }}>
-      <Suspense fallback={null}>
-        {state._recent.map((memory) => (
-          <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
-            <MemoryPolaroid
-              memory={memory}
-              category={_safeCat(memory.type)}
-              tilt={0}
-              onTap={() => void push(`/memory/${memory.id}`)}
-              onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
-            />
-          </Box>
-        ))}
-      </Suspense>
+      {/* The cards' code comes with the screen's: the first memories need no further fetch. */}
+      {state._recent.map((memory) => (
+        <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
+          <MemoryPolaroid
+            memory={memory}
+            category={_safeCat(memory.type)}
+            tilt={0}
+            onTap={() => void push(`/memory/${memory.id}`)}
+            onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
+          />
+        </Box>
+      ))}
     </Box>
   );
 }
