@@ -9,6 +9,7 @@ import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
 import { FenlaApp } from './main/fenla-app';
 import { reloadOnStaleCode } from './main/lazy-screen';
+import { preloadScreenAt } from './main/router';
 import type { FaceDetectionPort } from './platform/faces/face-detector';
 import { createWebDeepLinks } from './platform/links/web-deep-links';
 import { lazyPort } from './platform/lazy-port';
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   reloadOnStaleCode(window);
   // Before the router reads the address: a link the app is opened at starts at "/".
   const links = createWebDeepLinks(window);
+  // The first page's code is fetched while the app starts, not once it is first drawn.
+  preloadScreenAt(window.location.pathname);
   await installAppPlatform();
   // End-to-end test handles, once the first screen has settled: their code (the order, print and
   // upload services) is no part of a start, and a test build starts as the others do. Builds

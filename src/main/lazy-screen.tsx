@@ -11,12 +11,24 @@ export function ScreenFallback() {
  * which keeps the current page on screen (or, on a cold start, shows `ScreenFallback`); once drawn,
  * whatever the screen itself waits for stays within its own page.
  */
+export type LazyScreen<P> = ComponentType<P> & {
+  /** Starts fetching the screen's code ahead of its first showing (a start opened at its address). */
+  preload(): void;
+};
+
 export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-): ComponentType<ComponentProps<M[K]>> {
+): LazyScreen<ComponentProps<M[K]>> {
+  let loading: Promise<M> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      // A failed fetch may succeed at the next showing.
+      loading = null;
+      throw error;
+    }));
   const Screen = lazy(async () => {
-    const Loaded = (await load())[name];
+    const Loaded = (await loadOnce())[name];
     function Contained(props: ComponentProps<M[K]>) {
       return (
         <Suspense fallback={null}>
@@ -30,6 +42,7 @@ export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends ke
     return <Screen {...props} />;
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
+  LazyScreen.preload = () => void loadOnce().catch(() => undefined);
   return LazyScreen;
 }
 
