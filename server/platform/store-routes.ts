@@ -40,7 +40,8 @@ export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (caller === undefined) return reply;
     try {
       const docs = await ctx.guarded.runQuery(caller, decodeQuery(bodyOf(request.body).query));
-      return { docs: docs.map(encodeDoc) };
+      // The documents' wire texts, shared with the listeners': a large answer is not encoded anew.
+      return reply.type('application/json; charset=utf-8').send(`{"docs":${docsText(docs)}}`);
     } catch (error) {
       return sendError(reply, error);
     }
