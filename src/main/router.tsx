@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { matchRoutes, useLocation, useParams, type RouteObject } from 'react-router';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import type { MemoryModel } from '../core/models/memory-model';
@@ -143,8 +143,14 @@ function RouteScreen({ path, render }: { path: string; render: RouteEntry['rende
   const location = useLocation();
   const params = useParams();
   const extra = useRouteExtra<unknown>();
-  const query = new URLSearchParams(location.search);
-  const screen = render({ params, query, extra });
+  // The same screen element while the page's own address is the same: a push or a pop over the
+  // page does not draw its whole screen again.
+  const paramsKey = JSON.stringify(params);
+  const screen = useMemo(
+    () =>
+      render({ params: JSON.parse(paramsKey) as typeof params, query: new URLSearchParams(location.search), extra }),
+    [render, paramsKey, location.search, extra],
+  );
   if (openPaths.has(path)) return <>{screen}</>;
   return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }

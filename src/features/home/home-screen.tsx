@@ -15,6 +15,7 @@ import { appColors, appFonts } from '../../core/theme/app-theme';
 import { reportFatalError, reportHandledError } from '../../main/crash-reporting';
 import { showBottomSheet } from '../../main/modal';
 import { go, push, useMounted } from '../../main/navigation';
+import { useIsTopPage } from '../../main/page-stack';
 import { platform } from '../../platform/registry';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
 import { MemoryPolaroid } from '../memories/memory-polaroid';
@@ -63,9 +64,14 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Beneath another page the screen is not seen: it is drawn again when it is back on top, not at
+  // each change of a journal that is still arriving or being converted.
+  const onTop = useIsTopPage();
+  useSyncExternalStore(onTop ? state.subscribe : unheard, state.getSnapshot, state.getSnapshot);
   return state;
 }
+
+const unheard = () => () => {};
 
 /**
  * Once the recent memories show, the list behind "Tout voir" (the likeliest next tap) fetches its

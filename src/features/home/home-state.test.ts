@@ -145,6 +145,20 @@ describe('the merged memories and the recent row', () => {
     expect(state._recent.filter((m) => state.canDelete(m)).map((m) => m.id)).toEqual(deletable);
   });
 
+  it('are the three newest created of a large journal, equal times in the order the journal gives them', async () => {
+    const state = new _HomeScreenState(ui, null);
+    // Many memories created at the same few minutes, in no order.
+    const docs = Array.from({ length: 300 }, (_v, i) => {
+      const [, data] = memory(`m${i}`, (i * 37) % 7);
+      return { id: `m${i}`, data: () => data };
+    });
+    state._onMemories({ docs } as never, true);
+    await vi.waitFor(() => expect(state._memoriesById.size).toBe(300));
+    const sorted = [...state._memoriesById.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    expect(recentIds(state)).toEqual(sorted.slice(0, 3).map((m) => m.id));
+    expect(recentIds(state)).toEqual(['m3', 'm10', 'm17']);
+  });
+
   it('the own copy wins whichever snapshot comes last', () => {
     const state = new _HomeScreenState(ui, null);
     const snap = (title: string) => ({
