@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import './core/theme/fonts';
 import { AnalyticsService } from './core/services/analytics-service';
 import { preloadPhotoServiceAtIdle } from './core/services/photo-service-loader';
-import { afterFirstScreen } from './core/utils/after-first-screen';
 import { appServices } from './main/app-services';
 import { installAppPlatform } from './main/app-platform';
 import { installCrashHandlers, reactRootErrorHandlers } from './main/crash-reporting';
@@ -25,13 +24,10 @@ async function main(): Promise<void> {
   // The first page's code is fetched while the app starts, not once it is first drawn.
   preloadScreenAt(window.location.pathname);
   await installAppPlatform();
-  // End-to-end test handles, once the first screen has settled: their code (the order, print and
-  // upload services) is no part of a start, and a test build starts as the others do. Builds
-  // without the flag drop this branch and the module with it.
+  // End-to-end test handles, installed once their code has come: a test build does not wait for
+  // it before drawing its first screen. Builds without the flag drop this branch and the module.
   if (import.meta.env.VITE_TEST_HOOKS === '1') {
-    void afterFirstScreen()
-      .then(() => import('./main/test-hooks'))
-      .then(({ installTestHooks }) => installTestHooks(window));
+    void import('./main/test-hooks').then(({ installTestHooks }) => installTestHooks(window));
   }
   // The browser's own device services; the face detector's code loads when first needed, its model in
   // its worker. The share intake takes a share's address before the router reads it.
