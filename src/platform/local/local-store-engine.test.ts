@@ -36,11 +36,14 @@ describeStoreConformance('local server', async () => {
   };
 });
 
-/** A real socket whose frames can be held back, then handed over in one go in an order of the test's choosing. */
+/**
+ * A real socket whose frames can be held back, then handed over in one go in an order of the
+ * test's choosing; held as they came, text or bytes.
+ */
 interface HeldSocket extends WebSocketLike {
-  held: string[];
+  held: Array<string | Uint8Array>;
   holding: boolean;
-  release(order?: (frames: string[]) => string[]): void;
+  release(order?: (frames: Array<string | Uint8Array>) => Array<string | Uint8Array>): void;
 }
 
 function heldSocket(url: string): HeldSocket {
@@ -67,20 +70,21 @@ function heldSocket(url: string): HeldSocket {
   inner.onclose = (e) => outer.onclose?.(e);
   inner.onerror = (e) => outer.onerror?.(e);
   inner.onmessage = (event) => {
-    if (outer.holding) outer.held.push(String(event.data));
+    if (outer.holding) outer.held.push(event.data as string | Uint8Array);
     else outer.onmessage?.(event);
   };
   return outer;
 }
 
 /** The messages of a frame (snapshots that left the server together come as one list). */
-function messagesOf(frame: string): Array<Record<string, unknown>> {
-  const parsed = JSON.parse(frame) as Record<string, unknown> | Array<Record<string, unknown>>;
+function messagesOf(frame: string | Uint8Array): Array<Record<string, unknown>> {
+  const parsed = JSON.parse(String(frame)) as Record<string, unknown> | Array<Record<string, unknown>>;
   return Array.isArray(parsed) ? parsed : [parsed];
 }
-const isWholeEnd = (frame: string) => messagesOf(frame).some((m) => Array.isArray(m.docs) && m.more !== true);
-const isDocSnap = (frame: string) => messagesOf(frame).some((m) => m.doc !== undefined && m.doc !== null);
-const isDelta = (frame: string) => messagesOf(frame).some((m) => m.t === 'delta');
+const isWholeEnd = (frame: string | Uint8Array) =>
+  messagesOf(frame).some((m) => Array.isArray(m.docs) && m.more !== true);
+const isDocSnap = (frame: string | Uint8Array) => messagesOf(frame).some((m) => m.doc !== undefined && m.doc !== null);
+const isDelta = (frame: string | Uint8Array) => messagesOf(frame).some((m) => m.t === 'delta');
 
 describe('a large whole result, read when nothing more urgent waits', () => {
   let counter = 0;
@@ -98,7 +102,8 @@ describe('a large whole result, read when nothing more urgent waits', () => {
     for (let start = 0; start < count; start += 300) {
       const batch = writeBatch(db);
       for (let i = start; i < Math.min(count, start + 300); i++) {
-        batch.set(doc(db, name, `m${String(i).padStart(4, '0')}`), { n: i });
+        // Of some size: a part of 200 of them leaves as bytes.
+        batch.set(doc(db, name, `m${String(i).padStart(4, '0')}`), { n: i, text: 'é'.repeat(200) });
       }
       await batch.commit();
     }
@@ -146,6 +151,7 @@ describe('a large whole result, read when nothing more urgent waits', () => {
     await updateDoc(doc(db, name, 'm0000'), { n: 1000 });
     await deleteDoc(doc(db, name, 'm0001'));
     await waitFor(() => socket.held.filter(isDelta).length === 2);
+    expect(socket.held.some((frame) => frame instanceof Uint8Array)).toBe(true);
     socket.release();
     await waitFor(() => snaps.length === 3);
     expect(snaps.map((s) => s.size)).toEqual([450, 450, 449]);

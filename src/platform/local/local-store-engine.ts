@@ -15,6 +15,8 @@ import { decodeParsedDoc, encodeQuery, encodeWrites } from '../cloud-store/wire'
 /** The part of the WebSocket class the engine uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** How binary frames are handed over; set to "arraybuffer" where the socket has it. */
+  binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -291,6 +293,8 @@ export class LocalStoreEngine implements StoreEngine {
     }
     this.socket = socket;
     this.socketReady = false;
+    // Large frames come as bytes, read when their turn comes (see `receive`).
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this.socket !== socket) return;
       void this.sendAuth(true).then(() => {
@@ -305,7 +309,7 @@ export class LocalStoreEngine implements StoreEngine {
       });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(String(event.data));
+      if (this.socket === socket) this.receive(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
@@ -372,25 +376,28 @@ export class LocalStoreEngine implements StoreEngine {
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
   }
 
-  private receive(text: string): void {
+  private receive(data: unknown): void {
     // A part of a large result waits for a moment when nothing else is to be done (it is read
     // once the screen has answered the user), and so does what follows it for that subscription.
-    const head = PART_HEAD.exec(text.slice(0, 40));
+    // A large frame comes as bytes, made into text only then.
+    const frame = typeof data === 'string' ? data : bytesOf(data);
+    if (frame === null) return;
+    const head = PART_HEAD.exec(typeof frame === 'string' ? frame.slice(0, 40) : textOf(frame.subarray(0, 40)));
     if (head) {
       const id = Number(head[1]);
-      if (this.backlog.has(id) || text.endsWith(',"more":true}')) {
-        this.postpone(id, text);
+      if (this.backlog.has(id) || endsWithMore(frame)) {
+        this.postpone(id, frame);
         return;
       }
     }
-    this.read(text);
+    this.read(frame);
   }
 
   /** Reads a frame; `inTurn`: it comes out of a backlog, whose turn it now is. */
-  private read(text: string, inTurn = false): void {
+  private read(frame: string | Uint8Array, inTurn = false): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(typeof frame === 'string' ? frame : textOf(frame));
     } catch {
       return;
     }
@@ -401,9 +408,9 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   /** Messages of a subscription waiting behind a part of a large result, in order. */
-  private readonly backlog = new Map<number, Array<string | Record<string, unknown>>>();
+  private readonly backlog = new Map<number, Array<string | Uint8Array | Record<string, unknown>>>();
 
-  private postpone(id: number, message: string | Record<string, unknown>): void {
+  private postpone(id: number, message: string | Uint8Array | Record<string, unknown>): void {
     const waiting = this.backlog.get(id);
     if (waiting) {
       waiting.push(message);
@@ -416,7 +423,7 @@ export class LocalStoreEngine implements StoreEngine {
       const item = line.shift()!;
       if (line.length === 0) this.backlog.delete(id);
       else inBackground(next);
-      if (typeof item === 'string') this.read(item, true);
+      if (typeof item === 'string' || item instanceof Uint8Array) this.read(item, true);
       else this.handle(item, true);
     };
     inBackground(next);
@@ -500,6 +507,23 @@ export class LocalStoreEngine implements StoreEngine {
 
 /** The start of a whole result's message, with its subscription's id. */
 const PART_HEAD = /^\{"t":"snap","id":(\d+),/;
+const MORE_TAIL = ',"more":true}';
+
+const utf8 = new TextDecoder();
+const textOf = (bytes: Uint8Array) => utf8.decode(bytes);
+
+/** The bytes of a binary frame (an ArrayBuffer in browsers, a Buffer or ArrayBuffer in Node). */
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  return null;
+}
+
+/** Whether a frame is a part of a whole result with more to come. */
+function endsWithMore(frame: string | Uint8Array): boolean {
+  if (typeof frame === 'string') return frame.endsWith(MORE_TAIL);
+  return frame.length >= MORE_TAIL.length && textOf(frame.subarray(frame.length - MORE_TAIL.length)) === MORE_TAIL;
+}
 
 /** Runs `task` when the browser has nothing more urgent to do (a timer elsewhere). */
 function inBackground(task: () => void): void {
