@@ -45,9 +45,12 @@ describe('screens loaded on first show', () => {
     preloadScreenAt('/nowhere', table);
     expect([first.loads(), other.loads()]).toEqual([1, 0]);
     first.arrive();
+    await preloadScreenAt('/first/42', table);
     const router = createTestRouter(['/first/42'], table);
     const screen = await render(<FenlaApp router={router} services={services} />);
-    await expect.element(screen.getByText('Bonjour Léa')).toBeVisible();
+    // Its code at hand, the screen is drawn at once: no splash-coloured block before it.
+    expect(fallback()).toBeNull();
+    expect(screen.container.textContent).toContain('Bonjour Léa');
     expect(first.loads()).toBe(1);
   });
 

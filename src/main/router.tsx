@@ -15,7 +15,7 @@ export interface RouteEntry {
   path: string;
   render: (input: RouteInput) => ReactNode;
   /** The screen the route shows, whose code a start at its address fetches at once. */
-  screen?: { preload(): void };
+  screen?: { preload(): Promise<void> };
 }
 
 // Each screen's code is fetched when its route is first shown.
@@ -102,14 +102,17 @@ export const routeTable: RouteEntry[] = [
   { path: '/admin/dashboard', screen: AdminDashboardScreen, render: () => <AdminDashboardScreen /> },
 ];
 
-/** Starts fetching the code of the screen at `pathname`, if a route shows one there. */
-export function preloadScreenAt(pathname: string, table: RouteEntry[] = routeTable): void {
+/**
+ * Starts fetching the code of the screen at `pathname`, if a route shows one there; resolves once
+ * it has come (or failed), at once when there is none.
+ */
+export function preloadScreenAt(pathname: string, table: RouteEntry[] = routeTable): Promise<void> {
   const matches = matchRoutes(
     table.map((entry) => ({ path: entry.path, entry })),
     pathname,
   );
   const match = matches?.[matches.length - 1]?.route as { entry?: RouteEntry } | undefined;
-  match?.entry?.screen?.preload();
+  return match?.entry?.screen?.preload() ?? Promise.resolve();
 }
 
 /** The editor's inputs from the route's arguments. */
