@@ -43,7 +43,9 @@ export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     try {
       const docs = await ctx.guarded.runQuery(caller, decodeQuery(bodyOf(request.body).query));
       // The documents' wire texts, shared with the listeners': a large answer is not encoded anew.
-      return reply.type('application/json; charset=utf-8').send(`{"docs":${docsText(docs)}}`);
+      // One a line (still one JSON value), so that the app reads a large answer as it comes.
+      const lines = docs.length === 0 ? '' : `\n${docs.map(docText).join(',\n')}\n`;
+      return reply.type('application/json; charset=utf-8').send(`{"docs":[${lines}]}`);
     } catch (error) {
       return sendError(reply, error);
     }

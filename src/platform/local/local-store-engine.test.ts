@@ -14,7 +14,9 @@ import {
   type QuerySnapshot,
 } from '../cloud-store';
 import { describeStoreConformance, waitFor } from '../cloud-store/conformance';
-import { LocalStoreEngine, type WebSocketLike } from './local-store-engine';
+import { Timestamp } from '../cloud-store/timestamp';
+import { encodeDoc } from '../cloud-store/wire';
+import { _readDocsInTurns, LocalStoreEngine, type WebSocketLike } from './local-store-engine';
 
 let server: TestServer;
 
@@ -163,5 +165,56 @@ describe('a large whole result, read when nothing more urgent waits', () => {
     expect([ids[0], ids[ids.length - 1]]).toEqual(['m0002', 'm0000']);
     stop();
     end();
+  });
+});
+
+describe('a large answer to a query, read as it comes', () => {
+  /** A body of these chunks of bytes. */
+  const bodyOf = (chunks: Uint8Array[]) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+  const docs = Array.from({ length: 450 }, (_v, i) => ({
+    path: `m/d${i}`,
+    data: { n: i, text: `ligne ${i}\nété`, at: new Timestamp(i, 0) },
+  }));
+  const lines = `{"docs":[\n${docs.map((d) => JSON.stringify(encodeDoc(d as never))).join(',\n')}\n]}`;
+  const oneLine = `{"docs":[${docs.map((d) => JSON.stringify(encodeDoc(d as never))).join(',')}]}`;
+
+  it.each([
+    ['one document a line, in one chunk', [lines], 1],
+    ['one document a line, cut anywhere, inside a character too', [lines], 997],
+    ['the whole answer on one line', [oneLine], 4096],
+  ])('reads %s', async (_name, [text], cut) => {
+    const bytes = new TextEncoder().encode(text);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += cut === 1 ? bytes.length : cut)
+      chunks.push(bytes.subarray(at, at + (cut === 1 ? bytes.length : cut)));
+    expect(await _readDocsInTurns(bodyOf(chunks))).toEqual(docs);
+  });
+
+  it('gives the page turns while it reads, even with every byte already there', async () => {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const read = await _readDocsInTurns(bodyOf([new TextEncoder().encode(lines)]));
+    ticking = false;
+    expect(read).toHaveLength(450);
+    expect(turns).toBeGreaterThanOrEqual(4);
+  });
+
+  it('refuses an unreadable answer as an internal error', async () => {
+    await expect(_readDocsInTurns(bodyOf([new TextEncoder().encode('{"docs":[\n{"path":\n]}')]))).rejects.toMatchObject(
+      {
+        code: 'internal',
+      },
+    );
   });
 });

@@ -113,8 +113,12 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
-    const reply = (await this.post('query', { query: encodeQuery(query) })) as { docs: unknown[] };
-    return reply.docs.map((d) => decodeParsedDoc(d)!);
+    const response = await this.request('query', { query: encodeQuery(query) });
+    if (!response.ok || !response.body) {
+      const reply = (await replyOf(response)) as { docs: unknown[] };
+      return reply.docs.map((d) => decodeParsedDoc(d)!);
+    }
+    return _readDocsInTurns(response.body);
   }
 
   async commit(writes: Write[]): Promise<void> {
@@ -160,12 +164,15 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private async post(op: string, body: unknown): Promise<unknown> {
+    return replyOf(await this.request(op, body));
+  }
+
+  private async request(op: string, body: unknown): Promise<Response> {
     const token = await this.options.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response: Response;
     try {
-      response = await fetch(`${this.base}/_platform/store/${op}`, {
+      return await fetch(`${this.base}/_platform/store/${op}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -173,14 +180,6 @@ export class LocalStoreEngine implements StoreEngine {
     } catch (error) {
       throw new StoreError('unavailable', `The store server cannot be reached: ${(error as Error)?.message ?? error}`);
     }
-    let reply: unknown;
-    try {
-      reply = await response.json();
-    } catch {
-      throw new StoreError(response.ok ? 'internal' : 'unavailable', `Unreadable reply (${response.status})`);
-    }
-    if (!response.ok) throw toStoreError(reply, response.status);
-    return reply;
   }
 
   private subscribe(
@@ -531,6 +530,80 @@ function inBackground(task: () => void): void {
     .scheduler;
   if (typeof scheduler?.postTask === 'function') scheduler.postTask(task, { priority: 'background' });
   else setTimeout(task, 0);
+}
+
+/** A reply's JSON, or the store error it tells of. */
+async function replyOf(response: Response): Promise<unknown> {
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch {
+    throw new StoreError(response.ok ? 'internal' : 'unavailable', `Unreadable reply (${response.status})`);
+  }
+  if (!response.ok) throw toStoreError(reply, response.status);
+  return reply;
+}
+
+/** Documents read between two turns of the page while a large answer is read. */
+const DOCS_PER_TURN = 100;
+
+/**
+ * The documents of a query's answer, read as its bytes come and a slice at a time, so that a large
+ * answer never holds the page for long. The server writes one document a line; an answer on one
+ * line is read whole.
+ */
+export async function _readDocsInTurns(body: ReadableStream<Uint8Array>): Promise<StoredDoc[]> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const docs: StoredDoc[] = [];
+  let text = '';
+  let whole: string | null = '';
+  let sinceTurn = 0;
+  const take = async (line: string) => {
+    if (!line.startsWith('{"path"')) return;
+    docs.push(decodeParsedDoc(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line))!);
+    if (++sinceTurn >= DOCS_PER_TURN) {
+      sinceTurn = 0;
+      await nextTurn();
+    }
+  };
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      let end = text.indexOf('\n');
+      if (end >= 0) whole = null;
+      else if (whole !== null) continue;
+      let start = 0;
+      for (; end >= 0; end = text.indexOf('\n', start)) {
+        await take(text.slice(start, end));
+        start = end + 1;
+      }
+      text = text.slice(start);
+    }
+    text += decoder.decode();
+    if (whole !== null) {
+      // No line breaks: the answer in one piece.
+      const reply = JSON.parse(text) as { docs: unknown[] };
+      return reply.docs.map((d) => decodeParsedDoc(d)!);
+    }
+    await take(text);
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    throw new StoreError('internal', `Unreadable reply: ${(error as Error)?.message ?? error}`);
+  }
+  return docs;
+}
+
+/** Gives the page a turn (user input, drawing) before going on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: object) => unknown } })
+      .scheduler;
+    if (typeof scheduler?.postTask === 'function') scheduler.postTask(resolve, { priority: 'user-visible' });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function toStoreError(reply: unknown, status: number): StoreError {
