@@ -16,6 +16,35 @@ function printFontsPlugin(): Plugin {
   };
 }
 
+/** The screen fonts the first screens draw their text in (body, headings, the cards' captions). */
+const FIRST_SCREEN_FONTS =
+  /^assets\/(dm-sans-latin-(400|600|700)-normal|fraunces-latin-600-normal|fraunces-latin-400-italic)-[\w-]+\.woff2$/;
+
+/**
+ * Asks for the first screens' fonts with the page, so that they are there when its text is first
+ * laid out: text laid out before them is laid out twice, first in a system font looked up for the
+ * purpose, a slow lookup on some systems.
+ */
+function firstScreenFontsPlugin(): Plugin {
+  return {
+    name: 'vorlan-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.keys(ctx.bundle ?? {})
+          .filter((file) => FIRST_SCREEN_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `/${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 /**
  * react-router's package sends every bundler to its development build (its exports have no
  * production condition); a production build takes the production one, without the checks and warnings.
@@ -25,7 +54,7 @@ const reactRouterProduction = fileURLToPath(
 );
 
 export default defineConfig(({ mode }) => ({
-  plugins: [printFontsPlugin(), react()],
+  plugins: [printFontsPlugin(), firstScreenFontsPlugin(), react()],
   resolve: mode === 'production' ? { alias: [{ find: /^react-router$/, replacement: reactRouterProduction }] } : {},
   // The manifest tells the server which files are named after their content (cached for good).
   build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 1500 },

@@ -17,8 +17,8 @@
  * - the memories' arrival at the list to its first cards (marks the list sets in test builds;
  *   goal ≤ 300 ms);
  * - the longest main-thread task while the grid scrolls 40 screens, one every 250 ms, then jumps
- *   to its end, and while "gen" is typed into the search (first run; goal ≤ 50 ms). The tasks over
- *   50 ms of this tree's scroll are traced and what they spend their time on is printed.
+ *   to its end, and while "gen" is typed into the search (first run; goal ≤ 50 ms). This tree's
+ *   scroll is traced on the second run, and what its tasks over 50 ms spend their time on is printed.
  *
  * Then the same figures once, on an account whose journal the app converts at its first start (the
  * tag migration runs while the list is used).
@@ -434,12 +434,13 @@ async function measure(
       figures.signInToRecentMs.push(recent);
       figures.tapToCardsMs.push(tap);
       figures.arrivalToCardsMs.push(arrival);
-      // Scrolling and typing once, on the first run's page.
+      // Scrolling and typing once, on the first run's page; the tracing of the scroll (which slows
+      // the page down) on the second run's.
       if (run === 0) {
-        const scroll = await scrollLongestMs(page, cdp, options.trace);
-        figures.scrollLongestMs = scroll.ms;
-        figures.scrollTrace = scroll.trace;
+        figures.scrollLongestMs = (await scrollLongestMs(page, cdp, false)).ms;
         figures.typingLongestMs = await typingLongestMs(page);
+      } else if (run === 1 && options.trace) {
+        figures.scrollTrace = (await scrollLongestMs(page, cdp, true)).trace;
       }
     } finally {
       await page.close();
@@ -580,7 +581,9 @@ async function main(): Promise<void> {
         ['longest task, typing "gen"', [mg.typingLongestMs, mb?.typingLongestMs ?? null], 50],
       ],
     );
-    if (v.scrollTrace) process.stdout.write(`\nnow, virtualised, while scrolling: ${v.scrollTrace.join('\n')}\n`);
+    if (v.scrollTrace) {
+      process.stdout.write(`\nnow, virtualised, while scrolling (traced, slower): ${v.scrollTrace.join('\n')}\n`);
+    }
   } finally {
     await browser.close();
     rmSync(work, { recursive: true, force: true });

@@ -128,9 +128,13 @@ describe('live queries over the local server', () => {
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/_platform/store/listen`);
     await new Promise((resolve) => socket.on('open', resolve));
     const messages: Array<Record<string, unknown>> = [];
-    socket.on('message', (data) => {
+    const binary = new Map<Record<string, unknown>, boolean>();
+    socket.on('message', (data, isBinary) => {
       const frame = JSON.parse(String(data));
-      messages.push(...(Array.isArray(frame) ? frame : [frame]));
+      for (const message of Array.isArray(frame) ? frame : [frame]) {
+        messages.push(message);
+        binary.set(message, isBinary);
+      }
     });
     socket.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: name, filters: [], orderBy: [] } }));
     await waitFor(() => messages.length === 1);
@@ -162,7 +166,10 @@ describe('live queries over the local server', () => {
     const { db, engine } = client();
     for (let start = 0; start < 450; start += 225) {
       const batch = writeBatch(db);
-      for (let i = start; i < start + 225; i++) batch.set(doc(db, name, `m${String(i).padStart(3, '0')}`), { n: i });
+      // Documents of some size, so that a part of 200 of them is a large frame.
+      for (let i = start; i < start + 225; i++) {
+        batch.set(doc(db, name, `m${String(i).padStart(3, '0')}`), { n: i, text: 'é'.repeat(200) });
+      }
       await batch.commit();
     }
     await setDoc(doc(db, `${name}_small`, 'x'), { n: 1 });
@@ -170,9 +177,13 @@ describe('live queries over the local server', () => {
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/_platform/store/listen`);
     await new Promise((resolve) => socket.on('open', resolve));
     const messages: Array<Record<string, unknown>> = [];
-    socket.on('message', (data) => {
+    const binary = new Map<Record<string, unknown>, boolean>();
+    socket.on('message', (data, isBinary) => {
       const frame = JSON.parse(String(data));
-      messages.push(...(Array.isArray(frame) ? frame : [frame]));
+      for (const message of Array.isArray(frame) ? frame : [frame]) {
+        messages.push(message);
+        binary.set(message, isBinary);
+      }
     });
     socket.send(JSON.stringify({ t: 'sub', id: 1, query: { collection: name, filters: [], orderBy: [] } }));
     socket.send(JSON.stringify({ t: 'sub', id: 2, doc: `${name}_small/x` }));
@@ -185,6 +196,9 @@ describe('live queries over the local server', () => {
     ]);
     // The small one did not wait for the last part.
     expect(messages.findIndex((m) => m.id === 2)).toBeLessThan(messages.indexOf(parts[2]));
+    // The large frames leave as bytes of the same JSON, the small ones as text.
+    expect(parts.map((m) => binary.get(m))).toEqual([true, true, false]);
+    expect(binary.get(messages.find((m) => m.id === 2)!)).toBe(false);
     socket.close();
 
     const followed = follow(query(collection(db, name), orderBy('n')));

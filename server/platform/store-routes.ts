@@ -19,6 +19,8 @@ import type { Caller } from './rules';
  * the subscription. A change is {t:"added", n, doc}, {t:"modified", o, n, doc} or
  * {t:"removed", o, path}, to be replayed in order on the previous result (o: old index, n: new).
  * An error ends that subscription. Snapshots that leave together come as one list of such messages.
+ * A frame of 64 KB or more (a whole result or a part of one, mostly) is a binary frame of the same
+ * UTF-8 JSON.
  */
 export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const prefix = '/_platform/store';
@@ -40,7 +42,10 @@ export async function storeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (caller === undefined) return reply;
     try {
       const docs = await ctx.guarded.runQuery(caller, decodeQuery(bodyOf(request.body).query));
-      return { docs: docs.map(encodeDoc) };
+      // The documents' wire texts, shared with the listeners': a large answer is not encoded anew.
+      // One a line (still one JSON value), so that the app reads a large answer as it comes.
+      const lines = docs.length === 0 ? '' : `\n${docs.map(docText).join(',\n')}\n`;
+      return reply.type('application/json; charset=utf-8').send(`{"docs":[${lines}]}`);
     } catch (error) {
       return sendError(reply, error);
     }
@@ -261,9 +266,11 @@ function serveListener(socket: WebSocket, ctx: ServerContext): void {
       (frame.length < WHOLE_FRAME_BYTES ? small : large).push(frame);
       if (line.length === 0) lines.delete(id);
     }
-    // Text frames, as JSON is: the bytes are only encoded ahead.
+    // Text frames, as JSON is: the bytes are only encoded ahead. A large one leaves as bytes (the
+    // same UTF-8 JSON): a browser hands those over without making a string of them, so that its
+    // page reads them when it has the time, not as they arrive.
     if (small.length > 0) socket.send(small.length === 1 ? small[0] : listFrame(small), { binary: false });
-    for (const frame of large) socket.send(frame, { binary: false });
+    for (const frame of large) socket.send(frame, { binary: true });
     if (lines.size > 0) later();
   };
   const later = () => {

@@ -5,7 +5,7 @@ import { noSharedMedia } from './app-services';
 import { FenlaApp } from './fenla-app';
 import { lazyScreen, reloadOnStaleCode } from './lazy-screen';
 import { navigationSettled, pop, push } from './navigation';
-import { createTestRouter } from './router';
+import { createTestRouter, preloadScreenAt } from './router';
 
 function Greeting({ name }: { name: string }) {
   return <p>Bonjour {name}</p>;
@@ -31,6 +31,27 @@ describe('screens loaded on first show', () => {
   beforeEach(async () => {
     installInProcessPlatform();
     await inProcessAuth().signInAs({ uid: 'u1' });
+  });
+
+  it('a start fetches the code of the screen at its address, once, and draws it from that fetch', async () => {
+    const first = slowModule();
+    const other = slowModule();
+    const table = [
+      { path: '/other', screen: other.Screen, render: () => <other.Screen name="Tom" /> },
+      { path: '/first/:id', screen: first.Screen, render: () => <first.Screen name="Léa" /> },
+    ];
+    preloadScreenAt('/first/42', table);
+    preloadScreenAt('/first/42', table);
+    preloadScreenAt('/nowhere', table);
+    expect([first.loads(), other.loads()]).toEqual([1, 0]);
+    first.arrive();
+    await preloadScreenAt('/first/42', table);
+    const router = createTestRouter(['/first/42'], table);
+    const screen = await render(<FenlaApp router={router} services={services} />);
+    // Its code at hand, the screen is drawn at once: no splash-coloured block before it.
+    expect(fallback()).toBeNull();
+    expect(screen.container.textContent).toContain('Bonjour Léa');
+    expect(first.loads()).toBe(1);
   });
 
   it('a cold start shows the splash-coloured block until the first screen arrives', async () => {

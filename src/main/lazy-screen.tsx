@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentProps, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentProps, type ComponentType } from 'react';
 
 /** What a cold start shows while its first screen's code loads: the splash's colour, so it does not flash. */
 export function ScreenFallback() {
@@ -9,27 +9,57 @@ export function ScreenFallback() {
  * A screen whose module is fetched with `import()` the first time its route is shown, so that the
  * first page loads only its own code. While it loads, the screen suspends up to the page stack,
  * which keeps the current page on screen (or, on a cold start, shows `ScreenFallback`); once drawn,
- * whatever the screen itself waits for stays within its own page.
+ * whatever the screen itself waits for stays within its own page. A screen whose code has already
+ * come (fetched ahead by `preload`) is drawn at once, without suspending.
  */
+export type LazyScreen<P> = ComponentType<P> & {
+  /**
+   * Starts fetching the screen's code ahead of its first showing (a start opened at its address);
+   * resolves once it has come, or failed.
+   */
+  preload(): Promise<void>;
+};
+
 export function lazyScreen<M extends Record<K, ComponentType<any>>, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-): ComponentType<ComponentProps<M[K]>> {
-  const Screen = lazy(async () => {
-    const Loaded = (await load())[name];
-    function Contained(props: ComponentProps<M[K]>) {
-      return (
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
-      );
-    }
-    return { default: Contained };
-  });
-  function LazyScreen(props: ComponentProps<M[K]>) {
-    return <Screen {...props} />;
+): LazyScreen<ComponentProps<M[K]>> {
+  type Props = ComponentProps<M[K]>;
+  let loading: Promise<ComponentType<Props>> | null = null;
+  /** The screen, once its code has come. */
+  let loaded: ComponentType<Props> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (module) => {
+        const Loaded = module[name];
+        function Contained(props: Props) {
+          return (
+            <Suspense fallback={null}>
+              <Loaded {...props} />
+            </Suspense>
+          );
+        }
+        loaded = Contained;
+        return Contained;
+      },
+      (error: unknown) => {
+        // A failed fetch may succeed at the next showing.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Screen = lazy(async () => ({ default: await loadOnce() }));
+  function LazyScreen(props: Props) {
+    // Chosen once per page, so that the page keeps its screen (and its state) as the code comes.
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready {...props} /> : <Screen {...props} />;
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
+  LazyScreen.preload = () =>
+    loadOnce().then(
+      () => undefined,
+      () => undefined,
+    );
   return LazyScreen;
 }
 

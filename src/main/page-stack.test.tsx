@@ -6,6 +6,7 @@ import { inProcessAuth, installInProcessPlatform } from '../platform/in-process'
 import { noSharedMedia } from './app-services';
 import { FenlaApp } from './fenla-app';
 import { navigationSettled, pop, push, useMounted } from './navigation';
+import { lazyScreen } from './lazy-screen';
 import { useIsTopPage } from './page-stack';
 import { createTestRouter, routeTable, type RouteEntry } from './router';
 
@@ -91,6 +92,39 @@ describe('page stack', () => {
     await settle();
     await expect.element(screen.getByRole('button', { name: 'Rouge' })).toBeVisible();
     expect(screen.container.querySelector('[data-page-depth="0"]')?.textContent).toContain('Tapes : 2');
+  });
+
+  it('draws a page beneath again only when it leaves the top, not while the next page is coming', async () => {
+    await inProcessAuth().signInAs({ uid: 'u1' });
+    let drawn = 0;
+    function Counted() {
+      drawn += 1;
+      return <p>Dessous</p>;
+    }
+    let arrive: () => void = () => {};
+    const arrived = new Promise<{ PickerPage: typeof PickerPage }>(
+      (resolve) => (arrive = () => resolve({ PickerPage })),
+    );
+    const Slow = lazyScreen(() => arrived, 'PickerPage');
+    const router = createTestRouter(
+      ['/below'],
+      [
+        { path: '/below', render: () => <Counted /> },
+        { path: '/slow', render: () => <Slow /> },
+      ],
+    );
+    const screen = await render(<FenlaApp router={router} services={services} />);
+    await expect.element(screen.getByText('Dessous')).toBeVisible();
+    const before = drawn;
+    void push('/slow');
+    // The loading mark shows while the next page's code comes; the page beneath stays as drawn.
+    await expect
+      .poll(() => screen.container.ownerDocument.querySelector('[data-testid="page-loading"]'))
+      .not.toBeNull();
+    expect(drawn).toBe(before);
+    arrive();
+    await expect.element(screen.getByRole('button', { name: 'Rouge' })).toBeVisible();
+    expect(drawn - before).toBeLessThanOrEqual(1);
   });
 
   it('gives each page back its own scroll position', async () => {

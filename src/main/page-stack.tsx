@@ -1,6 +1,7 @@
 import {
   Component,
   createContext,
+  memo,
   Suspense,
   useContext,
   useEffect,
@@ -68,7 +69,16 @@ function PageView({ entry, routes }: { entry: PageEntry; routes: RouteObject[] }
   return useRoutes(routes, entry.location);
 }
 
-function StackPage({ entry, onTop, routes }: { entry: PageEntry; onTop: boolean; routes: RouteObject[] }) {
+/** Drawn again when its entry or its place on top changes, not at each drawing of the stack. */
+const StackPage = memo(function StackPage({
+  entry,
+  onTop,
+  routes,
+}: {
+  entry: PageEntry;
+  onTop: boolean;
+  routes: RouteObject[];
+}) {
   const info = useMemo(() => ({ id: entry.id, depth: entry.depth, onTop }), [entry.id, entry.depth, onTop]);
   return (
     <div
@@ -86,7 +96,7 @@ function StackPage({ entry, onTop, routes }: { entry: PageEntry; onTop: boolean;
       </PageContext.Provider>
     </div>
   );
-}
+});
 
 // Beneath the top page: kept in its layout (scroll positions and sizes stay), but not seen, not
 // read out and not reachable by focus or pointer.

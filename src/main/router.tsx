@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { matchRoutes, useLocation, useParams, type RouteObject } from 'react-router';
 import { AnalyticsService, type ScreenObserver } from '../core/services/analytics-service';
 import type { MemoryModel } from '../core/models/memory-model';
@@ -14,6 +14,8 @@ import { routeArgs as args, type MemoryCreateArgs, type RouteInput } from './rou
 export interface RouteEntry {
   path: string;
   render: (input: RouteInput) => ReactNode;
+  /** The screen the route shows, whose code a start at its address fetches at once. */
+  screen?: { preload(): Promise<void> };
 }
 
 // Each screen's code is fetched when its route is first shown.
@@ -71,34 +73,47 @@ const Home = () => <HomeScreen deleteMemory={confirmAndDeleteMemory} />;
 
 // prettier-ignore
 export const routeTable: RouteEntry[] = [
-  { path: '/', render: () => <SplashScreen /> },
-  { path: '/welcome', render: () => <WelcomeScreen /> },
-  { path: '/auth', render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
-  { path: '/auth/action', render: (a) => <AuthActionScreen mode={a.query.get('mode')} code={a.query.get('oobCode')} /> },
-  { path: '/home', render: () => <Home /> },
-  { path: '/onboarding/people', render: () => <OnboardingPeopleScreen /> },
-  { path: '/profile', render: () => <ProfileScreen /> },
-  { path: '/memories', render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
-  { path: '/chronology', render: () => <ChronologyScreen /> },
-  { path: '/memory/new', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
-  { path: '/memory/:memoryId/edit', render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
-  { path: '/memory/:memoryId', render: (a) => <MemoryDetailScreen {...args.memoryDetail(a)} /> },
-  { path: '/product/new', render: () => <ProductFormatScreen /> },
-  { path: '/book/select', render: (a) => <MemorySelectScreen args={args.bookSelect(a)} /> },
-  { path: '/book/new', render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
-  { path: '/books', render: () => <BookHistoryScreen /> },
-  { path: '/poster/select', render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
-  { path: '/poster/new', render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
-  { path: '/puzzle/select', render: (a) => <PuzzleSelectScreen args={args.puzzleSelect(a)} /> },
-  { path: '/puzzle/new', render: (a) => <PuzzleGenerateScreen args={args.puzzleNew(a)} /> },
-  { path: '/retro/view', render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
-  { path: '/growth/:tagId', render: (a) => <GrowthScreen {...args.growth(a)} /> },
-  { path: '/orders', render: () => <OrdersListScreen /> },
-  { path: '/orders/:orderId', render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
-  { path: '/order-confirmation/:orderId', render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
-  { path: '/admin/orders', render: () => <AdminOrdersScreen /> },
-  { path: '/admin/dashboard', render: () => <AdminDashboardScreen /> },
+  { path: '/', screen: SplashScreen, render: () => <SplashScreen /> },
+  { path: '/welcome', screen: WelcomeScreen, render: () => <WelcomeScreen /> },
+  { path: '/auth', screen: AuthScreen, render: (a) => <AuthScreen mode={args.auth(a).mode} /> },
+  { path: '/auth/action', screen: AuthActionScreen, render: (a) => <AuthActionScreen mode={a.query.get('mode')} code={a.query.get('oobCode')} /> },
+  { path: '/home', screen: HomeScreen, render: () => <Home /> },
+  { path: '/onboarding/people', screen: OnboardingPeopleScreen, render: () => <OnboardingPeopleScreen /> },
+  { path: '/profile', screen: ProfileScreen, render: () => <ProfileScreen /> },
+  { path: '/memories', screen: MemoriesListScreen, render: (a) => <MemoriesList {...args.memoriesList(a)} /> },
+  { path: '/chronology', screen: ChronologyScreen, render: () => <ChronologyScreen /> },
+  { path: '/memory/new', screen: MemoryCreateScreen, render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryNew(a))} /> },
+  { path: '/memory/:memoryId/edit', screen: MemoryCreateScreen, render: (a) => <MemoryCreateScreen {...memoryCreateProps(args.memoryEdit(a))} /> },
+  { path: '/memory/:memoryId', screen: MemoryDetailScreen, render: (a) => <MemoryDetailScreen {...args.memoryDetail(a)} /> },
+  { path: '/product/new', screen: ProductFormatScreen, render: () => <ProductFormatScreen /> },
+  { path: '/book/select', screen: MemorySelectScreen, render: (a) => <MemorySelectScreen args={args.bookSelect(a)} /> },
+  { path: '/book/new', screen: BookGenerateScreen, render: (a) => <BookGenerateScreen args={args.bookNew(a)} /> },
+  { path: '/books', screen: BookHistoryScreen, render: () => <BookHistoryScreen /> },
+  { path: '/poster/select', screen: PosterSelectScreen, render: (a) => <PosterSelectScreen args={args.posterSelect(a)} /> },
+  { path: '/poster/new', screen: PosterGenerateScreen, render: (a) => <PosterGenerateScreen args={args.posterNew(a)} /> },
+  { path: '/puzzle/select', screen: PuzzleSelectScreen, render: (a) => <PuzzleSelectScreen args={args.puzzleSelect(a)} /> },
+  { path: '/puzzle/new', screen: PuzzleGenerateScreen, render: (a) => <PuzzleGenerateScreen args={args.puzzleNew(a)} /> },
+  { path: '/retro/view', screen: RetroViewScreen, render: (a) => withRetro(a, (r) => <RetroViewScreen subject={r.subject} memories={r.memories} tags={r.tags} />) },
+  { path: '/growth/:tagId', screen: GrowthScreen, render: (a) => <GrowthScreen {...args.growth(a)} /> },
+  { path: '/orders', screen: OrdersListScreen, render: () => <OrdersListScreen /> },
+  { path: '/orders/:orderId', screen: OrderDetailScreen, render: (a) => <OrderDetailScreen orderId={args.order(a).orderId} /> },
+  { path: '/order-confirmation/:orderId', screen: OrderConfirmationScreen, render: (a) => <OrderConfirmationScreen orderId={args.order(a).orderId} /> },
+  { path: '/admin/orders', screen: AdminOrdersScreen, render: () => <AdminOrdersScreen /> },
+  { path: '/admin/dashboard', screen: AdminDashboardScreen, render: () => <AdminDashboardScreen /> },
 ];
+
+/**
+ * Starts fetching the code of the screen at `pathname`, if a route shows one there; resolves once
+ * it has come (or failed), at once when there is none.
+ */
+export function preloadScreenAt(pathname: string, table: RouteEntry[] = routeTable): Promise<void> {
+  const matches = matchRoutes(
+    table.map((entry) => ({ path: entry.path, entry })),
+    pathname,
+  );
+  const match = matches?.[matches.length - 1]?.route as { entry?: RouteEntry } | undefined;
+  return match?.entry?.screen?.preload() ?? Promise.resolve();
+}
 
 /** The editor's inputs from the route's arguments. */
 function memoryCreateProps(a: MemoryCreateArgs) {
@@ -131,8 +146,14 @@ function RouteScreen({ path, render }: { path: string; render: RouteEntry['rende
   const location = useLocation();
   const params = useParams();
   const extra = useRouteExtra<unknown>();
-  const query = new URLSearchParams(location.search);
-  const screen = render({ params, query, extra });
+  // The same screen element while the page's own address is the same: a push or a pop over the
+  // page does not draw its whole screen again.
+  const paramsKey = JSON.stringify(params);
+  const screen = useMemo(
+    () =>
+      render({ params: JSON.parse(paramsKey) as typeof params, query: new URLSearchParams(location.search), extra }),
+    [render, paramsKey, location.search, extra],
+  );
   if (openPaths.has(path)) return <>{screen}</>;
   return <SignedInOnly address={location.pathname + location.search}>{screen}</SignedInOnly>;
 }

@@ -89,6 +89,25 @@ describe('QuotaService', () => {
     expect(await check()).toEqual(expected);
   });
 
+  it('gives the three counts of the home screen from one reading of the memories', async () => {
+    await seed(11, [
+      { mediaKeys: ['a'], videoKey: 'v', audioKey: 'x' },
+      { photoUrl: 'p', videoKeys: ['w', 'z'] },
+    ]);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await setDoc(doc(db, 'memories', 'odd'), { notebookId: 'me-nb0', userId: 'me', mediaKeys: 'a', audioKey: 'y' });
+    const reads = vi.spyOn(db.engine, 'runQuery');
+    expect(await QuotaService.checkAllQuotas('me')).toEqual([{ count: 22 }, { count: 33 }, { count: 12 }]);
+    expect(reads.mock.calls.filter(([q]) => q.collection === 'memories')).toHaveLength(2);
+    // The memory one count cannot read still counts for the others.
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('odd illisible'));
+    expect([
+      await QuotaService.countUserPhotos('me'),
+      await QuotaService.countUserVideos('me'),
+      await QuotaService.countUserAudios('me'),
+    ]).toEqual([22, 33, 12]);
+  });
+
   it('gives the fixed limits', async () => {
     expect(
       await Promise.all([

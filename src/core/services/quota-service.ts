@@ -45,35 +45,47 @@ export function audiosOf(data: StoredMap): number {
 }
 
 /**
- * Sums what each of the user's own memories (`userId`) filed in their notebooks counts for. A
- * collaborator's memory filed there is the collaborator's, and an unreadable memory is skipped
- * with a debug line: it must not bring the whole count to 0, which would allow every addition.
- * A failed read gives 0.
+ * Sums what each of the user's own memories (`userId`) filed in their notebooks counts for, for
+ * each of `counts` in one reading of the memories. A collaborator's memory filed there is the
+ * collaborator's, and a memory a count cannot read is skipped by that count with a debug line: it
+ * must not bring the whole count to 0, which would allow every addition. A failed read gives 0s.
  */
-async function countMemories(userId: string, countOf: (data: StoredMap) => number): Promise<number> {
+async function countMemories(userId: string, counts: ReadonlyArray<(data: StoredMap) => number>): Promise<number[]> {
   try {
     const db = platform().store;
     const notebooks = await getDocs(query(collection(db, 'notebooks'), where('userId', '==', userId)));
     const ids = notebooks.docs.map((d) => d.id);
-    let total = 0;
+    const totals = counts.map(() => 0);
     for (let i = 0; i < ids.length; i += IN_CHUNK) {
       const chunk = ids.slice(i, i + IN_CHUNK);
       const memories = await getDocs(
         query(collection(db, 'memories'), where('notebookId', 'in', chunk), where('userId', '==', userId)),
       );
       for (const memory of memories.docs) {
+        let data: StoredMap;
         try {
-          total += countOf(memory.data());
+          data = memory.data();
         } catch (error) {
           console.debug(`QuotaService: souvenir ${memory.id} illisible, ignoré : ${String(error)}`);
+          continue;
         }
+        counts.forEach((countOf, at) => {
+          try {
+            totals[at] += countOf(data);
+          } catch (error) {
+            console.debug(`QuotaService: souvenir ${memory.id} illisible, ignoré : ${String(error)}`);
+          }
+        });
       }
     }
-    return total;
+    return totals;
   } catch {
-    return 0;
+    return counts.map(() => 0);
   }
 }
+
+const countOne = async (userId: string, countOf: (data: StoredMap) => number) =>
+  (await countMemories(userId, [countOf]))[0];
 
 /** The per-account media limits and the user's counts. */
 export class QuotaService {
@@ -94,15 +106,15 @@ export class QuotaService {
   }
 
   static countUserPhotos(userId: string): Promise<number> {
-    return countMemories(userId, photosOf);
+    return countOne(userId, photosOf);
   }
 
   static countUserVideos(userId: string): Promise<number> {
-    return countMemories(userId, videosOf);
+    return countOne(userId, videosOf);
   }
 
   static countUserAudios(userId: string): Promise<number> {
-    return countMemories(userId, audiosOf);
+    return countOne(userId, audiosOf);
   }
 
   static async canAddPhotos(userId: string, count: number): Promise<QuotaCheck> {
@@ -133,5 +145,19 @@ export class QuotaService {
   static async checkAudioQuota(userId: string): Promise<QuotaStatus> {
     await QuotaService.getAudioLimit();
     return { count: await QuotaService.countUserAudios(userId) };
+  }
+
+  /**
+   * `checkQuota`, `checkVideoQuota` and `checkAudioQuota` at once, from one reading of the
+   * memories: a large journal is read and decoded once for the three counts, not three times.
+   */
+  static async checkAllQuotas(userId: string): Promise<[QuotaStatus, QuotaStatus, QuotaStatus]> {
+    await Promise.all([
+      QuotaService.getPhotoLimit(),
+      QuotaService.getMaxVideosPerMemory(),
+      QuotaService.getAudioLimit(),
+    ]);
+    const [photos, videos, audios] = await countMemories(userId, [photosOf, videosOf, audiosOf]);
+    return [{ count: photos }, { count: videos }, { count: audios }];
   }
 }

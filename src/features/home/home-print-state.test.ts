@@ -3,11 +3,12 @@ import { BookDraft } from '../../core/models/book-draft';
 import { BookPhotoText } from '../../core/models/book-photo-text';
 import type { MemoryModel } from '../../core/models/memory-model';
 import { OrderModel } from '../../core/models/order-model';
-import { BOOK_NUDGE_DISMISSED_KEY } from '../../core/services/book-nudge';
+import { BOOK_NUDGE_DISMISSED_KEY, BookNudge } from '../../core/services/book-nudge';
 import { systemClock } from '../../platform/clock/clock';
 import { doc, getDoc, setDoc, Timestamp, type Firestore } from '../../platform/cloud-store';
 import { inProcessAuth, installInProcessPlatform } from '../../platform/in-process';
 import { MemoryPreferences } from '../../platform/preferences/memory-preferences';
+import { platform } from '../../platform/registry';
 import {
   BookNudgeCardState,
   activeOrders,
@@ -168,6 +169,24 @@ describe('BookNudgeCardState', () => {
     const { state: again } = card();
     await vi.waitFor(() => expect(again._loaded).toBe(true));
     expect(again.nudge(memories(45), [])?.key).toBe('threshold:0:1');
+  });
+
+  it('works its suggestion out again only when what it reads has changed, the day included', async () => {
+    const { state } = card();
+    await vi.waitFor(() => expect(state._loaded).toBe(true));
+    const picks = vi.spyOn(BookNudge, 'pick');
+    const list = memories(45);
+    const none: never[] = [];
+    const first = state.nudge(list, none);
+    expect(state.nudge(list, none)).toBe(first);
+    expect(picks).toHaveBeenCalledTimes(1);
+    // A new list of memories, a dismissal, the next day: each is read again.
+    expect(state.nudge(memories(45), none)?.key).toBe('threshold:0:1');
+    await state._dismiss('threshold:0:1');
+    expect(state.nudge(list, none)).toBeNull();
+    vi.spyOn(platform().clock, 'now').mockReturnValue(NOW + 24 * 3600_000);
+    state.nudge(list, none);
+    expect(picks).toHaveBeenCalledTimes(4);
   });
 
   it('signed out shows nothing', async () => {

@@ -70,6 +70,18 @@ export function bookSelectAddress(tagId: string | null, gift: boolean): string {
   return parts.length > 0 ? `/book/select?${parts.join('&')}` : '/book/select';
 }
 
+/** What a suggestion is worked out from, each compared by identity. */
+interface NudgeInputs {
+  memories: readonly MemoryModel[];
+  tags: readonly TagModel[];
+  dismissed: ReadonlySet<string>;
+  sharedTags: readonly TagModel[];
+  lastBookOrderAt: number | null;
+  uid: string;
+  /** Suggestions change with the day (a birthday coming, Christmas), not within it. */
+  day: string;
+}
+
 export interface BookNudgeCardUi {
   mounted(): boolean;
   push(location: string): void;
@@ -143,20 +155,40 @@ export class BookNudgeCardState extends VersionedNotifier {
     }
   }
 
-  /** The suggestion to show now, or null (nothing is shown before the orders have come once). */
+  /**
+   * The suggestion to show now, or null (nothing is shown before the orders have come once). Worked
+   * out again only when what it reads has changed (the day included): the home screen is drawn
+   * many times while a large journal arrives, with the same memories.
+   */
   nudge(memories: readonly MemoryModel[], tags: readonly TagModel[]): BookNudge | null {
     const uid = this.userId;
     if (!uid || !this._loaded) return null;
-    return BookNudge.pick({
+    const now = new Date(platform().clock.now());
+    const key: NudgeInputs = {
+      memories,
+      tags,
+      dismissed: this._dismissed,
+      sharedTags: this._sharedTags,
+      lastBookOrderAt: this._lastBookOrderAt?.getTime() ?? null,
+      uid,
+      day: now.toDateString(),
+    };
+    const last = this.lastNudge;
+    if (last && (Object.keys(key) as Array<keyof NudgeInputs>).every((k) => last.key[k] === key[k])) return last.nudge;
+    const nudge = BookNudge.pick({
       dismissed: this._dismissed,
       lastBookOrderAt: this._lastBookOrderAt,
       memories,
-      now: new Date(platform().clock.now()),
+      now,
       ownTags: tags,
       sharedTags: this._sharedTags,
       userId: uid,
     });
+    this.lastNudge = { key, nudge };
+    return nudge;
   }
+
+  private lastNudge: { key: NudgeInputs; nudge: BookNudge | null } | null = null;
 
   /** Shows the next suggestion at once, then writes the whole list; a failed write lasts until the card is made again. */
   async _dismiss(key: string): Promise<void> {

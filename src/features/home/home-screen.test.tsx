@@ -134,6 +134,25 @@ describe('HomeScreen', () => {
     expect(heroPhoto()?.src).toBe(red);
   });
 
+  it('beneath another page it is drawn again only once back on top, with what changed meanwhile', async () => {
+    await seed({ 'memories/first': memory(1, { title: 'Premier' }) });
+    const router = await open();
+    await expect.poll(cards).toEqual(['first']);
+    await page.getByRole('button', { name: 'Tout voir' }).click();
+    await expect.element(page.getByTestId('pushed')).toBeVisible();
+    const beneath = document.querySelector('[data-page-depth="0"]')!;
+    expect(beneath.getAttribute('data-page-top')).toBe('false');
+    // Once the push's effects have run (the screen has stopped listening for redraws).
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await seed({ 'memories/second': memory(2, { title: 'Deuxième' }) });
+    // The store's snapshot reaches the screen's state, not its hidden drawing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(beneath.querySelectorAll('[data-memory-card]')).toHaveLength(1);
+    pop();
+    await expect.poll(() => where(router)).toBe('/home');
+    await expect.poll(cards).toEqual(['second', 'first']);
+  });
+
   it('without a memory that has a photo the hero keeps its gradient; a photo that fails to load too', async () => {
     await seed({ 'memories/plain': memory(1, { title: 'Texte' }) });
     await open();
@@ -200,8 +219,8 @@ describe('HomeScreen', () => {
       '🎙 Vocaux0',
     ]);
     release();
-    // Every count query (the notebooks, then their memories) has answered.
-    await expect.poll(async () => (await Promise.all(answers)).length).toBeGreaterThanOrEqual(6);
+    // Every count query (the notebooks, then their memories, read once for the three counts) has answered.
+    await expect.poll(async () => (await Promise.all(answers)).length).toBeGreaterThanOrEqual(2);
     await new Promise((r) => setTimeout(r, 0));
     expect(gauge('🖼 Photos')).toBe('🖼 Photos0');
     closeAllModals();

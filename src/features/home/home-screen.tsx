@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import AutoStoriesOutlinedIcon from '@mui/icons-material/AutoStoriesOutlined';
 import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
@@ -15,16 +15,15 @@ import { appColors, appFonts } from '../../core/theme/app-theme';
 import { reportFatalError, reportHandledError } from '../../main/crash-reporting';
 import { showBottomSheet } from '../../main/modal';
 import { go, push, useMounted } from '../../main/navigation';
+import { useIsTopPage } from '../../main/page-stack';
 import { platform } from '../../platform/registry';
 import { UploadStatusBanner } from '../shared/upload-status-banner';
+import { MemoryPolaroid } from '../memories/memory-polaroid';
 import { PeopleStrip } from '../tags/people-strip';
 import { _ActivityBanner } from './activity-banner';
 import { _greeting, _HomeScreenState, _heroTitle, _safeCat, type DeleteMemoryFn } from './home-state';
 // The print products' half loads when it nears the view or after the first screen, with its services.
 import { HomeBookNudgeCard as BookNudgeCard, HomePrintSection } from './home-print-slot';
-
-// The polaroids load with the first recent memory: an empty home draws none.
-const MemoryPolaroid = lazy(() => import('../memories/memory-polaroid').then((m) => ({ default: m.MemoryPolaroid })));
 
 // Loaded on the first tap, to keep the home screen's own code light.
 const showSharedTagsSheet: typeof import('../tags/shared-tags-sheet').showSharedTagsSheet = async (...args) =>
@@ -65,24 +64,25 @@ function useHomeState(deleteMemory: DeleteMemoryFn | null): _HomeScreenState {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  // Beneath another page the screen is not seen: it is drawn again when it is back on top, not at
+  // each change of a journal that is still arriving or being converted.
+  const onTop = useIsTopPage();
+  useSyncExternalStore(onTop ? state.subscribe : unheard, state.getVersion, state.getVersion);
   return state;
 }
 
+const unheard = () => () => {};
+
 /**
  * Once the recent memories show, the list behind "Tout voir" (the likeliest next tap) fetches its
- * code while the thread is idle, so that the tap does not wait for it.
+ * code, so that the tap does not wait for it: soon, since the rest of a large journal keeps the
+ * thread from ever being idle for long.
  */
 function usePrefetchedList(shown: boolean): void {
   useEffect(() => {
     if (!shown) return;
-    const load = () => void import('../memories/memories-list-screen').catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(load, 500);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+    const timer = setTimeout(() => void import('../memories/memories-list-screen').catch(() => undefined), 100);
+    return () => clearTimeout(timer);
   }, [shown]);
 }
 
@@ -292,19 +292,18 @@ function _recentMemoriesGrid(state: _HomeScreenState) {
   }
   return (
     <Box data-testid="recent-memories" sx={{ display: 'flex', gap: '14px', height: 176, px: 2, overflowX: 'auto' }}>
-      <Suspense fallback={null}>
-        {state._recent.map((memory) => (
-          <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
-            <MemoryPolaroid
-              memory={memory}
-              category={_safeCat(memory.type)}
-              tilt={0}
-              onTap={() => void push(`/memory/${memory.id}`)}
-              onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
-            />
-          </Box>
-        ))}
-      </Suspense>
+      {/* The cards' code comes with the screen's: the first memories need no further fetch. */}
+      {state._recent.map((memory) => (
+        <Box key={memory.id} sx={{ width: 168, height: 168, flex: 'none' }}>
+          <MemoryPolaroid
+            memory={memory}
+            category={_safeCat(memory.type)}
+            tilt={0}
+            onTap={() => void push(`/memory/${memory.id}`)}
+            onDelete={state.canDelete(memory) ? () => void state._deleteMemory(memory) : null}
+          />
+        </Box>
+      ))}
     </Box>
   );
 }

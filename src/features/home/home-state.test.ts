@@ -145,6 +145,20 @@ describe('the merged memories and the recent row', () => {
     expect(state._recent.filter((m) => state.canDelete(m)).map((m) => m.id)).toEqual(deletable);
   });
 
+  it('are the three newest created of a large journal, equal times in the order the journal gives them', async () => {
+    const state = new _HomeScreenState(ui, null);
+    // Many memories created at the same few minutes, in no order.
+    const docs = Array.from({ length: 300 }, (_v, i) => {
+      const [, data] = memory(`m${i}`, (i * 37) % 7);
+      return { id: `m${i}`, data: () => data };
+    });
+    state._onMemories({ docs } as never, true);
+    await vi.waitFor(() => expect(state._memoriesById.size).toBe(300));
+    const sorted = [...state._memoriesById.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    expect(recentIds(state)).toEqual(sorted.slice(0, 3).map((m) => m.id));
+    expect(recentIds(state)).toEqual(['m3', 'm10', 'm17']);
+  });
+
   it('the own copy wins whichever snapshot comes last', () => {
     const state = new _HomeScreenState(ui, null);
     const snap = (title: string) => ({
@@ -317,8 +331,12 @@ describe('the space counts and the shared-tags sheet', () => {
     const state = new _HomeScreenState(ui, deleteForReal);
     states.push(state);
     expect(state.spaceCounts()).toEqual({ photos: 0, videos: 0, audios: 0 });
+    const reads = vi.spyOn(plat.store.engine, 'runQuery');
     await state._loadQuota();
     expect(state.spaceCounts()).toEqual({ photos: 2, videos: 1, audios: 1 });
+    // The three counts read the journal once.
+    expect(reads.mock.calls.filter(([q]) => q.collection === 'memories')).toHaveLength(1);
+    reads.mockRestore();
 
     vi.spyOn(plat.store.engine, 'runQuery').mockReturnValue(new Promise(() => {}));
     const late = state._loadQuota();

@@ -87,6 +87,23 @@ function newestCreatedFirst(a: MemoryModel, b: MemoryModel): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
+/**
+ * The `count` first memories of `memories` sorted newest created first (equal times in their
+ * order), in one pass: a journal of thousands is not sorted for its three newest.
+ */
+function newestOf(memories: Iterable<MemoryModel>, count: number): MemoryModel[] {
+  const out: MemoryModel[] = [];
+  for (const memory of memories) {
+    if (out.length === count && newestCreatedFirst(memory, out[count - 1]) >= 0) continue;
+    // After the last one it is not newer than, so that equal times keep their order.
+    let at = out.length;
+    while (at > 0 && newestCreatedFirst(memory, out[at - 1]) < 0) at -= 1;
+    out.splice(at, 0, memory);
+    if (out.length > count) out.pop();
+  }
+  return out;
+}
+
 /** The home screen's memories, hero and counts, testable without rendering. */
 export class _HomeScreenState extends VersionedNotifier {
   _tags: TagModel[] = [];
@@ -263,7 +280,7 @@ export class _HomeScreenState extends VersionedNotifier {
   }
 
   _refreshRecentMemories(): void {
-    this._recent = [...this._memoriesById.values()].sort(newestCreatedFirst).slice(0, RECENT_COUNT);
+    this._recent = newestOf(this._memoriesById.values(), RECENT_COUNT);
   }
 
   _maybePickHero(): void {
@@ -292,14 +309,8 @@ export class _HomeScreenState extends VersionedNotifier {
       timer = clock.setTimeout(() => reject(new Error('délai dépassé')), QUOTA_TIMEOUT_MS);
     });
     try {
-      const [photos, videos, audios] = await Promise.race([
-        Promise.all([
-          QuotaService.checkQuota(uid),
-          QuotaService.checkVideoQuota(uid),
-          QuotaService.checkAudioQuota(uid),
-        ]),
-        timeout,
-      ]);
+      // The three counts together, from one reading of the journal.
+      const [photos, videos, audios] = await Promise.race([QuotaService.checkAllQuotas(uid), timeout]);
       if (!this.ui.mounted()) return;
       this._photoQuota = photos;
       this._videoQuota = videos;

@@ -18,6 +18,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -102,7 +103,9 @@ export function MemoriesListScreen({
         testBuild ? () => performance.mark(memoriesListMarks.received) : undefined,
       ),
   );
-  useEffect(() => {
+  // At the commit, not after the paint: while a large journal is still arriving, the effects that
+  // wait for a quiet thread would ask for the first memories late.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);

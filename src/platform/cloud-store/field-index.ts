@@ -81,6 +81,18 @@ export class OrderedIndex {
     return this.orderFields.every((f) => getField(doc.data, f) !== undefined);
   }
 
+  /** Files documents given in the index's order: each goes at the end of its lists, no search. */
+  fill(sorted: Iterable<StoredDoc>): void {
+    for (const doc of sorted) {
+      if (!this.filed(doc)) continue;
+      for (const key of keysOf(doc.data, this.segments, this.mode)) {
+        const list = this.buckets.get(key);
+        if (list) list.push(doc);
+        else this.buckets.set(key, [doc]);
+      }
+    }
+  }
+
   add(doc: StoredDoc): void {
     if (!this.filed(doc)) return;
     for (const key of keysOf(doc.data, this.segments, this.mode)) {
@@ -170,8 +182,7 @@ export class IndexedCollection {
     let index = this.orderedIndexes.get(key);
     if (!index) {
       index = new OrderedIndex(field, mode, compare, orderFields);
-      const docs = [...this.docs.values()].sort(compare);
-      for (const doc of docs) index.add(doc);
+      index.fill([...this.docs.values()].sort(compare));
       this.orderedIndexes.set(key, index);
     }
     return index;

@@ -4,6 +4,7 @@ import { StoreError } from './engine';
 import { Timestamp } from './timestamp';
 import {
   decodeDoc,
+  decodeParsedDoc,
   decodeQuery,
   decodeValue,
   decodeWrites,
@@ -85,5 +86,30 @@ describe('wire codec', () => {
     } catch (e) {
       expect((e as StoreError).code).toBe('invalid-argument');
     }
+  });
+});
+
+describe('documents decoded in place', () => {
+  const parsed = (data: unknown) => JSON.parse(JSON.stringify({ path: 'm/x', data }));
+
+  it.each([
+    ['plain data', { a: true, b: 'x', n: 1.5, list: [1, 'two', null] }],
+    ['timestamps and numbers JSON cannot hold', { at: new Timestamp(9, 9), odd: [NaN, -Infinity], z: -0 }],
+    ['maps whose keys look like tags', { $ts: [1, 2], $map: { $x: 1 }, plain: { $num: 'NaN' } }],
+    ['nested data', { list: [{ at: new Timestamp(5, 6) }, null], deep: { a: { b: { c: [1, 'two'] } } } }],
+  ])('reads %s as the copying decoder does', (_name, data) => {
+    const wire = encodeDoc({ path: 'm/x', data: data as never });
+    const copied = decodeDoc(JSON.parse(JSON.stringify(wire)));
+    expect(decodeParsedDoc(JSON.parse(JSON.stringify(wire)))).toEqual(copied);
+    expect(copied?.data).toEqual(data);
+  });
+
+  it.each([
+    ['a transform in stored data', { x: { $tf: { op: 'serverTimestamp' } } }],
+    ['an unescaped $ key', { x: { $ts: [1, 2], other: 1 } }],
+    ['a bad timestamp', { x: { $ts: [1, 2e9] } }],
+    ['absurd nesting', JSON.parse('['.repeat(200) + ']'.repeat(200))],
+  ])('refuses %s with invalid-argument', (_name, data) => {
+    expect(() => decodeParsedDoc(parsed(data))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

@@ -140,6 +140,47 @@ function decode(raw: unknown, depth: number, allowTransforms: boolean): WriteVal
   return decodeMap(raw, depth, allowTransforms);
 }
 
+/**
+ * A stored value from freshly parsed JSON, made in place: the parsed maps and arrays are kept and
+ * only the escaped values are put in their place, so that a large result is not copied once more.
+ * Checks what `decodeValue` checks; the parsed JSON must be nobody else's.
+ */
+function settle(raw: unknown, depth: number): Value {
+  if (raw === null || typeof raw !== 'object') {
+    if (typeof raw === 'number' && !Number.isFinite(raw)) throw invalid('Invalid number on the wire');
+    if (raw !== null && typeof raw !== 'string' && typeof raw !== 'number' && typeof raw !== 'boolean') {
+      throw invalid(`Invalid value of type ${typeof raw} on the wire`);
+    }
+    return raw as Value;
+  }
+  if (depth > MAX_DEPTH) throw invalid('Value nested too deeply');
+  if (Array.isArray(raw)) {
+    for (let i = 0; i < raw.length; i++) raw[i] = settle(raw[i], depth + 1);
+    return raw as Value[];
+  }
+  const map = raw as Record<string, unknown>;
+  const keys = Object.keys(map);
+  if (keys.length === 1 && keys[0].startsWith('$')) {
+    const inner = map[keys[0]];
+    switch (keys[0]) {
+      case '$ts':
+      case '$num':
+      case '$tf':
+        return decode(raw, depth, false) as Value;
+      case '$map':
+        if (!inner || typeof inner !== 'object' || Array.isArray(inner)) throw invalid('Invalid map on the wire');
+        return settleMap(inner as Record<string, unknown>, depth);
+    }
+  }
+  for (const key of keys) if (key.startsWith('$')) throw invalid(`Unescaped key "${key}" on the wire`);
+  return settleMap(map, depth);
+}
+
+function settleMap(map: Record<string, unknown>, depth: number): Value {
+  for (const key of Object.keys(map)) map[key] = settle(map[key], depth + 1);
+  return map as Value;
+}
+
 /** A stored value from JSON (transforms refused). */
 export function decodeValue(raw: unknown): Value {
   return decode(raw, 0, false) as Value;
@@ -249,6 +290,15 @@ export function decodeDoc(raw: unknown): StoredDoc | null {
   if (raw === null || raw === undefined) return null;
   if (!isPlainObject(raw) || typeof raw.path !== 'string') throw invalid('Invalid document on the wire');
   const data = decodeValue(raw.data);
+  if (!isPlainObject(data) || data instanceof Timestamp) throw invalid('Invalid document data on the wire');
+  return { path: raw.path, data: data as StoredDoc['data'] };
+}
+
+/** `decodeDoc` of freshly parsed JSON that nobody else holds, made in place (see `settle`). */
+export function decodeParsedDoc(raw: unknown): StoredDoc | null {
+  if (raw === null || raw === undefined) return null;
+  if (!isPlainObject(raw) || typeof raw.path !== 'string') throw invalid('Invalid document on the wire');
+  const data = settle(raw.data, 0);
   if (!isPlainObject(data) || data instanceof Timestamp) throw invalid('Invalid document data on the wire');
   return { path: raw.path, data: data as StoredDoc['data'] };
 }

@@ -10,11 +10,13 @@ import {
 } from '../cloud-store/engine';
 import { compileQuery } from '../cloud-store/evaluate';
 import { applyResultChanges, diffResults, reuseUnchanged } from '../cloud-store/result-changes';
-import { decodeDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
+import { decodeParsedDoc, encodeQuery, encodeWrites } from '../cloud-store/wire';
 
 /** The part of the WebSocket class the engine uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** How binary frames are handed over; set to "arraybuffer" where the socket has it. */
+  binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -107,12 +109,16 @@ export class LocalStoreEngine implements StoreEngine {
 
   async getDoc(path: string): Promise<StoredDoc | null> {
     const reply = (await this.post('get', { path })) as { doc: unknown };
-    return decodeDoc(reply.doc);
+    return decodeParsedDoc(reply.doc);
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
-    const reply = (await this.post('query', { query: encodeQuery(query) })) as { docs: unknown[] };
-    return reply.docs.map((d) => decodeDoc(d)!);
+    const response = await this.request('query', { query: encodeQuery(query) });
+    if (!response.ok || !response.body) {
+      const reply = (await replyOf(response)) as { docs: unknown[] };
+      return reply.docs.map((d) => decodeParsedDoc(d)!);
+    }
+    return _readDocsInTurns(response.body);
   }
 
   async commit(writes: Write[]): Promise<void> {
@@ -158,12 +164,15 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private async post(op: string, body: unknown): Promise<unknown> {
+    return replyOf(await this.request(op, body));
+  }
+
+  private async request(op: string, body: unknown): Promise<Response> {
     const token = await this.options.getToken();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response: Response;
     try {
-      response = await fetch(`${this.base}/_platform/store/${op}`, {
+      return await fetch(`${this.base}/_platform/store/${op}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -171,14 +180,6 @@ export class LocalStoreEngine implements StoreEngine {
     } catch (error) {
       throw new StoreError('unavailable', `The store server cannot be reached: ${(error as Error)?.message ?? error}`);
     }
-    let reply: unknown;
-    try {
-      reply = await response.json();
-    } catch {
-      throw new StoreError(response.ok ? 'internal' : 'unavailable', `Unreadable reply (${response.status})`);
-    }
-    if (!response.ok) throw toStoreError(reply, response.status);
-    return reply;
   }
 
   private subscribe(
@@ -291,6 +292,8 @@ export class LocalStoreEngine implements StoreEngine {
     }
     this.socket = socket;
     this.socketReady = false;
+    // Large frames come as bytes, read when their turn comes (see `receive`).
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       if (this.socket !== socket) return;
       void this.sendAuth(true).then(() => {
@@ -305,7 +308,7 @@ export class LocalStoreEngine implements StoreEngine {
       });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(String(event.data));
+      if (this.socket === socket) this.receive(event.data);
     };
     socket.onerror = () => {};
     socket.onclose = () => {
@@ -326,6 +329,7 @@ export class LocalStoreEngine implements StoreEngine {
   }
 
   private clearSocket(): void {
+    this.backlog.clear();
     this.socket = null;
     this.socketReady = false;
     this.sentToken = undefined;
@@ -371,22 +375,66 @@ export class LocalStoreEngine implements StoreEngine {
     if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
   }
 
-  private receive(text: string): void {
+  private receive(data: unknown): void {
+    // A part of a large result waits for a moment when nothing else is to be done (it is read
+    // once the screen has answered the user), and so does what follows it for that subscription.
+    // A large frame comes as bytes, made into text only then.
+    const frame = typeof data === 'string' ? data : bytesOf(data);
+    if (frame === null) return;
+    const head = PART_HEAD.exec(typeof frame === 'string' ? frame.slice(0, 40) : textOf(frame.subarray(0, 40)));
+    if (head) {
+      const id = Number(head[1]);
+      if (this.backlog.has(id) || endsWithMore(frame)) {
+        this.postpone(id, frame);
+        return;
+      }
+    }
+    this.read(frame);
+  }
+
+  /** Reads a frame; `inTurn`: it comes out of a backlog, whose turn it now is. */
+  private read(frame: string | Uint8Array, inTurn = false): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(typeof frame === 'string' ? frame : textOf(frame));
     } catch {
       return;
     }
     // Snapshots that left the server together come as one list.
     for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (message && typeof message === 'object') this.handle(message as Record<string, unknown>);
+      if (message && typeof message === 'object') this.handle(message as Record<string, unknown>, inTurn);
     }
   }
 
-  private handle(message: Record<string, unknown>): void {
+  /** Messages of a subscription waiting behind a part of a large result, in order. */
+  private readonly backlog = new Map<number, Array<string | Uint8Array | Record<string, unknown>>>();
+
+  private postpone(id: number, message: string | Uint8Array | Record<string, unknown>): void {
+    const waiting = this.backlog.get(id);
+    if (waiting) {
+      waiting.push(message);
+      return;
+    }
+    this.backlog.set(id, [message]);
+    const next = () => {
+      const line = this.backlog.get(id);
+      if (!line) return;
+      const item = line.shift()!;
+      if (line.length === 0) this.backlog.delete(id);
+      else inBackground(next);
+      if (typeof item === 'string' || item instanceof Uint8Array) this.read(item, true);
+      else this.handle(item, true);
+    };
+    inBackground(next);
+  }
+
+  private handle(message: Record<string, unknown>, inTurn = false): void {
     const sub = typeof message.id === 'number' ? this.subs.get(message.id) : undefined;
     if (!sub) return;
+    if (!inTurn && this.backlog.has(sub.id)) {
+      this.postpone(sub.id, message);
+      return;
+    }
     try {
       if (message.t === 'snap') this.onSnap(sub, message);
       else if (message.t === 'delta') this.onDelta(sub, message);
@@ -402,13 +450,14 @@ export class LocalStoreEngine implements StoreEngine {
       const body = JSON.stringify(message.doc);
       if (body === sub.last) return;
       sub.last = body;
-      this.publish(sub, decodeDoc(message.doc), null);
+      this.publish(sub, decodeParsedDoc(message.doc), null);
       return;
     }
     // A large result comes in parts, each decoded as it arrives, and counts once it is whole.
-    const part = (message.docs as unknown[]).map((d) => decodeDoc(d)!);
+    const part = (message.docs as unknown[]).map((d) => decodeParsedDoc(d)!);
     if (message.more === true) {
-      sub.parts = sub.parts ? sub.parts.concat(part) : part;
+      if (sub.parts) sub.parts.push(...part);
+      else sub.parts = part;
       return;
     }
     const docs = sub.parts ? sub.parts.concat(part) : part;
@@ -438,7 +487,7 @@ export class LocalStoreEngine implements StoreEngine {
       if (type !== 'added' && type !== 'modified') throw new Error('unknown change');
       return {
         type,
-        doc: decodeDoc(raw.doc)!,
+        doc: decodeParsedDoc(raw.doc)!,
         oldIndex: type === 'added' ? -1 : (raw.o as number),
         newIndex: raw.n as number,
       };
@@ -453,6 +502,108 @@ export class LocalStoreEngine implements StoreEngine {
     for (const member of [...sub.members]) member.onError(error);
     sub.members.clear();
   }
+}
+
+/** The start of a whole result's message, with its subscription's id. */
+const PART_HEAD = /^\{"t":"snap","id":(\d+),/;
+const MORE_TAIL = ',"more":true}';
+
+const utf8 = new TextDecoder();
+const textOf = (bytes: Uint8Array) => utf8.decode(bytes);
+
+/** The bytes of a binary frame (an ArrayBuffer in browsers, a Buffer or ArrayBuffer in Node). */
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  return null;
+}
+
+/** Whether a frame is a part of a whole result with more to come. */
+function endsWithMore(frame: string | Uint8Array): boolean {
+  if (typeof frame === 'string') return frame.endsWith(MORE_TAIL);
+  return frame.length >= MORE_TAIL.length && textOf(frame.subarray(frame.length - MORE_TAIL.length)) === MORE_TAIL;
+}
+
+/** Runs `task` when the browser has nothing more urgent to do (a timer elsewhere). */
+function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: object) => unknown } })
+    .scheduler;
+  if (typeof scheduler?.postTask === 'function') scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
+
+/** A reply's JSON, or the store error it tells of. */
+async function replyOf(response: Response): Promise<unknown> {
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch {
+    throw new StoreError(response.ok ? 'internal' : 'unavailable', `Unreadable reply (${response.status})`);
+  }
+  if (!response.ok) throw toStoreError(reply, response.status);
+  return reply;
+}
+
+/** Documents read between two turns of the page while a large answer is read. */
+const DOCS_PER_TURN = 100;
+
+/**
+ * The documents of a query's answer, read as its bytes come and a slice at a time, so that a large
+ * answer never holds the page for long. The server writes one document a line; an answer on one
+ * line is read whole.
+ */
+export async function _readDocsInTurns(body: ReadableStream<Uint8Array>): Promise<StoredDoc[]> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const docs: StoredDoc[] = [];
+  let text = '';
+  let whole: string | null = '';
+  let sinceTurn = 0;
+  const take = async (line: string) => {
+    if (!line.startsWith('{"path"')) return;
+    docs.push(decodeParsedDoc(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line))!);
+    if (++sinceTurn >= DOCS_PER_TURN) {
+      sinceTurn = 0;
+      await nextTurn();
+    }
+  };
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      let end = text.indexOf('\n');
+      if (end >= 0) whole = null;
+      else if (whole !== null) continue;
+      let start = 0;
+      for (; end >= 0; end = text.indexOf('\n', start)) {
+        await take(text.slice(start, end));
+        start = end + 1;
+      }
+      text = text.slice(start);
+    }
+    text += decoder.decode();
+    if (whole !== null) {
+      // No line breaks: the answer in one piece.
+      const reply = JSON.parse(text) as { docs: unknown[] };
+      return reply.docs.map((d) => decodeParsedDoc(d)!);
+    }
+    await take(text);
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    throw new StoreError('internal', `Unreadable reply: ${(error as Error)?.message ?? error}`);
+  }
+  return docs;
+}
+
+/** Gives the page a turn (user input, drawing) before going on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: object) => unknown } })
+      .scheduler;
+    if (typeof scheduler?.postTask === 'function') scheduler.postTask(resolve, { priority: 'user-visible' });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function toStoreError(reply: unknown, status: number): StoreError {
