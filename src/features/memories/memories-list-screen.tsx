@@ -86,12 +86,15 @@ export function MemoriesListScreen({
   growthEntriesFor,
 }: MemoriesListScreenProps) {
   const mounted = useMounted();
+  // Shown from the commit on (see below): a live query another screen already listens to may give
+  // its result before the effects that follow the paint have run.
+  const shown = useRef(false);
   const [state] = useState(
     () =>
       new MemoriesListState(
         { initialTagId, initialYear, initialPlace, selectMode, confirmLabel },
         {
-          mounted,
+          mounted: () => shown.current || mounted(),
           go,
           push: (l) => void push(l),
           pop,
@@ -106,8 +109,12 @@ export function MemoriesListScreen({
   // At the commit, not after the paint: while a large journal is still arriving, the effects that
   // wait for a quiet thread would ask for the first memories late.
   useLayoutEffect(() => {
+    shown.current = true;
     state.start();
-    return () => state.dispose();
+    return () => {
+      shown.current = false;
+      state.dispose();
+    };
   }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
